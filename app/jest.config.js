@@ -1,0 +1,7 @@
+/** Component and holder tests run on jest-expo with the native (React Native) renderer. */
+module.exports = {
+  preset: "jest-expo",
+  setupFiles: ["<rootDir>/jest.setup.ts"],
+  testMatch: ["<rootDir>/src/**/__tests__/**/*.test.ts?(x)"],
+  testPathIgnorePatterns: ["/node_modules/", "/e2e/"],
+};

@@ -1,0 +1,10 @@
+// Native-only facilities that cannot run under jest are replaced here, in one place.
+jest.mock("expo-notifications", () => ({
+  setNotificationChannelAsync: jest.fn(async () => null),
+  setNotificationHandler: jest.fn(),
+  scheduleNotificationAsync: jest.fn(async () => "id"),
+  getPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  AndroidImportance: { HIGH: 4, MAX: 5, DEFAULT: 3 },
+  AndroidNotificationPriority: { HIGH: "high", MAX: "max" },
+}));

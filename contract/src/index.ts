@@ -1,0 +1,5 @@
+export * from "./collections";
+export * from "./errors";
+export * from "./functions";
+export * from "./protocol";
+export * from "./phone";

@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["contract/**/*.test.ts", "functions/**/*.test.ts", "server/**/*.test.ts"],
+    exclude: ["**/node_modules/**"],
+    testTimeout: 20000,
+  },
+});
