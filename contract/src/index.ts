@@ -1,5 +1,5 @@
 export * from "./collections";
 export * from "./errors";
 export * from "./functions";
-export * from "./protocol";
 export * from "./phone";
+export * from "./protocol";

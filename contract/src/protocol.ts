@@ -27,13 +27,7 @@
 export const TIMESTAMP_KEY = "$timestamp";
 export const SERVER_TIMESTAMP_KEY = "$serverTimestamp";
 
-export type WireValue =
-  | string
-  | number
-  | boolean
-  | null
-  | WireValue[]
-  | { [key: string]: WireValue };
+export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 
 export type WireData = { [key: string]: WireValue };
 

@@ -1,0 +1,97 @@
+import path from "node:path";
+import { isIndianPhoneNumber, parsePhoneList } from "@velmari/contract";
+
+export type ServerMode = "development" | "production";
+
+export type SmsSettings = { kind: "console" } | { kind: "http"; url: string; token: string | null };
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder of the SQLite file, the session signing key and uploaded files. */
+  dataDir: string;
+  mode: ServerMode;
+  /** Folder of the app's web build served at "/", or null to serve only the API. */
+  webDir: string | null;
+  /** Numbers that sign in with a fixed code and send no SMS: "+91…" -> code. */
+  testPhones: Map<string, string>;
+  /** Numbers ("+91…") whose users are administrators. */
+  adminPhones: Set<string>;
+  /** Secret that signs session tokens; null: a random key kept in the data folder. */
+  sessionSecret: string | null;
+  sessionDays: number;
+  sms: SmsSettings;
+  maxUploadBytes: number;
+  /** Sign-in codes a single network address may request per hour. */
+  sendsPerAddressPerHour: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Reads "9000000001:123456,9000000002:654321". */
+export function parseTestPhones(text: string | undefined): Map<string, string> {
+  const phones = new Map<string, string>();
+  if (!text) return phones;
+  for (const entry of text.split(",")) {
+    const trimmed = entry.trim();
+    if (!trimmed) continue;
+    const [rawPhone, code] = trimmed.split(":").map((part) => part.trim());
+    const phone = /^[0-9]{10}$/.test(rawPhone ?? "") ? `+91${rawPhone}` : (rawPhone ?? "");
+    if (!isIndianPhoneNumber(phone) || !/^[0-9]{6}$/.test(code ?? "")) {
+      throw new ConfigError(`VELMARI_TEST_PHONES entries must look like 9000000001:123456, got "${trimmed}"`);
+    }
+    phones.set(phone, code!);
+  }
+  return phones;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const mode: ServerMode = env.VELMARI_MODE === "production" ? "production" : "development";
+  const smsKind = env.VELMARI_SMS_SENDER ?? (mode === "production" ? "http" : "console");
+  let sms: SmsSettings;
+  if (smsKind === "console") {
+    if (mode === "production") throw new ConfigError("the console SMS sender is for development only");
+    sms = { kind: "console" };
+  } else if (smsKind === "http") {
+    const url = env.VELMARI_SMS_GATEWAY_URL ?? "";
+    if (!/^https?:\/\//.test(url)) {
+      throw new ConfigError("VELMARI_SMS_GATEWAY_URL must be set to the SMS gateway's http(s) address");
+    }
+    sms = { kind: "http", url, token: env.VELMARI_SMS_GATEWAY_TOKEN || null };
+  } else {
+    throw new ConfigError(`VELMARI_SMS_SENDER must be "console" or "http", got "${smsKind}"`);
+  }
+  let adminPhones: string[];
+  try {
+    adminPhones = parsePhoneList(env.VELMARI_ADMIN_PHONES);
+  } catch (error) {
+    throw new ConfigError(`VELMARI_ADMIN_PHONES: ${(error as Error).message}`);
+  }
+  const webDir = env.VELMARI_WEB_DIR === undefined ? null : env.VELMARI_WEB_DIR || null;
+  return {
+    host: env.VELMARI_HOST || "127.0.0.1",
+    port: readInt(env, "VELMARI_PORT", 8080, 0, 65535),
+    dataDir: path.resolve(env.VELMARI_DATA_DIR || "./data"),
+    mode,
+    webDir: webDir ? path.resolve(webDir) : null,
+    testPhones: parseTestPhones(env.VELMARI_TEST_PHONES),
+    adminPhones: new Set(adminPhones),
+    sessionSecret: env.VELMARI_SESSION_SECRET || null,
+    sessionDays: readInt(env, "VELMARI_SESSION_DAYS", 30, 1, 365),
+    sms,
+    maxUploadBytes: readInt(env, "VELMARI_MAX_UPLOAD_BYTES", 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    sendsPerAddressPerHour: readInt(env, "VELMARI_SENDS_PER_ADDRESS_PER_HOUR", 20, 1, 100000),
+    logLevel: env.VELMARI_LOG_LEVEL || "info",
+  };
+}
