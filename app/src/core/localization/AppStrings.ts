@@ -1,0 +1,531 @@
+import { AppConfig } from "../config";
+import { AppLanguage } from "./AppLanguage";
+
+type Bilingual = readonly [hindi: string, english: string];
+
+/**
+ * Every plain user-visible text of the app, as [Hindi, English]. Texts are used exactly as they
+ * stand: screens never trim, re-case or pluralise them. Grouped by the screens that use them.
+ */
+const TEXTS = {
+  // Main screen, catalog and product
+  navHome: ["होम", "Home"],
+  navCart: ["कार्ट", "Cart"],
+  navProfile: ["प्रोफ़ाइल", "Profile"],
+  homeGreeting: ["नमस्ते! 👋", "Hello! 👋"],
+  homeSubGreeting: ["आज आप क्या खरीदना चाहेंगे?", "What would you like to buy today?"],
+  searchHint: ["सब्ज़ी, फल, अनाज खोजें...", "Search vegetables, fruits, grains..."],
+  categoriesTitle: ["श्रेणियाँ", "Categories"],
+  seeAll: ["सभी देखें", "See all"],
+  featuredTitle: ["आज की ताज़ा पसंद", "Today's Fresh Picks"],
+  addToCart: ["जोड़ें", "Add"],
+  noProductsInCategory: ["इस श्रेणी में अभी कोई सामान नहीं है", "No products in this category yet"],
+  catalogLoadFailedMessage: ["दुकान लोड नहीं हो पाई", "Could not load the shop"],
+  retryButton: ["दोबारा कोशिश करें", "Retry"],
+  similarProductsTitle: ["मिलते-जुलते सामान", "Similar Products"],
+  productDescriptionLabel: ["विवरण", "Description"],
+
+  // Cart and wishlist
+  cartEmptyTitle: ["आपकी कार्ट खाली है", "Your cart is empty"],
+  cartEmptySubtitle: ["सामान जोड़ें, वह यहाँ दिखेगा", "Add items to see them here"],
+  subtotal: ["कुल कीमत", "Subtotal"],
+  checkoutButton: ["आगे बढ़ें", "Checkout"],
+  wishlist: ["पसंदीदा सूची", "Wishlist"],
+  noFavoritesTitle: ["अभी कोई पसंदीदा नहीं", "No favorites yet"],
+  noFavoritesSubtitle: [
+    "किसी सामान पर दिल का निशान दबाएं, वह यहाँ जुड़ जाएगा",
+    "Tap the heart on a product to add it here",
+  ],
+
+  // Checkout, location and saved addresses
+  checkoutTitle: ["अपना ऑर्डर पूरा करें", "Complete your order"],
+  deliveryAddressSection: ["डिलीवरी का पता", "Delivery address"],
+  orderSummarySection: ["ऑर्डर का विवरण", "Order summary"],
+  totalLabel: ["कुल राशि", "Total amount"],
+  codNote: ["डिलीवरी पर नकद भुगतान करें (Cash on Delivery)", "Pay with cash on delivery (COD)"],
+  placeOrderButton: ["ऑर्डर करें", "Place order"],
+  placingOrder: ["आपका ऑर्डर किया जा रहा है...", "Placing your order..."],
+  addressRequiredError: ["कृपया पहले अपनी जगह पता लगाएं", "Please detect your location first"],
+  detectLocationButton: ["मेरी जगह पता लगाएं", "Detect my location"],
+  detectingLocation: ["जगह पता लगाई जा रही है...", "Detecting location..."],
+  locationDetected: ["जगह पता चल गई", "Location detected"],
+  changeLocation: ["बदलें", "Change"],
+  locationUnknownError: ["जगह पता नहीं लग पाई, दोबारा कोशिश करें", "Couldn't detect location, please try again"],
+  locationServiceDisabledError: [
+    "कृपया फ़ोन में लोकेशन (GPS) चालू करें",
+    "Please turn on Location (GPS) on your phone",
+  ],
+  locationPermissionDeniedError: [
+    "ऑर्डर पहुँचाने के लिए लोकेशन की अनुमति ज़रूरी है",
+    "Location permission is needed to deliver your order",
+  ],
+  locationPermissionDeniedForeverError: [
+    "कृपया फ़ोन की सेटिंग में जाकर लोकेशन की अनुमति दें",
+    "Please allow location permission from your phone settings",
+  ],
+  myAddresses: ["मेरे पते", "My Addresses"],
+  addAddressTitle: ["पता जोड़ें", "Add address"],
+  noAddressesTitle: ["अभी कोई पता सेव नहीं है", "No saved addresses yet"],
+  noAddressesSubtitle: ["नीचे दिए बटन से पता जोड़ें", "Add one using the button below"],
+  addressLabelHint: ["नाम दें, जैसे घर, दुकान", "Label, e.g. Home, Shop"],
+  saveAddressButton: ["पता सेव करें", "Save address"],
+  addressIncompleteError: ["कृपया नाम डालें और जगह पता लगाएं", "Please enter a label and detect a location"],
+
+  // Order confirmation, history and tracking
+  orderPlacedTitle: ["ऑर्डर हो गया! 🎉", "Order placed! 🎉"],
+  orderPlacedSubtitle: ["आपका सामान जल्द ही आपके गाँव पहुँचेगा", "Your items will reach your village soon"],
+  continueShoppingButton: ["खरीदारी जारी रखें", "Continue shopping"],
+  trackOrderButton: ["ऑर्डर ट्रैक करें", "Track Order"],
+  myOrders: ["मेरे ऑर्डर", "My Orders"],
+  noOrdersTitle: ["अभी कोई ऑर्डर नहीं", "No orders yet"],
+  noOrdersSubtitle: ["खरीदारी शुरू करें, आपके ऑर्डर यहाँ दिखेंगे", "Start shopping to see your orders here"],
+  orderStatusPlaced: ["ऑर्डर हो गया", "Order placed"],
+  orderStatusConfirmed: ["विक्रेता ने पक्का किया", "Confirmed by seller"],
+  orderStatusOutForDelivery: ["डिलीवरी के लिए निकल गया", "Out for delivery"],
+  orderStatusDelivered: ["पहुँचा दिया गया", "Delivered"],
+  orderStatusCancelled: ["रद्द हो गया", "Cancelled"],
+  trackOrderTitle: ["ऑर्डर ट्रैकिंग", "Track Order"],
+  orderNotFound: ["ऑर्डर नहीं मिला।", "Order not found."],
+  orderCancelledMessage: ["यह ऑर्डर रद्द कर दिया गया है।", "This order has been cancelled."],
+  statusPlacedLabel: ["ऑर्डर दिया गया", "Order Placed"],
+  statusConfirmedLabel: ["पक्का हुआ", "Confirmed"],
+  statusOutForDeliveryLabel: ["डिलीवरी पर निकला", "Out for Delivery"],
+  statusDeliveredLabel: ["पहुँच गया", "Delivered"],
+  etaArrivingSoon: ["बस पहुँचने ही वाला है", "Arriving any moment"],
+  etaMayArriveAnytime: ["अब कभी भी पहुँच सकता है", "Could arrive any time now"],
+
+  // Profile, help and policies
+  myAccount: ["मेरा खाता", "My Account"],
+  profileGuestName: ["नमस्ते!", "Hello!"],
+  paymentMethods: ["भुगतान के तरीके", "Payment Methods"],
+  paymentMethodsInfo: [
+    "अभी सिर्फ Cash on Delivery (डिलीवरी पर नकद भुगतान) उपलब्ध है। सामान मिलने पर आप विक्रेता को सीधे नकद भुगतान करते हैं। अन्य भुगतान तरीके जल्द जोड़े जाएंगे।",
+    "Only Cash on Delivery is available right now — pay the seller directly in cash when your order arrives. More payment options will be added soon.",
+  ],
+  sellerSection: ["विक्रेता", "Seller"],
+  becomeMerchant: ["विक्रेता बनें", "Become a Merchant"],
+  becomeMerchantSubtitle: ["अपने उत्पाद बेचें — KYC ज़रूरी है", "Sell your products — KYC required"],
+  kycStatusPendingShort: ["जाँच बाकी है", "Verification pending"],
+  kycStatusApprovedShort: ["मंज़ूर विक्रेता", "Approved merchant"],
+  kycStatusRejectedShort: ["आवेदन अस्वीकार हुआ", "Application rejected"],
+  supportSection: ["सहायता", "Support"],
+  helpSupport: ["मदद और सहायता", "Help & Support"],
+  helpSupportIntro: [
+    "कोई सवाल है या कोई परेशानी आ रही है? हम मदद के लिए यहाँ हैं।",
+    "Have a question or facing an issue? We're here to help.",
+  ],
+  callUsButton: ["हमें कॉल करें", "Call us"],
+  whatsappUsButton: ["WhatsApp पर संदेश भेजें", "WhatsApp us"],
+  emailUsButton: ["हमें ईमेल करें", "Email us"],
+  aboutUs: ["हमारे बारे में", "About Us"],
+  aboutUsBody: [
+    "वेलमारी एक ऐसा बाज़ार है जो आपके गाँव के दुकानदारों और खरीदारों को सीधे जोड़ता है — बिना किसी बिचौलिए के। स्थानीय उत्पाद, आवाज़ से ऑर्डर, और आपकी अपनी भाषा में — यह सब आपके गाँव को थोड़ा आसान बनाने के लिए बनाया गया है।",
+    "Velmari is a marketplace that connects your village's shopkeepers directly with buyers — no middleman. Local products, voice ordering, and your own language — all built to make your village a little easier.",
+  ],
+  termsOfServiceTitle: ["नियम व शर्तें", "Terms of Service"],
+  privacyPolicy: ["गोपनीयता नीति", "Privacy Policy"],
+  rateApp: ["ऐप को रेटिंग दें", "Rate the App"],
+  rateAppFailedError: [
+    "स्टोर नहीं खुल पाया, कृपया बाद में फिर कोशिश करें",
+    "Couldn't open the store, please try again later",
+  ],
+  appVersion: ["वर्शन 1.0.0", "Version 1.0.0"],
+  logoutButton: ["लॉगआउट", "Logout"],
+  logoutConfirmTitle: ["क्या आप सच में लॉगआउट करना चाहते हैं?", "Are you sure you want to logout?"],
+  logoutConfirmYes: ["हाँ, लॉगआउट करें", "Yes, Logout"],
+  cancel: ["रद्द करें", "Cancel"],
+
+  // Sign-in. The login screen joins termsPrefix, termsOfService, termsMiddle, privacyPolicy and
+  // termsSuffix with spaces, in that order; the Hindi pieces form one sentence only that way.
+  tagline: ["आपके गाँव का बाज़ार, अब ऐप में", "Your village market, now in an app"],
+  loginHeading: ["अपने मोबाइल नंबर से शुरू करें", "Get started with your mobile number"],
+  loginSubtext: ["हम आपको इस नंबर पर एक OTP भेजेंगे", "We'll send a one-time code to this number"],
+  continueButton: ["जारी रखें", "Continue"],
+  termsPrefix: ["जारी रखकर आप वेलमारी की", "By continuing, you agree to Velmari's"],
+  termsOfService: ["नियम व शर्तों", "Terms of Service"],
+  termsMiddle: ["और", "and"],
+  termsSuffix: ["से सहमत होते हैं।", "."],
+  otpTitle: ["OTP सत्यापित करें", "Verify OTP"],
+  otpSubtext: ["6 अंकों का कोड इस नंबर पर भेजा गया है", "A 6-digit code has been sent to"],
+  verifyButton: ["सत्यापित करें", "Verify"],
+  otpResendQuestion: ["कोड नहीं मिला?", "Didn't receive the code?"],
+  otpResend: ["दोबारा भेजें", "Resend"],
+  otpResent: ["OTP दोबारा भेज दिया गया है", "OTP has been resent"],
+  back: ["वापस", "Back"],
+  welcomeTitle: ["स्वागत है!", "Welcome!"],
+  verifiedSuffix: ["सफलतापूर्वक सत्यापित हो गया है", "has been verified successfully"],
+  redirectingToHome: ["आपको होम पेज पर ले जा रहे हैं...", "Taking you to the home page..."],
+  restartLogin: ["लॉगिन फिर से देखें", "View login again"],
+
+  // Merchant KYC
+  kycFormTitle: ["विक्रेता KYC", "Merchant KYC"],
+  businessInfoSection: ["दुकान की जानकारी", "Business Information"],
+  shopNameLabel: ["दुकान का नाम", "Shop Name"],
+  ownerNameLabel: ["मालिक का पूरा नाम", "Owner's Full Name"],
+  aadhaarLabel: ["आधार नंबर", "Aadhaar Number"],
+  panLabel: ["PAN नंबर (ज़रूरी नहीं)", "PAN Number (optional)"],
+  addressSection: ["पता", "Address"],
+  addressLabel: ["पूरा पता", "Full Address"],
+  villageLabel: ["गाँव/कस्बा", "Village/Town"],
+  districtLabel: ["ज़िला", "District"],
+  stateLabel: ["राज्य", "State"],
+  pincodeLabel: ["पिनकोड", "Pincode"],
+  shopLocationSection: ["दुकान की जगह", "Shop location"],
+  shopLocationHelper: [
+    "इससे आस-पास के ऑर्डर सही तरह से आप तक पहुँचते हैं",
+    "This helps route nearby orders to you correctly",
+  ],
+  bankDetailsSection: ["बैंक की जानकारी", "Bank Details"],
+  bankAccountLabel: ["बैंक खाता नंबर", "Bank Account Number"],
+  ifscLabel: ["IFSC कोड", "IFSC Code"],
+  submitKycButton: ["KYC जमा करें", "Submit KYC"],
+  fieldRequiredError: ["यह भरना ज़रूरी है", "This field is required"],
+  aadhaarInvalidError: ["सही 12 अंकों का आधार नंबर डालें", "Enter a valid 12-digit Aadhaar number"],
+  panInvalidError: ["सही पैन नंबर डालें (जैसे ABCDE1234F)", "Enter a valid PAN number (e.g., ABCDE1234F)"],
+  pincodeInvalidError: ["सही 6 अंकों का पिनकोड डालें", "Enter a valid 6-digit pincode"],
+  bankAccountInvalidError: ["सही खाता नंबर डालें", "Enter a valid account number"],
+  ifscInvalidError: ["सही IFSC कोड डालें (जैसे SBIN0001234)", "Enter a valid IFSC code (e.g., SBIN0001234)"],
+  shopLocationRequiredError: ["कृपया अपनी दुकान की जगह पता लगाएं", "Please detect your shop location"],
+  kycPendingTitle: ["आवेदन की जाँच चल रही है", "Application under review"],
+  kycPendingSubtitle: [
+    "हम आपकी जानकारी जाँच रहे हैं — इसमें आमतौर पर 2-3 दिन लगते हैं",
+    "We're reviewing your details — this usually takes 2-3 days",
+  ],
+  kycRejectedTitle: ["आवेदन अस्वीकार कर दिया गया", "Application was rejected"],
+  kycRejectedSubtitle: ["कृपया अपनी जानकारी जाँचें और फिर से आवेदन करें", "Please check your details and re-apply"],
+  reapplyButton: ["फिर से आवेदन करें", "Re-apply"],
+
+  // Seller dashboard and store settings
+  sellerDashboardTitle: ["विक्रेता डैशबोर्ड", "Seller Dashboard"],
+  approvedBadge: ["मंज़ूर विक्रेता", "Approved Seller"],
+  ordersStat: ["ऑर्डर", "Orders"],
+  earningsStat: ["कमाई", "Earnings"],
+  myProductsStat: ["मेरे उत्पाद", "My Products"],
+  addProductButton: ["उत्पाद जोड़ें", "Add Product"],
+  manageOrders: ["ऑर्डर संभालें", "Manage Orders"],
+  storeSettings: ["दुकान सेटिंग्स", "Store Settings"],
+  backToShopping: ["खरीदारी पर लौटें", "Back to Shopping"],
+  featureComingSoon: ["यह सुविधा जल्द आ रही है", "This feature is coming soon"],
+  incomingOrdersTitle: ["नए ऑर्डर", "Incoming Orders"],
+  acceptOrderButton: ["स्वीकार करें", "Accept"],
+  activeDeliveriesTitle: ["मेरी डिलीवरी", "My Deliveries"],
+  deliveryPreparingLabel: ["तैयार हो रहा है", "Preparing"],
+  deliveryInProgressLabel: ["रास्ते में", "On the way"],
+  startDeliveryButton: ["डिलीवरी शुरू करें", "Start Delivery"],
+  markDeliveredButton: ["डिलीवरी पूरी करें", "Mark Delivered"],
+  viewMapButton: ["नक्शा देखें", "View Map"],
+  deliveryUpdateFailed: ["कुछ गड़बड़ हो गई, कृपया फिर से कोशिश करें", "Something went wrong, please try again"],
+  noProductsTitle: ["अभी कोई उत्पाद नहीं जोड़ा गया", "No products added yet"],
+  noProductsSubtitle: ["बेचना शुरू करने के लिए अपना पहला उत्पाद जोड़ें", "Add your first product to start selling"],
+  shopDescriptionLabel: ["दुकान का विवरण", "Shop Description"],
+  shopDescriptionHint: [
+    "जैसे: ताज़ी सब्ज़ियां और फल, हर सुबह मंडी से सीधे",
+    "e.g. Fresh vegetables and fruit, straight from the market every morning",
+  ],
+  prepMinutesLabel: ["तैयारी का समय (मिनट)", "Prep Time (minutes)"],
+  prepMinutesHint: ["ऑर्डर तैयार करने में औसतन कितने मिनट लगते हैं", "Average minutes to get an order ready"],
+  saveButton: ["सेव करें", "Save"],
+  settingsSavedMessage: ["सेटिंग्स सेव हो गईं", "Settings saved"],
+  settingsSaveFailedMessage: ["सेव नहीं हो पाया, कृपया फिर कोशिश करें", "Couldn't save, please try again"],
+
+  // Add product
+  addProductTitle: ["नया उत्पाद जोड़ें", "Add New Product"],
+  productPhotoLabel: ["उत्पाद की फ़ोटो", "Product photo"],
+  addPhotoHint: ["फ़ोटो जोड़ने के लिए दबाएं", "Tap to add a photo"],
+  chooseIconOptionalLabel: ["आइकन चुनें (ज़रूरी नहीं — अगर फ़ोटो नहीं है)", "Choose an icon (optional — if no photo)"],
+  productNameLabel: ["उत्पाद का नाम", "Product Name"],
+  aiSuggestButton: ["✨ AI से नाम, विवरण, टैग बनवाएं", "✨ Get AI suggestions for name, description, tags"],
+  aiSuggestFailedMessage: [
+    "सुझाव नहीं मिल पाए, कृपया फिर कोशिश करें",
+    "Couldn't get suggestions, please try again",
+  ],
+  productDescriptionHint: ["जैसे: ताज़ा देसी आलू, खेत से सीधा", "e.g. Fresh local potatoes, straight from the farm"],
+  productTagsLabel: ["टैग", "Tags"],
+  productTagsHint: ["जैसे: देसी, ताज़ा, जैविक", "e.g. local, fresh, organic"],
+  productTagsHelper: ["टैग को कॉमा (,) से अलग करें", "Separate tags with a comma (,)"],
+  categoryFieldLabel: ["श्रेणी चुनें", "Select Category"],
+  categoriesLoadFailedMessage: ["श्रेणियाँ लोड नहीं हो पाईं", "Categories could not be loaded"],
+  selectCategoryError: ["कृपया एक श्रेणी चुनें", "Please select a category"],
+  priceLabel: ["कीमत (₹)", "Price (₹)"],
+  priceInvalidError: ["सही कीमत डालें", "Enter a valid price"],
+  unitLabel: ["इकाई", "Unit"],
+  stockLabel: ["स्टॉक की मात्रा", "Stock Quantity"],
+  stockInvalidError: ["सही मात्रा डालें", "Enter a valid quantity"],
+  saveProductButton: ["उत्पाद सेव करें", "Save Product"],
+  savingProductLabel: ["सेव हो रहा है...", "Saving..."],
+  productAddedMessage: ["उत्पाद जोड़ दिया गया है", "Product has been added"],
+  productSaveFailed: ["सेव नहीं हो पाया", "Could not save"],
+
+  // Administration (the approve and reject labels also serve the seller dashboard)
+  adminMenuLabel: ["KYC आवेदन जांचें", "Review KYC Applications"],
+  adminKycQueueTitle: ["लंबित KYC आवेदन", "Pending KYC Applications"],
+  adminNoPendingTitle: ["कोई आवेदन बाकी नहीं", "No pending applications"],
+  adminNoPendingSubtitle: ["सभी आवेदनों की जाँच हो चुकी है", "All applications have been reviewed"],
+  adminApproveButton: ["मंज़ूर करें", "Approve"],
+  adminRejectButton: ["अस्वीकार करें", "Reject"],
+  adminReviewFailed: ["कुछ गलत हो गया, कृपया दोबारा कोशिश करें", "Something went wrong, please try again"],
+
+  // Voice ordering and spoken answers
+  liveCallConnecting: ["जुड़ रहा है...", "Connecting..."],
+  voiceListeningLabel: ["सुन रहा हूँ... बोलिए", "Listening... go ahead"],
+  voiceThinkingLabel: ["सोच रहा हूँ...", "Thinking..."],
+  liveCallEndButton: ["कॉल खत्म करें", "End call"],
+  liveCallMicPermissionError: [
+    "बात करने के लिए कृपया माइक की अनुमति दें",
+    "Please allow microphone access to talk",
+  ],
+  voiceUnclearMessage: [
+    "माफ़ कीजिए, समझ नहीं आया। फिर से बोलिए।",
+    "Sorry, I didn't catch that. Please try again.",
+  ],
+  voiceCartEmptyMessage: [
+    "आपकी कार्ट अभी खाली है। पहले कुछ सामान बोलकर जोड़िए।",
+    "Your cart is empty right now. Please add something first by speaking.",
+  ],
+  voiceOrderFailedMessage: [
+    "माफ़ कीजिए, ऑर्डर नहीं हो पाया। कृपया फिर से कोशिश करें।",
+    "Sorry, the order couldn't be placed. Please try again.",
+  ],
+  faqHowToOrderAnswer: [
+    'माइक दबाकर बोलिए कि आपको क्या चाहिए, जैसे "मुझे दो किलो टमाटर चाहिए"। मैं आपके लिए कार्ट में जोड़ दूँगा।',
+    'Press the mic and say what you need, like "I want two kilos of tomatoes." I\'ll add it to your cart.',
+  ],
+  faqPaymentAnswer: [
+    "अभी सिर्फ कैश ऑन डिलीवरी उपलब्ध है — सामान आने पर नकद भुगतान करें।",
+    "Only Cash on Delivery is available right now — pay in cash when your order arrives.",
+  ],
+  faqDeliveryTimeAnswer: [
+    "डिलीवरी का समय विक्रेता की दूरी पर निर्भर करता है, आमतौर पर 20 से 40 मिनट में पहुंच जाता है।",
+    "Delivery time depends on how far the seller is — usually it arrives within 20 to 40 minutes.",
+  ],
+  faqTrackOrderAnswer: [
+    'अपने ऑर्डर देखने के लिए प्रोफ़ाइल में जाकर "मेरे ऑर्डर" खोलें, वहां लाइव ट्रैकिंग भी मिलेगी।',
+    'Open "My Orders" from your profile to see your orders — live tracking is available there too.',
+  ],
+  faqBecomeSellerAnswer: [
+    'विक्रेता बनने के लिए प्रोफ़ाइल में जाकर "विक्रेता बनें" चुनें और अपनी दुकान की जानकारी भरें।',
+    'To become a seller, go to your profile and choose "Become a Seller," then fill in your shop details.',
+  ],
+  faqChangeLanguageAnswer: [
+    "ऊपर दाईं ओर हिंदी/EN बटन दबाकर आप भाषा बदल सकते हैं।",
+    "You can switch languages anytime using the हिंदी/EN button in the top corner.",
+  ],
+  faqCancelOrderAnswer: [
+    "अभी ऑर्डर रद्द करने की सुविधा ऐप में उपलब्ध नहीं है, कृपया विक्रेता से संपर्क करें।",
+    "Cancelling an order isn't available in the app yet — please contact the seller directly.",
+  ],
+  faqAppNameAnswer: [
+    "यह वेलमारी है — अपने गांव के आसपास की दुकानों से सीधे सामान मंगाने का ऐप।",
+    "This is Velmari — an app to order straight from shops around your village.",
+  ],
+} as const satisfies Record<string, Bilingual>;
+
+/** The key of a plain text of the table. */
+export type AppTextKey = keyof typeof TEXTS;
+
+/** Every plain text key, in table order. */
+export const APP_TEXT_KEYS = Object.freeze(Object.keys(TEXTS) as AppTextKey[]);
+
+/** One section of a policy screen: an optional heading and a paragraph that may hold line breaks. */
+export interface PolicySection {
+  readonly title?: string;
+  readonly body: string;
+}
+
+/** Policy sections as [Hindi, English] pairs of title (absent for the opening paragraph) and body. */
+interface BilingualSection {
+  readonly title?: Bilingual;
+  readonly body: Bilingual;
+}
+
+function contactSection(): BilingualSection {
+  return {
+    title: ["संपर्क करें", "Contact us"],
+    body: [
+      `सवाल या शिकायत के लिए: ${AppConfig.supportEmail}`,
+      `For questions or complaints: ${AppConfig.supportEmail}`,
+    ],
+  };
+}
+
+const TERMS_OF_SERVICE: readonly BilingualSection[] = [
+  {
+    body: [
+      "वेलमारी ऐप इस्तेमाल करने से पहले कृपया ये नियम ध्यान से पढ़ें। ऐप इस्तेमाल करने का मतलब है कि आप इन नियमों से सहमत हैं।",
+      "Please read these Terms carefully before using the Velmari app. By using the app, you agree to these Terms.",
+    ],
+  },
+  {
+    title: ["भुगतान", "Payment"],
+    body: [
+      "अभी सिर्फ कैश ऑन डिलीवरी (COD) उपलब्ध है। ऑर्डर आने पर आप पूरी रकम नकद में देते हैं।",
+      "Only Cash on Delivery (COD) is available right now. You pay the full amount in cash when your order arrives.",
+    ],
+  },
+  {
+    title: ["डिलीवरी का समय", "Delivery time"],
+    body: [
+      "ऐप में दिखाया गया पहुँचने का अनुमानित समय (ETA) दूरी और तैयारी के समय पर आधारित है। यह सिर्फ एक अनुमान है, गारंटी नहीं, और ट्रैफ़िक, मौसम या दूसरे कारणों से बदल सकता है।",
+      "The estimated arrival time (ETA) shown in the app is based on distance and preparation time. It is an estimate, not a guarantee, and may vary with traffic, weather or other factors.",
+    ],
+  },
+  {
+    title: ["ऑर्डर रद्द करना", "Cancelling an order"],
+    body: [
+      "अभी ऐप में ऑर्डर रद्द नहीं किया जा सकता। रद्द करने के लिए कृपया सीधे विक्रेता या हमारी सहायता टीम से संपर्क करें।",
+      "Orders cannot be cancelled in the app yet. To cancel, please contact the seller or our support team directly.",
+    ],
+  },
+  {
+    title: ["विक्रेता की ज़िम्मेदारी", "Seller responsibility"],
+    body: [
+      "अपने सामान की गुणवत्ता, कीमत और उपलब्धता की ज़िम्मेदारी सिर्फ विक्रेता की है। वेलमारी केवल खरीदारों और विक्रेताओं को आपस में जोड़ता है।",
+      "Sellers alone are responsible for the quality, price and availability of their goods. Velmari only connects buyers and sellers.",
+    ],
+  },
+  {
+    title: ["ज़िम्मेदारी की सीमा", "Limitation of liability"],
+    body: [
+      "वेलमारी सेवा को ठीक से चलाने की पूरी कोशिश करता है, लेकिन जहाँ तक कानून अनुमति देता है, डिलीवरी में देरी, सामान की गुणवत्ता या तकनीकी खराबी से हुए नुकसान की पूरी ज़िम्मेदारी नहीं ले सकता।",
+      "Velmari tries to keep the service running smoothly, but to the extent permitted by law, it cannot take full responsibility for losses caused by delivery delays, product quality or technical faults.",
+    ],
+  },
+  {
+    title: ["बदलाव", "Changes"],
+    body: [
+      "ये नियम समय-समय पर बदले जा सकते हैं। बड़े बदलावों की जानकारी ऐप में दी जाएगी।",
+      "These Terms may be updated from time to time. Significant changes will be announced in the app.",
+    ],
+  },
+];
+
+const BUYER_DATA_LINES: readonly Bilingual[] = [
+  ["• आपका फ़ोन नंबर, OTP से लॉगिन करने के लिए", "• Your phone number, to log in with a one-time code (OTP)"],
+  ["• डिलीवरी की सही जगह (GPS)", "• Your precise delivery location (GPS)"],
+  ["• आपके ऑर्डर का इतिहास, कार्ट और पसंदीदा सूची का सामान", "• Your order history, cart and wishlist items"],
+  ["• पुश सूचनाएँ भेजने के लिए डिवाइस टोकन", "• A device token, to send you push notifications"],
+  [
+    "• आवाज़ से ऑर्डर करने पर आपकी बात फ़ोन पर ही टेक्स्ट में बदली जाती है; असली आवाज़ न कभी भेजी जाती है, न रखी जाती है, सर्वर पर सिर्फ टेक्स्ट प्रोसेस होता है",
+    "• For voice ordering, your speech is turned into text on your phone; the raw audio is never sent or stored, and only the text is processed on our server",
+  ],
+];
+
+const PRIVACY_POLICY: readonly BilingualSection[] = [
+  {
+    body: [
+      "यह नीति बताती है कि वेलमारी ऐप आपकी जानकारी कैसे इकट्ठा करता है, उसका उपयोग कैसे करता है और उसे सुरक्षित कैसे रखता है। ऐप इस्तेमाल करने का मतलब है कि आप इस नीति से सहमत हैं।",
+      "This policy explains how the Velmari app collects, uses and protects your information. By using the app, you agree to this policy.",
+    ],
+  },
+  {
+    title: ["हम खरीदारों से क्या जानकारी लेते हैं", "What we collect from buyers"],
+    body: [
+      BUYER_DATA_LINES.map((line) => line[0]).join("\n"),
+      BUYER_DATA_LINES.map((line) => line[1]).join("\n"),
+    ],
+  },
+  {
+    title: ["हम विक्रेताओं (सेलर) से क्या जानकारी लेते हैं", "What we collect from sellers"],
+    body: [
+      "विक्रेता बनने के लिए हम दुकान का नाम, मालिक का नाम, आधार नंबर, PAN नंबर, बैंक खाता और IFSC कोड, और दुकान की जगह लेते हैं। इनका उपयोग सिर्फ पहचान की जाँच (KYC) और भुगतान के लिए होता है, और इन्हें सिर्फ आप और एडमिन देख सकते हैं।",
+      "To become a seller, we collect your shop name, owner name, Aadhaar number, PAN number, bank account and IFSC code, and shop location. They are used only for identity verification (KYC) and payments, and only you and an admin can see them.",
+    ],
+  },
+  {
+    title: ["जानकारी का उपयोग कैसे होता है", "How we use this information"],
+    body: [
+      "हम इस जानकारी का उपयोग सिर्फ ऑर्डर पूरे करने, डिलीवरी ट्रैकिंग दिखाने, ज़रूरी सूचनाएँ भेजने और विक्रेताओं की पहचान जाँचने के लिए करते हैं। हम आपकी जानकारी कभी नहीं बेचते।",
+      "We use this information only to fulfil orders, show delivery tracking, send necessary notifications and, for sellers, verify identity. We never sell your information.",
+    ],
+  },
+  {
+    title: ["तीसरे पक्ष की सेवाएं (Third-party services)", "Third-party services"],
+    body: [
+      "ऐप इन बाहरी सेवाओं का उपयोग करता है, जिनकी अपनी-अपनी गोपनीयता नीति है: Google Firebase (लॉगिन, डेटाबेस, सूचनाएँ), Google Gemini AI (बोले गए ऑर्डर समझने के लिए; सिर्फ टेक्स्ट भेजा जाता है) और Google Cloud Text-to-Speech (बोलकर जवाब देने के लिए)।",
+      "The app relies on these outside services, each with its own privacy policy: Google Firebase (login, database, notifications), Google Gemini AI (to understand spoken orders; only text is sent) and Google Cloud Text-to-Speech (spoken replies).",
+    ],
+  },
+  {
+    title: ["आपका अधिकार", "Your rights"],
+    body: [
+      "आप कभी भी नीचे दिए संपर्क के ज़रिए अपना डेटा देखने या उसे हटाने के लिए कह सकते हैं।",
+      "You can ask to see or delete your data at any time by contacting us below.",
+    ],
+  },
+];
+
+type PlainTexts = { readonly [K in AppTextKey]: string };
+
+/** Hindi for hindi, English for any other value. */
+function choose(language: AppLanguage, pair: Bilingual): string {
+  return language === AppLanguage.hindi ? pair[0] : pair[1];
+}
+
+function sectionsIn(language: AppLanguage, list: readonly BilingualSection[]): readonly PolicySection[] {
+  return [...list, contactSection()].map(({ title, body }) =>
+    title === undefined
+      ? { body: choose(language, body) }
+      : { title: choose(language, title), body: choose(language, body) },
+  );
+}
+
+/**
+ * The plain-text getters, installed once on a shared prototype from the table, so every key is a
+ * typed read-only property without a hand-written getter per key.
+ */
+const PlainTextLookup = class {} as unknown as new () => PlainTexts;
+for (const key of APP_TEXT_KEYS) {
+  Object.defineProperty(PlainTextLookup.prototype, key, {
+    get(this: { readonly language: AppLanguage }): string {
+      return choose(this.language, TEXTS[key]);
+    },
+  });
+}
+
+/**
+ * The text lookup for one language: every key of the table is a read-only property, plus the two
+ * policy section lists and four texts built around a value. Hindi when the language is hindi,
+ * English for anything else. Cheap to create and immutable.
+ */
+export class AppStrings extends PlainTextLookup {
+  readonly language: AppLanguage;
+
+  constructor(language: AppLanguage) {
+    super();
+    this.language = language;
+    Object.freeze(this);
+  }
+
+  /** The eight sections of the terms of service; the first has no heading. */
+  get termsOfServiceSections(): readonly PolicySection[] {
+    return sectionsIn(this.language, TERMS_OF_SERVICE);
+  }
+
+  /** The seven sections of the privacy policy; the first has no heading. */
+  get privacyPolicySections(): readonly PolicySection[] {
+    return sectionsIn(this.language, PRIVACY_POLICY);
+  }
+
+  /** "12 items" / "12 वस्तुएँ": the same suffix for every count, one included. */
+  itemsCount(count: number): string {
+    return this.language === AppLanguage.hindi ? `${count} वस्तुएँ` : `${count} items`;
+  }
+
+  /** The order number exactly as given, after the label. */
+  orderIdLabel(orderNumber: string): string {
+    return this.language === AppLanguage.hindi ? `ऑर्डर नंबर: ${orderNumber}` : `Order ID: ${orderNumber}`;
+  }
+
+  etaMinutesLabel(minutes: number): string {
+    return this.language === AppLanguage.hindi
+      ? `लगभग ${minutes} मिनट में पहुंचेगा`
+      : `Arriving in about ${minutes} minutes`;
+  }
+
+  /** The product name comes already in the current language. */
+  liveCallItemAdded(productName: string, quantity: number): string {
+    return this.language === AppLanguage.hindi
+      ? `${productName} × ${quantity} कार्ट में जुड़ गया`
+      : `${productName} × ${quantity} added to cart`;
+  }
+}

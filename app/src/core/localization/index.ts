@@ -1,0 +1,3 @@
+export { AppLanguage } from "./AppLanguage";
+export { APP_TEXT_KEYS, AppStrings, type AppTextKey, type PolicySection } from "./AppStrings";
+export { LocaleProvider } from "./LocaleProvider";

@@ -1,0 +1,49 @@
+import type { SessionUser } from "@velmari/contract";
+import type Database from "better-sqlite3";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { ServerConfig } from "../config";
+import { loadAuthKeys } from "./keys";
+import { registerAuthRoutes } from "./routes";
+import { PhoneSignIn } from "./service";
+import { createSmsSender, type SmsSender } from "./sms";
+import { AuthStore } from "./store";
+
+export { SESSION_KEY_FILE } from "./keys";
+export { CODE_VALID_MS, MAX_WRONG_TRIES, maskPhone, SENDS_PER_PHONE_PER_HOUR } from "./service";
+export {
+  ConsoleSmsSender,
+  createSmsSender,
+  HttpSmsSender,
+  SmsDeliveryError,
+  type SmsSender,
+  signInMessage,
+} from "./sms";
+
+export interface PhoneAuth {
+  /** Adds the /api/auth/* routes. */
+  register(app: FastifyInstance): void;
+  /** The user of a valid, unexpired, not-signed-out session token; null otherwise. */
+  verifySessionToken(token: string): Promise<SessionUser | null>;
+}
+
+export async function createPhoneAuth(options: {
+  db: Database.Database;
+  config: ServerConfig;
+  log: FastifyBaseLogger;
+  sms?: SmsSender;
+  now?: () => number;
+}): Promise<PhoneAuth> {
+  const { db, config, log } = options;
+  const signIn = new PhoneSignIn({
+    store: new AuthStore(db),
+    keys: await loadAuthKeys(config, log),
+    config,
+    log,
+    sms: options.sms ?? createSmsSender(config.sms),
+    now: options.now ?? Date.now,
+  });
+  return {
+    register: (app) => registerAuthRoutes(app, signIn, log),
+    verifySessionToken: (token) => signIn.verifySessionToken(token),
+  };
+}

@@ -1,0 +1,109 @@
+import type { ErrorBody } from "@velmari/contract";
+import { isIndianPhoneNumber } from "@velmari/contract";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { AuthError, type PhoneSignIn } from "./service";
+
+/** Sign-in bodies are tiny; anything larger is refused before it is read. */
+const BODY_LIMIT = 4096;
+
+/** Adds the /api/auth/* routes in their own scope, with their own JSON parsing and error replies. */
+export function registerAuthRoutes(app: FastifyInstance, signIn: PhoneSignIn, log: FastifyBaseLogger): void {
+  app.register(async (scope) => {
+    // An empty JSON body reads as "no body" (sign-out needs none), and a malformed one is refused
+    // without repeating its text, which may hold a code.
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser(
+      "application/json",
+      { parseAs: "string", bodyLimit: BODY_LIMIT },
+      (_request, body, done) => {
+        const text = typeof body === "string" ? body : body.toString("utf8");
+        if (text.trim() === "") return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new AuthError("invalid-argument", "The request body is not valid JSON."));
+        }
+      },
+    );
+
+    scope.setErrorHandler((error, _request, reply) => {
+      if (error instanceof AuthError) return sendError(reply, error);
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (typeof status === "number" && status >= 400 && status < 500) {
+        const message = status === 413 ? "The request body is too large." : "The request is not valid.";
+        return sendError(reply, new AuthError("invalid-argument", message));
+      }
+      log.error({ err: error }, "sign-in request failed");
+      return sendError(
+        reply,
+        new AuthError("internal", "Something went wrong on the server; please try again."),
+      );
+    });
+
+    scope.post("/api/auth/send-code", { bodyLimit: BODY_LIMIT }, async (request) => {
+      const body = objectBody(request.body);
+      const { phoneNumber, resendToken } = body;
+      if (typeof phoneNumber !== "string") {
+        throw new AuthError("invalid-argument", "phoneNumber must be a text such as +919876543210.");
+      }
+      if (
+        resendToken !== undefined &&
+        resendToken !== null &&
+        !(Number.isSafeInteger(resendToken) && (resendToken as number) >= 0)
+      ) {
+        throw new AuthError("invalid-argument", "resendToken must be the whole number of the last reply.");
+      }
+      if (!isIndianPhoneNumber(phoneNumber)) {
+        throw new AuthError(
+          "invalid-phone-number",
+          "Only Indian mobile numbers: +91 followed by ten digits.",
+        );
+      }
+      return signIn.sendCode(
+        phoneNumber,
+        (resendToken as number | null | undefined) ?? undefined,
+        request.ip,
+      );
+    });
+
+    scope.post("/api/auth/verify", { bodyLimit: BODY_LIMIT }, async (request) => {
+      const { verificationId, code } = objectBody(request.body);
+      if (typeof verificationId !== "string" || verificationId === "" || verificationId.length > 200) {
+        throw new AuthError("invalid-argument", "verificationId must be the text of the code-sent reply.");
+      }
+      if (typeof code !== "string") throw new AuthError("invalid-argument", "code must be a text.");
+      return signIn.verifyCode(verificationId, code);
+    });
+
+    scope.get("/api/auth/session", async (request) => {
+      const token = bearerToken(request);
+      const user = await signIn.verifySessionToken(token);
+      if (!user) throw new AuthError("unauthenticated", "The session has ended; please sign in again.");
+      return { token, user };
+    });
+
+    scope.post("/api/auth/sign-out", { bodyLimit: BODY_LIMIT }, async (request) => {
+      await signIn.signOut(bearerToken(request));
+      return {};
+    });
+  });
+}
+
+function sendError(reply: FastifyReply, error: AuthError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
+  const body: ErrorBody = { error: { code: error.code, message: error.message } };
+  return reply.code(error.status).send(body);
+}
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new AuthError("invalid-argument", "The request body must be a JSON object.");
+  }
+  return body as Record<string, unknown>;
+}
+
+function bearerToken(request: FastifyRequest): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
+  if (!match) throw new AuthError("unauthenticated", "Sign in first: the session token is missing.");
+  return match[1]!;
+}

@@ -1,0 +1,228 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { SendCodeResponse, SessionResponse, SessionUser } from "@velmari/contract";
+import { HTTP_STATUS_FOR_CODE } from "@velmari/contract";
+import type { FastifyBaseLogger } from "fastify";
+import { jwtVerify, SignJWT } from "jose";
+import type { ServerConfig } from "../config";
+import type { AuthKeys } from "./keys";
+import { SmsDeliveryError, type SmsSender } from "./sms";
+import type { AuthStore } from "./store";
+
+export const CODE_VALID_MS = 5 * 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+export const SENDS_PER_PHONE_PER_HOUR = 5;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** Resend tokens are whole numbers that survive a round trip through JSON. */
+const RESEND_TOKEN_LIMIT = 2 ** 48 - 1;
+
+/** An expected sign-in failure, answered as `{ error: { code, message } }`. */
+export class AuthError extends Error {
+  readonly status: number;
+
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+    this.status = HTTP_STATUS_FOR_CODE[code] ?? 400;
+  }
+}
+
+/** "+91******1234": the only form in which a number is logged. */
+export function maskPhone(phone: string): string {
+  return `+91******${phone.slice(-4)}`;
+}
+
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A 28-character random user id, like Firebase's. */
+export function newUid(): string {
+  let uid = "";
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+export interface PhoneSignInOptions {
+  store: AuthStore;
+  keys: AuthKeys;
+  config: ServerConfig;
+  log: FastifyBaseLogger;
+  sms: SmsSender;
+  now: () => number;
+}
+
+/** Phone sign-in: codes, send limits, users and sessions. */
+export class PhoneSignIn {
+  private readonly store: AuthStore;
+  private readonly keys: AuthKeys;
+  private readonly config: ServerConfig;
+  private readonly log: FastifyBaseLogger;
+  private readonly sms: SmsSender;
+  private readonly now: () => number;
+
+  constructor(options: PhoneSignInOptions) {
+    this.store = options.store;
+    this.keys = options.keys;
+    this.config = options.config;
+    this.log = options.log;
+    this.sms = options.sms;
+    this.now = options.now;
+  }
+
+  async sendCode(phone: string, resendToken: number | undefined, address: string): Promise<SendCodeResponse> {
+    const now = this.now();
+    const testCode = this.config.testPhones.get(phone);
+    const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const verificationId = randomBytes(24).toString("base64url");
+    const newResendToken = randomInt(1, RESEND_TOKEN_LIMIT);
+
+    // Checking the limits and recording the send happen in one synchronous step, so two
+    // simultaneous requests cannot both slip under a limit.
+    let sendId: number | null = null;
+    this.store.transaction(() => {
+      this.store.prune(now, HOUR_MS);
+      if (testCode === undefined) {
+        this.checkSendLimits(phone, address, now);
+        sendId = this.store.recordSend(phone, address, now);
+      }
+      this.store.insertVerification({
+        id: verificationId,
+        phone,
+        codeHash: this.hashCode(verificationId, code),
+        resendToken: newResendToken,
+        createdAt: now,
+        expiresAt: now + CODE_VALID_MS,
+      });
+    });
+
+    if (testCode === undefined) {
+      try {
+        await this.sms.sendCode(phone, code);
+      } catch (error) {
+        // Nothing was delivered: undo the send so it neither works nor counts against the limits.
+        this.store.transaction(() => {
+          this.store.deleteVerification(verificationId);
+          if (sendId !== null) this.store.forgetSend(sendId);
+        });
+        const reason = error instanceof SmsDeliveryError ? error.message : "the SMS sender failed";
+        this.log.error({ phone: maskPhone(phone), reason }, "sign-in code could not be sent");
+        throw new AuthError(
+          "unavailable",
+          "The sign-in code could not be sent by SMS right now. Please try again in a few minutes.",
+        );
+      }
+      this.log.info({ phone: maskPhone(phone) }, "sign-in code sent");
+    } else {
+      this.log.info({ phone: maskPhone(phone) }, "sign-in started for a test number (no SMS)");
+    }
+
+    // A resend replaces the code it was asked for: only the newest one works.
+    if (resendToken !== undefined) this.store.retireResent(phone, resendToken, verificationId);
+    return { verificationId, resendToken: newResendToken };
+  }
+
+  async verifyCode(verificationId: string, code: string): Promise<SessionResponse> {
+    const now = this.now();
+    // A wrong try must be counted even though the request fails, so the transaction reports
+    // its outcome instead of throwing (a throw would roll the count back).
+    const outcome = this.store.transaction(() => {
+      this.store.prune(now, HOUR_MS);
+      const verification = this.store.verification(verificationId);
+      if (!verification || verification.expires_at <= now) return "expired" as const;
+      if (verification.attempts >= MAX_WRONG_TRIES) return "dead" as const;
+      if (!timingSafeEqual(this.hashCode(verificationId, code), verification.code_hash)) {
+        this.store.countWrongTry(verificationId);
+        return "wrong" as const;
+      }
+      this.store.deleteVerification(verificationId);
+      const user = this.store.userForPhone(verification.phone, newUid, now);
+      const sid = randomBytes(18).toString("base64url");
+      const expiresAt = now + this.config.sessionDays * DAY_MS;
+      this.store.insertSession(sid, user.uid, now, expiresAt);
+      return { user, sid, expiresAt };
+    });
+    if (outcome === "expired") {
+      throw new AuthError(
+        "session-expired",
+        "This sign-in code has expired or was already used; request a new one.",
+      );
+    }
+    if (outcome === "dead") {
+      throw new AuthError("too-many-requests", "Too many wrong codes were entered; request a new code.");
+    }
+    if (outcome === "wrong")
+      throw new AuthError("invalid-verification-code", "The sign-in code is not correct.");
+    const { user, sid, expiresAt } = outcome;
+    const token = await new SignJWT({ phone_number: user.phone, sid })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(user.uid)
+      .setIssuedAt(Math.floor(now / 1000))
+      .setExpirationTime(Math.floor(expiresAt / 1000))
+      .sign(this.keys.tokenKey);
+    this.log.info({ uid: user.uid }, "signed in");
+    return { token, user: { uid: user.uid, phoneNumber: user.phone } };
+  }
+
+  async verifySessionToken(token: string): Promise<SessionUser | null> {
+    const claims = await this.tokenClaims(token);
+    if (!claims) return null;
+    const row = this.store.sessionUser(claims.sid, claims.uid, this.now());
+    if (!row || row.phone !== claims.phone) return null;
+    return { uid: row.uid, phoneNumber: row.phone };
+  }
+
+  /** Ends the session a genuine token names; anything else has no session left to end. */
+  async signOut(token: string): Promise<void> {
+    const claims = await this.tokenClaims(token);
+    if (!claims) return;
+    this.store.deleteSession(claims.sid);
+    this.log.info({ uid: claims.uid }, "signed out");
+  }
+
+  private async tokenClaims(token: string): Promise<{ uid: string; sid: string; phone: string } | null> {
+    if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.keys.tokenKey, {
+        algorithms: ["HS256"],
+        currentDate: new Date(this.now()),
+        requiredClaims: ["sub", "exp", "sid", "phone_number"],
+      });
+      const { sub, sid, phone_number: phone } = payload;
+      if (typeof sub !== "string" || typeof sid !== "string" || typeof phone !== "string") return null;
+      return { uid: sub, sid, phone };
+    } catch {
+      return null;
+    }
+  }
+
+  private checkSendLimits(phone: string, address: string, now: number): void {
+    const since = now - HOUR_MS;
+    const byPhone = this.store.sendsByPhone(phone, since);
+    if (byPhone.count >= SENDS_PER_PHONE_PER_HOUR) {
+      throw new AuthError(
+        "too-many-requests",
+        "Too many codes were requested for this number; try again later.",
+        retryAfter(byPhone.oldest, now),
+      );
+    }
+    const byAddress = this.store.sendsByAddress(address, since);
+    if (byAddress.count >= this.config.sendsPerAddressPerHour) {
+      throw new AuthError(
+        "too-many-requests",
+        "Too many codes were requested from this network; try again later.",
+        retryAfter(byAddress.oldest, now),
+      );
+    }
+  }
+
+  /** The stored form of a code: an HMAC bound to its verification, never the code itself. */
+  private hashCode(verificationId: string, code: string): Buffer {
+    return createHmac("sha256", this.keys.codeKey).update(`${verificationId}\u0000${code}`).digest();
+  }
+}
+
+function retryAfter(oldest: number | null, now: number): number {
+  return oldest === null ? 3600 : Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000));
+}
