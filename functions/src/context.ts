@@ -1,0 +1,37 @@
+import type { PushMessage } from "@velmari/contract";
+import type { AdminStore } from "./store";
+
+/** The signed-in caller of a function. */
+export interface CallerAuth {
+  uid: string;
+  phoneNumber: string | null;
+}
+
+/** Where a user's push token is kept: as a buyer (`users`) or as a merchant (`merchants`). */
+export type DeviceCollection = "users" | "merchants";
+
+/**
+ * Sends a push message to the device registered under `{collection}/{uid}`. Resolves with whether a
+ * message was handed to the messaging service; a user without a token is not an error.
+ */
+export type Notify = (collection: DeviceCollection, uid: string, message: PushMessage) => Promise<boolean>;
+
+export interface CallableContext {
+  auth: CallerAuth | null;
+  store: AdminStore;
+  notify: Notify;
+  isAdminPhone(phoneNumber: string | null | undefined): boolean;
+}
+
+/** Delivers one message to one push token; resolves with whether it was accepted. */
+export type SendToToken = (token: string, message: PushMessage) => Promise<boolean> | boolean;
+
+/** A `Notify` that reads the stored `fcmToken` of the user's document and sends to it. */
+export function createNotify(store: AdminStore, sendToToken: SendToToken): Notify {
+  return async (collection, uid, message) => {
+    const snapshot = await store.collection(collection).doc(uid).get();
+    const token = snapshot.get("fcmToken");
+    if (typeof token !== "string" || token.length === 0) return false;
+    return await sendToToken(token, message);
+  };
+}

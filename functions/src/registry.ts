@@ -1,0 +1,7 @@
+import { checkIsAdmin } from "./handlers/checkIsAdmin";
+import type { HandlerRegistry } from "./host";
+
+/** The functions hosted so far, by name. */
+export const functionHandlers: HandlerRegistry = {
+  checkIsAdmin,
+};

@@ -1,0 +1,120 @@
+import type { CollectionName } from "@velmari/contract";
+
+/**
+ * The server-side document store the functions run against, shaped like firebase-admin's
+ * Firestore so that the same code runs on the self-hosted server and in Cloud Functions.
+ */
+
+/** A moment as the store holds it. */
+export class Timestamp {
+  constructor(readonly millis: number) {
+    if (!Number.isFinite(millis)) throw new RangeError("a time stamp needs a finite number of milliseconds");
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+  static fromMillis(millis: number): Timestamp {
+    return new Timestamp(millis);
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  toMillis(): number {
+    return this.millis;
+  }
+  toISOString(): string {
+    return new Date(this.millis).toISOString();
+  }
+  isEqual(other: Timestamp): boolean {
+    return other.millis === this.millis;
+  }
+}
+
+/** The placeholder that the store replaces with its own time when it commits a write. */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  private constructor() {}
+}
+
+export type StoreValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | ServerTimestamp
+  | StoreValue[]
+  | { [key: string]: StoreValue };
+
+export type StoreData = { [key: string]: StoreValue };
+
+export type WhereOp = "==" | "in";
+export type OrderDirection = "asc" | "desc";
+
+export interface AdminDocumentSnapshot {
+  readonly id: string;
+  readonly ref: AdminDocumentRef;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it is missing. */
+  data(): StoreData | undefined;
+  /** One top-level field, or undefined when it or the document is missing. */
+  get(field: string): StoreValue | undefined;
+}
+
+export interface AdminQueryDocumentSnapshot extends AdminDocumentSnapshot {
+  data(): StoreData;
+}
+
+export interface AdminQuerySnapshot {
+  readonly docs: AdminQueryDocumentSnapshot[];
+  readonly empty: boolean;
+  readonly size: number;
+}
+
+export interface AdminQuery {
+  /** Equality, or membership in a list of at most 30 values, on a top-level field. */
+  where(field: string, op: WhereOp, value: StoreValue): AdminQuery;
+  /** Documents lacking the field are left out, as Firestore does. */
+  orderBy(field: string, direction?: OrderDirection): AdminQuery;
+  limit(count: number): AdminQuery;
+  /** Without an order, documents come in ascending document-id order. */
+  get(): Promise<AdminQuerySnapshot>;
+}
+
+export interface AdminDocumentRef {
+  readonly id: string;
+  /** "collection/id" */
+  readonly path: string;
+  readonly collectionName: CollectionName;
+  get(): Promise<AdminDocumentSnapshot>;
+  /** Replaces the document, or with `merge` deep-merges the given fields into it; creates it when missing. */
+  set(data: StoreData, options?: { merge?: boolean }): Promise<void>;
+  /** Replaces the given top-level fields of an existing document; fails with not-found when it is missing. */
+  update(data: StoreData): Promise<void>;
+}
+
+export interface AdminCollectionRef extends AdminQuery {
+  readonly id: CollectionName;
+  /** A reference to a document; without an id, to a new document with a fresh store-generated id. */
+  doc(id?: string): AdminDocumentRef;
+}
+
+/**
+ * A transaction: every read comes before the first write; the writes are applied together when the
+ * callback has finished, or not at all when it throws. The callback may run more than once.
+ */
+export interface AdminTransaction {
+  get(ref: AdminDocumentRef): Promise<AdminDocumentSnapshot>;
+  get(query: AdminQuery): Promise<AdminQuerySnapshot>;
+  set(ref: AdminDocumentRef, data: StoreData, options?: { merge?: boolean }): AdminTransaction;
+  update(ref: AdminDocumentRef, data: StoreData): AdminTransaction;
+}
+
+export interface AdminStore {
+  collection(name: CollectionName): AdminCollectionRef;
+  runTransaction<T>(work: (tx: AdminTransaction) => Promise<T>): Promise<T>;
+  serverTimestamp(): ServerTimestamp;
+}

@@ -1,0 +1,134 @@
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import type Database from "better-sqlite3";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { createPhoneAuth } from "./auth/index";
+import type { ServerConfig } from "./config";
+import { openDatabase } from "./db";
+import { SqliteAdminStore } from "./docs/adminStore";
+import { DocumentStore } from "./docs/documentStore";
+import { registerDocumentRoutes } from "./docs/routes";
+import { maintainShopProjection } from "./docs/shopsProjection";
+import { errorBody, toErrorReply } from "./errors";
+import { registerFunctionRoutes } from "./functionRoutes";
+import { Messaging } from "./messaging";
+import { Sessions } from "./session";
+import { registerSocketRoute } from "./socket";
+import { FileStore } from "./storage/fileStore";
+import { registerStorageRoutes } from "./storage/routes";
+
+/** JSON bodies (documents, queries, calls) are limited to this size. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+/** A WebSocket message from the app is small: a listen, an auth or a device token. */
+const SOCKET_MESSAGE_LIMIT = 64 * 1024;
+
+export interface BuildServerOptions {
+  /** Keep the database in memory instead of the data folder (tests). Files still go to the data folder. */
+  inMemory?: boolean;
+  /** False silences the log (tests). */
+  logger?: boolean;
+  /** Where the log goes instead of standard output (tests). */
+  logStream?: { write(line: string): void };
+  /** The clock of server time stamps. */
+  now?: () => Date;
+}
+
+export interface VelmariServices {
+  db: Database.Database;
+  documents: DocumentStore;
+  adminStore: SqliteAdminStore;
+  messaging: Messaging;
+  files: FileStore;
+  sessions: Sessions;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    velmari: VelmariServices;
+  }
+}
+
+/** The path of a URL without its query, which may carry a download token. */
+export function withoutQuery(url: string): string {
+  const index = url.indexOf("?");
+  return index === -1 ? url : url.slice(0, index);
+}
+
+function loggerOptions(config: ServerConfig, options: BuildServerOptions): FastifyServerOptions["logger"] {
+  if (options.logger === false) return false;
+  return {
+    level: config.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
+    serializers: {
+      // Only what is needed to follow a request: never headers, bodies or query strings.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: withoutQuery(request.url),
+        remoteAddress: request.ip,
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+/** The whole server, wired and ready to `listen` (or to `inject` in tests). */
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(config, options), bodyLimit: JSON_BODY_LIMIT });
+  const db = openDatabase(config.dataDir, { inMemory: options.inMemory });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  const documents = new DocumentStore(db, options.now);
+  documents.addWriteHook(maintainShopProjection);
+  const adminStore = new SqliteAdminStore(documents);
+  const messaging = new Messaging();
+  const files = new FileStore(db, config.dataDir);
+  const phoneAuth = await createPhoneAuth({ db, config, log: app.log });
+  const sessions = new Sessions(phoneAuth, config.adminPhones);
+  app.decorate("velmari", {
+    db,
+    documents,
+    adminStore,
+    messaging,
+    files,
+    sessions,
+  } satisfies VelmariServices);
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body } = toErrorReply(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.code(status).send(body);
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
+
+  app.get("/api/health", async () => ({ ok: true }));
+  phoneAuth.register(app);
+  registerDocumentRoutes(app, documents, sessions);
+  registerFunctionRoutes(app, { adminStore, messaging, sessions });
+  registerStorageRoutes(app, { files, sessions, maxUploadBytes: config.maxUploadBytes });
+  registerSocketRoute(app, { documents, sessions, messaging });
+
+  const webDir = config.webDir;
+  if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: "/", wildcard: true });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = withoutQuery(request.url);
+    const isApi = path === "/api" || path.startsWith("/api/");
+    const isFile = /\.[A-Za-z0-9]+$/.test(path);
+    if (webDir && !isApi && !isFile && (request.method === "GET" || request.method === "HEAD")) {
+      // The web app routes its own screens: every other page address loads the app.
+      return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    }
+    return reply
+      .code(404)
+      .send(errorBody("not-found", `There is nothing at ${request.method} ${path.slice(0, 200)}.`));
+  });
+
+  return app;
+}

@@ -1,0 +1,26 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export const DATABASE_FILE = "velmari.sqlite";
+
+export interface OpenDatabaseOptions {
+  /** Keep everything in memory (tests); nothing is written to the data folder. */
+  inMemory?: boolean;
+}
+
+/** Opens the server's SQLite database in the data folder, in WAL mode. */
+export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {}): Database.Database {
+  let db: Database.Database;
+  if (options.inMemory) {
+    db = new Database(":memory:");
+  } else {
+    fs.mkdirSync(dataDir, { recursive: true });
+    db = new Database(path.join(dataDir, DATABASE_FILE));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+  }
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}

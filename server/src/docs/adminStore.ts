@@ -1,0 +1,228 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import {
+  type CollectionName,
+  isWireTimestamp,
+  SERVER_TIMESTAMP_KEY,
+  TIMESTAMP_KEY,
+  type WireData,
+  type WireValue,
+} from "@velmari/contract";
+import {
+  type AdminCollectionRef,
+  type AdminDocumentRef,
+  type AdminDocumentSnapshot,
+  type AdminQuery,
+  type AdminQueryDocumentSnapshot,
+  type AdminQuerySnapshot,
+  type AdminStore,
+  type AdminTransaction,
+  type OrderDirection,
+  ServerTimestamp,
+  type StoreData,
+  type StoreValue,
+  Timestamp,
+  type WhereOp,
+} from "@velmari/functions";
+import { type DocQuery, type DocumentStore, newDocumentId, type WriteSpec } from "./documentStore";
+
+/** A store value in its wire form. */
+export function toWireValue(value: StoreValue, where = "value"): WireValue {
+  if (
+    value === null ||
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    typeof value === "number"
+  ) {
+    return value;
+  }
+  if (value instanceof Timestamp) return { [TIMESTAMP_KEY]: value.toISOString() };
+  if (value instanceof ServerTimestamp) return { [SERVER_TIMESTAMP_KEY]: true };
+  if (Array.isArray(value)) return value.map((element, i) => toWireValue(element, `${where}[${i}]`));
+  if (typeof value === "object") {
+    const map: { [key: string]: WireValue } = {};
+    for (const [key, element] of Object.entries(value)) {
+      if (element === undefined) throw new TypeError(`${where}.${key} is undefined; store null instead`);
+      map[key] = toWireValue(element, `${where}.${key}`);
+    }
+    return map;
+  }
+  throw new TypeError(`${where} cannot be stored (${typeof value})`);
+}
+
+/** A wire value as the functions see it: time stamps become `Timestamp`s. */
+export function fromWireValue(value: WireValue): StoreValue {
+  if (Array.isArray(value)) return value.map(fromWireValue);
+  if (isWireTimestamp(value)) return new Timestamp(Date.parse(value[TIMESTAMP_KEY]));
+  if (typeof value === "object" && value !== null) {
+    const map: StoreData = {};
+    for (const [key, element] of Object.entries(value)) map[key] = fromWireValue(element);
+    return map;
+  }
+  return value;
+}
+
+function toWireData(data: StoreData): WireData {
+  return toWireValue(data, "data") as WireData;
+}
+
+function fromWireData(data: WireData): StoreData {
+  return fromWireValue(data) as StoreData;
+}
+
+class Snapshot implements AdminQueryDocumentSnapshot {
+  constructor(
+    readonly ref: AdminDocumentRef,
+    private readonly fields: StoreData | undefined,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+  data(): StoreData {
+    return this.fields as StoreData;
+  }
+  get(field: string): StoreValue | undefined {
+    return this.fields?.[field];
+  }
+}
+
+class DocumentRef implements AdminDocumentRef {
+  constructor(
+    private readonly store: SqliteAdminStore,
+    readonly collectionName: CollectionName,
+    readonly id: string,
+  ) {}
+  get path(): string {
+    return `${this.collectionName}/${this.id}`;
+  }
+  async get(): Promise<AdminDocumentSnapshot> {
+    return this.store.readDocument(this);
+  }
+  async set(data: StoreData, options?: { merge?: boolean }): Promise<void> {
+    await this.store.commit([writeOf(this, options?.merge ? "merge" : "set", data)]);
+  }
+  async update(data: StoreData): Promise<void> {
+    await this.store.commit([writeOf(this, "update", data)]);
+  }
+}
+
+function writeOf(ref: AdminDocumentRef, op: WriteSpec["op"], data: StoreData): WriteSpec {
+  return { op, collection: ref.collectionName, id: ref.id, data: toWireData(data) };
+}
+
+class Query implements AdminQuery {
+  constructor(
+    protected readonly store: SqliteAdminStore,
+    readonly spec: DocQuery,
+  ) {}
+  where(field: string, op: WhereOp, value: StoreValue): AdminQuery {
+    const filter = { field, op, value: toWireValue(value, `where ${field}`) };
+    return new Query(this.store, { ...this.spec, where: [...(this.spec.where ?? []), filter] });
+  }
+  orderBy(field: string, direction: OrderDirection = "asc"): AdminQuery {
+    return new Query(this.store, { ...this.spec, orderBy: { field, direction } });
+  }
+  limit(count: number): AdminQuery {
+    return new Query(this.store, { ...this.spec, limit: count });
+  }
+  async get(): Promise<AdminQuerySnapshot> {
+    return this.store.runQuery(this.spec);
+  }
+}
+
+class CollectionRef extends Query implements AdminCollectionRef {
+  constructor(
+    store: SqliteAdminStore,
+    readonly id: CollectionName,
+  ) {
+    super(store, { collection: id });
+  }
+  doc(id?: string): AdminDocumentRef {
+    return new DocumentRef(this.store, this.id, id ?? newDocumentId());
+  }
+}
+
+class Transaction implements AdminTransaction {
+  readonly writes: WriteSpec[] = [];
+
+  constructor(private readonly store: SqliteAdminStore) {}
+
+  get(ref: AdminDocumentRef): Promise<AdminDocumentSnapshot>;
+  get(query: AdminQuery): Promise<AdminQuerySnapshot>;
+  async get(target: AdminDocumentRef | AdminQuery): Promise<AdminDocumentSnapshot | AdminQuerySnapshot> {
+    if (this.writes.length > 0)
+      throw new Error("A transaction must do all of its reads before its first write.");
+    if (target instanceof Query) return this.store.runQuery(target.spec);
+    return this.store.readDocument(target as AdminDocumentRef);
+  }
+  set(ref: AdminDocumentRef, data: StoreData, options?: { merge?: boolean }): AdminTransaction {
+    this.writes.push(writeOf(ref, options?.merge ? "merge" : "set", data));
+    return this;
+  }
+  update(ref: AdminDocumentRef, data: StoreData): AdminTransaction {
+    this.writes.push(writeOf(ref, "update", data));
+    return this;
+  }
+}
+
+/**
+ * The functions' store over the SQLite documents. Transactions run one at a time: a transaction holds
+ * the document store's write lock from its first read to its commit, so every other write, from the
+ * app or from other functions, waits behind it and an async callback sees no interleaved change.
+ */
+export class SqliteAdminStore implements AdminStore {
+  private readonly inTransaction = new AsyncLocalStorage<true>();
+
+  constructor(private readonly documents: DocumentStore) {}
+
+  collection(name: CollectionName): AdminCollectionRef {
+    return new CollectionRef(this, name);
+  }
+
+  serverTimestamp(): ServerTimestamp {
+    return ServerTimestamp.instance;
+  }
+
+  async runTransaction<T>(work: (tx: AdminTransaction) => Promise<T>): Promise<T> {
+    this.refuseInsideTransaction();
+    return this.documents.writeLock.run(() =>
+      this.inTransaction.run(true, async () => {
+        const tx = new Transaction(this);
+        const result = await work(tx);
+        this.documents.commitHoldingLock(tx.writes);
+        return result;
+      }),
+    );
+  }
+
+  /** @internal */
+  readDocument(ref: AdminDocumentRef): AdminDocumentSnapshot {
+    const data = this.documents.get(ref.collectionName, ref.id);
+    return new Snapshot(ref, data ? fromWireData(data) : undefined);
+  }
+
+  /** @internal */
+  runQuery(spec: DocQuery): AdminQuerySnapshot {
+    const docs = this.documents
+      .query(spec)
+      .map((doc) => new Snapshot(new DocumentRef(this, spec.collection, doc.id), fromWireData(doc.data)));
+    return { docs, empty: docs.length === 0, size: docs.length };
+  }
+
+  /** @internal */
+  async commit(writes: WriteSpec[]): Promise<void> {
+    this.refuseInsideTransaction();
+    await this.documents.commit(writes);
+  }
+
+  private refuseInsideTransaction(): void {
+    // The transaction holds the write lock, so waiting for it here would wait forever.
+    if (this.inTransaction.getStore()) {
+      throw new Error(
+        "Inside runTransaction, write through the transaction (tx.set, tx.update), not the store.",
+      );
+    }
+  }
+}

@@ -1,0 +1,383 @@
+import crypto from "node:crypto";
+import {
+  type CollectionName,
+  DOC_ID_PATTERN,
+  type DocSnapshotWire,
+  type FilterOp,
+  isCollectionName,
+  isWireTimestamp,
+  type WireData,
+  type WireValue,
+  type WriteOp,
+} from "@velmari/contract";
+import type Database from "better-sqlite3";
+import { ApiError, invalidArgument } from "../errors";
+import { AsyncLock } from "../lock";
+import {
+  checkFieldName,
+  deepMerge,
+  MAX_IN_VALUES,
+  parseComparableValue,
+  parseWireData,
+  resolveServerTimestamps,
+} from "./values";
+
+export interface QueryFilterSpec {
+  field: string;
+  op: FilterOp;
+  /** A comparable value, or for `in` a list of them. */
+  value: WireValue;
+}
+
+export interface DocQuery {
+  collection: CollectionName;
+  where?: QueryFilterSpec[];
+  orderBy?: { field: string; direction: "asc" | "desc" };
+  limit?: number;
+}
+
+export interface WriteSpec {
+  op: WriteOp;
+  collection: CollectionName;
+  id: string;
+  data: WireData;
+}
+
+/** One write as it is about to be applied: the stored state before and after it. */
+export interface DocChange {
+  op: WriteOp;
+  collection: CollectionName;
+  id: string;
+  /** The written fields, server times resolved. */
+  written: WireData;
+  before: WireData | null;
+  after: WireData;
+}
+
+/** Reads the current state inside a commit, including the commit's earlier writes. */
+export type DocReader = (collection: CollectionName, id: string) => WireData | null;
+
+/** Checks a write before it is applied; throwing refuses the whole commit. */
+export type WriteGuard = (change: DocChange, read: DocReader) => void;
+
+/** Further writes that a write causes (kept projections); applied in the same transaction, unguarded. */
+export type WriteHook = (change: DocChange, read: DocReader) => WriteSpec[];
+
+export type DocListener = (snapshot: DocSnapshotWire) => void;
+
+export interface CommitOptions {
+  guard?: WriteGuard;
+}
+
+/** Most writes one commit may hold, as Firestore allows. */
+export const MAX_BATCH_WRITES = 500;
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A fresh 20-character document id, like the ones Firestore generates. */
+export function newDocumentId(): string {
+  const bytes = crypto.randomBytes(20);
+  let id = "";
+  for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];
+  return id;
+}
+
+/** The SQL of a top-level field, shared by the indexes and the queries so that they match. */
+function fieldValueSql(field: string): string {
+  return `json_extract(data, '$.${checkFieldName(field, "field")}')`;
+}
+
+function fieldTypeSql(field: string): string {
+  return `json_type(data, '$.${checkFieldName(field, "field")}')`;
+}
+
+function collectionSql(collection: string): string {
+  if (!isCollectionName(collection))
+    throw invalidArgument(`Unknown collection "${String(collection).slice(0, 60)}".`);
+  return `'${collection}'`;
+}
+
+/** Indexes for the queries the app issues: (collection, fields...). */
+const QUERY_INDEXES: { name: string; collection: CollectionName; fields: string[] }[] = [
+  { name: "documents_orders_by_buyer", collection: "orders", fields: ["buyerId", "createdAt"] },
+  {
+    name: "documents_orders_by_merchant_assignment",
+    collection: "orders",
+    fields: ["assignedMerchantId", "assignmentStatus"],
+  },
+  {
+    name: "documents_orders_by_merchant_status",
+    collection: "orders",
+    fields: ["assignedMerchantId", "status"],
+  },
+  { name: "documents_merchants_by_status", collection: "merchants", fields: ["status"] },
+  { name: "documents_products_by_owner", collection: "products", fields: ["ownerId"] },
+];
+
+export function checkDocumentId(id: unknown, where = "the document id"): string {
+  if (typeof id !== "string" || !DOC_ID_PATTERN.test(id)) {
+    throw invalidArgument(`${where} must be 1 to 128 letters, digits, "_" or "-".`);
+  }
+  return id;
+}
+
+/** Checks a write's shape; the HTTP layer and the functions' store both go through here. */
+export function checkWriteSpec(write: WriteSpec, where = "write"): WriteSpec {
+  if (write.op !== "set" && write.op !== "merge" && write.op !== "update") {
+    throw invalidArgument(`${where}: op must be "set", "merge" or "update".`);
+  }
+  collectionSql(write.collection);
+  checkDocumentId(write.id, `${where}: the document id`);
+  parseWireData(write.data, `${where}: data`);
+  return write;
+}
+
+/** The equality condition for one value, telling kinds apart (the text "1" never equals 1). */
+function equalitySql(field: string, value: WireValue, params: unknown[]): string {
+  const expr = fieldValueSql(field);
+  const type = fieldTypeSql(field);
+  if (value === null) return `(${expr} IS NULL AND ${type} = 'null')`;
+  if (typeof value === "boolean") {
+    params.push(value ? 1 : 0);
+    return `(${expr} = ? AND ${type} = '${value ? "true" : "false"}')`;
+  }
+  if (typeof value === "number") {
+    params.push(value);
+    return `(${expr} = ? AND ${type} IN ('integer', 'real'))`;
+  }
+  if (typeof value === "string") {
+    params.push(value);
+    return `(${expr} = ? AND ${type} = 'text')`;
+  }
+  if (isWireTimestamp(value)) {
+    params.push(JSON.stringify(value));
+    return `(${expr} = ? AND ${type} = 'object')`;
+  }
+  throw invalidArgument(`The filter on "${field}" compares with a value that is not comparable.`);
+}
+
+/** Membership: values of one kind share an `IN (...)` so that an index serves them. */
+function membershipSql(field: string, values: WireValue[], params: unknown[]): string {
+  const expr = fieldValueSql(field);
+  const type = fieldTypeSql(field);
+  const texts = values.filter((v): v is string => typeof v === "string");
+  const numbers = values.filter((v): v is number => typeof v === "number");
+  const others = values.filter((v) => typeof v !== "string" && typeof v !== "number");
+  const parts: string[] = [];
+  if (texts.length > 0) {
+    params.push(...texts);
+    parts.push(`(${expr} IN (${texts.map(() => "?").join(", ")}) AND ${type} = 'text')`);
+  }
+  if (numbers.length > 0) {
+    params.push(...numbers);
+    parts.push(`(${expr} IN (${numbers.map(() => "?").join(", ")}) AND ${type} IN ('integer', 'real'))`);
+  }
+  for (const value of others) parts.push(equalitySql(field, value, params));
+  return parts.length === 0 ? "0" : `(${parts.join(" OR ")})`;
+}
+
+/** The SQL of a query. Collection and field names are checked before they go into the text. */
+function buildQuerySql(query: DocQuery): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const conditions = [`collection = ${collectionSql(query.collection)}`];
+  for (const [index, filter] of (query.where ?? []).entries()) {
+    const where = `where[${index}]`;
+    checkFieldName(filter.field, `${where}.field`);
+    if (filter.op === "==") {
+      conditions.push(
+        equalitySql(filter.field, parseComparableValue(filter.value, `${where}.value`), params),
+      );
+    } else if (filter.op === "in") {
+      if (!Array.isArray(filter.value) || filter.value.length === 0 || filter.value.length > MAX_IN_VALUES) {
+        throw invalidArgument(`${where}.value must be a list of 1 to ${MAX_IN_VALUES} values for "in".`);
+      }
+      const values = filter.value.map((v, i) => parseComparableValue(v, `${where}.value[${i}]`));
+      conditions.push(membershipSql(filter.field, values, params));
+    } else {
+      throw invalidArgument(`${where}.op must be "==" or "in".`);
+    }
+  }
+  // With filters, "+id" keeps SQLite from scanning the whole collection in id order just to skip
+  // a sort: a filter's index is nearly always the better path.
+  let order = conditions.length > 1 ? "+id ASC" : "id ASC";
+  if (query.orderBy) {
+    const { field, direction } = query.orderBy;
+    if (direction !== "asc" && direction !== "desc")
+      throw invalidArgument('orderBy.direction must be "asc" or "desc".');
+    // Like Firestore, ordering on a field leaves out the documents that lack it.
+    conditions.push(`${fieldTypeSql(field)} IS NOT NULL`);
+    const dir = direction === "desc" ? "DESC" : "ASC";
+    order = `${fieldValueSql(field)} ${dir}, id ${dir}`;
+  }
+  let sql = `SELECT id, data FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+  if (query.limit !== undefined) {
+    if (!Number.isInteger(query.limit) || query.limit < 1)
+      throw invalidArgument("limit must be a whole number above 0.");
+    sql += " LIMIT ?";
+    params.push(query.limit);
+  }
+  return { sql, params };
+}
+
+/**
+ * Documents of all collections in one SQLite table, with a change feed. Writes go through `commit`,
+ * which waits for the write lock, so that a functions' transaction holding it is never interleaved.
+ */
+export class DocumentStore {
+  /** Held by every commit and for the whole of a functions' transaction. */
+  readonly writeLock = new AsyncLock();
+  private readonly listeners = new Map<string, Set<DocListener>>();
+  private readonly hooks: WriteHook[] = [];
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly getStatement: Database.Statement<[string, string], { data: string }>;
+  private readonly putStatement: Database.Statement<[string, string, string, string]>;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        update_time TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+    `);
+    for (const index of QUERY_INDEXES) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${index.name} ON documents (${index.fields.map(fieldValueSql).join(", ")}) ` +
+          `WHERE collection = ${collectionSql(index.collection)}`,
+      );
+    }
+    this.getStatement = db.prepare("SELECT data FROM documents WHERE collection = ? AND id = ?");
+    this.putStatement = db.prepare(
+      "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
+    );
+  }
+
+  /** Adds work that follows every write, such as keeping a projection up to date. */
+  addWriteHook(hook: WriteHook): void {
+    this.hooks.push(hook);
+  }
+
+  get(collection: CollectionName, id: string): WireData | null {
+    collectionSql(collection);
+    checkDocumentId(id);
+    const row = this.getStatement.get(collection, id);
+    return row ? (JSON.parse(row.data) as WireData) : null;
+  }
+
+  snapshot(collection: CollectionName, id: string): DocSnapshotWire {
+    const data = this.get(collection, id);
+    return { id, exists: data !== null, data };
+  }
+
+  /** Matching documents; without `orderBy` in ascending (binary) document-id order. */
+  query(query: DocQuery): { id: string; data: WireData }[] {
+    const { sql, params } = buildQuerySql(query);
+    const rows = this.prepared(sql).all(...params) as { id: string; data: string }[];
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
+  }
+
+  /** The plan SQLite chooses for a query, for checking that the indexes serve the app's queries. */
+  explainQuery(query: DocQuery): string {
+    const { sql, params } = buildQuerySql(query);
+    const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return plan.map((row) => row.detail).join("\n");
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Waits for the write lock, then applies every write in one SQLite transaction: all or none. */
+  commit(writes: WriteSpec[], options: CommitOptions = {}): Promise<void> {
+    return this.writeLock.run(() => this.commitHoldingLock(writes, options));
+  }
+
+  /**
+   * Applies the writes now. Only for callers that hold `writeLock` (a functions' transaction).
+   * Listeners of every written document hear of it after the transaction has committed.
+   */
+  commitHoldingLock(writes: WriteSpec[], options: CommitOptions = {}): void {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes.`);
+    }
+    writes.forEach((write, index) => {
+      checkWriteSpec(write, `writes[${index}]`);
+    });
+    const time = this.now().toISOString();
+    const read: DocReader = (collection, id) => this.get(collection, id);
+    const written = new Map<string, { collection: CollectionName; id: string }>();
+    const apply = (write: WriteSpec, guard: WriteGuard | undefined) => {
+      const before = read(write.collection, write.id);
+      const data = resolveServerTimestamps(write.data, time);
+      let after: WireData;
+      if (write.op === "set") {
+        after = data;
+      } else if (write.op === "merge") {
+        after = deepMerge(before ?? {}, data) as WireData;
+      } else {
+        if (!before)
+          throw new ApiError("not-found", `There is no document ${write.collection}/${write.id} to update.`);
+        after = { ...before, ...data };
+      }
+      const change: DocChange = {
+        op: write.op,
+        collection: write.collection,
+        id: write.id,
+        written: data,
+        before,
+        after,
+      };
+      guard?.(change, read);
+      this.putStatement.run(write.collection, write.id, JSON.stringify(after), time);
+      written.set(`${write.collection}/${write.id}`, { collection: write.collection, id: write.id });
+      for (const hook of this.hooks) {
+        for (const derived of hook(change, read)) apply(checkWriteSpec(derived, "derived write"), undefined);
+      }
+    };
+    this.db.transaction(() => {
+      for (const write of writes) apply(write, options.guard);
+    })();
+    for (const { collection, id } of written.values()) this.emit(collection, id);
+  }
+
+  /** Calls `listener` with the document's snapshot after every committed write of it. */
+  onChange(collection: CollectionName, id: string, listener: DocListener): () => void {
+    const key = `${collection}/${id}`;
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.listeners.get(key);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.listeners.delete(key);
+    };
+  }
+
+  private emit(collection: CollectionName, id: string): void {
+    const listeners = this.listeners.get(`${collection}/${id}`);
+    if (!listeners || listeners.size === 0) return;
+    const snapshot = this.snapshot(collection, id);
+    for (const listener of [...listeners]) {
+      try {
+        listener(snapshot);
+      } catch {
+        // One failing listener must not keep the others from hearing of the change.
+      }
+    }
+  }
+}

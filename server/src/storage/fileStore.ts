@@ -1,0 +1,113 @@
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type Database from "better-sqlite3";
+import { ApiError } from "../errors";
+
+/** The one kind of object the app stores: "product_images/<owner uid>/<stem>.jpg". */
+export const PRODUCT_IMAGE_PATH = /^product_images\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_-]{1,128})\.jpg$/;
+export const JPEG_CONTENT_TYPE = "image/jpeg";
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+export interface StoredObject {
+  path: string;
+  /** The unguessable token of the object's download address, handed out once at upload. */
+  downloadToken: string;
+}
+
+export function parseObjectPath(objectPath: string): { ownerUid: string; stem: string } | null {
+  const match = PRODUCT_IMAGE_PATH.exec(objectPath);
+  return match ? { ownerUid: match[1]!, stem: match[2]! } : null;
+}
+
+export function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= JPEG_MAGIC.length && bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC);
+}
+
+function hashToken(token: string): Buffer {
+  return crypto.createHash("sha256").update(token, "utf8").digest();
+}
+
+/**
+ * Uploaded files on disk under `<dataDir>/files`, with their download tokens kept hashed in SQLite.
+ * Objects are written once and never overwritten.
+ */
+export class FileStore {
+  private readonly root: string;
+  private readonly statements;
+
+  constructor(db: Database.Database, dataDir: string) {
+    this.root = path.resolve(dataDir, "files");
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS storage_objects (
+        path TEXT PRIMARY KEY,
+        token_hash BLOB NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `);
+    this.statements = {
+      find: db.prepare<[string], { token_hash: Buffer; content_type: string }>(
+        "SELECT token_hash, content_type FROM storage_objects WHERE path = ?",
+      ),
+      insert: db.prepare<[string, Buffer, string, number, string]>(
+        "INSERT INTO storage_objects (path, token_hash, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+    };
+  }
+
+  /** The file of an object path; the path has been checked, and the result must stay under the root. */
+  private fileOf(objectPath: string): string {
+    if (!parseObjectPath(objectPath))
+      throw new ApiError("invalid-argument", "That is not a storable object path.");
+    const file = path.resolve(this.root, ...objectPath.split("/"));
+    if (!file.startsWith(this.root + path.sep))
+      throw new ApiError("invalid-argument", "That path leaves the store.");
+    return file;
+  }
+
+  async put(objectPath: string, bytes: Buffer, contentType: string): Promise<StoredObject> {
+    const file = this.fileOf(objectPath);
+    const exists = () =>
+      new ApiError("already-exists", `${objectPath} exists already; objects are never replaced.`);
+    if (this.statements.find.get(objectPath)) throw exists();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    // Write beside the target, then link: the link fails instead of replacing an existing file.
+    const temporary = `${file}.${crypto.randomBytes(8).toString("hex")}.partial`;
+    await fs.writeFile(temporary, bytes, { flag: "wx" });
+    try {
+      await fs.link(temporary, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw exists();
+      throw error;
+    } finally {
+      await fs.rm(temporary, { force: true });
+    }
+    const downloadToken = crypto.randomBytes(32).toString("base64url");
+    try {
+      this.statements.insert.run(
+        objectPath,
+        hashToken(downloadToken),
+        contentType,
+        bytes.length,
+        new Date().toISOString(),
+      );
+    } catch (error) {
+      await fs.rm(file, { force: true });
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw exists();
+      throw error;
+    }
+    return { path: objectPath, downloadToken };
+  }
+
+  /** The object's bytes when `token` is its download token; not-found or permission-denied otherwise. */
+  async read(objectPath: string, token: string | undefined): Promise<{ bytes: Buffer; contentType: string }> {
+    const row = parseObjectPath(objectPath) ? this.statements.find.get(objectPath) : undefined;
+    if (!row) throw new ApiError("not-found", "There is no such file.");
+    if (!token || !crypto.timingSafeEqual(hashToken(token), row.token_hash)) {
+      throw new ApiError("permission-denied", "This address needs the file's download token.");
+    }
+    return { bytes: await fs.readFile(this.fileOf(objectPath)), contentType: row.content_type };
+  }
+}
