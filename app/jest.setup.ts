@@ -8,3 +8,17 @@ jest.mock("expo-notifications", () => ({
   AndroidImportance: { HIGH: 4, MAX: 5, DEFAULT: 3 },
   AndroidNotificationPriority: { HIGH: "high", MAX: "max" },
 }));
+
+// The phone's secure storage: an in-memory map per test file.
+jest.mock("expo-secure-store", () => {
+  const values = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => values.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      values.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      values.delete(key);
+    }),
+  };
+});

@@ -1,0 +1,88 @@
+import { getBackend } from "../backend";
+import type { RemoteMessage } from "../backend/ports";
+import { LocalNotifications } from "./LocalNotifications";
+import type { NotificationChannelSpec } from "./localNotificationTypes";
+
+const DEFAULT_ICON = "@mipmap/ic_launcher";
+
+/** The app's one notification channel. */
+const ORDER_ALERTS_CHANNEL: NotificationChannelSpec = {
+  id: "order_alerts",
+  name: "Order Alerts",
+  description: "नए ऑर्डर और ऑर्डर स्टेटस की सूचनाएँ",
+  importance: "high",
+  badge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+};
+
+type TokenCollection = "users" | "merchants";
+
+/**
+ * Push notifications: registers this device's push token under the signed-in user (as a buyer
+ * in `users`, as a merchant also in `merchants`) and shows each message that arrives while the
+ * app is open as a local notification on the "order_alerts" channel.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the service is a class with static operations and state
+export class NotificationService {
+  private static _localNotifications: LocalNotifications | null = null;
+  private static _handlerStarted = false;
+  /** Ids of shown notifications: a fresh number for each message, so none replaces another. */
+  private static _lastNotificationId = Math.floor(Math.random() * 1_000_000_000);
+
+  /** Sets up the channel, the local notifications and the foreground message handler, once. */
+  static async initForegroundHandler(): Promise<void> {
+    if (NotificationService._handlerStarted) return;
+    NotificationService._handlerStarted = true;
+    const local = NotificationService._facility();
+    await local.createChannel(ORDER_ALERTS_CHANNEL);
+    await local.initialize({ defaultIcon: DEFAULT_ICON });
+    getBackend().messaging.onMessage((message) => NotificationService._onForegroundMessage(message));
+  }
+
+  static async registerBuyerDevice(): Promise<void> {
+    await NotificationService._register("users");
+  }
+
+  static async registerMerchantDevice(): Promise<void> {
+    await NotificationService._register("merchants");
+  }
+
+  private static async _register(collection: TokenCollection): Promise<void> {
+    const { auth, messaging, store } = getBackend();
+    const uid = auth.currentUser?.uid;
+    if (!uid) return;
+    const permission = await messaging.requestPermission();
+    if (permission === "denied") return;
+    const token = await messaging.getToken();
+    if (!token) return;
+    await store.set(collection, uid, { fcmToken: token }, { merge: true });
+    messaging.onTokenRefresh((refreshed) => {
+      store.set(collection, uid, { fcmToken: refreshed }, { merge: true }).catch(() => {});
+    });
+  }
+
+  private static _onForegroundMessage(message: RemoteMessage): void {
+    const notification = message.notification;
+    // Data-only messages are never shown (and an empty notification part has nothing to show).
+    if (!notification || (notification.title == null && notification.body == null)) return;
+    NotificationService._lastNotificationId = (NotificationService._lastNotificationId + 1) % 2_147_483_647;
+    NotificationService._facility()
+      .show({
+        id: NotificationService._lastNotificationId,
+        title: notification.title,
+        body: notification.body,
+        channel: ORDER_ALERTS_CHANNEL,
+        smallIcon: DEFAULT_ICON,
+        importance: "high",
+        priority: "high",
+      })
+      .catch(() => {});
+  }
+
+  private static _facility(): LocalNotifications {
+    NotificationService._localNotifications ??= new LocalNotifications();
+    return NotificationService._localNotifications;
+  }
+}

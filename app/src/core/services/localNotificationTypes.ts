@@ -1,0 +1,35 @@
+/** The one notification channel of the app, as Android shows it in the app's settings. */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: "high";
+  badge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+}
+
+/** A notification to show at once. */
+export interface LocalNotification {
+  /** Distinct per notification, so that a new one never replaces an earlier one. */
+  id: number;
+  title?: string;
+  body?: string;
+  channel: NotificationChannelSpec;
+  /** The platform's name of the small icon. */
+  smallIcon: string;
+  importance: "high";
+  priority: "high";
+}
+
+export interface LocalNotificationSettings {
+  defaultIcon: string;
+}
+
+/** The local-notification facility; one class per platform with this shape. */
+export interface LocalNotificationFacility {
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  initialize(settings: LocalNotificationSettings): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}

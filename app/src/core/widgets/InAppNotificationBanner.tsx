@@ -1,0 +1,85 @@
+import { useContext, useSyncExternalStore } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { type InAppNotification, inAppNotifications } from "../services/inAppNotifications";
+import { AppColors } from "../theme/AppColors";
+import { AppTextStyles } from "../theme/AppTextStyles";
+
+/**
+ * Notifications shown inside the app where the platform cannot show them (a browser without
+ * notification permission): white cards at the top of the screen, newest below, each gone after
+ * a few seconds or when tapped. The frame mounts it above the navigator.
+ */
+export function InAppNotificationBanner() {
+  const items = useSyncExternalStore(
+    inAppNotifications.subscribe,
+    inAppNotifications.getSnapshot,
+    inAppNotifications.getSnapshot,
+  );
+  const insets = useContext(SafeAreaInsetsContext);
+  if (items.length === 0) return null;
+  return (
+    <View style={[styles.stack, { paddingTop: (insets?.top ?? 0) + 12 }]} pointerEvents="box-none">
+      {items.map((item) => (
+        <BannerCard key={item.id} item={item} />
+      ))}
+    </View>
+  );
+}
+
+function BannerCard({ item }: { item: InAppNotification }) {
+  return (
+    <Pressable
+      accessibilityRole="alert"
+      accessibilityHint="Tap to dismiss"
+      onPress={() => inAppNotifications.dismiss(item.id)}
+      style={styles.card}
+      testID="in-app-notification"
+    >
+      <View style={styles.accent} />
+      <View style={styles.texts}>
+        {item.title ? (
+          <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.title]} numberOfLines={2}>
+            {item.title}
+          </Text>
+        ) : null}
+        {item.body ? (
+          <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted })} numberOfLines={4}>
+            {item.body}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 12,
+    alignItems: "center",
+    gap: 8,
+    zIndex: 1000,
+  },
+  card: {
+    width: "100%",
+    maxWidth: 480,
+    flexDirection: "row",
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    overflow: "hidden",
+    shadowColor: "#000000",
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  accent: { width: 5, backgroundColor: AppColors.brandGreen },
+  texts: { flex: 1, paddingVertical: 12, paddingHorizontal: 14, gap: 2 },
+  title: { lineHeight: 22 },
+});
