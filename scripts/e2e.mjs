@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { buildWeb, root } from "./web-build.mjs";
 
 buildWeb();
-const result = spawnSync("npx", ["vitest", "run", "--config", "app/e2e/vitest.config.ts"], {
+const result = spawnSync("npx", ["vitest", "run", "--config", "app/e2e/vitest.config.mts"], {
   cwd: root,
   stdio: "inherit",
 });

@@ -37,7 +37,7 @@ describe("phone sign-in in the browser", () => {
 
     // Hindi at every start.
     await expect.poll(() => page.getByText("हम आपको इस नंबर पर एक OTP भेजेंगे").isVisible()).toBe(true);
-    await expect(page.getByText("वेलमारी").isVisible()).resolves.toBe(true);
+    await expect(page.getByText("वेलमारी", { exact: true }).isVisible()).resolves.toBe(true);
     await screenshot(page, "01-login-hindi");
 
     await page.getByTestId("lang-en").click();
@@ -59,7 +59,8 @@ describe("phone sign-in in the browser", () => {
     // A wrong code keeps the digits and shows the fixed romanised-Hindi message.
     await typeCode(page, "000000");
     await page.getByTestId("verify-button").click();
-    await expect.poll(() => page.getByText("OTP galat hai, dobara check karein.").isVisible()).toBe(true);
+    // The login screen beneath shows the same shared error text; read the code screen's own.
+    await expect.poll(() => page.getByTestId("otp-error").textContent()).toBe("OTP galat hai, dobara check karein.");
     await expect(page.getByTestId("otp-box-5").inputValue()).resolves.toBe("0");
     await screenshot(page, "04-otp-wrong-code");
 

@@ -27,9 +27,12 @@ export interface ServerConfig {
   logLevel: string;
 }
 
+/** Environment-style settings: names to texts. */
+export type Settings = Record<string, string | undefined>;
+
 export class ConfigError extends Error {}
 
-function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function readInt(env: Settings, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
   const value = Number(raw);
@@ -56,7 +59,7 @@ export function parseTestPhones(text: string | undefined): Map<string, string> {
   return phones;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function loadConfig(env: Settings = process.env): ServerConfig {
   const mode: ServerMode = env.VELMARI_MODE === "production" ? "production" : "development";
   const smsKind = env.VELMARI_SMS_SENDER ?? (mode === "production" ? "http" : "console");
   let sms: SmsSettings;

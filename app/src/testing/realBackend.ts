@@ -48,7 +48,7 @@ export async function startRealBackend(env: Record<string, string> = {}): Promis
       serverUrl: url,
       sessionStore: new MemorySessionStore(),
       WebSocketImpl: WebSocket as never,
-      fetchImpl: fetch,
+      fetchImpl: fetch as never,
     });
     opened.push(backend);
     return backend;

@@ -1,0 +1,92 @@
+import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useRef, useState } from "react";
+import { StyleSheet } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
+import type { Backend } from "../core/backend/ports";
+import { type HolderEntry, HolderRegistry } from "../core/state/HolderRegistry";
+import { HolderScope } from "../core/state/hooks";
+import { AppColors } from "../core/theme/AppColors";
+import { AppTheme } from "../core/theme/AppTheme";
+import { InAppNotificationBanner } from "../core/widgets/InAppNotificationBanner";
+import { AuthSuccessScreen } from "../features/auth/presentation/screens/AuthSuccessScreen";
+import { OtpVerificationScreen } from "../features/auth/presentation/screens/OtpVerificationScreen";
+import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
+import { AuthGate } from "./AuthGate";
+import { appHolders } from "./appHolders";
+import { BackendScope } from "./BackendContext";
+import type { RootStackParamList } from "./routes";
+
+export const APP_TITLE = "Velmari";
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root navigator, for code outside the screens (and tests) that needs to see or move it. */
+export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+
+export interface VelmariAppProps {
+  backend: Backend;
+  /** The holder list; the app's own unless a test observes creation. */
+  holders?: readonly HolderEntry[];
+}
+
+/**
+ * The app frame: the shared state holders, the theme, the title and the screen stack with the
+ * sign-in gate at its root.
+ */
+export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
+  const registry = useFrameRegistry(backend, holders);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+      <PaperProvider theme={AppTheme.light}>
+        <HolderScope registry={registry}>
+          <BackendScope backend={backend}>
+            <NavigationContainer
+              ref={rootNavigation}
+              theme={AppTheme.navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <StatusBar style="dark" />
+              <Stack.Navigator
+                initialRouteName="AuthGate"
+                screenOptions={{ headerShown: false, contentStyle: styles.screen, title: APP_TITLE }}
+              >
+                <Stack.Screen name="AuthGate" component={AuthGate} />
+                <Stack.Screen name="PhoneLogin" component={PhoneLoginScreen} />
+                <Stack.Screen name="OtpVerification" component={OtpVerificationScreen} />
+                <Stack.Screen name="AuthSuccess" component={AuthSuccessScreen} />
+              </Stack.Navigator>
+              <InAppNotificationBanner />
+            </NavigationContainer>
+          </BackendScope>
+        </HolderScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * One registry per frame, disposed when the frame goes away. The disposal waits a microtask so
+ * that React's development double mount (unmount, then mount again at once) keeps the holders.
+ */
+function useFrameRegistry(backend: Backend, holders: readonly HolderEntry[]): HolderRegistry {
+  const [registry] = useState(() => new HolderRegistry(backend, holders));
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) registry.dispose();
+      });
+    };
+  }, [registry]);
+  return registry;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.cream },
+  screen: { backgroundColor: AppColors.cream },
+});

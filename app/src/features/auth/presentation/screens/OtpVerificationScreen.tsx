@@ -1,0 +1,292 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { useNavigation } from "@react-navigation/native";
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputKeyPressEventData,
+  View,
+} from "react-native";
+import { Snackbar } from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
+import type { RootNavigation } from "../../../../app/routes";
+import { AppLanguage, LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { LangToggle } from "../../../../core/widgets/LangToggle";
+import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import { useMounted } from "../../../../core/widgets/useMounted";
+import { AuthFlowProvider, AuthMessages, isAuthBusy } from "../providers/AuthFlowProvider";
+
+export const CODE_LENGTH = 6;
+export const RESEND_COOLDOWN_SECONDS = 30;
+const SNACK_MS = 2000;
+const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => "");
+
+/** A box keeps one digit: the first digit of whatever was typed or pasted into it. */
+export function firstDigit(text: string): string {
+  return text.replace(/\D/g, "").slice(0, 1);
+}
+
+/** The one-time code entry: six boxes, the resend countdown and the sign-in with the code. */
+export function OtpVerificationScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const locale = useWatch(LocaleProvider);
+  const flow = useWatch(AuthFlowProvider);
+  const read = useRead();
+  const mounted = useMounted();
+  const strings = locale.strings;
+
+  const [digits, setDigits] = useState<readonly string[]>(EMPTY_CODE);
+  const digitsRef = useRef(digits);
+  digitsRef.current = digits;
+  const boxRefs = useRef<(TextInput | null)[]>([]);
+  const [focusedBox, setFocusedBox] = useState<number | null>(0);
+
+  const [secondsLeft, setSecondsLeft] = useState(RESEND_COOLDOWN_SECONDS);
+  const secondsRef = useRef(RESEND_COOLDOWN_SECONDS);
+  const timerRef = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [resending, setResending] = useState(false);
+  const resendingRef = useRef(false);
+  const [snack, setSnack] = useState<string | null>(null);
+
+  const _isFilled = digits.every((digit) => digit !== "");
+  const busy = isAuthBusy(flow.status);
+
+  const stopTimer = useCallback(() => {
+    if (timerRef.current !== null) clearInterval(timerRef.current);
+    timerRef.current = null;
+  }, []);
+
+  const _startResendCooldown = useCallback(() => {
+    stopTimer();
+    secondsRef.current = RESEND_COOLDOWN_SECONDS;
+    setSecondsLeft(RESEND_COOLDOWN_SECONDS);
+    timerRef.current = setInterval(() => {
+      if (secondsRef.current > 1) {
+        secondsRef.current -= 1;
+      } else {
+        stopTimer();
+        secondsRef.current = 0;
+      }
+      setSecondsLeft(secondsRef.current);
+    }, 1000);
+  }, [stopTimer]);
+
+  useEffect(() => {
+    _startResendCooldown();
+    return stopTimer;
+  }, [_startResendCooldown, stopTimer]);
+
+  const _onChanged = (index: number, value: string) => {
+    const digit = firstDigit(value);
+    const changed = digit !== digitsRef.current[index];
+    // A fresh array even when nothing changed, so the box drops rejected characters at once.
+    const next = [...digitsRef.current];
+    next[index] = digit;
+    digitsRef.current = next;
+    setDigits(next);
+    if (changed && digit !== "" && index < CODE_LENGTH - 1) boxRefs.current[index + 1]?.focus();
+  };
+
+  const _onKey = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (event.nativeEvent.key !== "Backspace") return;
+    if (digitsRef.current[index] !== "" || index === 0) return;
+    // In a browser the key would otherwise go on to delete the digit of the box it moves to.
+    event.preventDefault?.();
+    boxRefs.current[index - 1]?.focus();
+  };
+
+  const _verify = async () => {
+    const code = digitsRef.current;
+    if (!code.every((digit) => digit !== "")) return;
+    let signedIn: boolean;
+    try {
+      signedIn = await read(AuthFlowProvider).verifyOtp(code.join(""));
+    } catch {
+      // Not an authentication error (the app itself failed): tell the user and let them retry.
+      if (mounted.current) setSnack(AuthMessages.requestFailed);
+      return;
+    }
+    if (signedIn && mounted.current) navigation.replace("AuthSuccess");
+  };
+
+  const _onResendTap = async () => {
+    if (secondsRef.current > 0 || resendingRef.current) return;
+    const message = read(LocaleProvider).strings.otpResent;
+    resendingRef.current = true;
+    setResending(true);
+    const sent = await read(AuthFlowProvider).resendOtp();
+    if (!mounted.current) return;
+    resendingRef.current = false;
+    setResending(false);
+    if (!sent) return;
+    digitsRef.current = EMPTY_CODE;
+    setDigits(EMPTY_CODE);
+    boxRefs.current[0]?.focus();
+    _startResendCooldown();
+    setSnack(message);
+  };
+
+  const _resendRow = () => {
+    if (resending) return <ProgressSpinner size={18} strokeWidth={2} testID="resend-progress" />;
+    if (secondsLeft > 0) {
+      const hindi = locale.language === AppLanguage.hindi;
+      const question = hindi ? "कोड नहीं मिला?" : "Didn't receive the code?";
+      const resend = hindi ? "दोबारा भेजें" : "Resend";
+      return (
+        <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]} testID="resend-countdown">
+          {`${question} ${resend} (0:${String(secondsLeft).padStart(2, "0")})`}
+        </Text>
+      );
+    }
+    return (
+      <Pressable accessibilityRole="button" onPress={() => void _onResendTap()} testID="resend-link">
+        <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
+          {strings.otpResendQuestion}{" "}
+          <Text style={AppTextStyles.caption({ fontSize: 13, fontWeight: 700, color: AppColors.amber })}>
+            {strings.otpResend}
+          </Text>
+        </Text>
+      </Pressable>
+    );
+  };
+
+  const _otpBox = (index: number) => {
+    const highlighted = digits[index] !== "" || focusedBox === index;
+    return (
+      <TextInput
+        key={index}
+        ref={(input) => {
+          boxRefs.current[index] = input;
+        }}
+        testID={`otp-box-${index}`}
+        value={digits[index]}
+        onChangeText={(text) => _onChanged(index, text)}
+        onKeyPress={(event) => _onKey(index, event)}
+        onFocus={() => setFocusedBox(index)}
+        onBlur={() => setFocusedBox((current) => (current === index ? null : current))}
+        autoFocus={index === 0}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete={index === 0 ? "one-time-code" : "off"}
+        textContentType={index === 0 ? "oneTimeCode" : "none"}
+        accessibilityLabel={`OTP ${index + 1}`}
+        style={[
+          AppTextStyles.body({ fontSize: 18, fontWeight: 700 }),
+          styles.box,
+          { borderColor: highlighted ? AppColors.brandGreen : AppColors.line },
+        ]}
+      />
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.page} testID="otp-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.topRow}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.goBack()}
+            style={styles.back}
+            testID="back-link"
+          >
+            <MaterialIcons name="arrow-back" size={20} color={AppColors.brandGreen} />
+            <Text
+              style={[
+                AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
+                styles.backLabel,
+              ]}
+            >
+              {strings.back}
+            </Text>
+          </Pressable>
+          <LangToggle />
+        </View>
+
+        <View style={styles.header}>
+          <TirselBadge size={60} />
+          <Text style={[AppTextStyles.display({ fontSize: 24 }), styles.title]}>{strings.otpTitle}</Text>
+          <Text style={[AppTextStyles.caption({ fontSize: 14 }), styles.centred]} testID="otp-subtext">
+            {`${strings.otpSubtext}\n+91 ${flow.phoneNumber}`}
+          </Text>
+        </View>
+
+        <View style={styles.boxes}>{Array.from({ length: CODE_LENGTH }, (_, index) => _otpBox(index))}</View>
+
+        <View style={styles.resendRow}>{_resendRow()}</View>
+
+        <PrimaryButton
+          label={strings.verifyButton}
+          icon="arrow-forward"
+          enabled={_isFilled && !busy}
+          onPressed={() => void _verify()}
+          testID="verify-button"
+        />
+
+        {busy ? (
+          <View style={styles.status}>
+            <ProgressSpinner size={20} strokeWidth={2} testID="otp-progress" />
+          </View>
+        ) : null}
+
+        {flow.errorMessage ? (
+          <Text
+            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.error]}
+            testID="otp-error"
+          >
+            {flow.errorMessage}
+          </Text>
+        ) : null}
+
+        <View style={styles.fill} />
+      </ScrollView>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
+        {snack ?? ""}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  content: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 24 },
+  topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 12 },
+  back: { flexDirection: "row", alignItems: "center", paddingVertical: 6 },
+  backLabel: { marginLeft: 4 },
+  header: { alignItems: "center", marginTop: 24, marginBottom: 28 },
+  title: { marginTop: 14, marginBottom: 6, textAlign: "center" },
+  centred: { textAlign: "center" },
+  boxes: { flexDirection: "row", justifyContent: "space-evenly" },
+  box: {
+    width: 46,
+    height: 52,
+    flexShrink: 1,
+    minWidth: 36,
+    marginHorizontal: 2,
+    padding: 0,
+    textAlign: "center",
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    // The border shows the focus; no browser focus ring on top of it.
+    outlineWidth: 0,
+  },
+  resendRow: {
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 24,
+    marginTop: 22,
+    marginBottom: 22,
+  },
+  status: { alignItems: "center", marginTop: 16 },
+  error: { textAlign: "center", marginTop: 12 },
+  fill: { flex: 1 },
+});

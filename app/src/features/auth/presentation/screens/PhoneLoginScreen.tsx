@@ -1,0 +1,186 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { useNavigation } from "@react-navigation/native";
+import { type RefObject, useRef, useState } from "react";
+import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import type { RootNavigation } from "../../../../app/routes";
+import { LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { LangToggle } from "../../../../core/widgets/LangToggle";
+import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import { useMounted } from "../../../../core/widgets/useMounted";
+import { AuthFlowProvider, isAuthBusy, NATIONAL_NUMBER_LENGTH } from "../providers/AuthFlowProvider";
+
+/** Keeps only the digits of typed or pasted text, at most the length of a national number. */
+export function phoneDigits(text: string): string {
+  return text.replace(/\D/g, "").slice(0, NATIONAL_NUMBER_LENGTH);
+}
+
+/** The first screen a signed-out user sees: the mobile number and the request for a code. */
+export function PhoneLoginScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const { strings } = useWatch(LocaleProvider);
+  const flow = useWatch(AuthFlowProvider);
+  const read = useRead();
+  const mounted = useMounted();
+  const inputRef = useRef<TextInput>(null);
+  // The field's own text; the flow mirrors it, and the button and highlight follow the flow.
+  const [text, setText] = useState(() => flow.phoneNumber);
+
+  const busy = isAuthBusy(flow.status);
+  const complete = flow.phoneNumber.length === NATIONAL_NUMBER_LENGTH;
+
+  const onChanged = (value: string) => {
+    const digits = phoneDigits(value);
+    setText(digits);
+    read(AuthFlowProvider).setPhoneNumber(digits);
+  };
+
+  const onContinue = async () => {
+    inputRef.current?.blur();
+    Keyboard.dismiss();
+    const sent = await read(AuthFlowProvider).sendOtp();
+    if (sent && mounted.current) navigation.push("OtpVerification");
+  };
+
+  return (
+    <SafeAreaView style={styles.page} testID="phone-login-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.topRow}>
+          <LangToggle />
+        </View>
+
+        <View style={styles.brand}>
+          <TirselBadge size={72} />
+          <Text style={[AppTextStyles.display({ fontSize: 26 }), styles.title]}>वेलमारी</Text>
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: 14, fontWeight: 400, color: AppColors.darkMuted }),
+              styles.centred,
+            ]}
+          >
+            {strings.tagline}
+          </Text>
+        </View>
+
+        <Text style={AppTextStyles.display({ fontSize: 20 })}>{strings.loginHeading}</Text>
+        <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.subtext]}>
+          {strings.loginSubtext}
+        </Text>
+
+        <_PhoneField
+          inputRef={inputRef}
+          value={text}
+          hint="98765 43210"
+          highlighted={complete}
+          onChanged={onChanged}
+        />
+
+        <View style={styles.action}>
+          <PrimaryButton
+            label={strings.continueButton}
+            icon="arrow-forward"
+            enabled={complete && !busy}
+            onPressed={() => void onContinue()}
+            testID="continue-button"
+          />
+        </View>
+
+        {busy ? (
+          <View style={styles.status}>
+            <ProgressSpinner size={20} strokeWidth={2} testID="login-progress" />
+          </View>
+        ) : null}
+
+        {flow.errorMessage ? (
+          <Text
+            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.error]}
+            testID="login-error"
+          >
+            {flow.errorMessage}
+          </Text>
+        ) : null}
+
+        <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.terms]}>
+          {strings.termsPrefix}{" "}
+          <Text style={AppTextStyles.caption({ fontSize: 12, fontWeight: 600, color: AppColors.brandGreen })}>
+            {strings.termsOfService}
+          </Text>{" "}
+          {strings.termsMiddle}{" "}
+          <Text style={AppTextStyles.caption({ fontSize: 12, fontWeight: 600, color: AppColors.brandGreen })}>
+            {strings.privacyPolicy}
+          </Text>{" "}
+          {strings.termsSuffix}
+        </Text>
+
+        <View style={styles.fill} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+interface PhoneFieldProps {
+  inputRef: RefObject<TextInput | null>;
+  value: string;
+  hint: string;
+  highlighted: boolean;
+  onChanged: (value: string) => void;
+}
+
+/** The number input: a phone icon with the fixed "+91", a divider and ten digits. */
+function _PhoneField({ inputRef, value, hint, highlighted, onChanged }: PhoneFieldProps) {
+  return (
+    <View
+      style={[styles.field, { borderColor: highlighted ? AppColors.brandGreen : AppColors.line }]}
+      testID="phone-field"
+    >
+      <MaterialIcons name="phone" size={20} color={AppColors.darkMuted} />
+      <Text style={[AppTextStyles.body({ fontSize: 16, fontWeight: 600 }), styles.prefix]}>+91</Text>
+      <View style={styles.divider} />
+      <TextInput
+        ref={inputRef}
+        testID="phone-input"
+        value={value}
+        onChangeText={onChanged}
+        placeholder={hint}
+        placeholderTextColor={AppColors.muted}
+        keyboardType="phone-pad"
+        inputMode="tel"
+        autoComplete="tel-national"
+        textContentType="telephoneNumber"
+        style={[AppTextStyles.body({ fontSize: 16 }), styles.input]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  content: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 24 },
+  topRow: { flexDirection: "row", justifyContent: "flex-end", paddingTop: 12 },
+  brand: { alignItems: "center", marginTop: 16, marginBottom: 32 },
+  title: { marginTop: 12 },
+  centred: { textAlign: "center" },
+  subtext: { marginTop: 4, marginBottom: 20 },
+  field: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    paddingHorizontal: 14,
+    minHeight: 56,
+  },
+  prefix: { marginLeft: 8 },
+  divider: { width: 1, height: 24, backgroundColor: AppColors.line, marginHorizontal: 12 },
+  input: { flex: 1, minWidth: 0, paddingVertical: 14, borderWidth: 0, outlineWidth: 0 },
+  action: { marginTop: 20 },
+  status: { alignItems: "center", marginTop: 16 },
+  error: { textAlign: "center", marginTop: 12 },
+  terms: { textAlign: "center", marginTop: 24 },
+  fill: { flex: 1 },
+});

@@ -1,0 +1,105 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { VelmariApp } from "./app/VelmariApp";
+import { initBackend } from "./core/backend";
+import type { Backend } from "./core/backend/ports";
+import { NotificationService } from "./core/services/NotificationService";
+import { AppColors } from "./core/theme/AppColors";
+import { AppTextStyles } from "./core/theme/AppTextStyles";
+import { loadAppFonts } from "./core/theme/fonts";
+
+type Startup =
+  { kind: "starting" } | { kind: "failed"; withAppFonts: boolean } | { kind: "ready"; backend: Backend };
+
+/**
+ * The process entry, registered as the root component (which binds the toolkit to the platform).
+ * Start-up then runs strictly in order: the fonts and the backend connection, the foreground
+ * notification handler, and only then the app frame. Until then a plain cream page shows.
+ */
+export function Main() {
+  const [startup, setStartup] = useState<Startup>({ kind: "starting" });
+  // A retry does not connect twice when the backend came up and a later step failed.
+  const backendRef = useRef<Backend | null>(null);
+  const alive = useRef(true);
+
+  const start = useCallback(async () => {
+    setStartup({ kind: "starting" });
+    const fontsLoaded = loadAppFonts().then(
+      () => true,
+      () => false,
+    );
+    try {
+      const backend = backendRef.current ?? (await initBackend());
+      backendRef.current = backend;
+      if (!(await fontsLoaded)) throw new Error("the packaged fonts could not be loaded");
+      await NotificationService.initForegroundHandler();
+      if (alive.current) setStartup({ kind: "ready", backend });
+    } catch {
+      const withAppFonts = await fontsLoaded;
+      if (alive.current) setStartup({ kind: "failed", withAppFonts });
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void start();
+    return () => {
+      alive.current = false;
+    };
+  }, [start]);
+
+  switch (startup.kind) {
+    case "starting":
+      return <View style={styles.page} testID="startup-blank" />;
+    case "failed":
+      return <StartupFailure withAppFonts={startup.withAppFonts} onRetry={() => void start()} />;
+    case "ready":
+      return <VelmariApp backend={startup.backend} />;
+  }
+}
+
+/**
+ * Shown when the app could not start. The language holder does not exist yet, so both languages
+ * show; the packaged fonts are used when they loaded, the system font otherwise.
+ */
+function StartupFailure({ withAppFonts, onRetry }: { withAppFonts: boolean; onRetry: () => void }) {
+  const heading = withAppFonts ? AppTextStyles.display({ fontSize: 20 }) : styles.systemHeading;
+  const detail = withAppFonts
+    ? AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted })
+    : styles.systemDetail;
+  const label = withAppFonts
+    ? AppTextStyles.body({ fontSize: 16, fontWeight: 600, color: AppColors.cream })
+    : styles.systemLabel;
+  return (
+    <View style={[styles.page, styles.centred]} testID="startup-failure">
+      <MaterialIcons name="cloud-off" size={48} color={AppColors.pale} />
+      <Text style={[heading, styles.heading]}>ऐप शुरू नहीं हो सका</Text>
+      <Text style={[heading, styles.centredText]}>The app could not start</Text>
+      <Text style={[detail, styles.detail]}>इंटरनेट कनेक्शन जाँचकर दोबारा कोशिश करें।</Text>
+      <Text style={[detail, styles.centredText]}>Check your internet connection and try again.</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button} testID="startup-retry">
+        <Text style={label}>दोबारा कोशिश करें · Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  centred: { alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  centredText: { textAlign: "center" },
+  heading: { textAlign: "center", marginTop: 16 },
+  detail: { textAlign: "center", marginTop: 12 },
+  systemHeading: { color: AppColors.ink, fontSize: 20, fontWeight: "700" },
+  systemDetail: { color: AppColors.darkMuted, fontSize: 14 },
+  systemLabel: { color: AppColors.cream, fontSize: 16, fontWeight: "600" },
+  button: {
+    marginTop: 28,
+    alignSelf: "stretch",
+    backgroundColor: AppColors.brandGreen,
+    borderRadius: 16,
+    paddingVertical: 16,
+    alignItems: "center",
+  },
+});
