@@ -9,6 +9,10 @@ export type RootStackParamList = {
   PhoneLogin: undefined;
   OtpVerification: undefined;
   AuthSuccess: undefined;
+  Category: { categoryId: string };
+  AllProducts: undefined;
+  ProductDetail: { productId: string };
+  Wishlist: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
