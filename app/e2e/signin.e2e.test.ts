@@ -60,7 +60,9 @@ describe("phone sign-in in the browser", () => {
     await typeCode(page, "000000");
     await page.getByTestId("verify-button").click();
     // The login screen beneath shows the same shared error text; read the code screen's own.
-    await expect.poll(() => page.getByTestId("otp-error").textContent()).toBe("OTP galat hai, dobara check karein.");
+    await expect
+      .poll(() => page.getByTestId("otp-error").textContent())
+      .toBe("OTP galat hai, dobara check karein.");
     await expect(page.getByTestId("otp-box-5").inputValue()).resolves.toBe("0");
     await screenshot(page, "04-otp-wrong-code");
 
