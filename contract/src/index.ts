@@ -1,3 +1,4 @@
+export * from "./catalog";
 export * from "./collections";
 export * from "./errors";
 export * from "./functions";

@@ -12,6 +12,7 @@ import { maintainShopProjection } from "./docs/shopsProjection";
 import { errorBody, toErrorReply } from "./errors";
 import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
+import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
 import { registerSocketRoute } from "./socket";
 import { FileStore } from "./storage/fileStore";
@@ -85,6 +86,7 @@ export async function buildServer(
 
   const documents = new DocumentStore(db, options.now);
   documents.addWriteHook(maintainShopProjection);
+  await seedStarterCatalog(db, documents);
   const adminStore = new SqliteAdminStore(documents);
   const messaging = new Messaging();
   const files = new FileStore(db, config.dataDir);

@@ -1,0 +1,111 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { STARTER_CATEGORIES, STARTER_PRODUCTS } from "@velmari/contract";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app";
+import { openDatabase } from "../src/db";
+import { DocumentStore } from "../src/docs/documentStore";
+import { readMeta, STARTER_CATALOG_FLAG, seedStarterCatalog } from "../src/seed/starterCatalog";
+import { testConfig } from "./helpers";
+
+const catalogRows = (db: { prepare(sql: string): { all(): unknown[] } }) =>
+  db
+    .prepare(
+      "SELECT collection, id, data FROM documents WHERE collection IN ('categories', 'products') ORDER BY collection, id",
+    )
+    .all() as { collection: string; id: string; data: string }[];
+
+describe("starter catalog seeding", () => {
+  const dirs: string[] = [];
+  const newDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmari-seed-"));
+    dirs.push(dir);
+    return dir;
+  };
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("writes the starter catalog into a fresh data folder, in the client seed's shape", async () => {
+    const app = await buildServer(testConfig(newDir()), { logger: false });
+    const { documents } = app.velmari;
+    const categories = documents.query({ collection: "categories" });
+    const products = documents.query({ collection: "products" });
+    expect(categories.map((doc) => doc.id)).toEqual([
+      "dairy",
+      "fruits",
+      "grains",
+      "handicrafts",
+      "spices",
+      "vegetables",
+    ]);
+    expect(products).toHaveLength(14);
+    expect(documents.get("categories", "vegetables")).toEqual({
+      nameHi: "सब्ज़ियाँ",
+      nameEn: "Vegetables",
+      iconName: "eco",
+      colorValue: 4280246079,
+    });
+    expect(documents.get("products", "chili")).toEqual({
+      categoryId: "spices",
+      nameHi: "लाल मिर्च",
+      nameEn: "Red Chili",
+      emoji: "🌶️",
+      priceValue: 150,
+      unit: "/kg",
+      stock: 999,
+      isActive: true,
+      tags: [],
+      description: "",
+      ownerId: null,
+    });
+    for (const product of products) expect(product.data).not.toHaveProperty("imageUrl");
+    await app.close();
+  });
+
+  it("seeds a database only once, even after the catalog was emptied or changed", async () => {
+    const dataDir = newDir();
+    const first = await buildServer(testConfig(dataDir), { logger: false });
+    const { db, documents } = first.velmari;
+    await documents.commit([
+      { op: "update", collection: "categories", id: "fruits", data: { nameEn: "Fresh Fruits" } },
+    ]);
+    db.prepare("DELETE FROM documents WHERE collection = 'products' OR id = 'vegetables'").run();
+    const before = catalogRows(db);
+    await first.close();
+
+    const second = await buildServer(testConfig(dataDir), { logger: false });
+    expect(catalogRows(second.velmari.db)).toEqual(before);
+    expect(second.velmari.documents.get("categories", "fruits")?.nameEn).toBe("Fresh Fruits");
+    second.velmari.db.prepare("DELETE FROM documents").run();
+    await second.close();
+
+    const third = await buildServer(testConfig(dataDir), { logger: false });
+    expect(catalogRows(third.velmari.db)).toEqual([]);
+    await third.close();
+  });
+
+  it("writes the catalog with its flag in one go, and leaves an older database's own catalog alone", async () => {
+    const db = openDatabase("", { inMemory: true });
+    const fresh = new DocumentStore(db);
+    expect(await seedStarterCatalog(db, fresh)).toBe(true);
+    expect(readMeta(db, STARTER_CATALOG_FLAG)).not.toBeNull();
+    expect(catalogRows(db)).toHaveLength(STARTER_CATEGORIES.length + STARTER_PRODUCTS.length);
+    expect(await seedStarterCatalog(db, fresh)).toBe(false);
+
+    const olderDb = openDatabase("", { inMemory: true });
+    const older = new DocumentStore(olderDb);
+    await older.commit([
+      {
+        op: "set",
+        collection: "categories",
+        id: "seeds",
+        data: { nameHi: "बीज", nameEn: "Seeds", iconName: "grass", colorValue: 1 },
+      },
+    ]);
+    expect(await seedStarterCatalog(olderDb, older)).toBe(false);
+    expect(catalogRows(olderDb).map((row) => row.id)).toEqual(["seeds"]);
+    expect(readMeta(olderDb, STARTER_CATALOG_FLAG)).not.toBeNull();
+  });
+});
