@@ -1,12 +1,20 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildServer } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
 
-export const repoRoot = path.resolve(__dirname, "../..");
+/** The repository root: the test and bench runners start from it. */
+export const repoRoot = findRepoRoot(process.cwd());
+
+function findRepoRoot(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, "app", "e2e", "harness.ts"))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no Velmari checkout above ${start}`);
+  }
+}
 export const artifactsDir = path.join(repoRoot, "artifacts", "e2e");
 
 export interface RunningServer {

@@ -32,7 +32,9 @@ export function Main() {
     try {
       const backend = backendRef.current ?? (await initBackend());
       backendRef.current = backend;
-      if (!(await fontsLoaded)) throw new Error("the packaged fonts could not be loaded");
+      // Fonts that are slow to arrive (a web build on a slow network) are not worth a failed
+      // start: the app draws with the system font and the browser swaps them in once loaded.
+      await fontsLoaded;
       await NotificationService.initForegroundHandler();
       if (alive.current) setStartup({ kind: "ready", backend });
     } catch {

@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type Database from "better-sqlite3";
@@ -107,6 +108,8 @@ export async function buildServer(
     return reply.code(status).send(body);
   });
 
+  // Phones on slow networks: the bundle, fonts and JSON replies travel compressed.
+  await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
 
   app.get("/api/health", async () => ({ ok: true }));
@@ -117,7 +120,20 @@ export async function buildServer(
   registerSocketRoute(app, { documents, sessions, messaging });
 
   const webDir = config.webDir;
-  if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: "/", wildcard: true });
+  if (webDir) {
+    // File names that carry a content hash (the bundle, fonts, images) are cached for good, so a
+    // reload on a slow network fetches only index.html.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: "/",
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        const hashed = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/.test(filePath);
+        response.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = withoutQuery(request.url);

@@ -13,6 +13,10 @@ describe("server frame", () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmari-web-"));
     fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>Velmari</title>");
     fs.writeFileSync(path.join(webDir, "app.js"), "console.log('velmari')");
+    fs.writeFileSync(
+      path.join(webDir, "index-a1b2c3d4e5f6a7b8c9d0.js"),
+      "console.log('velmari');\n".repeat(200),
+    );
     server = await startTestServer(
       { VELMARI_WEB_DIR: webDir },
       { logStream: { write: (line) => log.push(line) } },
@@ -34,6 +38,19 @@ describe("server frame", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers["content-type"]).toContain(type);
     expect(reply.body).toContain(content);
+  });
+
+  it("sends the bundle compressed, caches hashed files for good and never caches the page", async () => {
+    const bundle = await server.app.inject({
+      method: "GET",
+      url: "/index-a1b2c3d4e5f6a7b8c9d0.js",
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(bundle.headers["content-encoding"]).toBe("gzip");
+    expect(bundle.rawPayload.length).toBeLessThan(1000);
+    expect(bundle.headers["cache-control"]).toContain("immutable");
+    const page = await server.app.inject({ method: "GET", url: "/" });
+    expect(page.headers["cache-control"]).toBe("no-cache");
   });
 
   it("logs requests without tokens, codes or query strings", async () => {
