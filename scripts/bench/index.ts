@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../../app/e2e/harness";
 import { buildWeb, root, webDir } from "../web-build.mjs";
 import { loadGet } from "./load";
+import { benchSearch } from "./search";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -153,6 +154,7 @@ async function main() {
   bundleSize();
   await timeToLogin();
   await serverThroughput();
+  await benchSearch();
 }
 
 main().catch((error) => {

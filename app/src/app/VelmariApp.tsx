@@ -14,6 +14,10 @@ import { InAppNotificationBanner } from "../core/widgets/InAppNotificationBanner
 import { AuthSuccessScreen } from "../features/auth/presentation/screens/AuthSuccessScreen";
 import { OtpVerificationScreen } from "../features/auth/presentation/screens/OtpVerificationScreen";
 import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
+import { WishlistScreen } from "../features/favorites/presentation/screens/WishlistScreen";
+import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
+import { CategoryScreen } from "../features/home/presentation/screens/CategoryScreen";
+import { ProductDetailScreen } from "../features/home/presentation/screens/ProductDetailScreen";
 import { AuthGate } from "./AuthGate";
 import { appHolders } from "./appHolders";
 import { BackendScope } from "./BackendContext";
@@ -57,6 +61,10 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
                 <Stack.Screen name="PhoneLogin" component={PhoneLoginScreen} />
                 <Stack.Screen name="OtpVerification" component={OtpVerificationScreen} />
                 <Stack.Screen name="AuthSuccess" component={AuthSuccessScreen} />
+                <Stack.Screen name="Category" component={CategoryScreen} />
+                <Stack.Screen name="AllProducts" component={AllProductsScreen} />
+                <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
+                <Stack.Screen name="Wishlist" component={WishlistScreen} />
               </Stack.Navigator>
               <InAppNotificationBanner />
             </NavigationContainer>

@@ -1,14 +1,20 @@
 import { LocaleProvider } from "../core/localization";
 import { type HolderEntry, holderEntry } from "../core/state/HolderRegistry";
 import { AuthFlowProvider } from "../features/auth/presentation/providers/AuthFlowProvider";
+import { CartProvider } from "../features/cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "../features/favorites/presentation/providers/FavoritesProvider";
+import { CatalogProvider } from "../features/home/presentation/providers/CatalogProvider";
 
 /**
  * The shared state holders of the app frame, in their fixed registration order. Each is created
  * the first time a screen asks for it and disposed with the frame. Holders still to join, in
- * order: CartProvider, CatalogProvider, MerchantProvider, SellerProductsProvider,
- * SellerOrdersProvider, OrderProvider, AdminProvider, FavoritesProvider, AddressesProvider.
+ * order: MerchantProvider, SellerProductsProvider, SellerOrdersProvider, OrderProvider,
+ * AdminProvider (between CatalogProvider and FavoritesProvider), AddressesProvider (last).
  */
 export const appHolders: readonly HolderEntry[] = [
   holderEntry(LocaleProvider, () => new LocaleProvider()),
   holderEntry(AuthFlowProvider, (backend) => new AuthFlowProvider(backend.auth)),
+  holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
+  holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store)),
+  holderEntry(FavoritesProvider, (backend) => new FavoritesProvider(backend.store, backend.auth)),
 ];

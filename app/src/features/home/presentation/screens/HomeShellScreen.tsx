@@ -1,25 +1,56 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { type AppStrings, LocaleProvider } from "../../../../core/localization";
-import { useWatch } from "../../../../core/state/hooks";
+import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
+import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
+import { CartTab } from "../../../cart/presentation/screens/CartTab";
+import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
+import { CatalogProvider } from "../providers/CatalogProvider";
+import { _CategoriesTab } from "../widgets/CategoriesTab";
+import { _HomeTab } from "../widgets/HomeTab";
 
-/** The main screen: the selected tab above the bottom navigation; it opens on the home tab. */
+/** The index of each tab of the main screen. */
+export const TabIndex = { home: 0, categories: 1, cart: 2, profile: 3 } as const;
+
+/**
+ * The main screen of a signed-in user: the selected tab above the bottom navigation. It opens on
+ * the home tab; only the selected tab exists, so switching builds it afresh. On its first
+ * appearance it starts the loads of the catalog, the cart and the favourites without waiting.
+ */
 export function HomeShellScreen() {
   const { strings } = useWatch(LocaleProvider);
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const read = useRead();
+  const [selectedIndex, setSelectedIndex] = useState<number>(TabIndex.home);
+
+  useEffect(() => {
+    void read(CatalogProvider).load();
+    // The cart and the favourites keep their previous state when a read fails; their next load
+    // reads again, and nothing is shown for it.
+    read(CartProvider)
+      .load()
+      .catch(() => {});
+    read(FavoritesProvider)
+      .load()
+      .catch(() => {});
+  }, [read]);
+
   return (
     <View style={styles.page} testID="home-shell">
-      <SafeAreaView
-        edges={["top", "left", "right"]}
-        style={styles.body}
-        testID={`home-tab-${selectedIndex}`}
-      />
-      <_BottomNav selectedIndex={selectedIndex} onSelected={setSelectedIndex} strings={strings} />
+      <SafeAreaView edges={["top", "left", "right"]} style={styles.body} testID={`tab-body-${selectedIndex}`}>
+        {selectedIndex === TabIndex.home ? (
+          <_HomeTab onShowCategories={() => setSelectedIndex(TabIndex.categories)} />
+        ) : selectedIndex === TabIndex.categories ? (
+          <_CategoriesTab />
+        ) : selectedIndex === TabIndex.cart ? (
+          <CartTab />
+        ) : null}
+      </SafeAreaView>
+      <BottomNav selectedIndex={selectedIndex} onSelected={setSelectedIndex} strings={strings} />
     </View>
   );
 }
@@ -36,16 +67,22 @@ const NAV_ITEMS: readonly NavItem[] = [
   { icon: "person-outline", label: (s) => s.navProfile },
 ];
 
+/** The cart badge's text: the count below 10, "9+" from 10 on. */
+export function cartBadgeText(count: number): string {
+  return count < 10 ? String(count) : "9+";
+}
+
 interface BottomNavProps {
   selectedIndex: number;
   onSelected: (index: number) => void;
   strings: AppStrings;
 }
 
-/** The white bar of four equal items at the bottom of the main screen. */
-function _BottomNav({ selectedIndex, onSelected, strings }: BottomNavProps) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+/** The white bar of four equal items at the bottom of the main screen; the cart item carries the count. */
+function BottomNav({ selectedIndex, onSelected, strings }: BottomNavProps) {
   const { bottom, left, right } = useSafeAreaInsets();
+  const cart = useWatch(CartProvider);
+  const count = cart.totalItemCount;
   return (
     <View
       style={[
@@ -65,11 +102,26 @@ function _BottomNav({ selectedIndex, onSelected, strings }: BottomNavProps) {
             onPress={() => onSelected(index)}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
-            testID={`nav-item-${index}`}
+            testID={`nav-${index}`}
           >
-            <MaterialIcons name={item.icon} size={22} color={color} />
+            <View>
+              <MaterialIcons name={item.icon} size={22} color={color} />
+              {index === TabIndex.cart && count > 0 ? (
+                <View style={styles.badge} testID="cart-badge">
+                  <Text
+                    style={[
+                      AppTextStyles.body({ fontSize: 10, fontWeight: 700, color: AppColors.white }),
+                      styles.badgeText,
+                    ]}
+                  >
+                    {cartBadgeText(count)}
+                  </Text>
+                </View>
+              ) : null}
+            </View>
             <Text
               numberOfLines={1}
+              testID={`nav-label-${index}`}
               style={[
                 AppTextStyles.caption({ fontSize: 11, fontWeight: selected ? 700 : 500, color }),
                 styles.label,
@@ -95,4 +147,17 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: "center", justifyContent: "center" },
   label: { marginTop: 4 },
+  badge: {
+    position: "absolute",
+    top: -4,
+    right: -8,
+    minWidth: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: AppColors.amber,
+    alignItems: "center",
+  },
+  badgeText: { lineHeight: 14 },
 });
+
+export { BottomNav as _BottomNav };

@@ -1,69 +1,213 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppLanguage, AppStrings } from "../../../../../core/localization";
+import { rootNavigation } from "../../../../../app/VelmariApp";
 import { AppColors } from "../../../../../core/theme/AppColors";
-import { renderWithLocale } from "../../../../../core/widgets/__tests__/testScope";
-import { HomeShellScreen } from "../HomeShellScreen";
+import {
+  renderLoadedHome,
+  renderSignedInApp,
+  settle,
+  startTestServer,
+  type TestServer,
+  withCatalogReads,
+} from "../../../testing/homeTestServer";
+import { cartBadgeText } from "../HomeShellScreen";
 
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
 );
+jest.setTimeout(30000);
 
-const INSETS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, bottom: 16, left: 0, right: 0 },
-};
-const labels = new AppStrings(AppLanguage.hindi);
-const LABELS = [labels.navHome, labels.categoriesTitle, labels.navCart, labels.navProfile];
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
 
-async function showShell() {
-  const view = renderWithLocale(
-    <SafeAreaProvider initialMetrics={INSETS}>
-      <HomeShellScreen />
-    </SafeAreaProvider>,
-  );
-  await act(async () => {});
-  return view;
+/** The ids of the product cards (or category circles) inside an element, in screen order. */
+function idsIn(containerTestID: string, prefix: string): string[] {
+  return within(screen.getByTestId(containerTestID))
+    .getAllByTestId(new RegExp(`^${prefix}-`))
+    .map((element) => String(element.props.testID).slice(prefix.length + 1))
+    .filter((id) => !id.includes("-"));
 }
 
-const labelStyle = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style);
-const selectedLabels = () => LABELS.filter((label) => labelStyle(label).color === AppColors.brandGreen);
+const pressTimes = (testID: string, times: number) => {
+  for (let i = 0; i < times; i += 1) fireEvent.press(screen.getByTestId(testID));
+};
 
-describe("HomeShellScreen", () => {
-  it("opens on the home item of a 62-high bar above the bottom inset", async () => {
-    await showShell();
-    expect(StyleSheet.flatten(screen.getByTestId("bottom-nav").props.style)).toMatchObject({
-      height: 62 + 16,
-      paddingBottom: 16,
-      backgroundColor: AppColors.white,
-      borderTopColor: AppColors.line,
+describe("home tab", () => {
+  it("shows only a progress indicator while the catalog loads, then the strip and six featured products", async () => {
+    const { backend, reads } = withCatalogReads(await server.signedIn());
+    let release = () => {};
+    reads.held = new Promise((resolve) => {
+      release = resolve;
     });
-    expect(selectedLabels()).toEqual([labels.navHome]);
-    expect(labelStyle(labels.navHome).fontFamily).toBe("Inter_700Bold");
-    expect(labelStyle(labels.navCart)).toMatchObject({
-      color: AppColors.muted,
-      fontFamily: "Inter_500Medium",
-      fontSize: 11,
-    });
+    await renderSignedInApp(backend);
+    expect(screen.getByTestId("catalog-progress")).toBeTruthy();
+    expect(screen.queryByTestId("search-input")).toBeNull();
+    expect(screen.queryByText("वेलमारी")).toBeNull();
+
+    reads.held = null;
+    release();
+    await screen.findByTestId("featured-grid", {}, { timeout: 5000 });
+    expect(screen.queryByTestId("catalog-progress")).toBeNull();
+    expect(screen.getByText("वेलमारी")).toBeTruthy();
+    expect(screen.getByText("नमस्ते! 👋")).toBeTruthy();
+    expect(idsIn("category-strip", "category-circle")).toEqual([
+      "dairy",
+      "fruits",
+      "grains",
+      "handicrafts",
+      "spices",
+      "vegetables",
+    ]);
+    expect(idsIn("featured-grid", "product-card")).toEqual([
+      "banana",
+      "basket",
+      "carrot",
+      "chili",
+      "curd",
+      "mango",
+    ]);
+    expect(screen.getByTestId("product-price-banana").props.children).toBe("₹50/dz");
   });
 
-  it("selects the tapped item, also when tapped again", async () => {
-    await showShell();
-    fireEvent.press(screen.getByTestId("nav-item-2"));
-    expect(selectedLabels()).toEqual([labels.navCart]);
-    fireEvent.press(screen.getByTestId("nav-item-2"));
-    expect(selectedLabels()).toEqual([labels.navCart]);
-    fireEvent.press(screen.getByTestId("nav-item-3"));
-    expect(selectedLabels()).toEqual([labels.navProfile]);
-    expect(screen.getByTestId("home-tab-3").props.children).toBeUndefined();
+  it("shows the failure above whatever it holds, and Retry loads again", async () => {
+    const { backend, reads } = withCatalogReads(await server.signedIn());
+    reads.failing = 1;
+    await renderSignedInApp(backend);
+    await screen.findByTestId("catalog-error", {}, { timeout: 5000 });
+    expect(screen.getByText("वेलमारी")).toBeTruthy();
+    expect(screen.getByTestId("search-input")).toBeTruthy();
+    expect(screen.getByText("दुकान लोड नहीं हो पाई")).toBeTruthy();
+    expect(screen.getByTestId("catalog-error-text").props.children).toBe(
+      "Network request failed (unavailable)",
+    );
+    expect(screen.queryByTestId(/^category-circle-/)).toBeNull();
+    expect(screen.queryByTestId(/^product-card-/)).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByTestId("catalog-retry")));
+    await screen.findByTestId("product-card-banana", {}, { timeout: 5000 });
+    expect(screen.queryByTestId("catalog-error")).toBeNull();
+    expect(idsIn("category-strip", "category-circle")).toHaveLength(6);
   });
 
-  it("follows the language", async () => {
-    const { locale } = await showShell();
-    act(() => locale.setLanguage(AppLanguage.english));
-    expect(screen.getByText("Categories")).toBeTruthy();
-    expect(screen.getByText("Profile")).toBeTruthy();
+  it("filters the catalog as the buyer types, in any script, and says when nothing matches", async () => {
+    await renderLoadedHome(await server.signedIn());
+    const cases: [string, string[]][] = [
+      ["टमाटर", ["tomato"]],
+      ["tamatar", ["tomato"]],
+      ["Tomato", ["tomato"]],
+      ["doodh", ["milk"]],
+      ["फल", ["banana", "mango"]],
+      ["  ", []],
+    ];
+    for (const [query, expected] of cases) {
+      fireEvent.changeText(screen.getByTestId("search-input"), query);
+      if (expected.length === 0) {
+        // Blank input is no query: the normal page is back.
+        expect(screen.getByTestId("category-strip")).toBeTruthy();
+        continue;
+      }
+      expect(screen.queryByTestId("category-strip")).toBeNull();
+      expect(screen.queryByTestId("featured-grid")).toBeNull();
+      expect(idsIn("search-results", "product-card")).toEqual(expected);
+    }
+
+    fireEvent.changeText(screen.getByTestId("search-input"), "qwxz");
+    expect(within(screen.getByTestId("search-empty")).getByText("कोई सामान नहीं मिला")).toBeTruthy();
+    expect(screen.queryByTestId(/^product-card-/)).toBeNull();
+    fireEvent.press(screen.getByTestId("lang-en"));
+    await settle();
+    expect(within(screen.getByTestId("search-empty")).getByText("No products found")).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId("search-clear"));
+    expect(screen.getByTestId("search-input").props.value).toBe("");
+    expect(idsIn("featured-grid", "product-card")).toHaveLength(6);
+  });
+
+  it("renames products and categories as soon as the language changes", async () => {
+    await renderLoadedHome(await server.signedIn());
+    expect(screen.getByTestId("product-name-banana").props.children).toBe("केला");
+    expect(within(screen.getByTestId("category-circle-fruits")).getByText("फल")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("lang-en"));
+    await settle();
+    expect(screen.getByTestId("product-name-banana").props.children).toBe("Banana");
+    expect(within(screen.getByTestId("category-circle-fruits")).getByText("Fruits")).toBeTruthy();
+    expect(screen.getByText("Today's Fresh Picks")).toBeTruthy();
+    expect(within(screen.getByTestId("nav-2")).getByText("Cart")).toBeTruthy();
+  });
+
+  it("opens the categories tab from its See all and every product from the featured See all", async () => {
+    await renderLoadedHome(await server.signedIn());
+    fireEvent.press(screen.getByTestId("see-all-categories"));
+    expect(screen.getByTestId("categories-tab")).toBeTruthy();
+    expect(screen.queryByTestId("home-tab")).toBeNull();
+    expect(screen.getByTestId("nav-1").props.accessibilityState).toMatchObject({ selected: true });
+
+    fireEvent.press(screen.getByTestId("nav-0"));
+    fireEvent.press(screen.getByTestId("see-all"));
+    await settle();
+    screen.getByTestId("all-products-screen");
+    expect(idsIn("all-products", "product-card")).toHaveLength(14);
+    fireEvent.press(screen.getByTestId("back-button"));
+    await settle();
+    await waitFor(() => expect(rootNavigation.getCurrentRoute()?.name).toBe("AuthGate"));
+  });
+});
+
+describe("bottom navigation", () => {
+  it("selects the tapped item, also when tapped again, showing only that tab", async () => {
+    await renderLoadedHome(await server.signedIn());
+    const labelColour = (index: number) =>
+      StyleSheet.flatten(screen.getByTestId(`nav-label-${index}`).props.style).color;
+    expect([0, 1, 2, 3].map(labelColour)).toEqual([
+      AppColors.brandGreen,
+      AppColors.muted,
+      AppColors.muted,
+      AppColors.muted,
+    ]);
+    fireEvent.press(screen.getByTestId("nav-3"));
+    fireEvent.press(screen.getByTestId("nav-3"));
+    expect([0, 1, 2, 3].map(labelColour)).toEqual([
+      AppColors.muted,
+      AppColors.muted,
+      AppColors.muted,
+      AppColors.brandGreen,
+    ]);
+    expect(screen.getByTestId("tab-body-3").props.children).toBeNull();
+    expect(screen.queryByTestId("home-tab")).toBeNull();
+  });
+
+  it.each([
+    [1, "1"],
+    [9, "9"],
+    [10, "9+"],
+    [250, "9+"],
+  ])("writes a count of %i on the badge as %s", (count, text) => {
+    expect(cartBadgeText(count)).toBe(text);
+  });
+
+  it("counts every unit in the cart on the badge, and hides it for an empty cart", async () => {
+    const backend = await server.signedIn();
+    await renderLoadedHome(backend);
+    expect(screen.queryByTestId("cart-badge")).toBeNull();
+
+    fireEvent.press(screen.getByTestId("add-button-banana"));
+    pressTimes("qty-plus-banana", 2);
+    fireEvent.press(screen.getByTestId("add-button-basket"));
+    fireEvent.press(screen.getByTestId("qty-plus-basket"));
+    expect(within(screen.getByTestId("cart-badge")).getByText("5")).toBeTruthy();
+
+    pressTimes("qty-plus-banana", 5);
+    expect(within(screen.getByTestId("cart-badge")).getByText("9+")).toBeTruthy();
+
+    pressTimes("qty-minus-banana", 8);
+    pressTimes("qty-minus-basket", 2);
+    expect(screen.queryByTestId("cart-badge")).toBeNull();
+    expect(screen.getByTestId("add-button-banana")).toBeTruthy();
   });
 });

@@ -1,0 +1,199 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useEffect } from "react";
+import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import type { RootStackParamList } from "../../../../app/routes";
+import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
+import type { Product } from "../../../home/data/models/Product";
+import { CatalogProvider, CatalogStatus } from "../../../home/presentation/providers/CatalogProvider";
+import { productName } from "../../../home/presentation/widgets/ProductCard";
+import { FavoritesProvider } from "../providers/FavoritesProvider";
+
+type Props = NativeStackScreenProps<RootStackParamList, "Wishlist">;
+
+/**
+ * The buyer's favourite products, in the order they were marked, each with a quick add to the
+ * cart. Favourites the catalog does not show (hidden or sold out) are left out but stay favourites.
+ */
+export function WishlistScreen({ navigation }: Props) {
+  const locale = useWatch(LocaleProvider);
+  const favorites = useWatch(FavoritesProvider);
+  const catalog = useWatch(CatalogProvider);
+  const cart = useWatch(CartProvider);
+  const read = useRead();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    // Does nothing when the favourites are already loaded; a failed read is tried at the next visit.
+    read(FavoritesProvider)
+      .load()
+      .catch(() => {});
+    const shared = read(CatalogProvider);
+    if (shared.status === CatalogStatus.idle) void shared.load();
+  }, [read]);
+
+  const strings = locale.strings;
+  const products = favorites.productIds
+    .map((id) => catalog.productById(id))
+    .filter((product): product is Product => product !== null);
+
+  return (
+    <View style={styles.page} testID="wishlist-screen">
+      <View
+        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
+        <View style={styles.barRow}>
+          <Pressable
+            onPress={() => navigation.goBack()}
+            style={styles.back}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel={strings.back}
+            testID="back-button"
+          >
+            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+          </Pressable>
+          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
+            {strings.wishlist}
+          </Text>
+        </View>
+      </View>
+      <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
+        {products.length > 0 ? (
+          <FlatList
+            contentContainerStyle={styles.list}
+            data={products}
+            keyExtractor={(product) => product.id}
+            ItemSeparatorComponent={RowGap}
+            renderItem={({ item }) => (
+              <WishlistRow
+                product={item}
+                quantity={cart.quantityOf(item.id)}
+                language={locale.language}
+                strings={strings}
+              />
+            )}
+            extraData={cart.getVersion()}
+            testID="wishlist-list"
+          />
+        ) : (
+          <View style={styles.empty} testID="wishlist-empty">
+            <MaterialIcons name="favorite-border" size={48} color={AppColors.pale} />
+            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+              {strings.noFavoritesTitle}
+            </Text>
+            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centredText]}>
+              {strings.noFavoritesSubtitle}
+            </Text>
+          </View>
+        )}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+/**
+ * One favourite: emoji, name and price, the red heart that removes it, and either its quantity in
+ * the cart or a button that adds one unit. The row itself does nothing on tap.
+ */
+function WishlistRow({
+  product,
+  quantity,
+  language,
+  strings,
+}: {
+  product: Product;
+  quantity: number;
+  language: AppLanguage;
+  strings: AppStrings;
+}) {
+  const read = useRead();
+  return (
+    <View style={styles.row} testID={`wishlist-row-${product.id}`}>
+      <Text style={styles.emoji}>{product.emoji}</Text>
+      <View style={styles.rowText}>
+        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })} numberOfLines={2}>
+          {productName(product, language)}
+        </Text>
+        <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={1}>
+          {product.priceDisplay}
+        </Text>
+      </View>
+      <Pressable
+        onPress={() => {
+          // A failed write keeps the change on screen; nothing is shown for it.
+          read(FavoritesProvider)
+            .toggle(product.id)
+            .catch(() => {});
+        }}
+        style={styles.heart}
+        hitSlop={6}
+        accessibilityRole="button"
+        accessibilityState={{ selected: true }}
+        testID={`wishlist-heart-${product.id}`}
+      >
+        <MaterialIcons name="favorite" size={20} color={AppColors.red} />
+      </Pressable>
+      {quantity > 0 ? (
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen }),
+            styles.qty,
+          ]}
+          testID={`wishlist-qty-${product.id}`}
+        >
+          {`×${quantity}`}
+        </Text>
+      ) : (
+        <Pressable
+          onPress={() => read(CartProvider).add(product.id)}
+          style={styles.add}
+          hitSlop={6}
+          accessibilityRole="button"
+          testID={`wishlist-add-${product.id}`}
+        >
+          <Text style={AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.brandGreen })}>
+            {strings.addToCart}
+          </Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  bar: { backgroundColor: AppColors.cream },
+  barRow: { height: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
+  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  title: { flex: 1, marginLeft: 4, marginRight: 16 },
+  body: { flex: 1 },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
+  rowGap: { height: 12 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    padding: 12,
+  },
+  emoji: { fontSize: 28, lineHeight: 36, width: 40, textAlign: "center" },
+  rowText: { flex: 1, marginHorizontal: 12 },
+  heart: { padding: 6 },
+  qty: { minWidth: 44, marginLeft: 6, textAlign: "center" },
+  add: { minWidth: 44, marginLeft: 6, paddingHorizontal: 8, paddingVertical: 8, alignItems: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 12, textAlign: "center" },
+  centredText: { marginTop: 4, textAlign: "center" },
+});

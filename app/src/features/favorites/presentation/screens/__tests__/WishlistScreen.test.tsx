@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { routeNames } from "../../../../../app/testing/renderApp";
+import { AppLanguage } from "../../../../../core/localization";
+import {
+  BUYER,
+  openScreen,
+  openShop,
+  productDoc,
+  renderFrame,
+  type SqliteStore,
+  starterStore,
+} from "../../../../cart/presentation/screens/__tests__/shopHarness";
+
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+const LAMP = productDoc({ nameEn: "Oil Lamp", nameHi: "दीया", emoji: "🪔", priceValue: 20, unit: "/pc" });
+
+/** Opens the wishlist on a store; the favourites are left for the screen itself to load. */
+async function showWishlist(prepare: (store: SqliteStore) => Promise<void>) {
+  const store = await starterStore();
+  await prepare(store);
+  const shop = await openShop(store, ["catalog", "cart"]);
+  await renderFrame(shop);
+  await openScreen("Wishlist");
+  return shop;
+}
+
+const rowIds = () =>
+  screen.queryAllByTestId(/^wishlist-row-/).map((row) => row.props.testID.slice("wishlist-row-".length));
+
+// Timers stay fake: the language toggle's fill and the screen transitions run only on demand.
+jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+
+describe("WishlistScreen", () => {
+  it("shows the empty state when there are no favourites", async () => {
+    const shop = await showWishlist(async () => {});
+    expect(screen.getByText("पसंदीदा सूची")).toBeTruthy();
+    expect(screen.getByTestId("wishlist-empty")).toBeTruthy();
+    expect(screen.getByText("अभी कोई पसंदीदा नहीं")).toBeTruthy();
+
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getByText("Wishlist")).toBeTruthy();
+    expect(screen.getByText("Tap the heart on a product to add it here")).toBeTruthy();
+  });
+
+  it("loads the favourites in marking order, leaving out what the catalog does not show", async () => {
+    const shop = await showWishlist(async (store) => {
+      await store.put("products", { lamp: { ...LAMP, isActive: false } });
+      await store.put("favorites", { [BUYER.uid]: { productIds: ["milk", "lamp", "tomato"] } });
+    });
+    expect(shop.favorites.isLoaded).toBe(true);
+    expect(rowIds()).toEqual(["milk", "tomato"]);
+    expect(screen.getByText("दूध")).toBeTruthy();
+    expect(screen.getByText("₹55/ltr")).toBeTruthy();
+
+    // Shown again, in its place, once it is back on sale.
+    await shop.store.put("products", { lamp: LAMP });
+    await act(() => shop.catalog.load(true));
+    expect(rowIds()).toEqual(["milk", "lamp", "tomato"]);
+  });
+
+  it("shows the quantity in the cart, or Add, which puts one unit in the cart", async () => {
+    const shop = await showWishlist(async (store) => {
+      await store.put("favorites", { [BUYER.uid]: { productIds: ["milk", "tomato"] } });
+      await store.put("carts", { [BUYER.uid]: { items: { milk: 2 } } });
+    });
+    expect(screen.getByTestId("wishlist-qty-milk").props.children).toBe("×2");
+    expect(screen.queryByTestId("wishlist-add-milk")).toBeNull();
+
+    fireEvent.press(screen.getByTestId("wishlist-add-tomato"));
+    expect(screen.getByTestId("wishlist-qty-tomato").props.children).toBe("×1");
+    expect(shop.cart.quantityOf("tomato")).toBe(1);
+  });
+
+  it("removes a favourite with its heart, showing the empty state after the last, and goes back", async () => {
+    const shop = await showWishlist((store) =>
+      store.put("favorites", { [BUYER.uid]: { productIds: ["milk", "tomato"] } }),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId("wishlist-heart-milk")));
+    expect(rowIds()).toEqual(["tomato"]);
+    await act(async () => fireEvent.press(screen.getByTestId("wishlist-heart-tomato")));
+    expect(rowIds()).toEqual([]);
+    expect(screen.getByTestId("wishlist-empty")).toBeTruthy();
+    expect(shop.store.stored("favorites", BUYER.uid)).toEqual({ productIds: [] });
+
+    await act(async () => fireEvent.press(screen.getByTestId("back-button")));
+    expect(routeNames()).toEqual(["AuthGate"]);
+  });
+});

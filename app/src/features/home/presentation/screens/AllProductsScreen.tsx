@@ -1,0 +1,50 @@
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { ScrollView, StyleSheet, Text } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import type { RootStackParamList } from "../../../../app/routes";
+import { LocaleProvider } from "../../../../core/localization";
+import { useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
+import { _CenteredProgress } from "../widgets/CenteredProgress";
+import { SEARCH_EMPTY_TEXTS } from "../widgets/HomeTab";
+import { _ProductGrid } from "../widgets/ProductGrid";
+import { _ScreenHeader } from "../widgets/ScreenHeader";
+
+type Props = NativeStackScreenProps<RootStackParamList, "AllProducts">;
+
+/** Every product a buyer can see, in catalog order, opened from the featured section's "See all". */
+export function AllProductsScreen({ navigation }: Props) {
+  const { strings, language } = useWatch(LocaleProvider);
+  const catalog = useWatch(CatalogProvider);
+  const loading = catalog.status === CatalogStatus.loading || catalog.status === CatalogStatus.idle;
+
+  return (
+    <SafeAreaView style={styles.page} testID="all-products-screen">
+      <ScrollView style={styles.page} contentContainerStyle={styles.content} alwaysBounceVertical>
+        <_ScreenHeader title={strings.featuredTitle} onBack={() => navigation.goBack()} />
+        {loading ? (
+          <_CenteredProgress />
+        ) : catalog.products.length > 0 ? (
+          <_ProductGrid
+            products={catalog.products}
+            language={language}
+            addLabel={strings.addToCart}
+            testID="all-products"
+          />
+        ) : (
+          <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.empty]} testID="all-products-empty">
+            {SEARCH_EMPTY_TEXTS[language].title}
+          </Text>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  empty: { textAlign: "center", marginTop: 24, color: AppColors.muted },
+});

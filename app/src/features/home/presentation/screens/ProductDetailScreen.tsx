@@ -1,0 +1,539 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { Collections } from "@velmari/contract";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { useBackend } from "../../../../app/BackendContext";
+import type { RootStackParamList } from "../../../../app/routes";
+import { AppLanguage, LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
+import type { Product } from "../../data/models/Product";
+import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
+import { productName } from "../widgets/ProductCard";
+
+/** Height of the picture bar when fully shown, and of the bar that stays pinned once scrolled away. */
+export const BAR_EXPANDED = 260;
+export const BAR_COLLAPSED = 56;
+/** The most similar products the strip shows. */
+export const MAX_SIMILAR = 10;
+
+type Props = NativeStackScreenProps<RootStackParamList, "ProductDetail">;
+
+/**
+ * One product in full: picture, name, price, description, tags, the shop that sells it, the add
+ * button or quantity stepper, and similar products of its category. The product is the one the
+ * catalog held when the screen opened; a later reload of the catalog does not change what is shown.
+ */
+export function ProductDetailScreen({ route, navigation }: Props) {
+  const { productId } = route.params;
+  const locale = useWatch(LocaleProvider);
+  const cart = useWatch(CartProvider);
+  const favorites = useWatch(FavoritesProvider);
+  const catalog = useWatch(CatalogProvider);
+  const read = useRead();
+
+  const [held, setHeld] = useState<Product | null>(() => catalog.productById(productId));
+  const found = held ?? catalog.productById(productId);
+  // Opened before the catalog had arrived: keep the product from the first catalog that has it.
+  if (held === null && found !== null) setHeld(found);
+
+  useEffect(() => {
+    if (catalog.status === CatalogStatus.idle) void catalog.load();
+  }, [catalog]);
+
+  // Every rebuild caused by one of the watched holders; the seller row reads its shop again on each.
+  const revision = [locale, cart, favorites, catalog].map((holder) => holder.getVersion()).join(".");
+
+  if (found === null) {
+    const waiting = catalog.status === CatalogStatus.idle || catalog.status === CatalogStatus.loading;
+    return <Unavailable waiting={waiting} onBack={() => navigation.goBack()} />;
+  }
+
+  const product = found;
+  const strings = locale.strings;
+  const quantity = cart.quantityOf(product.id);
+  const favorite = favorites.isFavorite(product.id);
+  const similar = catalog
+    .productsByCategory(product.categoryId)
+    .filter((other) => other.id !== product.id)
+    .slice(0, MAX_SIMILAR);
+
+  return (
+    <CollapsingPage
+      product={product}
+      favorite={favorite}
+      onBack={() => navigation.goBack()}
+      onToggleFavorite={() => {
+        // A failed write keeps the change on screen; nothing is shown for it.
+        read(FavoritesProvider)
+          .toggle(product.id)
+          .catch(() => {});
+      }}
+    >
+      <Text style={AppTextStyles.display({ fontSize: 20 })} testID="product-name">
+        {productName(product, locale.language)}
+      </Text>
+      <Text
+        style={[AppTextStyles.display({ fontSize: 18, color: AppColors.brandGreen }), styles.price]}
+        testID="product-price"
+      >
+        {product.priceDisplay}
+      </Text>
+
+      {product.description !== "" ? (
+        <View style={styles.section}>
+          <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}>
+            {strings.productDescriptionLabel}
+          </Text>
+          <Text
+            style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.description]}
+            testID="product-description"
+          >
+            {product.description}
+          </Text>
+        </View>
+      ) : null}
+
+      {product.tags.length > 0 ? (
+        <View style={[styles.section, styles.tags]} testID="product-tags">
+          {product.tags.map((tag, index) => (
+            // Tags may repeat, so their place tells them apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
+            <View key={index} style={styles.chip}>
+              <Text style={AppTextStyles.caption({ fontSize: 11, color: AppColors.brandGreen })}>{tag}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      {product.ownerId !== null ? <_SellerRow ownerId={product.ownerId} revision={revision} /> : null}
+
+      <View style={styles.action}>
+        {quantity === 0 ? (
+          <Pressable
+            style={styles.addButton}
+            onPress={() => read(CartProvider).add(product.id)}
+            accessibilityRole="button"
+            testID="product-add-button"
+          >
+            <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+              {strings.addToCart}
+            </Text>
+          </Pressable>
+        ) : (
+          <_QtyStepperLarge
+            quantity={quantity}
+            onIncrement={() => read(CartProvider).add(product.id)}
+            onDecrement={() => read(CartProvider).decrement(product.id)}
+          />
+        )}
+      </View>
+
+      {similar.length > 0 ? (
+        <View style={styles.similar}>
+          <Text style={AppTextStyles.display({ fontSize: 16 })}>{strings.similarProductsTitle}</Text>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.strip}
+            contentContainerStyle={styles.stripContent}
+            testID="similar-strip"
+          >
+            {similar.map((other) => (
+              <_SimilarProductCard
+                key={other.id}
+                product={other}
+                language={locale.language}
+                // Replaces this screen, so that back returns to whatever opened the first product.
+                onOpen={() => navigation.replace("ProductDetail", { productId: other.id })}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+    </CollapsingPage>
+  );
+}
+
+interface CollapsingPageProps {
+  product: Product;
+  favorite: boolean;
+  onBack: () => void;
+  onToggleFavorite: () => void;
+  children: ReactNode;
+}
+
+/**
+ * The scrolling page under a picture bar that shrinks from 260 to a pinned white bar of 56 as the
+ * page scrolls; the back button and the heart stay on top of it throughout.
+ */
+function CollapsingPage({ product, favorite, onBack, onToggleFavorite, children }: CollapsingPageProps) {
+  const insets = useSafeAreaInsets();
+  const scrollY = useRef(new Animated.Value(0)).current;
+  const travel = BAR_EXPANDED - BAR_COLLAPSED;
+  const shift = scrollY.interpolate({
+    inputRange: [0, travel],
+    outputRange: [0, -travel],
+    extrapolate: "clamp",
+  });
+  const pictureOpacity = scrollY.interpolate({
+    inputRange: [travel * 0.4, travel],
+    outputRange: [1, 0],
+    extrapolate: "clamp",
+  });
+
+  return (
+    <View style={styles.page} testID="product-detail-screen">
+      <Animated.ScrollView
+        style={styles.page}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + BAR_EXPANDED + 20, paddingBottom: insets.bottom + 100 },
+        ]}
+        alwaysBounceVertical
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: true,
+        })}
+        testID="product-scroll"
+      >
+        {children}
+      </Animated.ScrollView>
+
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.bar, { height: insets.top + BAR_EXPANDED, transform: [{ translateY: shift }] }]}
+        testID="product-bar"
+      >
+        <Animated.View style={[styles.picture, { opacity: pictureOpacity, paddingTop: insets.top }]}>
+          <ProductPicture product={product} emojiSize={90} testIDPrefix="product" />
+        </Animated.View>
+      </Animated.View>
+
+      <View style={[styles.toolbar, { top: insets.top, left: insets.left, right: insets.right }]}>
+        <Pressable
+          onPress={onBack}
+          style={styles.toolButton}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="back-button"
+        >
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+        </Pressable>
+        <Pressable
+          onPress={onToggleFavorite}
+          style={styles.toolButton}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityState={{ selected: favorite }}
+          testID="product-favorite-button"
+        >
+          <MaterialIcons
+            name={favorite ? "favorite" : "favorite-border"}
+            size={24}
+            color={favorite ? AppColors.red : AppColors.darkMuted}
+          />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The product photo filling its area, or the emoji when there is no photo or it fails to load.
+ * A photo that failed once is not tried again while the screen is shown.
+ */
+function ProductPicture({
+  product,
+  emojiSize,
+  testIDPrefix,
+  photoStyle,
+}: {
+  product: Product;
+  emojiSize: number;
+  testIDPrefix: string;
+  photoStyle?: object;
+}) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = product.imageUrl;
+  if (url !== null && url !== failedUrl) {
+    return (
+      <Image
+        source={{ uri: url }}
+        resizeMode="cover"
+        style={[styles.photo, photoStyle]}
+        onError={() => setFailedUrl(url)}
+        accessibilityIgnoresInvertColors
+        testID={`${testIDPrefix}-photo`}
+      />
+    );
+  }
+  return (
+    <Text style={{ fontSize: emojiSize, lineHeight: emojiSize * 1.25 }} testID={`${testIDPrefix}-emoji`}>
+      {product.emoji}
+    </Text>
+  );
+}
+
+/**
+ * The name of the shop selling the product, from the shop's public record `shops/{owner id}`. It
+ * reads the record again on every `revision`; the name already shown stays until that read ends.
+ * Nothing shows while the first read runs, nor when it fails or the shop has no name.
+ */
+function _SellerRow({ ownerId, revision }: { ownerId: string; revision: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const { store } = useBackend();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const [shopName, setShopName] = useState<string | null>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const latest = useRef(0);
+
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  useEffect(() => {
+    // `revision` is a dependency on purpose: each rebuild of the screen reads the shop again.
+    void revision;
+    const readNumber = latest.current + 1;
+    latest.current = readNumber;
+    store
+      .get(Collections.shops, ownerId)
+      .then(
+        (snapshot) => {
+          const name = snapshot.data?.shopName;
+          return typeof name === "string" && name !== "" ? name : null;
+        },
+        () => null,
+      )
+      .then((name) => {
+        // Only the newest read decides, and only while the screen is shown.
+        if (latest.current === readNumber) setShopName(name);
+      });
+    return () => {
+      // A read still under way when the screen goes away, or the owner changes, is dropped.
+      if (latest.current === readNumber) latest.current += 1;
+    };
+  }, [store, ownerId, revision]);
+
+  if (shopName === null) return null;
+  return (
+    <View style={[styles.section, styles.seller]}>
+      <MaterialIcons name="storefront" size={16} color={AppColors.darkMuted} />
+      <Text
+        style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted }), styles.sellerName]}
+        testID="seller-name"
+      >
+        {shopName}
+      </Text>
+    </View>
+  );
+}
+
+/** The product screen's quantity control: white minus, count and plus on a filled green box. */
+function _QtyStepperLarge({
+  quantity,
+  onIncrement,
+  onDecrement,
+}: {
+  quantity: number;
+  onIncrement: () => void;
+  onDecrement: () => void;
+}) {
+  return (
+    <View style={styles.largeStepper} testID="product-qty-stepper">
+      <Pressable
+        onPress={onDecrement}
+        style={styles.largeStepperButton}
+        accessibilityRole="button"
+        accessibilityLabel="−"
+        testID="product-qty-minus"
+      >
+        <MaterialIcons name="remove" size={22} color={AppColors.white} />
+      </Pressable>
+      <Text
+        style={[
+          AppTextStyles.body({ fontSize: 16, fontWeight: 700, color: AppColors.white }),
+          styles.largeValue,
+        ]}
+        testID="product-qty-value"
+      >
+        {String(quantity)}
+      </Text>
+      <Pressable
+        onPress={onIncrement}
+        style={styles.largeStepperButton}
+        accessibilityRole="button"
+        accessibilityLabel="+"
+        testID="product-qty-plus"
+      >
+        <MaterialIcons name="add" size={22} color={AppColors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** A small card of the similar-products strip; tapping it opens that product instead of this one. */
+function _SimilarProductCard({
+  product,
+  language,
+  onOpen,
+}: {
+  product: Product;
+  language: AppLanguage;
+  onOpen: () => void;
+}) {
+  const name = productName(product, language);
+  return (
+    <Pressable
+      style={styles.similarCard}
+      onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${product.priceDisplay}`}
+      testID={`similar-${product.id}`}
+    >
+      <View style={styles.similarPicture}>
+        <ProductPicture
+          product={product}
+          emojiSize={30}
+          testIDPrefix={`similar-${product.id}`}
+          photoStyle={styles.similarPhoto}
+        />
+      </View>
+      <Text
+        style={[AppTextStyles.body({ fontSize: 12, fontWeight: 600 }), styles.similarName]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {name}
+      </Text>
+      <Text style={AppTextStyles.caption({ fontSize: 11, color: AppColors.darkMuted })} numberOfLines={1}>
+        {product.priceDisplay}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Shown when the product is not in the catalog: a spinner while the catalog is still arriving,
+ * otherwise a short note (the product was hidden or has sold out). The way back is always there.
+ */
+function Unavailable({ waiting, onBack }: { waiting: boolean; onBack: () => void }) {
+  const { language } = useWatch(LocaleProvider);
+  const insets = useSafeAreaInsets();
+  const message =
+    language === AppLanguage.hindi ? "यह सामान अभी उपलब्ध नहीं है" : "This product is not available now";
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="product-detail-screen">
+      <View style={styles.unavailableBar}>
+        <Pressable
+          onPress={onBack}
+          style={styles.toolButton}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="back-button"
+        >
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+        </Pressable>
+      </View>
+      <View style={styles.centred}>
+        {waiting ? (
+          <ProgressSpinner size={32} strokeWidth={3} testID="product-progress" />
+        ) : (
+          <Text
+            style={[AppTextStyles.body({ fontSize: 15, fontWeight: 600 }), styles.unavailable]}
+            testID="product-unavailable"
+          >
+            {message}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  content: { flexGrow: 1, paddingHorizontal: 16 },
+  bar: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: "hidden",
+    backgroundColor: AppColors.white,
+  },
+  picture: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: AppColors.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  photo: { width: "100%", height: "100%" },
+  toolbar: {
+    position: "absolute",
+    height: BAR_COLLAPSED,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 4,
+  },
+  toolButton: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  price: { marginTop: 6 },
+  section: { marginTop: 18 },
+  description: { marginTop: 4 },
+  tags: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  chip: {
+    backgroundColor: AppColors.paleGreen,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  seller: { flexDirection: "row", alignItems: "center" },
+  sellerName: { marginLeft: 6, flexShrink: 1 },
+  action: { marginTop: 24 },
+  addButton: {
+    alignSelf: "stretch",
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: AppColors.brandGreen,
+    borderRadius: 12,
+    paddingVertical: 14,
+  },
+  largeStepper: {
+    flexDirection: "row",
+    alignItems: "center",
+    alignSelf: "center",
+    backgroundColor: AppColors.brandGreen,
+    borderRadius: 12,
+  },
+  largeStepperButton: { paddingHorizontal: 14, paddingVertical: 12 },
+  largeValue: { paddingHorizontal: 16, textAlign: "center" },
+  similar: { marginTop: 28 },
+  strip: { height: 150, marginTop: 10, flexGrow: 0 },
+  stripContent: { gap: 10 },
+  similarCard: {
+    width: 120,
+    height: 150,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    padding: 8,
+  },
+  similarPicture: { flex: 1, alignItems: "center", justifyContent: "center" },
+  similarPhoto: { borderRadius: 8 },
+  similarName: { marginTop: 6 },
+  unavailableBar: { height: BAR_COLLAPSED, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
+  centred: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  unavailable: { textAlign: "center" },
+});

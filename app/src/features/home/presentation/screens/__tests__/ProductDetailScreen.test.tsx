@@ -1,0 +1,219 @@
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+import { routeNames } from "../../../../../app/testing/renderApp";
+import { AppLanguage } from "../../../../../core/localization";
+import { AppColors } from "../../../../../core/theme/AppColors";
+import {
+  BUYER,
+  deferred,
+  openScreen,
+  openShop,
+  productDoc,
+  renderFrame,
+  type SqliteStore,
+  starterStore,
+} from "../../../../cart/presentation/screens/__tests__/shopHarness";
+
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+const OWNER = "merchant-7";
+const JAGGERY = productDoc({
+  nameEn: "Jaggery",
+  nameHi: "गुड़",
+  categoryId: "grains",
+  emoji: "🟫",
+  priceValue: 60,
+  imageUrl: "https://photos.example/jaggery.jpg",
+  description: "Fresh from the village press",
+  tags: ["organic", "local", "organic"],
+  ownerId: OWNER,
+});
+
+async function showProduct(id: string, prepare?: (store: SqliteStore) => Promise<void>) {
+  const store = await starterStore();
+  await store.put("products", { jaggery: JAGGERY });
+  await prepare?.(store);
+  const shop = await openShop(store);
+  await renderFrame(shop);
+  await openScreen("ProductDetail", { productId: id });
+  return shop;
+}
+
+const text = (testID: string) => screen.getByTestId(testID).props.children;
+const similarIds = () =>
+  within(screen.getByTestId("similar-strip"))
+    .queryAllByTestId(/^similar-[^-]+$/)
+    .filter((card) => card.props.testID !== "similar-strip")
+    .map((card) => card.props.testID.slice("similar-".length));
+
+// Timers stay fake: the language toggle's fill and the screen transitions run only on demand.
+jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+
+describe("ProductDetailScreen", () => {
+  it("shows the photo, name, price, description and tags, and falls back to the emoji", async () => {
+    const shop = await showProduct("jaggery");
+    expect(screen.getByTestId("product-photo").props.source).toEqual({
+      uri: "https://photos.example/jaggery.jpg",
+    });
+    expect(screen.queryByTestId("product-emoji")).toBeNull();
+    expect(text("product-name")).toBe("गुड़");
+    expect(text("product-price")).toBe("₹60/kg");
+    expect(StyleSheet.flatten(screen.getByTestId("product-price").props.style).color).toBe(
+      AppColors.brandGreen,
+    );
+    expect(screen.getByText("विवरण")).toBeTruthy();
+    expect(text("product-description")).toBe("Fresh from the village press");
+    const chips = within(screen.getByTestId("product-tags")).getAllByText(/organic|local/);
+    expect(chips.map((chip) => chip.props.children)).toEqual(["organic", "local", "organic"]);
+
+    fireEvent(screen.getByTestId("product-photo"), "error", { nativeEvent: { error: "404" } });
+    expect(screen.queryByTestId("product-photo")).toBeNull();
+    expect(text("product-emoji")).toBe("🟫");
+    expect(StyleSheet.flatten(screen.getByTestId("product-emoji").props.style).fontSize).toBe(90);
+
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(text("product-name")).toBe("Jaggery");
+    expect(screen.getByText("Description")).toBeTruthy();
+  });
+
+  it("shows a seeded product's name, price and add button directly, then similar products in catalog order", async () => {
+    const shop = await showProduct("tomato");
+    expect(text("product-emoji")).toBe("🍅");
+    expect(screen.queryByText("विवरण")).toBeNull();
+    expect(screen.queryByTestId("product-tags")).toBeNull();
+    expect(screen.queryByTestId("seller-name")).toBeNull();
+    expect(screen.getByTestId("product-add-button")).toBeTruthy();
+    expect(screen.getByText("मिलते-जुलते सामान")).toBeTruthy();
+    expect(similarIds()).toEqual(["carrot", "onion", "potato"]);
+    // Nobody sells a seeded product, so no shop is looked up.
+    expect(shop.store.reads.filter((path) => path.startsWith("shops/"))).toEqual([]);
+  });
+
+  describe("seller row", () => {
+    const CASES: {
+      name: string;
+      owner: Record<string, unknown> | null;
+      failRead?: boolean;
+      shown: string | null;
+    }[] = [
+      {
+        name: "an approved shop shows its name",
+        owner: { status: "approved", shopName: "Sharma Kirana" },
+        shown: "Sharma Kirana",
+      },
+      // The application holds a name, but the public record shows none until approval.
+      {
+        name: "a pending application shows nothing",
+        owner: { status: "pending", shopName: "Sharma Kirana" },
+        shown: null,
+      },
+      { name: "a shop without a name shows nothing", owner: { status: "approved" }, shown: null },
+      { name: "a missing shop shows nothing", owner: null, shown: null },
+      {
+        name: "a failed read shows nothing",
+        owner: { status: "approved", shopName: "Sharma Kirana" },
+        failRead: true,
+        shown: null,
+      },
+    ];
+
+    it.each(CASES)("$name", async ({ owner, failRead, shown }) => {
+      const shop = await showProduct("jaggery", async (store) => {
+        if (owner) await store.put("merchants", { [OWNER]: { ...owner, aadhaarNumber: "123412341234" } });
+        if (failRead)
+          store.beforeGet = async (name) => {
+            if (name === "shops") throw new Error("network down");
+          };
+      });
+      expect(screen.queryByTestId("seller-name")?.props.children ?? null).toBe(shown);
+      expect(shop.store.reads).toContain(`shops/${OWNER}`);
+      expect(shop.store.reads.some((path) => path.startsWith("merchants/"))).toBe(false);
+    });
+
+    it("reads the shop again on each cart change, keeping the name until that read ends", async () => {
+      const shop = await showProduct("jaggery", (store) =>
+        store.put("merchants", { [OWNER]: { status: "approved", shopName: "Sharma Kirana" } }),
+      );
+      expect(text("seller-name")).toBe("Sharma Kirana");
+      const readsBefore = shop.store.reads.length;
+      const slow = deferred();
+      shop.store.beforeGet = () => slow.promise;
+
+      fireEvent.press(screen.getByTestId("product-add-button"));
+      await act(async () => {});
+      expect(shop.store.reads.slice(readsBefore)).toEqual([`shops/${OWNER}`]);
+      expect(text("seller-name")).toBe("Sharma Kirana");
+
+      await act(async () => slow.reject(new Error("network down")));
+      expect(screen.queryByTestId("seller-name")).toBeNull();
+    });
+  });
+
+  it("turns Add into the large stepper and back, storing the cart and the favourite", async () => {
+    const shop = await showProduct("milk");
+    fireEvent.press(screen.getByTestId("product-add-button"));
+    expect(text("product-qty-value")).toBe("1");
+    expect(screen.queryByTestId("product-add-button")).toBeNull();
+    fireEvent.press(screen.getByTestId("product-qty-plus"));
+    expect(text("product-qty-value")).toBe("2");
+    expect(shop.cart.quantityOf("milk")).toBe(2);
+    fireEvent.press(screen.getByTestId("product-qty-minus"));
+    fireEvent.press(screen.getByTestId("product-qty-minus"));
+    expect(screen.getByTestId("product-add-button")).toBeTruthy();
+    expect(shop.cart.quantityOf("milk")).toBe(0);
+
+    const heart = () => screen.getByTestId("product-favorite-button");
+    expect(heart().props.accessibilityState.selected).toBe(false);
+    await act(async () => fireEvent.press(heart()));
+    expect(heart().props.accessibilityState.selected).toBe(true);
+
+    await act(() => shop.cart.whenWritten());
+    expect(shop.store.stored("carts", BUYER.uid)).toEqual({ items: {} });
+    expect(shop.store.stored("favorites", BUYER.uid)).toEqual({ productIds: ["milk"] });
+  });
+
+  it("keeps showing the product it opened with when the catalog reloads", async () => {
+    const shop = await showProduct("jaggery");
+    await shop.store.put("products", { jaggery: { ...JAGGERY, priceValue: 75 } });
+    await act(() => shop.catalog.load(true));
+    expect(text("product-price")).toBe("₹60/kg");
+  });
+
+  it("lists the first ten similar products in catalog order", async () => {
+    const others = Object.fromEntries(
+      Array.from({ length: 15 }, (_, index) => [
+        `spice${String(index).padStart(2, "0")}`,
+        productDoc({ nameEn: `Spice ${index}`, categoryId: "spices" }),
+      ]),
+    );
+    await showProduct("turmeric", (store) => store.put("products", others));
+    // The starter catalog's chili comes first by id; turmeric itself is left out.
+    const expected = ["chili", ...Array.from({ length: 9 }, (_, index) => `spice0${index}`)];
+    expect(similarIds()).toEqual(expected);
+  });
+
+  it("shows no similar products for a product alone in its category", async () => {
+    await showProduct("lamp", (store) =>
+      store.put("products", { lamp: productDoc({ nameEn: "Oil Lamp", categoryId: "lighting" }) }),
+    );
+    expect(screen.getByTestId("product-add-button")).toBeTruthy();
+    expect(screen.queryByTestId("similar-strip")).toBeNull();
+    expect(screen.queryByText("मिलते-जुलते सामान")).toBeNull();
+  });
+
+  it("opens similar products in place, so one back returns to where the first product was opened", async () => {
+    await showProduct("tomato");
+    expect(routeNames()).toEqual(["AuthGate", "ProductDetail"]);
+    for (const next of ["carrot", "onion", "potato"]) {
+      await act(async () => fireEvent.press(screen.getByTestId(`similar-${next}`)));
+      expect(text("product-emoji")).toBe({ carrot: "🥕", onion: "🧅", potato: "🥔" }[next]);
+      expect(routeNames()).toEqual(["AuthGate", "ProductDetail"]);
+    }
+    await act(async () => fireEvent.press(screen.getByTestId("back-button")));
+    expect(routeNames()).toEqual(["AuthGate"]);
+    expect(screen.queryByTestId("product-detail-screen")).toBeNull();
+  });
+});

@@ -1,0 +1,37 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import type { ArgbColor, CategoryIconName } from "../../data/models/Category";
+
+export interface CategoryCircleProps {
+  label: string;
+  icon: CategoryIconName;
+  color: ArgbColor;
+  onPress?: () => void;
+  testID?: string;
+}
+
+/** A category in the home strip: its icon in a tinted circle above its name. */
+export function _CategoryCircle({ label, icon, color, onPress, testID }: CategoryCircleProps) {
+  return (
+    <Pressable style={styles.item} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <View style={[styles.circle, { backgroundColor: color.rgba(0.12) }]}>
+        <MaterialIcons name={icon} size={26} color={color.rgba()} />
+      </View>
+      <Text
+        style={[AppTextStyles.caption({ fontSize: 11, fontWeight: 600, color: AppColors.ink }), styles.label]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { width: 68, alignItems: "center" },
+  circle: { width: 56, height: 56, borderRadius: 28, alignItems: "center", justifyContent: "center" },
+  label: { marginTop: 6, alignSelf: "stretch", textAlign: "center" },
+});

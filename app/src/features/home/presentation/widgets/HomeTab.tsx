@@ -1,0 +1,193 @@
+import { useNavigation } from "@react-navigation/native";
+import { useMemo, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { RootNavigation } from "../../../../app/routes";
+import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { buildSearchIndex, search } from "../../data/catalogSearch";
+import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
+import { _CategoryCircle } from "./CategoryCircle";
+import { _CenteredProgress } from "./CenteredProgress";
+import { _ProductGrid } from "./ProductGrid";
+import { _SearchBar } from "./SearchBar";
+import { _SectionHeader } from "./SectionHeader";
+import { _TabHeader } from "./TabHeader";
+
+/** How many of the catalog's first products the home tab features. */
+export const FEATURED_COUNT = 6;
+
+/** The texts of the empty search result; the string table has none for it. */
+export const SEARCH_EMPTY_TEXTS = {
+  [AppLanguage.hindi]: {
+    title: "कोई सामान नहीं मिला",
+    hint: "कोई दूसरा नाम लिखकर देखें, जैसे टमाटर या tamatar",
+  },
+  [AppLanguage.english]: {
+    title: "No products found",
+    hint: "Try another name, like tomato or tamatar",
+  },
+} as const;
+
+export interface HomeTabProps {
+  /** Selects the categories tab. */
+  onShowCategories: () => void;
+}
+
+/**
+ * The first tab: greeting, search, the category strip and the featured products. While the
+ * search field holds a query, the matching products replace the strip and the featured section.
+ */
+function HomeTab({ onShowCategories }: HomeTabProps) {
+  const navigation = useNavigation<RootNavigation>();
+  const { strings, language } = useWatch(LocaleProvider);
+  const catalog = useWatch(CatalogProvider);
+  const [query, setQuery] = useState("");
+  const { products, categories } = catalog;
+  const index = useMemo(() => buildSearchIndex(products, categories), [products, categories]);
+
+  if (catalog.status === CatalogStatus.loading || catalog.status === CatalogStatus.idle) {
+    return <_CenteredProgress testID="home-tab" />;
+  }
+  const searching = query.trim().length > 0;
+  const results = searching ? search(index, query) : [];
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      testID="home-tab"
+    >
+      <_TabHeader title="वेलमारी" />
+      <View style={styles.greeting}>
+        <Text style={AppTextStyles.display({ fontSize: 22 })}>{strings.homeGreeting}</Text>
+        <Text style={AppTextStyles.caption({ fontSize: 14, color: AppColors.darkMuted })}>
+          {strings.homeSubGreeting}
+        </Text>
+      </View>
+      <_SearchBar hint={strings.searchHint} value={query} onChangeText={setQuery} />
+
+      {searching ? null : (
+        <_SectionHeader
+          title={strings.categoriesTitle}
+          actionLabel={strings.seeAll}
+          onAction={onShowCategories}
+          actionTestID="see-all-categories"
+        />
+      )}
+      {catalog.status === CatalogStatus.error ? (
+        <CatalogErrorCard strings={strings} errorMessage={catalog.errorMessage} />
+      ) : null}
+
+      {searching ? (
+        results.length > 0 ? (
+          <_ProductGrid
+            products={results}
+            language={language}
+            addLabel={strings.addToCart}
+            testID="search-results"
+          />
+        ) : (
+          <SearchEmpty language={language} />
+        )
+      ) : (
+        <>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.strip}
+            contentContainerStyle={styles.stripContent}
+            testID="category-strip"
+          >
+            {categories.map((category) => (
+              <_CategoryCircle
+                key={category.id}
+                label={language === AppLanguage.hindi ? category.nameHi : category.nameEn}
+                icon={category.icon}
+                color={category.color}
+                onPress={() => navigation.push("Category", { categoryId: category.id })}
+                testID={`category-circle-${category.id}`}
+              />
+            ))}
+          </ScrollView>
+          <_SectionHeader
+            title={strings.featuredTitle}
+            actionLabel={strings.seeAll}
+            onAction={() => navigation.push("AllProducts")}
+            actionTestID="see-all"
+          />
+          <_ProductGrid
+            products={products.slice(0, FEATURED_COUNT)}
+            language={language}
+            addLabel={strings.addToCart}
+            testID="featured-grid"
+          />
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+/** The failed first load: the message, the failure's text and a forced retry. */
+function CatalogErrorCard({ strings, errorMessage }: { strings: AppStrings; errorMessage: string | null }) {
+  const read = useRead();
+  return (
+    <View style={styles.errorCard} testID="catalog-error">
+      <Text style={AppTextStyles.body({ fontSize: 13, fontWeight: 700 })}>
+        {strings.catalogLoadFailedMessage}
+      </Text>
+      {errorMessage ? (
+        <Text style={AppTextStyles.caption({ fontSize: 11 })} testID="catalog-error-text">
+          {errorMessage}
+        </Text>
+      ) : null}
+      <Pressable
+        style={styles.retry}
+        onPress={() => read(CatalogProvider).load(true)}
+        hitSlop={6}
+        accessibilityRole="button"
+        testID="catalog-retry"
+      >
+        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}>
+          {strings.retryButton}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function SearchEmpty({ language }: { language: AppLanguage }) {
+  const texts = SEARCH_EMPTY_TEXTS[language];
+  return (
+    <View style={styles.empty} testID="search-empty">
+      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.centred]}>{texts.title}</Text>
+      <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
+        {texts.hint}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  greeting: { gap: 2 },
+  errorCard: {
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.red,
+    borderRadius: 12,
+    padding: 14,
+    gap: 4,
+  },
+  retry: { alignSelf: "flex-start", paddingVertical: 6 },
+  strip: { height: 92, flexGrow: 0, marginHorizontal: -16 },
+  stripContent: { gap: 14, paddingHorizontal: 16, alignItems: "flex-start" },
+  empty: { alignItems: "center", gap: 6, paddingTop: 32, paddingHorizontal: 16 },
+  centred: { textAlign: "center" },
+});
+
+export { HomeTab as _HomeTab };

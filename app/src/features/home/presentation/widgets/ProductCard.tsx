@@ -1,0 +1,163 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { useNavigation } from "@react-navigation/native";
+import { useState } from "react";
+import { Image, Pressable, StyleSheet, Text, View } from "react-native";
+import type { RootNavigation } from "../../../../app/routes";
+import { AppLanguage } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
+import type { Product } from "../../data/models/Product";
+import { _QtyStepper } from "./QtyStepper";
+
+export interface ProductCardProps {
+  product: Product;
+  language: AppLanguage;
+  /** The label of the add button ("Add"). */
+  addLabel: string;
+}
+
+/** The product's name in the given language. */
+export function productName(product: Product, language: AppLanguage): string {
+  return language === AppLanguage.hindi ? product.nameHi : product.nameEn;
+}
+
+/**
+ * A product in a grid cell: its picture with the favourite heart, name, price and either the add
+ * button or the quantity stepper. Tapping the card elsewhere opens the product screen. The card
+ * fills the height its cell gives it; the picture takes what the texts leave.
+ */
+function ProductCard({ product, language, addLabel }: ProductCardProps) {
+  const navigation = useNavigation<RootNavigation>();
+  const cart = useWatch(CartProvider);
+  const favorites = useWatch(FavoritesProvider);
+  const read = useRead();
+  const quantity = cart.quantityOf(product.id);
+  const favorite = favorites.isFavorite(product.id);
+  const name = productName(product, language);
+
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={() => navigation.push("ProductDetail", { productId: product.id })}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${product.priceDisplay}`}
+      testID={`product-card-${product.id}`}
+    >
+      <View style={styles.picture}>
+        <ProductPicture product={product} />
+        <Pressable
+          style={styles.heart}
+          hitSlop={8}
+          onPress={() => {
+            // A failed write keeps the change on screen; nothing is shown for it.
+            read(FavoritesProvider)
+              .toggle(product.id)
+              .catch(() => {});
+          }}
+          accessibilityRole="button"
+          accessibilityState={{ selected: favorite }}
+          testID={`favorite-${product.id}`}
+        >
+          <MaterialIcons
+            name={favorite ? "favorite" : "favorite-border"}
+            size={18}
+            color={favorite ? AppColors.red : AppColors.pale}
+          />
+        </Pressable>
+      </View>
+      <Text
+        style={[AppTextStyles.body({ fontSize: 14, fontWeight: 700 }), styles.name]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        testID={`product-name-${product.id}`}
+      >
+        {name}
+      </Text>
+      <Text
+        style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
+        numberOfLines={1}
+        testID={`product-price-${product.id}`}
+      >
+        {product.priceDisplay}
+      </Text>
+      <View style={styles.control}>
+        {quantity === 0 ? (
+          <Pressable
+            style={styles.addButton}
+            onPress={() => read(CartProvider).add(product.id)}
+            accessibilityRole="button"
+            testID={`add-button-${product.id}`}
+          >
+            <Text
+              style={AppTextStyles.body({ fontSize: 12, fontWeight: 700, color: AppColors.brandGreen })}
+              numberOfLines={1}
+            >
+              {addLabel}
+            </Text>
+          </Pressable>
+        ) : (
+          <_QtyStepper
+            quantity={quantity}
+            onIncrement={() => read(CartProvider).add(product.id)}
+            onDecrement={() => read(CartProvider).decrement(product.id)}
+            testIDSuffix={product.id}
+          />
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+/** The photo, centred and only ever shrunk; the emoji when there is no photo or it fails to load. */
+function ProductPicture({ product }: { product: Product }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = product.imageUrl;
+  if (url && url !== failedUrl) {
+    return (
+      <Image
+        source={{ uri: url }}
+        resizeMode="center"
+        style={styles.photo}
+        onError={() => setFailedUrl(url)}
+        accessibilityIgnoresInvertColors
+        testID={`product-photo-${product.id}`}
+      />
+    );
+  }
+  return (
+    <Text style={styles.emoji} testID={`product-emoji-${product.id}`}>
+      {product.emoji}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 16,
+    padding: 10,
+  },
+  picture: { flex: 1, minHeight: 48, alignItems: "center", justifyContent: "center" },
+  photo: { width: "100%", height: "100%", borderRadius: 10 },
+  emoji: { fontSize: 40, lineHeight: 50, textAlign: "center" },
+  heart: { position: "absolute", top: 0, right: 0, padding: 2 },
+  name: { marginTop: 6 },
+  control: { marginTop: 6, height: 34, justifyContent: "center" },
+  addButton: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 1.4,
+    borderColor: AppColors.brandGreen,
+    borderRadius: 10,
+  },
+});
+
+/** The shared product card of the home tab, the category screen and the product grids. */
+export { ProductCard as _ProductCard };

@@ -1,0 +1,37 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+
+export interface SectionHeaderProps {
+  title: string;
+  actionLabel: string;
+  onAction?: () => void;
+  actionTestID?: string;
+}
+
+/** A section title at the left and its action label at the right. */
+export function _SectionHeader({ title, actionLabel, onAction, actionTestID }: SectionHeaderProps) {
+  return (
+    <View style={styles.row}>
+      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.title]} numberOfLines={1}>
+        {title}
+      </Text>
+      <Pressable
+        onPress={onAction}
+        disabled={!onAction}
+        hitSlop={8}
+        accessibilityRole="button"
+        testID={actionTestID}
+      >
+        <Text style={AppTextStyles.body({ fontSize: 13, fontWeight: 600, color: AppColors.brandGreen })}>
+          {actionLabel}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
+  title: { flexShrink: 1 },
+});
