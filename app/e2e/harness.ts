@@ -78,3 +78,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
+
+/** The visible element with this test id (screens beneath the top one stay in the page). */
+export function visible(page: Page, testId: string) {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+/** Signs in through the login and code screens with a fixed test code; ends on the main screen. */
+export async function signIn(page: Page, url: string, phone: string, code: string): Promise<void> {
+  await page.goto(url);
+  await visible(page, "phone-input").fill(phone);
+  await visible(page, "continue-button").click();
+  for (const [index, digit] of [...code].entries()) await visible(page, `otp-box-${index}`).fill(digit);
+  await visible(page, "verify-button").click();
+  await visible(page, "home-shell").waitFor({ timeout: 15000 });
+}
