@@ -6,6 +6,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../../app/e2e/harness";
 import { buildWeb, root, webDir } from "../web-build.mjs";
+import { benchCatalog } from "./catalog";
 import { loadGet } from "./load";
 import { benchSearch } from "./search";
 
@@ -155,6 +156,7 @@ async function main() {
   await timeToLogin();
   await serverThroughput();
   await benchSearch();
+  await benchCatalog();
 }
 
 main().catch((error) => {
