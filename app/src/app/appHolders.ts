@@ -4,17 +4,20 @@ import { AuthFlowProvider } from "../features/auth/presentation/providers/AuthFl
 import { CartProvider } from "../features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "../features/favorites/presentation/providers/FavoritesProvider";
 import { CatalogProvider } from "../features/home/presentation/providers/CatalogProvider";
+import { OrderProvider } from "../features/order/presentation/providers/OrderProvider";
 
 /**
  * The shared state holders of the app frame, in their fixed registration order. Each is created
  * the first time a screen asks for it and disposed with the frame. Holders still to join, in
- * order: MerchantProvider, SellerProductsProvider, SellerOrdersProvider, OrderProvider,
- * AdminProvider (between CatalogProvider and FavoritesProvider), AddressesProvider (last).
+ * order: MerchantProvider, SellerProductsProvider, SellerOrdersProvider (between CatalogProvider
+ * and OrderProvider), AdminProvider (between OrderProvider and FavoritesProvider), AddressesProvider
+ * (last).
  */
 export const appHolders: readonly HolderEntry[] = [
   holderEntry(LocaleProvider, () => new LocaleProvider()),
   holderEntry(AuthFlowProvider, (backend) => new AuthFlowProvider(backend.auth)),
   holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
   holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store)),
+  holderEntry(OrderProvider, (backend) => new OrderProvider(backend.store, backend.functions, backend.auth)),
   holderEntry(FavoritesProvider, (backend) => new FavoritesProvider(backend.store, backend.auth)),
 ];

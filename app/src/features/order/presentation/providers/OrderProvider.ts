@@ -1,0 +1,133 @@
+import { Collections } from "@velmari/contract";
+import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
+import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
+import { Order } from "../../data/models/Order";
+import type { OrderItem } from "../../data/models/OrderItem";
+import { isOrderMap, OrderReadError } from "../../data/models/orderFields";
+
+/**
+ * The signed-in buyer's orders, newest first, and the placing of new ones. Orders are read from
+ * the `orders` collection once per sign-in and are placed through the backend function
+ * `placeOrder`, which stores the order itself and returns it; the app never writes an order
+ * document when placing.
+ */
+export class OrderProvider extends ChangeNotifier {
+  private _orders: readonly Order[] = [];
+  private _isPlacing = false;
+  private _loaded = false;
+  /** Bumped by every reset, so work that was under way for the previous session is dropped. */
+  private _session = 0;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly functions: CallableFunctions,
+    private readonly auth: AuthService,
+  ) {
+    super();
+  }
+
+  /** The buyer's orders, newest first. */
+  get orders(): readonly Order[] {
+    return this._orders;
+  }
+
+  /** True while a placement is under way. */
+  get isPlacing(): boolean {
+    return this._isPlacing;
+  }
+
+  /** Whether `orders` holds a completed load for this sign-in. */
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  private get _uid(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
+  /**
+   * Fetches the buyer's orders once per sign-in; later calls return at once unless `forceRefresh`
+   * is set (pull to refresh). Nothing happens when nobody is signed in. A failing fetch, or an
+   * order document that cannot be read, rejects and leaves `orders` and the loaded flag as they
+   * were.
+   */
+  async load({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    if (this._loaded && !forceRefresh) return;
+    const uid = this._uid;
+    if (!uid) return;
+    const session = this._session;
+    const docs = await this.store.query(Collections.orders, {
+      where: [{ field: "buyerId", op: "==", value: uid }],
+      orderBy: { field: "createdAt", direction: "desc" },
+    });
+    const orders = docs.map((doc) => Order.fromMap(doc.id, doc.data));
+    // Signed out, or out and in as someone else, while the fetch was under way.
+    if (session !== this._session || this._uid !== uid) return;
+    this._orders = orders;
+    this._loaded = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Places an order for the given lines, delivered to the given place and position, and puts the
+   * stored order at the front of `orders`. Resolves with that order, or with null when nobody is
+   * signed in, there are no lines, or the placement failed for any reason (the call failed, the
+   * backend refused, the reply could not be read); a failed placement leaves `orders` unchanged.
+   * `isPlacing` is true from the start of the call to its end.
+   */
+  async placeOrder(
+    deliveryAddressLabel: string,
+    lines: readonly OrderItem[],
+    lat: number,
+    lng: number,
+  ): Promise<Order | null> {
+    if (!this._uid || lines.length === 0) return null;
+    const session = this._session;
+    this._isPlacing = true;
+    this.notifyListeners();
+
+    let order: Order;
+    try {
+      const reply = await this.functions.call<unknown>("placeOrder", {
+        items: lines.map((line) => line.toMap()),
+        deliveryLat: lat,
+        deliveryLng: lng,
+        deliveryAddressLabel,
+      });
+      order = readPlacement(reply);
+    } catch {
+      if (session === this._session) {
+        this._isPlacing = false;
+        this.notifyListeners();
+      }
+      return null;
+    }
+
+    // The session ended while the call was under way: the order is stored and returned, but it
+    // does not belong in the next user's list.
+    if (session !== this._session) return order;
+    this._orders = [order, ...this._orders];
+    this.notifyListeners();
+    this._isPlacing = false;
+    this.notifyListeners();
+    return order;
+  }
+
+  /** Forgets this user's orders at logout; the next `load` fetches again. */
+  resetSession(): void {
+    this._session += 1;
+    this._orders = [];
+    this._loaded = false;
+    this._isPlacing = false;
+    this.notifyListeners();
+  }
+}
+
+/** The order of a `placeOrder` reply: a map with `orderId` (text) and `order` (an order map). */
+function readPlacement(reply: unknown): Order {
+  if (!isOrderMap(reply)) throw new OrderReadError("The placeOrder reply is not a map.");
+  const { orderId, order } = reply;
+  if (typeof orderId !== "string") throw new OrderReadError("The placeOrder reply has no text orderId.");
+  if (!isOrderMap(order)) throw new OrderReadError("The placeOrder reply has no order map.");
+  return Order.fromMap(orderId, order);
+}
