@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { DOC_ID_PATTERN } from "./collections";
+import { orderDocument } from "./orders";
 
 /** The callable functions, by name. */
 export const FunctionNames = [
@@ -20,3 +22,47 @@ export function isFunctionName(value: unknown): value is FunctionName {
 export const checkIsAdminRequest = z.union([z.object({}).strict(), z.null(), z.undefined()]);
 export const checkIsAdminResponse = z.object({ isAdmin: z.boolean() });
 export type CheckIsAdminResponse = z.infer<typeof checkIsAdminResponse>;
+
+/** Bounds of a `placeOrder` request. */
+export const PLACE_ORDER_LIMITS = {
+  /** Distinct lines of one order. */
+  maxLines: 50,
+  /** Units of one line. */
+  maxQuantity: 999,
+  /** Characters of the delivery place text. */
+  maxLabelLength: 300,
+} as const;
+
+/**
+ * One requested line. Only the product and the count are taken from the caller; the names, the
+ * price and the unit that the app sends along are read again from the stored product.
+ */
+export const placeOrderLineRequest = z.object({
+  productId: z.string().regex(DOC_ID_PATTERN, "must be a product id"),
+  quantity: z
+    .number()
+    .int("must be a whole number")
+    .min(1, "must be at least 1")
+    .max(PLACE_ORDER_LIMITS.maxQuantity, `must be at most ${PLACE_ORDER_LIMITS.maxQuantity}`),
+});
+
+export const placeOrderRequest = z.object(
+  {
+    items: z
+      .array(placeOrderLineRequest)
+      .min(1, "the order needs at least one line")
+      .max(PLACE_ORDER_LIMITS.maxLines, `an order holds at most ${PLACE_ORDER_LIMITS.maxLines} lines`),
+    deliveryLat: z.number().min(-90, "must be from -90 to 90").max(90, "must be from -90 to 90"),
+    deliveryLng: z.number().min(-180, "must be from -180 to 180").max(180, "must be from -180 to 180"),
+    deliveryAddressLabel: z
+      .string()
+      .trim()
+      .min(1, "the delivery place must not be empty")
+      .max(PLACE_ORDER_LIMITS.maxLabelLength, `at most ${PLACE_ORDER_LIMITS.maxLabelLength} characters`),
+  },
+  { error: "the request must be a map of items, deliveryLat, deliveryLng and deliveryAddressLabel" },
+);
+export type PlaceOrderRequest = z.infer<typeof placeOrderRequest>;
+
+export const placeOrderResponse = z.object({ orderId: z.string(), order: orderDocument });
+export type PlaceOrderResponse = z.infer<typeof placeOrderResponse>;

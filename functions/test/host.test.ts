@@ -31,6 +31,8 @@ function context(phoneNumber: string | null): CallableContext {
 const anything = { safeParse: (value: unknown) => ({ success: true as const, data: value }) };
 const testRegistry: HandlerRegistry = {
   ...functionHandlers,
+  // A listed function that this registry does not host.
+  reviewKycApplication: undefined,
   askAssistant: defineCallable({
     name: "askAssistant",
     request: anything,
@@ -62,7 +64,7 @@ describe("callable host", () => {
 
   it.each([
     ["an unknown name", "dropTables", ADMIN, {}, "not-found", /no function named/],
-    ["a listed function not hosted yet", "placeOrder", ADMIN, {}, "not-found", /not available yet/],
+    ["a listed function not hosted", "reviewKycApplication", ADMIN, {}, "not-found", /not available yet/],
     ["an unsigned caller", "checkIsAdmin", null, {}, "unauthenticated", /Sign in/],
     ["unexpected input", "checkIsAdmin", ADMIN, { admin: true }, "invalid-argument", /checkIsAdmin/],
     ["a refusal of the function", "askAssistant", null, "refuse", "failed-precondition", /No shop is open/],

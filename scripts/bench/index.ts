@@ -8,6 +8,7 @@ import { launchBrowser, startServer } from "../../app/e2e/harness";
 import { buildWeb, root, webDir } from "../web-build.mjs";
 import { benchCatalog } from "./catalog";
 import { loadGet } from "./load";
+import { benchOrders } from "./orders";
 import { benchSearch } from "./search";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -157,6 +158,7 @@ async function main() {
   await serverThroughput();
   await benchSearch();
   await benchCatalog();
+  await benchOrders();
 }
 
 main().catch((error) => {

@@ -13,6 +13,7 @@ import { maintainShopProjection } from "./docs/shopsProjection";
 import { errorBody, toErrorReply } from "./errors";
 import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
+import { seedDemoMerchant } from "./seed/devMerchant";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
 import { registerSocketRoute } from "./socket";
@@ -92,6 +93,7 @@ export async function buildServer(
   const messaging = new Messaging();
   const files = new FileStore(db, config.dataDir);
   const phoneAuth = await createPhoneAuth({ db, config, log: app.log });
+  await seedDemoMerchant(db, documents, config, app.log);
   const sessions = new Sessions(phoneAuth, config.adminPhones);
   app.decorate("velmari", {
     db,

@@ -15,6 +15,11 @@ export interface ServerConfig {
   webDir: string | null;
   /** Numbers that sign in with a fixed code and send no SMS: "+91…" -> code. */
   testPhones: Map<string, string>;
+  /**
+   * Development only: the number ("+91…") of the demo shop seeded at start, so that an order can be
+   * placed at once; it signs in with a fixed code (in `testPhones`). Null in production.
+   */
+  demoMerchantPhone: string | null;
   /** Numbers ("+91…") whose users are administrators. */
   adminPhones: Set<string>;
   /** Secret that signs session tokens; null: a random key kept in the data folder. */
@@ -59,6 +64,18 @@ export function parseTestPhones(text: string | undefined): Map<string, string> {
   return phones;
 }
 
+/** The demo shop's number and its fixed sign-in code, in development mode only. */
+function readDemoMerchant(env: Settings): { phone: string; code: string } {
+  const raw = (env.VELMARI_DEMO_MERCHANT_PHONE || "9000000099").trim();
+  const phone = /^[0-9]{10}$/.test(raw) ? `+91${raw}` : raw;
+  if (!isIndianPhoneNumber(phone)) {
+    throw new ConfigError(`VELMARI_DEMO_MERCHANT_PHONE must be a ten-digit mobile number, got "${raw}"`);
+  }
+  const code = (env.VELMARI_DEMO_MERCHANT_CODE || "123456").trim();
+  if (!/^[0-9]{6}$/.test(code)) throw new ConfigError("VELMARI_DEMO_MERCHANT_CODE must be six digits");
+  return { phone, code };
+}
+
 export function loadConfig(env: Settings = process.env): ServerConfig {
   const mode: ServerMode = env.VELMARI_MODE === "production" ? "production" : "development";
   const smsKind = env.VELMARI_SMS_SENDER ?? (mode === "production" ? "http" : "console");
@@ -82,13 +99,19 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     throw new ConfigError(`VELMARI_ADMIN_PHONES: ${(error as Error).message}`);
   }
   const webDir = env.VELMARI_WEB_DIR === undefined ? null : env.VELMARI_WEB_DIR || null;
+  const testPhones = parseTestPhones(env.VELMARI_TEST_PHONES);
+  const demoMerchant = mode === "development" ? readDemoMerchant(env) : null;
+  // A code given for the same number in VELMARI_TEST_PHONES wins.
+  if (demoMerchant && !testPhones.has(demoMerchant.phone))
+    testPhones.set(demoMerchant.phone, demoMerchant.code);
   return {
     host: env.VELMARI_HOST || "127.0.0.1",
     port: readInt(env, "VELMARI_PORT", 8080, 0, 65535),
     dataDir: path.resolve(env.VELMARI_DATA_DIR || "./data"),
     mode,
     webDir: webDir ? path.resolve(webDir) : null,
-    testPhones: parseTestPhones(env.VELMARI_TEST_PHONES),
+    testPhones,
+    demoMerchantPhone: demoMerchant?.phone ?? null,
     adminPhones: new Set(adminPhones),
     sessionSecret: env.VELMARI_SESSION_SECRET || null,
     sessionDays: readInt(env, "VELMARI_SESSION_DAYS", 30, 1, 365),

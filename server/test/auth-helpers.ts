@@ -22,6 +22,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     mode: "development",
     webDir: null,
     testPhones: new Map([[TEST_PHONE, TEST_CODE]]),
+    demoMerchantPhone: null,
     adminPhones: new Set(),
     sessionSecret: null,
     sessionDays: 30,

@@ -17,7 +17,7 @@ describe("functions over HTTP", () => {
     ["bad", "checkIsAdmin", {}, 401, { error: { code: "unauthenticated" } }],
     ["buyer", "checkIsAdmin", { data: { role: "admin" } }, 400, { error: { code: "invalid-argument" } }],
     ["buyer", "checkIsAdmin", [1], 400, { error: { code: "invalid-argument" } }],
-    ["buyer", "placeOrder", { data: {} }, 404, { error: { code: "not-found" } }],
+    ["buyer", "placeOrder", { data: {} }, 400, { error: { code: "invalid-argument" } }],
     ["buyer", "nope", { data: {} }, 404, { error: { code: "not-found" } }],
   ] as const)("%s calls %s with %j: %i", async (who, name, body, status, expected) => {
     const headers = who === null ? {} : bearer(who === "bad" ? "forged" : tokens[who]);

@@ -1,12 +1,13 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { SendCodeResponse, SessionResponse, SessionUser } from "@velmari/contract";
 import { HTTP_STATUS_FOR_CODE } from "@velmari/contract";
+import type Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
 import { jwtVerify, SignJWT } from "jose";
 import type { ServerConfig } from "../config";
 import type { AuthKeys } from "./keys";
 import { SmsDeliveryError, type SmsSender } from "./sms";
-import type { AuthStore } from "./store";
+import { AuthStore, type UserRow } from "./store";
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
@@ -42,6 +43,11 @@ export function newUid(): string {
   let uid = "";
   for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
   return uid;
+}
+
+/** The user of a number, created as a first sign-in would create it when there is none yet. */
+export function findOrCreateUserByPhone(db: Database.Database, phone: string, now = Date.now()): UserRow {
+  return new AuthStore(db).userForPhone(phone, newUid, now);
 }
 
 export interface PhoneSignInOptions {

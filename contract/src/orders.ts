@@ -1,0 +1,69 @@
+import { z } from "zod";
+
+/** The stored texts of an order's `status`, in the order an order moves through them. */
+export const OrderStatuses = ["placed", "confirmed", "outForDelivery", "delivered", "cancelled"] as const;
+export type OrderStatusText = (typeof OrderStatuses)[number];
+
+/** The stored texts of an order's `assignmentStatus`: the state of the offer to a merchant. */
+export const AssignmentStatuses = ["pending_merchant", "confirmed", "unassignable"] as const;
+export type AssignmentStatusText = (typeof AssignmentStatuses)[number];
+
+/** The keys of one order line inside `items`. */
+export const ORDER_LINE_KEYS = ["productId", "nameHi", "nameEn", "priceValue", "unit", "quantity"] as const;
+
+/** Every key of an `orders` document, as `placeOrder` writes it. */
+export const ORDER_KEYS = [
+  "buyerId",
+  "items",
+  "totalValue",
+  "status",
+  "deliveryLat",
+  "deliveryLng",
+  "deliveryAddressLabel",
+  "createdAt",
+  "assignedMerchantId",
+  "assignedMerchantName",
+  "assignmentStatus",
+  "rejectedMerchantIds",
+  "etaMinutes",
+  "liveLat",
+  "liveLng",
+  "liveUpdatedAt",
+] as const;
+
+/** One stored order line: the product as it was when the order was placed. */
+export const orderLineDocument = z
+  .object({
+    productId: z.string(),
+    nameHi: z.string(),
+    nameEn: z.string(),
+    priceValue: z.number().int().min(0),
+    unit: z.string(),
+    quantity: z.number().int().min(1),
+  })
+  .strict();
+export type OrderLineDocument = z.infer<typeof orderLineDocument>;
+
+/** The `orders` document as the backend stores it when an order is placed. */
+export const orderDocument = z
+  .object({
+    buyerId: z.string(),
+    items: z.array(orderLineDocument).min(1),
+    totalValue: z.number().int().min(0),
+    status: z.enum(OrderStatuses),
+    deliveryLat: z.number(),
+    deliveryLng: z.number(),
+    deliveryAddressLabel: z.string(),
+    /** ISO-8601 date-time text in UTC, e.g. "2026-01-01T10:00:00.000Z". */
+    createdAt: z.string(),
+    assignedMerchantId: z.string(),
+    assignedMerchantName: z.string(),
+    assignmentStatus: z.enum(AssignmentStatuses),
+    rejectedMerchantIds: z.array(z.string()),
+    etaMinutes: z.number().int().min(1),
+    liveLat: z.number().nullable(),
+    liveLng: z.number().nullable(),
+    liveUpdatedAt: z.string().nullable(),
+  })
+  .strict();
+export type OrderDocument = z.infer<typeof orderDocument>;

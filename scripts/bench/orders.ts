@@ -1,0 +1,377 @@
+// Order placement and listen fan-out on the real server, started as a child process in development
+// mode (so the demo shop exists) on a temporary data folder. Each figure is printed next to its
+// reference, measured in the same run against the same server.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import WebSocket from "ws";
+import { type LoadResult, loadGet } from "./load";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const CODE = "123456";
+const BUYERS = Array.from({ length: 50 }, (_, i) => `90000002${String(i).padStart(2, "0")}`);
+const ADMIN = "9000000298";
+const DEMO_MERCHANT = "9000000099";
+const CONCURRENCY = 50;
+const SECONDS = 5;
+const LISTENERS = 500;
+const UPDATES = 20;
+const ORDER = {
+  items: [{ productId: "tomato", quantity: 1 }],
+  deliveryLat: 26.85,
+  deliveryLng: 80.95,
+  deliveryAddressLabel: "गोमती नगर, लखनऊ",
+};
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  dataDir: string;
+}
+
+function startServer(): Promise<Server> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmari-bench-orders-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VELMARI_MODE: "development",
+      VELMARI_DATA_DIR: dataDir,
+      VELMARI_PORT: "0",
+      VELMARI_WEB_DIR: "",
+      VELMARI_TEST_PHONES: [...BUYERS, ADMIN].map((phone) => `${phone}:${CODE}`).join(","),
+      VELMARI_ADMIN_PHONES: ADMIN,
+      VELMARI_DEMO_MERCHANT_PHONE: DEMO_MERCHANT,
+      VELMARI_DEMO_MERCHANT_CODE: CODE,
+      VELMARI_LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk) => {
+      output += chunk;
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir });
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+}
+
+async function stopServer(server: Server): Promise<void> {
+  if (server.child.exitCode === null) {
+    const exited = new Promise((resolve) => server.child.once("exit", resolve));
+    server.child.kill("SIGTERM");
+    await exited;
+  }
+  rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+/** The parts of the server's replies that the benchmark reads. */
+interface Reply {
+  verificationId?: string;
+  token?: string;
+  user?: { uid: string };
+  result?: { orderId: string };
+  error?: { code: string; message: string };
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: Reply }> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Reply };
+}
+
+async function signIn(base: string, phone: string): Promise<{ token: string; uid: string }> {
+  const sent = await post(`${base}/api/auth/send-code`, { phoneNumber: `+91${phone}` });
+  const verified = await post(`${base}/api/auth/verify`, {
+    verificationId: sent.body.verificationId,
+    code: CODE,
+  });
+  if (verified.status !== 200)
+    throw new Error(`sign-in of ${phone} failed: ${JSON.stringify(verified.body)}`);
+  return { token: verified.body.token!, uid: verified.body.user!.uid };
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+/** `placeOrder` from one keep-alive loop per buyer for `seconds`; counts successful placements. */
+async function loadPlacements(base: string, tokens: string[], seconds: number): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
+  const target = new URL(`${base}/api/functions/placeOrder`);
+  const body = JSON.stringify({ data: ORDER });
+  const latencies: number[] = [];
+  let errors = 0;
+  const deadline = performance.now() + seconds * 1000;
+  const once = (token: string) =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: "POST",
+          agent,
+          headers: {
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(body),
+            authorization: `Bearer ${token}`,
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on("end", () => {
+            if (response.statusCode === 200) latencies.push(performance.now() - started);
+            else errors += 1;
+            resolve();
+          });
+        },
+      );
+      request.on("error", () => {
+        errors += 1;
+        resolve();
+      });
+      request.end(body);
+    });
+  const startedAt = performance.now();
+  await Promise.all(
+    tokens.map(async (token) => {
+      while (performance.now() < deadline) await once(token);
+    }),
+  );
+  const elapsed = (performance.now() - startedAt) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    seconds: elapsed,
+    perSecond: latencies.length / elapsed,
+    p50Ms: percentile(latencies, 0.5),
+    p99Ms: percentile(latencies, 0.99),
+    errors,
+  };
+}
+
+/** Counts the listeners that have received the current update; resolves once all of them have. */
+class Tally {
+  private count = 0;
+  private target = 0;
+  private done: (() => void) | null = null;
+
+  arm(target: number): Promise<void> {
+    this.count = 0;
+    this.target = target;
+    return new Promise((resolve) => {
+      this.done = resolve;
+    });
+  }
+
+  hit(): void {
+    this.count += 1;
+    if (this.count === this.target) this.done?.();
+  }
+}
+
+/** A signed-in WebSocket listening to one order; tallies the snapshots holding the expected latitude. */
+class Listener {
+  private expected = Number.NaN;
+
+  private constructor(private readonly socket: WebSocket) {}
+
+  static async open(wsUrl: string, token: string, orderId: string, tally: Tally): Promise<Listener> {
+    const socket = new WebSocket(wsUrl);
+    const listener = new Listener(socket);
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const first = new Promise<void>((resolve, reject) => {
+      socket.on("message", (raw) => {
+        const message = JSON.parse(raw.toString());
+        if (message.type === "listen-error" || message.type === "error") reject(new Error(message.message));
+        if (message.type !== "snapshot") return;
+        resolve();
+        if (message.data?.liveLat === listener.expected) tally.hit();
+      });
+    });
+    socket.send(JSON.stringify({ type: "auth", token }));
+    socket.send(JSON.stringify({ type: "listen", id: "order", collection: "orders", docId: orderId }));
+    await first;
+    return listener;
+  }
+
+  expect(lat: number): void {
+    this.expected = lat;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** The phone's local time without a zone, as the app writes `liveUpdatedAt`. */
+function localIsoTime(): string {
+  const now = new Date();
+  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, -1);
+}
+
+/**
+ * Commits `updates` live positions as the merchant and measures, for each, the time from sending the
+ * commit until every listener has received the snapshot holding it.
+ */
+async function measureFanOut(
+  base: string,
+  merchantToken: string,
+  orderId: string,
+  listeners: Listener[],
+  tally: Tally,
+  updates: number,
+  startLat: number,
+): Promise<{ deliveredMs: number[]; commitMs: number[] }> {
+  const deliveredMs: number[] = [];
+  const commitMs: number[] = [];
+  for (let update = 0; update < updates; update++) {
+    const lat = startLat + update * 0.0002;
+    for (const listener of listeners) listener.expect(lat);
+    const all = tally.arm(listeners.length);
+    const started = performance.now();
+    const committed = await post(
+      `${base}/api/docs/commit`,
+      {
+        writes: [
+          {
+            op: "update",
+            collection: "orders",
+            id: orderId,
+            data: { liveLat: lat, liveLng: 80.95, liveUpdatedAt: localIsoTime() },
+          },
+        ],
+      },
+      merchantToken,
+    );
+    commitMs.push(performance.now() - started);
+    if (committed.status !== 200) throw new Error(`live update refused: ${JSON.stringify(committed.body)}`);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      all,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error("not every listener heard of an update")), 30_000);
+      }),
+    ]);
+    clearTimeout(timer);
+    deliveredMs.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { deliveredMs, commitMs };
+}
+
+async function openListeners(
+  wsUrl: string,
+  tokens: string[],
+  count: number,
+  orderId: string,
+  tally: Tally,
+): Promise<Listener[]> {
+  const listeners: Listener[] = [];
+  for (let start = 0; start < count; start += 50) {
+    const batch = Array.from({ length: Math.min(50, count - start) }, (_, i) =>
+      Listener.open(wsUrl, tokens[(start + i) % tokens.length]!, orderId, tally),
+    );
+    listeners.push(...(await Promise.all(batch)));
+  }
+  return listeners;
+}
+
+/** The merchant accepts the order, so that it may publish its position into it. */
+async function acceptOrder(server: Server, merchantToken: string, orderId: string): Promise<string> {
+  const reply = await post(
+    `${server.base}/api/functions/respondToOrder`,
+    { data: { orderId, accept: true } },
+    merchantToken,
+  );
+  if (reply.status === 200) return "accepted through respondToOrder";
+  if (reply.body.error?.code !== "not-found")
+    throw new Error(`accepting failed: ${JSON.stringify(reply.body)}`);
+  // Without a hosted respondToOrder, record the acceptance straight in this run's own data folder.
+  const db = new Database(path.join(server.dataDir, "velmari.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  db.prepare(
+    "UPDATE documents SET data = json_set(data, '$.status', 'confirmed', '$.assignmentStatus', 'confirmed') " +
+      "WHERE collection = 'orders' AND id = ?",
+  ).run(orderId);
+  db.close();
+  return "acceptance written into the data folder (respondToOrder is not hosted yet)";
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
+
+export async function benchOrders(): Promise<void> {
+  const server = await startServer();
+  try {
+    const { base } = server;
+    const buyers: string[] = [];
+    for (const phone of BUYERS) buyers.push((await signIn(base, phone)).token);
+    const admin = await signIn(base, ADMIN);
+    const stocked = await post(
+      `${base}/api/docs/commit`,
+      { writes: [{ op: "update", collection: "products", id: "tomato", data: { stock: 1_000_000_000 } }] },
+      admin.token,
+    );
+    if (stocked.status !== 200) throw new Error(`setting the stock failed: ${JSON.stringify(stocked.body)}`);
+
+    // (a) placements next to the document get, same server, same run.
+    const headers = { authorization: `Bearer ${buyers[0]}` };
+    const getUrl = `${base}/api/docs/products/tomato`;
+    await loadPlacements(base, buyers, 1); // warm-up
+    await loadGet(getUrl, { seconds: 1, headers });
+    const placements = await loadPlacements(base, buyers, SECONDS);
+    const gets = await loadGet(getUrl, { concurrency: CONCURRENCY, seconds: SECONDS, headers });
+    const line = (name: string, r: LoadResult, unit: string) =>
+      `  ${name}${Math.round(r.perSecond)} ${unit}/s, p50 ${ms(r.p50Ms)}, p99 ${ms(r.p99Ms)}, errors ${r.errors}`;
+    console.log(`Order placement, ${CONCURRENCY} concurrent signed-in buyers, ${SECONDS} s each`);
+    console.log(line("placeOrder (1 line, demo shop):       ", placements, "orders"));
+    console.log(line("reference, document get (same run):   ", gets, "req"));
+    console.log(`  ratio: ${(placements.perSecond / gets.perSecond).toFixed(2)} of the document get`);
+
+    // (b) fan-out of one order's live position.
+    const placed = await post(`${base}/api/functions/placeOrder`, { data: ORDER }, buyers[0]);
+    if (placed.status !== 200) throw new Error(`placing failed: ${JSON.stringify(placed.body)}`);
+    const orderId = placed.body.result!.orderId;
+    const merchant = await signIn(base, DEMO_MERCHANT);
+    const how = await acceptOrder(server, merchant.token, orderId);
+    const wsUrl = `${base.replace("http", "ws")}/api/ws`;
+    const tally = new Tally();
+
+    const single = await openListeners(wsUrl, [buyers[0]!], 1, orderId, tally);
+    await measureFanOut(base, merchant.token, orderId, single, tally, 3, 26.0); // warm-up
+    const one = await measureFanOut(base, merchant.token, orderId, single, tally, UPDATES, 26.1);
+    for (const listener of single) listener.close();
+
+    const many = await openListeners(wsUrl, [buyers[0]!, merchant.token], LISTENERS, orderId, tally);
+    await measureFanOut(base, merchant.token, orderId, many, tally, 3, 26.2); // warm-up
+    const fan = await measureFanOut(base, merchant.token, orderId, many, tally, UPDATES, 26.3);
+    for (const listener of many) listener.close();
+
+    const figures = (r: { deliveredMs: number[]; commitMs: number[] }) => {
+      const delivered = sortedCopy(r.deliveredMs);
+      const commit = sortedCopy(r.commitMs);
+      return `median ${ms(percentile(delivered, 0.5))}, p99 ${ms(percentile(delivered, 0.99))} (commit reply median ${ms(percentile(commit, 0.5))})`;
+    };
+    console.log(
+      `Listen fan-out: merchant's HTTP commit of a live position until every listener of the order has the snapshot (${UPDATES} updates; ${how})`,
+    );
+    console.log(`  ${LISTENERS} WebSocket listeners (half buyer, half merchant sessions): ${figures(fan)}`);
+    console.log(`  reference, 1 listener (same run):                          ${figures(one)}`);
+  } finally {
+    await stopServer(server);
+  }
+}

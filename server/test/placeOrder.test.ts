@@ -1,0 +1,365 @@
+import type { ServerMessage, WireData } from "@velmari/contract";
+import { functionHandlers, invokeCallable } from "@velmari/functions";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
+
+const PLACE = { deliveryLat: 25, deliveryLng: 75, deliveryAddressLabel: "रामनगर, जयपुर" };
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+const product = (data: WireData): WireData => ({
+  categoryId: "grains",
+  nameHi: "सामान",
+  nameEn: "Goods",
+  emoji: "🧺",
+  priceValue: 10,
+  unit: "/pc",
+  ownerId: null,
+  description: "",
+  tags: [],
+  imageUrl: null,
+  stock: 10,
+  isActive: true,
+  ...data,
+});
+
+const shop = (data: WireData): WireData => ({
+  ownerName: "Owner",
+  village: "Ramnagar",
+  district: "Jaipur",
+  state: "Rajasthan",
+  status: "approved",
+  shopLng: 75,
+  ...data,
+});
+
+async function place(server: TestServer, token: string | null, data: unknown) {
+  const reply = await server.app.inject({
+    method: "POST",
+    url: "/api/functions/placeOrder",
+    headers: token ? bearer(token) : {},
+    payload: { data },
+  });
+  return { status: reply.statusCode, body: reply.json() };
+}
+
+const stockOf = (server: TestServer, id: string) => server.app.velmari.documents.get("products", id)?.stock;
+
+describe("placeOrder", () => {
+  let server: TestServer;
+  const ids = {} as Record<Who, string>;
+  const tokens = {} as Record<Who, string>;
+  let buyersOrderId: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const who of ["buyer", "merchant", "other"] as const) {
+      ({ uid: ids[who], token: tokens[who] } = await server.signIn(who));
+    }
+    // Shops around the delivery point (25, 75), hundreds of kilometres from the demo shop.
+    const merchants: Record<string, WireData> = {
+      nearShop: shop({ shopName: "निकट किराना", shopLat: 25.01, prepMinutes: 10 }),
+      farShop: shop({ shopName: "दूर किराना", shopLat: 25.2 }),
+      pendingShop: shop({ shopName: "नई दुकान", shopLat: 25, status: "pending" }),
+      [ids.merchant]: shop({ shopName: "मर्चेंट स्टोर", shopLat: 25.05 }),
+    };
+    const products: Record<string, WireData> = {
+      hiddenDal: product({ nameEn: "Dal", isActive: false }),
+      scarceGhee: product({ nameEn: "Ghee", nameHi: "घी", stock: 2, priceValue: 500 }),
+      emptyJar: product({ nameEn: "Jar", stock: 0 }),
+      pendingHoney: product({ nameEn: "Honey", ownerId: "pendingShop" }),
+      merchantRice: product({ nameEn: "Basmati", ownerId: ids.merchant, priceValue: 60, unit: "/kg" }),
+      farPickle: product({ nameEn: "Pickle", ownerId: "farShop", priceValue: 120 }),
+    };
+    await server.app.velmari.documents.commit([
+      ...Object.entries(merchants).map(([id, data]) => ({
+        op: "set" as const,
+        collection: "merchants" as const,
+        id,
+        data,
+      })),
+      ...Object.entries(products).map(([id, data]) => ({
+        op: "set" as const,
+        collection: "products" as const,
+        id,
+        data,
+      })),
+    ]);
+    const placed = await place(server, tokens.buyer, {
+      ...PLACE,
+      items: [{ productId: "onion", quantity: 1 }],
+    });
+    buyersOrderId = placed.body.result.orderId;
+  });
+  afterAll(() => server.close());
+
+  it("prices the order from the store, takes the units out of stock and offers it to the nearest shop", async () => {
+    const before = Date.now();
+    const { status, body } = await place(server, tokens.buyer, {
+      ...PLACE,
+      deliveryAddressLabel: "  रामनगर, जयपुर ",
+      items: [
+        { productId: "tomato", quantity: 2, nameHi: "नकली", nameEn: "Fake", priceValue: 1, unit: "/g" },
+        { productId: "milk", quantity: 1, priceValue: 0 },
+        { productId: "tomato", quantity: 1 },
+      ],
+      buyerId: ids.other,
+      totalValue: 3,
+    });
+    const after = Date.now();
+    expect(status).toBe(200);
+    const { orderId, order } = body.result;
+    expect(orderId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(order).toEqual({
+      buyerId: ids.buyer,
+      items: [
+        { productId: "tomato", nameHi: "टमाटर", nameEn: "Tomato", priceValue: 30, unit: "/kg", quantity: 3 },
+        { productId: "milk", nameHi: "दूध", nameEn: "Milk", priceValue: 55, unit: "/ltr", quantity: 1 },
+      ],
+      totalValue: 145,
+      status: "placed",
+      deliveryLat: 25,
+      deliveryLng: 75,
+      deliveryAddressLabel: "रामनगर, जयपुर",
+      createdAt: expect.stringMatching(ISO_UTC),
+      assignedMerchantId: "nearShop",
+      assignedMerchantName: "निकट किराना",
+      assignmentStatus: "pending_merchant",
+      rejectedMerchantIds: [],
+      // 0.01° of latitude is 1.11 km: 3.3 minutes at 20 km/h, rounded up to 4, after 10 minutes' preparation.
+      etaMinutes: 14,
+      liveLat: null,
+      liveLng: null,
+      liveUpdatedAt: null,
+    });
+    const createdAt = Date.parse(order.createdAt);
+    expect(createdAt).toBeGreaterThanOrEqual(before);
+    expect(createdAt).toBeLessThanOrEqual(after);
+
+    const stored = await server.app.inject({
+      method: "GET",
+      url: `/api/docs/orders/${orderId}`,
+      headers: bearer(tokens.buyer),
+    });
+    expect(stored.json().data).toEqual(order);
+    expect(stockOf(server, "tomato")).toBe(999 - 3);
+    expect(stockOf(server, "milk")).toBe(999 - 1);
+  });
+
+  it.each([
+    // 0.05° away, no preparation time set: 15 + ceil(5.56 km at 20 km/h = 16.7) minutes.
+    ["a merchant's own product, with starter products", ["merchantRice", "tomato"], "merchant", 32],
+    // 0.2° away: 15 + ceil(22.24 km at 20 km/h = 66.7) minutes.
+    ["another merchant's product, far away", ["farPickle"], "farShop", 82],
+    ["starter products, the nearest shop being unapproved", ["tomato"], "nearShop", 14],
+  ])("offers %s to the right shop", async (_name, productIds, merchant, eta) => {
+    const items = productIds.map((productId) => ({ productId, quantity: 1 }));
+    const { status, body } = await place(server, tokens.buyer, { ...PLACE, items });
+    expect(status).toBe(200);
+    const merchantId = merchant === "merchant" ? ids.merchant : merchant;
+    expect(body.result.order).toMatchObject({ assignedMerchantId: merchantId, etaMinutes: eta });
+  });
+
+  const line = (productId: string, quantity: unknown = 1) => ({ productId, quantity });
+  const items = (...lines: unknown[]) => ({ ...PLACE, items: lines });
+  const valid = items(line("tomato"));
+  const NOT_SIGNED_IN = Symbol("not signed in");
+  const OTHERS_ORDER = Symbol("another buyer's order");
+  const request = async (what: unknown) => {
+    if (what === NOT_SIGNED_IN) return place(server, null, valid);
+    if (what !== OTHERS_ORDER) return place(server, tokens.buyer, what);
+    const reply = await server.app.inject({
+      method: "GET",
+      url: `/api/docs/orders/${buyersOrderId}`,
+      headers: bearer(tokens.other),
+    });
+    return { status: reply.statusCode, body: reply.json() };
+  };
+  const no = "invalid-argument";
+  const refused = "failed-precondition";
+  it.each<[string, unknown, number, string, RegExp]>([
+    ["a caller who is not signed in", NOT_SIGNED_IN, 401, "unauthenticated", /Sign in/],
+    ["no request map", null, 400, no, /must be a map/],
+    ["no lines", items(), 400, no, /at least one line/],
+    ["lines that are no list", { ...PLACE, items: "tomato" }, 400, no, /items/],
+    ["a quantity of 0", items(line("tomato", 0)), 400, no, /at least 1/],
+    ["a fractional quantity", items(line("tomato", 1.5)), 400, no, /whole number/],
+    ["a quantity as text", items(line("tomato", "2")), 400, no, /quantity/],
+    ["a huge quantity", items(line("tomato", 1000)), 400, no, /at most 999/],
+    ["a malformed product id", items(line("../tomato")), 400, no, /product id/],
+    ["51 lines", items(...Array.from({ length: 51 }, (_, i) => line(`p${i}`))), 400, no, /at most 50 lines/],
+    ["a latitude beyond 90", { ...valid, deliveryLat: 91 }, 400, no, /deliveryLat/],
+    ["a longitude beyond -180", { ...valid, deliveryLng: -181 }, 400, no, /deliveryLng/],
+    ["a latitude as text", { ...valid, deliveryLat: "25" }, 400, no, /deliveryLat/],
+    ["no longitude", { ...valid, deliveryLng: null }, 400, no, /deliveryLng/],
+    ["no delivery place", { ...valid, deliveryAddressLabel: undefined }, 400, no, /deliveryAddressLabel/],
+    ["a blank delivery place", { ...valid, deliveryAddressLabel: "   " }, 400, no, /must not be empty/],
+    [
+      "an overlong delivery place",
+      { ...valid, deliveryAddressLabel: "x".repeat(301) },
+      400,
+      no,
+      /at most 300/,
+    ],
+    ["an unknown product", items(line("tomato"), line("ghee404")), 404, "not-found", /no product "ghee404"/],
+    ["a hidden product", items(line("hiddenDal")), 400, refused, /"Dal" .*not available/],
+    ["a product out of stock", items(line("emptyJar")), 400, refused, /"Jar" .*out of stock/],
+    ["more than the stock", items(line("scarceGhee", 3)), 400, refused, /Only 2 of "Ghee"/],
+    [
+      "duplicate lines adding up to more than the stock",
+      items(line("scarceGhee", 2), line("tomato"), line("scarceGhee", 1)),
+      400,
+      refused,
+      /Only 2 of "Ghee"/,
+    ],
+    ["the product of an unapproved shop", items(line("pendingHoney")), 400, refused, /No shop can take/],
+    [
+      "products of two shops",
+      items(line("merchantRice"), line("farPickle")),
+      400,
+      refused,
+      /No shop can take/,
+    ],
+    ["a look at another buyer's order", OTHERS_ORDER, 403, "permission-denied", /buyer and the merchant/],
+  ])("refuses %s and changes nothing", async (_name, what, status, code, message) => {
+    const before = dumpDocuments(server.app);
+    const reply = await request(what);
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(dumpDocuments(server.app)).toEqual(before);
+  });
+
+  it("tells the merchant's devices of the new order, and places it even when that fails", async () => {
+    const address = await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const socket = new WebSocket(`${address.replace("http", "ws")}/api/ws`);
+    const received: ServerMessage[] = [];
+    socket.on("message", (raw) => received.push(JSON.parse(raw.toString())));
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const waitFor = async (test: (message: ServerMessage) => boolean) => {
+      for (let i = 0; i < 200; i++) {
+        const found = received.find(test);
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`no such message among ${JSON.stringify(received)}`);
+    };
+    try {
+      const deviceToken = "merchant-device-token-0001";
+      socket.send(JSON.stringify({ type: "auth", token: tokens.merchant }));
+      socket.send(JSON.stringify({ type: "device", token: deviceToken }));
+      // Messages are handled in order: once this listen answers, the device is registered.
+      socket.send(JSON.stringify({ type: "listen", id: "l1", collection: "shops", docId: ids.merchant }));
+      await waitFor((message) => message.type === "snapshot");
+      const registered = await server.app.inject({
+        method: "POST",
+        url: "/api/docs/commit",
+        headers: bearer(tokens.merchant),
+        payload: {
+          writes: [
+            { op: "merge", collection: "merchants", id: ids.merchant, data: { fcmToken: deviceToken } },
+          ],
+        },
+      });
+      expect(registered.statusCode).toBe(200);
+
+      const { body } = await place(server, tokens.buyer, { ...PLACE, items: [line("merchantRice", 2)] });
+      const push = await waitFor((message) => message.type === "push");
+      expect(push).toMatchObject({
+        type: "push",
+        message: {
+          notification: { title: "नया ऑर्डर / New order", body: expect.stringContaining("₹120") },
+          data: { orderId: body.result.orderId },
+        },
+      });
+    } finally {
+      socket.close();
+    }
+
+    const store = server.app.velmari.adminStore;
+    const result = (await invokeCallable(
+      functionHandlers,
+      "placeOrder",
+      { ...PLACE, items: [line("merchantRice")] },
+      {
+        auth: { uid: ids.buyer, phoneNumber: "+919000000001" },
+        store,
+        notify: async () => {
+          throw new Error("the messaging service is down");
+        },
+        isAdminPhone: () => false,
+      },
+    )) as { orderId: string };
+    expect((await store.collection("orders").doc(result.orderId).get()).get("buyerId")).toBe(ids.buyer);
+  });
+});
+
+describe("concurrent placements", () => {
+  const BUYERS = Array.from({ length: 40 }, (_, i) => `90000001${String(i).padStart(2, "0")}`);
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      VELMARI_TEST_PHONES: BUYERS.map((phone) => `${phone}:123456`).join(","),
+    });
+  });
+  afterAll(() => server.close());
+
+  it("never sell more than the stock", async () => {
+    const tokens: string[] = [];
+    for (const phone of BUYERS) {
+      const sent = await server.app.inject({
+        method: "POST",
+        url: "/api/auth/send-code",
+        payload: { phoneNumber: `+91${phone}` },
+      });
+      const verified = await server.app.inject({
+        method: "POST",
+        url: "/api/auth/verify",
+        payload: { verificationId: sent.json().verificationId, code: "123456" },
+      });
+      tokens.push(verified.json().token);
+    }
+    await server.app.velmari.documents.commit([
+      { op: "update", collection: "products", id: "mango", data: { stock: 10 } },
+    ]);
+    // A read's answer takes a moment to arrive, as over a network, so that the placements interleave.
+    const store = server.app.velmari.adminStore as unknown as { readDocument(ref: unknown): unknown };
+    const read = store.readDocument.bind(store);
+    store.readDocument = async (ref) => {
+      const snapshot = read(ref);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return snapshot;
+    };
+    const address = await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const replies = await Promise.all(
+      tokens.map(async (token) => {
+        const response = await fetch(`${address}/api/functions/placeOrder`, {
+          method: "POST",
+          headers: { "content-type": "application/json", ...bearer(token) },
+          body: JSON.stringify({ data: { ...PLACE, items: [{ productId: "mango", quantity: 1 }] } }),
+        });
+        const body = (await response.json()) as {
+          result?: { orderId: string };
+          error?: { code: string; message: string };
+        };
+        return { status: response.status, body };
+      }),
+    );
+    const placed = replies.filter((reply) => reply.status === 200);
+    const refused = replies.filter((reply) => reply.status !== 200);
+    expect(placed).toHaveLength(10);
+    expect(refused).toHaveLength(30);
+    for (const reply of refused) {
+      expect(reply.body.error).toMatchObject({
+        code: "failed-precondition",
+        message: expect.stringMatching(/"Mango"/),
+      });
+    }
+    expect(stockOf(server, "mango")).toBe(0);
+    const orders = server.app.velmari.documents.query({ collection: "orders" });
+    expect(orders).toHaveLength(10);
+    expect(new Set(orders.map((order) => order.data.buyerId)).size).toBe(10);
+    expect(orders.map((order) => order.id).sort()).toEqual(
+      placed.map((reply) => reply.body.result?.orderId).sort(),
+    );
+  });
+});
