@@ -22,3 +22,21 @@ jest.mock("expo-secure-store", () => {
     }),
   };
 });
+
+// The native map view: plain views that keep the markers' children and record camera moves, so a
+// test sees what the map shows and where it was asked to move.
+jest.mock("react-native-maps", () => {
+  const React = require("react");
+  const { View } = require("react-native");
+  const animateCamera = jest.fn();
+  const MapView = React.forwardRef((props: { children?: unknown; testID?: string }, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({ animateCamera }));
+    return React.createElement(View, { testID: props.testID ?? "native-map-view" }, props.children);
+  });
+  MapView.animateCamera = animateCamera;
+  const Marker = (props: { children?: unknown; identifier?: string }) =>
+    React.createElement(View, { testID: `native-marker-${props.identifier ?? ""}` }, props.children);
+  const UrlTile = (props: { urlTemplate: string }) =>
+    React.createElement(View, { testID: "native-url-tile", urlTemplate: props.urlTemplate });
+  return { __esModule: true, default: MapView, Marker, UrlTile };
+});

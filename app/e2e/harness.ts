@@ -20,6 +20,8 @@ export const artifactsDir = path.join(repoRoot, "artifacts", "e2e");
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The server itself, for steps that stand in for parts of the system not built yet. */
+  app: Awaited<ReturnType<typeof buildServer>>;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url: `http://127.0.0.1:${address.port}`,
     dataDir,
+    app,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -92,4 +95,30 @@ export async function signIn(page: Page, url: string, phone: string, code: strin
   for (const [index, digit] of [...code].entries()) await visible(page, `otp-box-${index}`).fill(digit);
   await visible(page, "verify-button").click();
   await visible(page, "home-shell").waitFor({ timeout: 15000 });
+}
+
+/** JSON to and from the server's HTTP API, as an app or a shop owner's phone would send it. */
+export async function api(
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: any }> {
+  const response = await fetch(url, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json() };
+}
+
+/** A session token for a test number with a fixed code, signed in through the API. */
+export async function sessionFor(
+  base: string,
+  phone: string,
+  code: string,
+): Promise<{ token: string; uid: string }> {
+  const sent = await api(`${base}/api/auth/send-code`, { phoneNumber: `+91${phone}` });
+  const session = await api(`${base}/api/auth/verify`, { verificationId: sent.json.verificationId, code });
+  if (session.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(session.json)}`);
+  return { token: session.json.token, uid: session.json.user.uid };
 }

@@ -14,10 +14,13 @@ import { InAppNotificationBanner } from "../core/widgets/InAppNotificationBanner
 import { AuthSuccessScreen } from "../features/auth/presentation/screens/AuthSuccessScreen";
 import { OtpVerificationScreen } from "../features/auth/presentation/screens/OtpVerificationScreen";
 import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
+import { CheckoutScreen } from "../features/checkout/presentation/screens/CheckoutScreen";
 import { WishlistScreen } from "../features/favorites/presentation/screens/WishlistScreen";
 import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
 import { CategoryScreen } from "../features/home/presentation/screens/CategoryScreen";
 import { ProductDetailScreen } from "../features/home/presentation/screens/ProductDetailScreen";
+import { OrderSuccessScreen } from "../features/order/presentation/screens/OrderSuccessScreen";
+import { OrderTrackingScreen } from "../features/order/presentation/screens/OrderTrackingScreen";
 import { AuthGate } from "./AuthGate";
 import { appHolders } from "./appHolders";
 import { BackendScope } from "./BackendContext";
@@ -65,6 +68,9 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
                 <Stack.Screen name="AllProducts" component={AllProductsScreen} />
                 <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
                 <Stack.Screen name="Wishlist" component={WishlistScreen} />
+                <Stack.Screen name="Checkout" component={CheckoutScreen} />
+                <Stack.Screen name="OrderSuccess" component={OrderSuccessScreen} />
+                <Stack.Screen name="OrderTracking" component={OrderTrackingScreen} />
               </Stack.Navigator>
               <InAppNotificationBanner />
             </NavigationContainer>

@@ -1,4 +1,5 @@
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import type { Order } from "../features/order/data/models/Order";
 
 /**
  * Every screen of the root stack and its parameters. `AuthGate` is the root; every other screen
@@ -13,6 +14,10 @@ export type RootStackParamList = {
   AllProducts: undefined;
   ProductDetail: { productId: string };
   Wishlist: undefined;
+  Checkout: undefined;
+  /** Shown in place of the checkout with the order that was just placed. */
+  OrderSuccess: { order: Order };
+  OrderTracking: { orderId: string };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -1,5 +1,8 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { NavigationContext } from "@react-navigation/native";
+import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import type { RootNavigation } from "../../../../app/routes";
 import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
@@ -114,6 +117,9 @@ function _CartRow({ product, language, qty }: { product: Product; language: AppL
 
 /** The bar under the list: the subtotal at the left, the checkout button at the right. */
 function _CartSummary({ subtotal, strings }: { subtotal: bigint; strings: AppStrings }) {
+  // The tab lives inside the root stack's first screen; alone (in a widget test) it has no navigator.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const navigation = useContext(NavigationContext) as RootNavigation | undefined;
   return (
     <View style={styles.summary} testID="cart-summary">
       <View style={styles.summaryText}>
@@ -126,8 +132,7 @@ function _CartSummary({ subtotal, strings }: { subtotal: bigint; strings: AppStr
       </View>
       <Pressable
         style={styles.checkout}
-        // The checkout screen is not part of the app yet; the button is there, always enabled.
-        onPress={() => {}}
+        onPress={() => navigation?.navigate("Checkout")}
         accessibilityRole="button"
         testID="checkout-button"
       >

@@ -1,0 +1,371 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { Collections } from "@velmari/contract";
+import { useEffect, useReducer, useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import { useBackend } from "../../../../app/BackendContext";
+import type { RootStackParamList } from "../../../../app/routes";
+import type { DocSnapshot } from "../../../../core/backend/ports";
+import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
+import { useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { rupees } from "../../../cart/presentation/screens/CartTab";
+import { _ScreenHeader } from "../../../home/presentation/widgets/ScreenHeader";
+import { Order } from "../../data/models/Order";
+import { OrderStatus } from "../../data/models/OrderStatus";
+import { TrackingMap } from "../widgets/TrackingMap";
+import type { MapPoint } from "../widgets/trackingMapShared";
+
+/** How often the arrival countdown works out the minutes left. */
+export const COUNTDOWN_REFRESH_MS = 30_000;
+
+/** Shown in place of the order when its document exists but does not hold a readable order. */
+const UNREADABLE_ORDER_TEXT: Record<AppLanguage, string> = {
+  [AppLanguage.hindi]: "इस ऑर्डर की जानकारी पढ़ी नहीं जा सकी।",
+  [AppLanguage.english]: "This order's details could not be read.",
+};
+
+/** What the latest snapshot of the order document gave. */
+type Tracked =
+  | { kind: "waiting" }
+  | { kind: "missing" }
+  | { kind: "unreadable" }
+  | { kind: "order"; order: Order; live: MapPoint | null };
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/** Reads one snapshot: the order, and the rider's position only while it is out for delivery. */
+function readTrackedOrder(snapshot: DocSnapshot): Tracked {
+  if (!snapshot.exists || snapshot.data === null) return { kind: "missing" };
+  let order: Order;
+  try {
+    order = Order.fromMap(snapshot.id, snapshot.data);
+  } catch {
+    return { kind: "unreadable" };
+  }
+  const lat = finiteNumber(snapshot.data.liveLat);
+  const lng = finiteNumber(snapshot.data.liveLng);
+  const live =
+    order.status === OrderStatus.outForDelivery && lat !== null && lng !== null ? { lat, lng } : null;
+  return { kind: "order", order, live };
+}
+
+/** Follows `orders/{orderId}` live. An error on the listener keeps whatever was shown last. */
+function useTrackedOrder(orderId: string): Tracked {
+  const backend = useBackend();
+  const [tracked, setTracked] = useState<Tracked>({ kind: "waiting" });
+  useEffect(() => {
+    setTracked({ kind: "waiting" });
+    return backend.store.listen(
+      Collections.orders,
+      orderId,
+      (snapshot) => setTracked(readTrackedOrder(snapshot)),
+      () => {},
+    );
+  }, [backend, orderId]);
+  return tracked;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, "OrderTracking">;
+
+/**
+ * One order followed live, for its buyer and its merchant alike: the progress of its states, the
+ * arrival countdown, its lines and total, and while it is out for delivery a map with the delivery
+ * point and the rider's published position.
+ */
+export function OrderTrackingScreen({ route, navigation }: Props) {
+  const { strings, language } = useWatch(LocaleProvider);
+  const tracked = useTrackedOrder(route.params.orderId);
+
+  return (
+    <SafeAreaView style={styles.page} testID="tracking-screen">
+      <View style={styles.header}>
+        <_ScreenHeader title={strings.trackOrderTitle} onBack={() => navigation.goBack()} />
+      </View>
+      {tracked.kind === "waiting" ? (
+        <View style={styles.centre}>
+          <ProgressSpinner size={36} strokeWidth={3.5} testID="tracking-progress" />
+        </View>
+      ) : tracked.kind === "missing" || tracked.kind === "unreadable" ? (
+        <View style={styles.centre}>
+          <Text
+            style={[AppTextStyles.body({ fontSize: 15, color: AppColors.darkMuted }), styles.centredText]}
+            testID={tracked.kind === "missing" ? "tracking-not-found" : "tracking-unreadable"}
+          >
+            {tracked.kind === "missing" ? strings.orderNotFound : UNREADABLE_ORDER_TEXT[language]}
+          </Text>
+        </View>
+      ) : (
+        <_TrackingColumn order={tracked.order} live={tracked.live} strings={strings} />
+      )}
+    </SafeAreaView>
+  );
+}
+
+function _TrackingColumn({
+  order,
+  live,
+  strings,
+}: {
+  order: Order;
+  live: MapPoint | null;
+  strings: AppStrings;
+}) {
+  const delivery =
+    order.deliveryLat !== null && order.deliveryLng !== null
+      ? { lat: order.deliveryLat, lng: order.deliveryLng }
+      : null;
+  const underWay = order.status !== OrderStatus.cancelled && order.status !== OrderStatus.delivered;
+  const waiting = order.status === OrderStatus.placed || order.status === OrderStatus.confirmed;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+      <_StatusTimeline order={order} strings={strings} />
+      {underWay ? <_EtaCountdown order={order} strings={strings} /> : null}
+      <View style={styles.inset}>
+        <_OrderSummaryCard order={order} />
+      </View>
+      {order.status === OrderStatus.outForDelivery && delivery ? (
+        <View style={styles.inset}>
+          <TrackingMap delivery={delivery} live={live} />
+        </View>
+      ) : waiting && delivery ? (
+        <View style={styles.inset}>
+          <_WaitingForDispatchCard order={order} strings={strings} />
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+interface TimelineStep {
+  status: OrderStatus;
+  label: (strings: AppStrings) => string;
+  icon: MaterialIconName;
+}
+
+const TIMELINE_STEPS: readonly TimelineStep[] = [
+  { status: OrderStatus.placed, label: (s) => s.statusPlacedLabel, icon: "receipt-long" },
+  { status: OrderStatus.confirmed, label: (s) => s.statusConfirmedLabel, icon: "check-circle-outline" },
+  { status: OrderStatus.outForDelivery, label: (s) => s.statusOutForDeliveryLabel, icon: "two-wheeler" },
+  { status: OrderStatus.delivered, label: (s) => s.statusDeliveredLabel, icon: "home" },
+];
+
+const PALE_CIRCLE = "rgba(216, 210, 192, 0.3)";
+
+/** The four states of delivery in a row, reached ones in green; a cancelled order gets a red band. */
+function _StatusTimeline({ order, strings }: { order: Order; strings: AppStrings }) {
+  if (order.status === OrderStatus.cancelled) {
+    return (
+      <View style={styles.cancelledBand} testID="tracking-timeline">
+        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.red })}>
+          {strings.orderCancelledMessage}
+        </Text>
+      </View>
+    );
+  }
+  const current = TIMELINE_STEPS.findIndex((step) => step.status === order.status);
+  const last = TIMELINE_STEPS.length - 1;
+  return (
+    <View style={styles.timeline} testID="tracking-timeline">
+      {TIMELINE_STEPS.map((step, index) => {
+        const reached = index <= current;
+        return (
+          <View
+            key={step.status}
+            style={styles.step}
+            testID={`timeline-step-${index}`}
+            accessibilityState={{ checked: reached }}
+          >
+            <View style={styles.stepTrack}>
+              <_StepLine visible={index > 0} reached={index - 1 < current} />
+              <View
+                style={[styles.stepCircle, { backgroundColor: reached ? AppColors.brandGreen : PALE_CIRCLE }]}
+              >
+                <MaterialIcons
+                  name={step.icon}
+                  size={16}
+                  color={reached ? AppColors.white : AppColors.muted}
+                />
+              </View>
+              <_StepLine visible={index < last} reached={index < current} />
+            </View>
+            <Text
+              style={[
+                reached
+                  ? AppTextStyles.body({ fontSize: 10, fontWeight: 700, color: AppColors.brandGreen })
+                  : AppTextStyles.body({ fontSize: 10, fontWeight: 500, color: AppColors.muted }),
+                styles.stepLabel,
+              ]}
+            >
+              {step.label(strings)}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Half of the line between two steps; the two halves of one line share its colour. */
+function _StepLine({ visible, reached }: { visible: boolean; reached: boolean }) {
+  const color = !visible ? "transparent" : reached ? AppColors.brandGreen : AppColors.pale;
+  return <View style={[styles.stepLine, { backgroundColor: color }]} />;
+}
+
+/** Whole minutes from `now` until the order's arrival, truncated toward zero; null without an estimate. */
+function minutesLeft(order: Order, now: number): number | null {
+  if (order.etaMinutes === null) return null;
+  const arrival = order.createdAt.addMinutes(order.etaMinutes).millisecondsSinceEpoch;
+  return Math.trunc((arrival - now) / 60_000) || 0;
+}
+
+/** The arrival text for the minutes left. */
+function etaText(left: number, strings: AppStrings): string {
+  if (left >= 2) return strings.etaMinutesLabel(left);
+  if (left >= 0) return strings.etaArrivingSoon;
+  return strings.etaMayArriveAnytime;
+}
+
+/**
+ * The arrival countdown from the placing time. It works the minutes out again every 30 seconds,
+ * redrawing only itself; without an estimate it takes no room.
+ */
+function _EtaCountdown({ order, strings }: { order: Order; strings: AppStrings }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const [, refresh] = useReducer((count: number) => count + 1, 0);
+  // biome-ignore lint/correctness/useHookAtTopLevel: as above
+  useEffect(() => {
+    const timer = setInterval(refresh, COUNTDOWN_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const left = minutesLeft(order, Date.now());
+  if (left === null) return null;
+  return (
+    <View style={styles.etaBand} testID="tracking-countdown">
+      <MaterialIcons name="schedule" size={18} color={AppColors.ink} />
+      <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.etaText]}>
+        {etaText(left, strings)}
+      </Text>
+    </View>
+  );
+}
+
+/** The ordered lines with their amounts, the total, and the merchant's name when there is one. */
+function _OrderSummaryCard({ order }: { order: Order }) {
+  return (
+    <View style={styles.card} testID="tracking-summary">
+      {order.items.map((item, index) => (
+        // The same product may stand on two lines; their place tells them apart.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one snapshot never move
+        <View key={index} style={styles.summaryRow}>
+          <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.summaryName]}>
+            {`${item.nameHi} ×${item.quantity}`}
+          </Text>
+          <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+            {rupees(BigInt(item.quantity) * BigInt(item.priceValue))}
+          </Text>
+        </View>
+      ))}
+      <View style={styles.rule} />
+      <View style={styles.summaryRow}>
+        <Text style={AppTextStyles.display({ fontSize: 18 })}>कुल</Text>
+        <Text style={AppTextStyles.display({ fontSize: 18 })} testID="tracking-total">
+          {rupees(BigInt(order.totalValue))}
+        </Text>
+      </View>
+      {order.assignedMerchantName !== null ? (
+        <View style={styles.merchantRow}>
+          <MaterialIcons name="storefront" size={14} color={AppColors.muted} />
+          <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.merchantName]}>
+            {order.assignedMerchantName}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Before dispatch: where the order goes and how far it has come. */
+function _WaitingForDispatchCard({ order, strings }: { order: Order; strings: AppStrings }) {
+  return (
+    <View style={[styles.card, styles.waitingCard]} testID="tracking-waiting-card">
+      <View style={styles.waitingCircle}>
+        <MaterialIcons name="location-on" size={26} color={AppColors.brandGreen} />
+      </View>
+      {order.deliveryAddressLabel !== null ? (
+        <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.centredText]}>
+          {order.deliveryAddressLabel}
+        </Text>
+      ) : null}
+      <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.centredText]}>
+        {order.status === OrderStatus.confirmed ? strings.statusConfirmedLabel : strings.statusPlacedLabel}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  centredText: { textAlign: "center" },
+  column: { paddingBottom: 24 },
+  inset: { marginHorizontal: 20, marginTop: 16 },
+  cancelledBand: {
+    backgroundColor: "rgba(192, 69, 59, 0.08)",
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+    alignItems: "center",
+  },
+  timeline: {
+    flexDirection: "row",
+    backgroundColor: AppColors.white,
+    paddingHorizontal: 8,
+    paddingVertical: 18,
+  },
+  step: { flex: 1, alignItems: "center" },
+  stepTrack: { flexDirection: "row", alignItems: "center", alignSelf: "stretch" },
+  stepLine: { flex: 1, height: 2 },
+  stepCircle: { width: 32, height: 32, borderRadius: 16, alignItems: "center", justifyContent: "center" },
+  stepLabel: { marginTop: 6, textAlign: "center", paddingHorizontal: 2 },
+  etaBand: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: "rgba(232, 163, 61, 0.15)",
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  etaText: { marginLeft: 8, flex: 1 },
+  card: {
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    padding: 16,
+  },
+  summaryRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginVertical: 4,
+  },
+  summaryName: { flex: 1, marginRight: 12 },
+  rule: { height: 1, backgroundColor: AppColors.line, marginVertical: 8 },
+  merchantRow: { flexDirection: "row", alignItems: "center", marginTop: 8 },
+  merchantName: { marginLeft: 6 },
+  waitingCard: { alignItems: "center", gap: 8 },
+  waitingCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: AppColors.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

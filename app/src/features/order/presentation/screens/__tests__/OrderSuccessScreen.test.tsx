@@ -1,0 +1,87 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { routeNames } from "../../../../../app/testing/renderApp";
+import { rootNavigation } from "../../../../../app/VelmariApp";
+import type { DocumentData } from "../../../../../core/backend/ports";
+import { AppLanguage } from "../../../../../core/localization";
+import {
+  BUYER,
+  openShop,
+  renderFrame,
+  type Shop,
+  starterStore,
+} from "../../../../cart/presentation/screens/__tests__/shopHarness";
+import { Order } from "../../../data/models/Order";
+
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+// Timers stay fake: the screen transitions run only on demand.
+jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+
+const ORDER: DocumentData = {
+  buyerId: BUYER.uid,
+  items: [
+    { productId: "tomato", nameHi: "टमाटर", nameEn: "Tomato", priceValue: 30, unit: "/kg", quantity: 2 },
+  ],
+  totalValue: 60,
+  status: "placed",
+  deliveryLat: 26.85,
+  deliveryLng: 80.95,
+  deliveryAddressLabel: "गोमती नगर, लखनऊ",
+  createdAt: "2025-03-05T10:00:00Z",
+  etaMinutes: 25,
+};
+
+/** The success screen as the checkout leaves it: in place of the checkout, above the main screen. */
+async function showSuccess(id: string, fields: DocumentData = {}): Promise<Shop> {
+  const store = await starterStore();
+  await store.put("orders", { [id]: { ...ORDER, ...fields } });
+  const shop = await openShop(store, ["catalog"]);
+  await renderFrame(shop);
+  await act(async () => rootNavigation.navigate("Checkout"));
+  await act(async () =>
+    rootNavigation.dispatch({
+      type: "REPLACE",
+      payload: { name: "OrderSuccess", params: { order: Order.fromMap(id, { ...ORDER, ...fields }) } },
+    }),
+  );
+  return shop;
+}
+
+describe("OrderSuccessScreen", () => {
+  it.each([
+    { id: "k3j9x0q2m7w4p8r1t5v6", shown: "K3J9X0Q2" },
+    { id: "ab12", shown: "AB12" },
+  ])("shows order id $id as $shown in both languages", async ({ id, shown }) => {
+    const shop = await showSuccess(id);
+    expect(screen.getByText("ऑर्डर हो गया! 🎉")).toBeTruthy();
+    expect(screen.getByTestId("order-number").props.children).toBe(`ऑर्डर नंबर: ${shown}`);
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getByText("Your items will reach your village soon")).toBeTruthy();
+    expect(screen.getByTestId("order-number").props.children).toBe(`Order ID: ${shown}`);
+    expect(screen.getByText("Arriving in about 25 minutes")).toBeTruthy();
+  });
+
+  it("shows no arrival chip for an order without an estimate", async () => {
+    await showSuccess("o1", { etaMinutes: null });
+    expect(screen.getByTestId("order-number")).toBeTruthy();
+    expect(screen.queryByTestId("order-eta")).toBeNull();
+  });
+
+  it("pushes the tracking screen on top of itself, and goes back to the main screen to shop on", async () => {
+    await showSuccess("o1");
+    expect(routeNames()).toEqual(["AuthGate", "OrderSuccess"]);
+
+    await act(async () => fireEvent.press(screen.getByTestId("track-order-button")));
+    expect(routeNames()).toEqual(["AuthGate", "OrderSuccess", "OrderTracking"]);
+    expect(screen.getByTestId("tracking-timeline")).toBeTruthy();
+    await act(async () => rootNavigation.goBack());
+    expect(routeNames()).toEqual(["AuthGate", "OrderSuccess"]);
+
+    await act(async () => fireEvent.press(screen.getByTestId("continue-shopping-button")));
+    expect(routeNames()).toEqual(["AuthGate"]);
+    expect(screen.getByTestId("home-shell")).toBeTruthy();
+  });
+});

@@ -1,0 +1,113 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { useEffect, useRef } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import { AppConfig } from "../../../../core/config";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+
+/** A position in degrees. */
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+
+/** What the tracking map is given: where the order goes and, while delivering, where the rider is. */
+export interface TrackingMapProps {
+  delivery: MapPoint;
+  live: MapPoint | null;
+}
+
+/** The zoom the map opens at; recentring keeps whatever zoom the buyer has chosen since. */
+export const MAP_ZOOM = 16;
+/** Shown wherever a tile has not arrived (or never will, offline). */
+export const TILE_BACKGROUND = "#E0E0E0";
+/** Marker box and icon sizes, the same on every platform. */
+export const MARKER_BOX = 40;
+export const MARKER_ICON = 36;
+export const TILE_ATTRIBUTION = "© OpenStreetMap contributors";
+
+/** The raster tile address template on the configured OpenStreetMap tile server. */
+export function tileUrlTemplate(host: string = AppConfig.tileHost): string {
+  return `${host}/{z}/{x}/{y}.png`;
+}
+
+const EARTH_DIAMETER_KM = 12742;
+
+function radians(degrees: number): number {
+  return (degrees * Math.PI) / 180;
+}
+
+/** Great-circle distance in kilometres between the delivery point and the rider; 0 without a rider. */
+export function distanceKm(delivery: MapPoint, live: MapPoint | null): number {
+  if (live === null) return 0;
+  const dLat = radians(live.lat - delivery.lat);
+  const dLng = radians(live.lng - delivery.lng);
+  const a =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(live.lat)) * Math.cos(radians(delivery.lat)) * Math.sin(dLng / 2) ** 2;
+  return EARTH_DIAMETER_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** "~1.4 km दूर": the same words in both languages. */
+export function distanceChipText(km: number): string {
+  return `~${km.toFixed(1)} km दूर`;
+}
+
+export function samePoint(a: MapPoint | null, b: MapPoint | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.lat === b.lat && a.lng === b.lng;
+}
+
+/**
+ * Calls `moveTo` whenever the rider's point changes (or appears). A render without a rider, or with
+ * the same point again, leaves the map where the buyer has panned it.
+ */
+export function useFollowLivePoint(live: MapPoint | null, moveTo: (point: MapPoint) => void): void {
+  // The map opens centred on the first point, so only later changes move it.
+  const shown = useRef<MapPoint | null>(live);
+  const lat = live?.lat;
+  const lng = live?.lng;
+  const move = useRef(moveTo);
+  move.current = moveTo;
+  useEffect(() => {
+    if (lat === undefined || lng === undefined) return;
+    const point = { lat, lng };
+    if (samePoint(shown.current, point)) return;
+    shown.current = point;
+    move.current(point);
+  }, [lat, lng]);
+}
+
+/** The white chip floating over the top of the map with the rider's distance. */
+export function _DistanceChip({ km }: { km: number }) {
+  return (
+    <View style={styles.chip} pointerEvents="none" testID="distance-chip">
+      <MaterialIcons name="two-wheeler" size={16} color={AppColors.red} />
+      <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.chipText]}>
+        {distanceChipText(km)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    position: "absolute",
+    top: 12,
+    left: 12,
+    right: 12,
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    shadowColor: "#000000",
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+    zIndex: 1000,
+  },
+  chipText: { marginLeft: 6 },
+});
