@@ -60,6 +60,9 @@ describe("documents", () => {
     expect(store.get("carts", "a")).toBeNull();
     expect(heard).toEqual([]);
     await store.commit([set("carts", "a", { n: 1 }), set("carts", "b", { n: 2 })]);
+    // Listeners hear of a commit on the next turn, after the writer has its reply.
+    expect(heard).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(heard).toEqual([{ id: "a", exists: true, data: { n: 1 } }]);
   });
 

@@ -348,7 +348,12 @@ export class DocumentStore {
     this.db.transaction(() => {
       for (const write of writes) apply(write, options.guard);
     })();
-    for (const { collection, id } of written.values()) this.emit(collection, id);
+    // The snapshots are taken now, in commit order; handing them to the listeners waits for the
+    // next turn, so that the writer's reply never waits for hundreds of listening phones.
+    const deliveries = [...written.values()].flatMap(({ collection, id }) =>
+      this.pendingDelivery(collection, id),
+    );
+    if (deliveries.length > 0) setImmediate(() => deliveries.forEach((deliver) => deliver()));
   }
 
   /** Calls `listener` with the document's snapshot after every committed write of it. */
@@ -368,16 +373,24 @@ export class DocumentStore {
     };
   }
 
-  private emit(collection: CollectionName, id: string): void {
+  /** The delivery of the document's current snapshot to its listeners of this moment, if any. */
+  private pendingDelivery(collection: CollectionName, id: string): (() => void)[] {
     const listeners = this.listeners.get(`${collection}/${id}`);
-    if (!listeners || listeners.size === 0) return;
+    if (!listeners || listeners.size === 0) return [];
     const snapshot = this.snapshot(collection, id);
-    for (const listener of [...listeners]) {
-      try {
-        listener(snapshot);
-      } catch {
-        // One failing listener must not keep the others from hearing of the change.
-      }
-    }
+    const current = [...listeners];
+    return [
+      () => {
+        for (const listener of current) {
+          // A listener that stopped in the meantime hears nothing more.
+          if (!this.listeners.get(`${collection}/${id}`)?.has(listener)) continue;
+          try {
+            listener(snapshot);
+          } catch {
+            // One failing listener must not keep the others from hearing of the change.
+          }
+        }
+      },
+    ];
   }
 }
