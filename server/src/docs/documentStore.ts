@@ -353,7 +353,11 @@ export class DocumentStore {
     const deliveries = [...written.values()].flatMap(({ collection, id }) =>
       this.pendingDelivery(collection, id),
     );
-    if (deliveries.length > 0) setImmediate(() => deliveries.forEach((deliver) => deliver()));
+    if (deliveries.length > 0) {
+      setImmediate(() => {
+        for (const deliver of deliveries) deliver();
+      });
+    }
   }
 
   /** Calls `listener` with the document's snapshot after every committed write of it. */
