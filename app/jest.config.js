@@ -3,5 +3,7 @@ module.exports = {
   preset: "jest-expo",
   setupFiles: ["<rootDir>/jest.setup.ts"],
   testMatch: ["<rootDir>/src/**/__tests__/**/*.test.ts?(x)"],
+  // A cold run transforms the whole React Native stack first; a busy machine must not fail a test.
+  testTimeout: 60000,
   testPathIgnorePatterns: ["/node_modules/", "/e2e/", "\\.store\\.test\\.ts$"],
 };
