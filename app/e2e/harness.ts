@@ -34,6 +34,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     VELMARI_WEB_DIR: path.join(repoRoot, "app", "dist"),
     VELMARI_PORT: "0",
     VELMARI_LOG_LEVEL: "warn",
+    // Tests never reach out to the public tile servers; the map shows its grey background.
+    VELMARI_TILE_UPSTREAM: "off",
     ...env,
   });
   const app = await buildServer(config);

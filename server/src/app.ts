@@ -4,7 +4,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createPhoneAuth } from "./auth/index";
-import type { ServerConfig } from "./config";
+import { readTileSettings, type ServerConfig } from "./config";
 import { openDatabase } from "./db";
 import { SqliteAdminStore } from "./docs/adminStore";
 import { DocumentStore } from "./docs/documentStore";
@@ -19,6 +19,7 @@ import { Sessions } from "./session";
 import { registerSocketRoute } from "./socket";
 import { FileStore } from "./storage/fileStore";
 import { registerStorageRoutes } from "./storage/routes";
+import { registerTileRoutes } from "./tiles";
 
 /** JSON bodies (documents, queries, calls) are limited to this size. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -120,6 +121,7 @@ export async function buildServer(
   registerFunctionRoutes(app, { adminStore, messaging, sessions });
   registerStorageRoutes(app, { files, sessions, maxUploadBytes: config.maxUploadBytes });
   registerSocketRoute(app, { documents, sessions, messaging });
+  registerTileRoutes(app, { settings: config.tiles ?? readTileSettings({}), dataDir: config.dataDir });
 
   const webDir = config.webDir;
   if (webDir) {

@@ -5,6 +5,19 @@ export type ServerMode = "development" | "production";
 
 export type SmsSettings = { kind: "console" } | { kind: "http"; url: string; token: string | null };
 
+/** The map tile proxy at /api/tiles: where tiles come from, how the server names itself, how long they keep. */
+export interface TileSettings {
+  /** The tile server's address, "/{z}/{x}/{y}.png" appended; null turns the proxy off. */
+  upstream: string | null;
+  userAgent: string;
+  /** Days a cached tile is served before it is fetched again. */
+  cacheDays: number;
+}
+
+export const DEFAULT_TILE_UPSTREAM = "https://tile.openstreetmap.org";
+/** Names the app by its package identifier, as OpenStreetMap's tile usage policy asks. */
+export const DEFAULT_TILE_USER_AGENT = "Velmari/1.0 (in.velmari.app; self-hosted village marketplace)";
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -30,6 +43,8 @@ export interface ServerConfig {
   /** Sign-in codes a single network address may request per hour. */
   sendsPerAddressPerHour: number;
   logLevel: string;
+  /** Absent (a configuration built by hand): the defaults of `readTileSettings`. */
+  tiles?: TileSettings;
 }
 
 /** Environment-style settings: names to texts. */
@@ -45,6 +60,25 @@ function readInt(env: Settings, name: string, fallback: number, min: number, max
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** VELMARI_TILE_UPSTREAM ("" or "off" turns the proxy off), VELMARI_TILE_USER_AGENT, VELMARI_TILE_CACHE_DAYS. */
+export function readTileSettings(env: Settings): TileSettings {
+  const rawUpstream = (env.VELMARI_TILE_UPSTREAM ?? DEFAULT_TILE_UPSTREAM).trim();
+  let upstream: string | null = null;
+  if (rawUpstream !== "" && rawUpstream.toLowerCase() !== "off") {
+    if (!/^https?:\/\/[^\s/?#@]+(\/[^\s?#]*)?$/.test(rawUpstream)) {
+      throw new ConfigError(
+        'VELMARI_TILE_UPSTREAM must be a tile server\'s http(s) address (no user name or query), or "off"',
+      );
+    }
+    upstream = rawUpstream.replace(/\/+$/, "");
+  }
+  const userAgent = (env.VELMARI_TILE_USER_AGENT || DEFAULT_TILE_USER_AGENT).trim();
+  if (!/^[\x20-\x7e]{1,256}$/.test(userAgent)) {
+    throw new ConfigError("VELMARI_TILE_USER_AGENT must be printable ASCII of at most 256 characters");
+  }
+  return { upstream, userAgent, cacheDays: readInt(env, "VELMARI_TILE_CACHE_DAYS", 7, 1, 365) };
 }
 
 /** Reads "9000000001:123456,9000000002:654321". */
@@ -119,5 +153,6 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     maxUploadBytes: readInt(env, "VELMARI_MAX_UPLOAD_BYTES", 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     sendsPerAddressPerHour: readInt(env, "VELMARI_SENDS_PER_ADDRESS_PER_HOUR", 20, 1, 100000),
     logLevel: env.VELMARI_LOG_LEVEL || "info",
+    tiles: readTileSettings(env),
   };
 }

@@ -8,16 +8,27 @@ function readBackendKind(value: string | undefined): BackendKind {
   return value === "firebase" ? "firebase" : "local";
 }
 
+const backend = readBackendKind(process.env.EXPO_PUBLIC_VELMARI_BACKEND);
+const serverUrl = (process.env.EXPO_PUBLIC_VELMARI_SERVER_URL ?? "").replace(/\/+$/, "");
+
+/**
+ * Where map tiles come from. The local server fetches them under the app's name and caches them at
+ * `/api/tiles` (relative on the web, absolute in a phone build, which always has a server address);
+ * without a local server they come straight from OpenStreetMap.
+ */
+function readTileHost(value: string | undefined): string {
+  const fallback = backend === "local" ? `${serverUrl}/api/tiles` : "https://tile.openstreetmap.org";
+  return (value || fallback).replace(/\/+$/, "");
+}
+
 export const AppConfig = {
-  backend: readBackendKind(process.env.EXPO_PUBLIC_VELMARI_BACKEND),
+  backend,
   /** The local server's address; empty means the address the web app was served from. */
-  serverUrl: (process.env.EXPO_PUBLIC_VELMARI_SERVER_URL ?? "").replace(/\/+$/, ""),
+  serverUrl,
   supportPhone: process.env.EXPO_PUBLIC_VELMARI_SUPPORT_PHONE ?? "919000000000",
   supportEmail: process.env.EXPO_PUBLIC_VELMARI_SUPPORT_EMAIL ?? "support@velmari.in",
-  tileHost: (process.env.EXPO_PUBLIC_VELMARI_TILE_HOST ?? "https://tile.openstreetmap.org").replace(
-    /\/+$/,
-    "",
-  ),
+  /** Tile addresses are this host followed by "/{z}/{x}/{y}.png". */
+  tileHost: readTileHost(process.env.EXPO_PUBLIC_VELMARI_TILE_HOST),
   packageName: "in.velmari.app",
   firebase: {
     apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? "",
