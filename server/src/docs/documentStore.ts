@@ -235,8 +235,6 @@ export class DocumentStore {
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => Date = () => new Date(),
-    /** Runs the listeners' deliveries of a commit after it; the next turn of the event loop. */
-    private readonly scheduleDelivery: (deliver: () => void) => void = setImmediate,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -356,7 +354,7 @@ export class DocumentStore {
       this.pendingDelivery(collection, id),
     );
     if (deliveries.length > 0) {
-      this.scheduleDelivery(() => {
+      setImmediate(() => {
         for (const deliver of deliveries) deliver();
       });
     }

@@ -21,7 +21,7 @@ describe("VelmariApp", () => {
     await act(async () => {});
     expect(screen.getByTestId("home-shell")).toBeTruthy();
     expect(screen.queryByTestId("phone-login-screen")).toBeNull();
-    expect(app.documents.get("users/u1")).toEqual({ fcmToken: "device-token-1" });
+    expect(app.store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
   });
 
   it("starts signed out on the login screen with only the holders it uses, all disposed with the frame", async () => {
@@ -39,12 +39,12 @@ describe("VelmariApp", () => {
   it("follows sign-out and a new sign-in, writing the device token again", async () => {
     const app = renderApp({ signedIn: USER });
     await act(async () => {});
-    app.documents.clear();
+    expect(app.store.stored("users", "uid-9876543210")).toBeNull();
     await act(async () => app.auth.signOut());
     expect(screen.getByTestId("phone-login-screen")).toBeTruthy();
     expect(screen.queryByTestId("home-shell")).toBeNull();
 
     await signInThroughScreens(app);
-    expect(app.documents.get("users/uid-9876543210")).toEqual({ fcmToken: "device-token-1" });
+    expect(app.store.stored("users", "uid-9876543210")).toEqual({ fcmToken: "device-token-1" });
   });
 });

@@ -1,61 +1,80 @@
 import type {
+  AuthService,
   Backend,
   CallableFunctions,
-  DocumentData,
-  DocumentStore,
   FileStorage,
   Messaging,
+  PermissionAnswer,
+  RemoteMessage,
 } from "../../core/backend/ports";
-import type { MemoryAuthService } from "../../features/auth/testing/MemoryAuthService";
+import { SqliteStore } from "./sqliteStore";
+
+/** Properties that test tools read to find out what a value is (printing it, awaiting it). */
+const INSPECTED = new Set(["then", "$$typeof", "asymmetricMatch", "toJSON", "nodeType", "constructor"]);
 
 /** A port no screen under test may reach: any use fails loudly. */
 function unusedPort<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get(_target, property) {
-      if (property === "then") return undefined;
-      throw new Error(`${name}.${String(property)} is not available in this test`);
+      if (typeof property === "symbol" || INSPECTED.has(property)) return undefined;
+      throw new Error(`${name}.${property} is not available in this test`);
     },
   });
 }
 
+/** Messaging whose permission answer and token the test decides, and whose streams it drives. */
+export class MemoryMessaging implements Messaging {
+  permission: PermissionAnswer = "granted";
+  token: string | null = "device-token-1";
+  readonly messageListeners = new Set<(message: RemoteMessage) => void>();
+  readonly refreshListeners = new Set<(token: string) => void>();
+
+  async requestPermission(): Promise<PermissionAnswer> {
+    return this.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    return this.token;
+  }
+
+  onTokenRefresh(next: (token: string) => void) {
+    this.refreshListeners.add(next);
+    return () => {
+      this.refreshListeners.delete(next);
+    };
+  }
+
+  onMessage(next: (message: RemoteMessage) => void) {
+    this.messageListeners.add(next);
+    return () => {
+      this.messageListeners.delete(next);
+    };
+  }
+
+  receive(message: RemoteMessage): void {
+    for (const listener of this.messageListeners) listener(message);
+  }
+
+  refresh(token: string): void {
+    this.token = token;
+    for (const listener of this.refreshListeners) listener(token);
+  }
+}
+
 /**
- * A backend for frame and screen tests: the in-memory phone sign-in, a device token, and the
- * documents written with `set` (enough for the device registration the gate starts).
+ * A backend for frame, screen and service tests: the given sign-in, in-memory messaging with a
+ * device token, and the server's SQLite document store in memory (a fresh one unless given).
+ * Functions and file storage fail on any use.
  */
-export function memoryBackend(auth: MemoryAuthService) {
-  const documents = new Map<string, DocumentData>();
-  const store = {
-    async set(collection: string, id: string, data: DocumentData, options?: { merge?: boolean }) {
-      const key = `${collection}/${id}`;
-      documents.set(key, options?.merge ? { ...(documents.get(key) ?? {}), ...data } : data);
-    },
-  } as Partial<DocumentStore>;
-  const messaging: Messaging = {
-    async requestPermission() {
-      return "granted";
-    },
-    async getToken() {
-      return "device-token-1";
-    },
-    onTokenRefresh() {
-      return () => {};
-    },
-    onMessage() {
-      return () => {};
-    },
-  };
+export function memoryBackend(auth: AuthService, store: SqliteStore = new SqliteStore()) {
+  const messaging = new MemoryMessaging();
   const backend: Backend = {
     kind: "local",
     auth,
     messaging,
-    store: new Proxy(store as DocumentStore, {
-      get(target, property) {
-        if (property in target) return target[property as keyof DocumentStore];
-        return unusedPort<DocumentStore>("store")[property as keyof DocumentStore];
-      },
-    }),
+    store,
     functions: unusedPort<CallableFunctions>("functions"),
     storage: unusedPort<FileStorage>("storage"),
   };
-  return { backend, documents };
+  return { backend, store, messaging };
 }

@@ -1,21 +1,20 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { setBackendForTests } from "../../core/backend";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { AuthUser } from "../../core/backend/ports";
 import type { ChangeNotifier } from "../../core/state/ChangeNotifier";
 import { holderEntry } from "../../core/state/HolderRegistry";
 import { MemoryAuthService } from "../../features/auth/testing/MemoryAuthService";
 import { appHolders } from "../appHolders";
-import { rootNavigation, VelmariApp } from "../VelmariApp";
+import { rootNavigation } from "../VelmariApp";
+import { renderAppFrame } from "./appFrame";
 import { memoryBackend } from "./memoryBackend";
 
 /**
- * Renders the whole app frame on the in-memory backend. `created` lists the holders in the order
- * the screens asked for them, so a test sees which exist.
+ * Renders the whole app frame on the in-memory backend with an empty store. `created` lists the
+ * holders in the order the screens asked for them, so a test sees which exist.
  */
 export function renderApp({ signedIn = null }: { signedIn?: AuthUser | null } = {}) {
   const auth = new MemoryAuthService(signedIn);
-  const { backend, documents } = memoryBackend(auth);
-  setBackendForTests(backend);
+  const { backend, store } = memoryBackend(auth);
   const created: ChangeNotifier[] = [];
   const holders = appHolders.map((entry) =>
     holderEntry(entry.holder, (b) => {
@@ -24,8 +23,8 @@ export function renderApp({ signedIn = null }: { signedIn?: AuthUser | null } = 
       return holder;
     }),
   );
-  const view = render(<VelmariApp backend={backend} holders={holders} />);
-  return { ...view, auth, backend, documents, created };
+  const view = renderAppFrame(backend, holders);
+  return { ...view, auth, backend, store, created };
 }
 
 /** Signs in through the login, code and success screens, starting on a login screen on display. */

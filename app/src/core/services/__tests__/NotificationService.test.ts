@@ -1,16 +1,18 @@
 import type * as NotificationsModule from "expo-notifications";
+import { memoryBackend } from "../../../app/testing/memoryBackend";
+import { MemoryAuthService } from "../../../features/auth/testing/MemoryAuthService";
 import type * as BackendModule from "../../backend";
 import { BackendError } from "../../backend/ports";
 import type * as ServiceModule from "../NotificationService";
-import { memoryBackend } from "./memoryBackend";
 
-/** A fresh copy of the service (its static state included) on a fresh in-memory backend. */
+/** A fresh copy of the service (its static state included) on a fresh backend with an empty store. */
 function setUp() {
   let loaded!: {
     NotificationService: typeof ServiceModule.NotificationService;
     Notifications: jest.Mocked<typeof NotificationsModule>;
   };
-  const memory = memoryBackend();
+  const auth = new MemoryAuthService();
+  const memory = { ...memoryBackend(auth), auth };
   jest.isolateModules(() => {
     const backendModule = require("../../backend") as typeof BackendModule;
     backendModule.setBackendForTests(memory.backend);
@@ -80,8 +82,8 @@ describe("NotificationService device registration", () => {
     await NotificationService.registerBuyerDevice();
     await NotificationService.registerMerchantDevice();
 
-    expect(store.doc("users", "u1")).toEqual({ fcmToken: "device-token-1" });
-    expect(store.doc("merchants", "u1")).toEqual({
+    expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
+    expect(store.stored("merchants", "u1")).toEqual({
       status: "approved",
       storeName: "Ramu Kirana",
       fcmToken: "device-token-1",
@@ -100,7 +102,7 @@ describe("NotificationService device registration", () => {
 
     await NotificationService.registerBuyerDevice();
 
-    expect(store.docs.size).toBe(0);
+    expect(store.count()).toBe(0);
     expect(messaging.refreshListeners.size).toBe(0);
   });
 
@@ -111,7 +113,7 @@ describe("NotificationService device registration", () => {
       auth.currentUser = { uid: "u1", phoneNumber: null };
       messaging.permission = answer;
       await NotificationService.registerBuyerDevice();
-      expect(store.doc("users", "u1")).toEqual({ fcmToken: "device-token-1" });
+      expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
     },
   );
 
@@ -124,7 +126,7 @@ describe("NotificationService device registration", () => {
     messaging.refresh("device-token-2");
     await flush();
 
-    expect(store.doc("merchants", "u1")).toEqual({ fcmToken: "device-token-2" });
+    expect(store.stored("merchants", "u1")).toEqual({ fcmToken: "device-token-2" });
   });
 
   it("ends with the error of a failing write, and a failing refresh write is ignored", async () => {
@@ -139,6 +141,6 @@ describe("NotificationService device registration", () => {
     store.failWrites = new BackendError("unavailable", "offline");
     messaging.refresh("device-token-2");
     await flush();
-    expect(store.doc("users", "u1")).toEqual({ fcmToken: "device-token-1" });
+    expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
   });
 });

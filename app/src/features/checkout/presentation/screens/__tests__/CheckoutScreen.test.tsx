@@ -5,14 +5,14 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Location from "expo-location";
 import { routeNames } from "../../../../../app/testing/renderApp";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
 import {
   renderLoadedHome,
   settle,
   startTestServer,
   type TestServer,
-} from "../../../../home/testing/homeTestServer";
+} from "../../../../../app/testing/testServer";
+import { rootNavigation } from "../../../../../app/VelmariApp";
+import type { LocalBackend } from "../../../../../core/backend/local";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(),

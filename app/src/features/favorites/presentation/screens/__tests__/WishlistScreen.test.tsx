@@ -1,15 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { routeNames } from "../../../../../app/testing/renderApp";
+import { BUYER, openScreen, openShop, renderFrame } from "../../../../../app/testing/shopHarness";
+import { productDoc, type SqliteStore, starterStore } from "../../../../../app/testing/sqliteStore";
 import { AppLanguage } from "../../../../../core/localization";
-import {
-  BUYER,
-  openScreen,
-  openShop,
-  productDoc,
-  renderFrame,
-  type SqliteStore,
-  starterStore,
-} from "../../../../cart/presentation/screens/__tests__/shopHarness";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,6 +1,4 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import { Product } from "../../../data/models/Product";
 import {
   renderLoadedHome,
   renderSignedInApp,
@@ -8,7 +6,9 @@ import {
   startTestServer,
   type TestServer,
   withCatalogReads,
-} from "../../../testing/homeTestServer";
+} from "../../../../../app/testing/testServer";
+import { rootNavigation } from "../../../../../app/VelmariApp";
+import { Product } from "../../../data/models/Product";
 
 jest.mock(
   "react-native-safe-area-context",

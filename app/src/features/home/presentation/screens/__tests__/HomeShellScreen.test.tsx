@@ -1,7 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import { AppColors } from "../../../../../core/theme/AppColors";
 import {
   renderLoadedHome,
   renderSignedInApp,
@@ -9,7 +7,9 @@ import {
   startTestServer,
   type TestServer,
   withCatalogReads,
-} from "../../../testing/homeTestServer";
+} from "../../../../../app/testing/testServer";
+import { rootNavigation } from "../../../../../app/VelmariApp";
+import { AppColors } from "../../../../../core/theme/AppColors";
 import { cartBadgeText } from "../HomeShellScreen";
 
 jest.mock(

@@ -1,18 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { routeNames } from "../../../../../app/testing/renderApp";
+import { BUYER, deferred, openScreen, openShop, renderFrame } from "../../../../../app/testing/shopHarness";
+import { productDoc, type SqliteStore, starterStore } from "../../../../../app/testing/sqliteStore";
 import { AppLanguage } from "../../../../../core/localization";
 import { AppColors } from "../../../../../core/theme/AppColors";
-import {
-  BUYER,
-  deferred,
-  openScreen,
-  openShop,
-  productDoc,
-  renderFrame,
-  type SqliteStore,
-  starterStore,
-} from "../../../../cart/presentation/screens/__tests__/shopHarness";
 
 jest.mock(
   "react-native-safe-area-context",

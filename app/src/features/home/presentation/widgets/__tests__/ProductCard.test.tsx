@@ -1,9 +1,14 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import {
+  renderLoadedHome,
+  settle,
+  startTestServer,
+  type TestServer,
+} from "../../../../../app/testing/testServer";
 import { rootNavigation } from "../../../../../app/VelmariApp";
 import type { LocalBackend } from "../../../../../core/backend/local";
 import { AppColors } from "../../../../../core/theme/AppColors";
 import { Product } from "../../../data/models/Product";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "../../../testing/homeTestServer";
 import { _QtyStepper } from "../QtyStepper";
 
 jest.mock(

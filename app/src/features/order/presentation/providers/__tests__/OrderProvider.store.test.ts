@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
 import type { LocalBackend } from "../../../../../core/backend/local";
 import type { CallableFunctions } from "../../../../../core/backend/ports";
-import { type RealBackend, startRealBackend } from "../../../../../testing/realBackend";
 import { AssignmentStatus } from "../../../data/models/AssignmentStatus";
 import { OrderItem } from "../../../data/models/OrderItem";
 import { OrderStatus } from "../../../data/models/OrderStatus";

@@ -1,15 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { routeNames } from "../../../../../app/testing/renderApp";
+import { BUYER, openShop, renderFrame, type Shop } from "../../../../../app/testing/shopHarness";
+import { starterStore } from "../../../../../app/testing/sqliteStore";
 import { rootNavigation } from "../../../../../app/VelmariApp";
 import type { DocumentData } from "../../../../../core/backend/ports";
 import { AppLanguage } from "../../../../../core/localization";
-import {
-  BUYER,
-  openShop,
-  renderFrame,
-  type Shop,
-  starterStore,
-} from "../../../../cart/presentation/screens/__tests__/shopHarness";
 import { Order } from "../../../data/models/Order";
 
 jest.mock(

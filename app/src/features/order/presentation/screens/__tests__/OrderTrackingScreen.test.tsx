@@ -1,16 +1,10 @@
 import { act, screen, within } from "@testing-library/react-native";
 import MapView from "react-native-maps";
+import { BUYER, openShop, renderFrame, type Shop } from "../../../../../app/testing/shopHarness";
+import { type SqliteStore, starterStore } from "../../../../../app/testing/sqliteStore";
 import { rootNavigation } from "../../../../../app/VelmariApp";
 import type { DocumentData, DocumentStore } from "../../../../../core/backend/ports";
 import { AppLanguage } from "../../../../../core/localization";
-import {
-  BUYER,
-  openShop,
-  renderFrame,
-  type Shop,
-  type SqliteStore,
-  starterStore,
-} from "../../../../cart/presentation/screens/__tests__/shopHarness";
 import { COUNTDOWN_REFRESH_MS } from "../OrderTrackingScreen";
 
 jest.mock(
@@ -18,8 +12,9 @@ jest.mock(
   () => require("react-native-safe-area-context/jest/mock").default,
 );
 
-// Timers stay fake: the countdown's refresh and the clock move only when a test says so.
-jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+// Timers stay fake: the countdown's refresh and the clock move only when a test says so. The store
+// tells its listeners of a write on the next turn (setImmediate), which stays real.
+jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
 
 const NOW = Date.parse("2025-03-05T10:00:00Z");
 const MINUTE = 60_000;
@@ -173,9 +168,8 @@ describe("OrderTrackingScreen", () => {
     expect(screen.getByTestId("map-home-marker")).toBeTruthy();
     expect(screen.queryByTestId("map-rider-marker")).toBeNull();
     expect(screen.queryByTestId("distance-chip")).toBeNull();
-    expect(screen.getByTestId("native-url-tile").props.urlTemplate).toBe(
-      "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
-    );
+    // Tiles come through the app's own server, which adds the User-Agent and caches them.
+    expect(screen.getByTestId("native-url-tile").props.urlTemplate).toBe("/api/tiles/{z}/{x}/{y}.png");
   });
 
   it("follows the rider: the distance chip and the centre move only when the position changes", async () => {

@@ -1,29 +1,23 @@
 /**
- * The real Velmari server for the main screen's component tests: a child process on a temporary
- * data folder (seeded with the starter catalog), the app's local adapters connected to it over
- * HTTP and WebSocket, and the whole app frame rendered on top.
+ * The real Velmari server for the app's component tests that need its access rules and functions:
+ * a child process on a temporary data folder (which the server gives the starter catalog), the
+ * app's local adapters connected to it over HTTP and WebSocket, and the whole app frame on top.
+ * jest cannot host the server itself, so it runs in a process of its own.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { act, render, screen, waitFor } from "@testing-library/react-native";
-import WebSocket from "ws";
-import { VelmariApp } from "../../../app/VelmariApp";
-import { setBackendForTests } from "../../../core/backend";
-import {
-  createLocalBackend,
-  type FetchLike,
-  type LocalBackend,
-  MemorySessionStore,
-} from "../../../core/backend/local";
-import { BackendError, type DocumentStore } from "../../../core/backend/ports";
+import { act, screen, waitFor } from "@testing-library/react-native";
+import type { FetchLike, LocalBackend } from "../../core/backend/local";
+import { BackendError, type DocumentStore } from "../../core/backend/ports";
+import { renderAppFrame } from "./appFrame";
+import { localBackendOn, signInWithTestCode, testPhones, testPhonesSetting } from "./testPhones";
 
-const REPO = path.resolve(__dirname, "../../../../..");
+const REPO = path.resolve(__dirname, "../../../..");
 const TSX_CLI = path.join(REPO, "node_modules/tsx/dist/cli.mjs");
-export const TEST_CODE = "123456";
-const PHONES = Array.from({ length: 40 }, (_, index) => `90000${String(index).padStart(5, "0")}`);
+const PHONES = testPhones(40);
 /** The first number is the server's administrator, who may write categories and products. */
 const ADMIN_PHONE = PHONES[0];
 
@@ -70,7 +64,7 @@ export async function startTestServer(): Promise<TestServer> {
       VELMARI_PORT: "0",
       VELMARI_LOG_LEVEL: "silent",
       VELMARI_ADMIN_PHONES: ADMIN_PHONE,
-      VELMARI_TEST_PHONES: PHONES.map((phone) => `${phone}:${TEST_CODE}`).join(","),
+      VELMARI_TEST_PHONES: testPhonesSetting(PHONES),
       VELMARI_SENDS_PER_ADDRESS_PER_HOUR: "10000",
     },
   });
@@ -87,29 +81,10 @@ export async function startTestServer(): Promise<TestServer> {
   });
   const opened: LocalBackend[] = [];
   let next = 1;
-  const signedInAs = async (phone: string) => {
-    const backend = createLocalBackend({
-      serverUrl: url,
-      sessionStore: new MemorySessionStore(),
-      WebSocketImpl: WebSocket as never,
-      fetchImpl: nodeFetch,
-    });
+  const signedInAs = (phone: string) => {
+    const backend = localBackendOn(url, nodeFetch);
     opened.push(backend);
-    await backend.ready;
-    const verificationId = await new Promise<string>((resolve, reject) => {
-      backend.auth
-        .verifyPhoneNumber(`+91${phone}`, {
-          reactions: {
-            codeSent: (id) => resolve(id),
-            verificationFailed: reject,
-            codeAutoRetrievalTimeout: () => {},
-            verificationCompleted: () => {},
-          },
-        })
-        .catch(reject);
-    });
-    await backend.auth.signInWithCode(verificationId, TEST_CODE);
-    return backend;
+    return signInWithTestCode(backend, phone);
   };
   return {
     url,
@@ -158,8 +133,7 @@ export function withCatalogReads(backend: LocalBackend): { backend: LocalBackend
 
 /** Renders the app frame on the backend and waits for the main screen. */
 export async function renderSignedInApp(backend: LocalBackend) {
-  setBackendForTests(backend);
-  const view = render(<VelmariApp backend={backend} />);
+  const view = renderAppFrame(backend);
   await waitFor(() => screen.getByTestId("home-shell"));
   return view;
 }
