@@ -113,7 +113,7 @@ export async function benchCatalog(): Promise<void> {
   await browser.close();
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   const line = (name: string, r: { ms: number; apiRequests: number; apiBytes: number }) =>
-    `  ${name}${(r.ms / 1000).toFixed(2)} s, ${r.apiRequests} API requests, ${kb(r.apiBytes)} of API replies`;
+    `  ${name}${(r.ms / 1000).toFixed(2)} s, ${r.apiRequests} API requests, ${kb(r.apiBytes)} of API replies transferred`;
   console.log(
     "Signed-in reload to the home tab drawn (median of 3, headless Chromium 390×844, bundle cached)",
   );

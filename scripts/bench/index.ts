@@ -118,7 +118,7 @@ async function serverThroughput() {
     VELMARI_TEST_PHONES: "9000000001:123456",
     VELMARI_LOG_LEVEL: "warn",
   });
-  const hello = await startChild(["scripts/bench/hello.ts"], {});
+  const hello = await startChild(["scripts/bench/hello.mts"], {});
   const base = `http://127.0.0.1:${velmari.port}`;
   const sent = await json(`${base}/api/auth/send-code`, { phoneNumber: "+919000000001" });
   const session = await json(`${base}/api/auth/verify`, {
