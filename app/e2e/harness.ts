@@ -99,12 +99,16 @@ export async function signIn(page: Page, url: string, phone: string, code: strin
   await visible(page, "home-shell").waitFor({ timeout: 15000 });
 }
 
+/** A reply of the server's HTTP API; the tests' expectations check its shape. */
+// biome-ignore lint/suspicious/noExplicitAny: replies are read freely and checked by the expectations
+type ApiJson = any;
+
 /** JSON to and from the server's HTTP API, as an app or a shop owner's phone would send it. */
 export async function api(
   url: string,
   body?: unknown,
   token?: string,
-): Promise<{ status: number; json: any }> {
+): Promise<{ status: number; json: ApiJson }> {
   const response = await fetch(url, {
     method: body === undefined ? "GET" : "POST",
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
