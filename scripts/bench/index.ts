@@ -100,6 +100,16 @@ function startChild(
   });
 }
 
+/** Stops a server started by `startChild` and waits until it has exited (forcibly after 5 s). */
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const force = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(force);
+}
+
 async function json(url: string, body?: unknown, token?: string) {
   const response = await fetch(url, {
     method: body === undefined ? "GET" : "POST",
@@ -140,8 +150,7 @@ async function serverThroughput() {
   await loadGet(`http://127.0.0.1:${hello.port}/hello`, { seconds: 1 });
   const docs = await loadGet(`${base}/api/docs/carts/${uid}`, { headers });
   const bare = await loadGet(`http://127.0.0.1:${hello.port}/hello`);
-  velmari.child.kill();
-  hello.child.kill();
+  await Promise.all([stopChild(velmari.child), stopChild(hello.child)]);
   rmSync(dataDir, { recursive: true, force: true });
   const line = (name: string, r: typeof docs) =>
     `  ${name}${Math.round(r.perSecond)} req/s, p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms, errors ${r.errors}`;
