@@ -217,16 +217,7 @@ function CollapsingPage({ product, favorite, onBack, onToggleFavorite, children 
       </Animated.View>
 
       <View style={[styles.toolbar, { top: insets.top, left: insets.left, right: insets.right }]}>
-        <Pressable
-          onPress={onBack}
-          style={styles.toolButton}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="back-button"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-        </Pressable>
+        <BackButton onPress={onBack} />
         <Pressable
           onPress={onToggleFavorite}
           style={styles.toolButton}
@@ -422,6 +413,22 @@ function _SimilarProductCard({
  * Shown when the product is not in the catalog: a spinner while the catalog is still arriving,
  * otherwise a short note (the product was hidden or has sold out). The way back is always there.
  */
+/** The round back arrow at the top left of the product screen. */
+function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.toolButton}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      testID="back-button"
+    >
+      <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+    </Pressable>
+  );
+}
+
 function Unavailable({ waiting, onBack }: { waiting: boolean; onBack: () => void }) {
   const { language } = useWatch(LocaleProvider);
   const insets = useSafeAreaInsets();
@@ -430,16 +437,7 @@ function Unavailable({ waiting, onBack }: { waiting: boolean; onBack: () => void
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="product-detail-screen">
       <View style={styles.unavailableBar}>
-        <Pressable
-          onPress={onBack}
-          style={styles.toolButton}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="back-button"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-        </Pressable>
+        <BackButton onPress={onBack} />
       </View>
       <View style={styles.centred}>
         {waiting ? (
