@@ -1,4 +1,7 @@
-/** Document collections of the store. `shops` is the public projection of `merchants`. */
+/**
+ * Document collections of the store. `shops` is the public projection of `merchants`;
+ * `kycDecisions` records who approved or rejected which application, and when.
+ */
 export const Collections = {
   categories: "categories",
   products: "products",
@@ -9,6 +12,7 @@ export const Collections = {
   merchants: "merchants",
   users: "users",
   shops: "shops",
+  kycDecisions: "kycDecisions",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

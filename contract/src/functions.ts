@@ -23,6 +23,25 @@ export const checkIsAdminRequest = z.union([z.object({}).strict(), z.null(), z.u
 export const checkIsAdminResponse = z.object({ isAdmin: z.boolean() });
 export type CheckIsAdminResponse = z.infer<typeof checkIsAdminResponse>;
 
+/** An administrator's decision on a pending KYC application. */
+export const KycDecisions = ["approved", "rejected"] as const;
+export type KycDecision = (typeof KycDecisions)[number];
+
+export const reviewKycApplicationRequest = z
+  .object(
+    {
+      applicantUid: z.string().regex(DOC_ID_PATTERN, "must be the applicant's user id"),
+      decision: z.enum(KycDecisions, { error: 'must be "approved" or "rejected"' }),
+    },
+    { error: "the request must be a map of applicantUid and decision" },
+  )
+  .strict();
+export type ReviewKycApplicationRequest = z.infer<typeof reviewKycApplicationRequest>;
+
+/** The decision has taken effect when the call succeeds; the reply carries nothing. */
+export const reviewKycApplicationResponse = z.object({}).strict();
+export type ReviewKycApplicationResponse = z.infer<typeof reviewKycApplicationResponse>;
+
 /** Bounds of a `placeOrder` request. */
 export const PLACE_ORDER_LIMITS = {
   /** Distinct lines of one order. */

@@ -100,11 +100,16 @@ export interface QueryFilter {
   value: WireValue;
 }
 
+/** Most fields a query's field mask may name. */
+export const MAX_SELECT_FIELDS = 20;
+
 export interface QueryRequest {
   collection: string;
   where?: QueryFilter[];
   orderBy?: { field: string; direction: "asc" | "desc" };
   limit?: number;
+  /** A field mask: only these top-level fields of each document come back (all when absent). */
+  select?: string[];
 }
 
 export interface QueryResponse {

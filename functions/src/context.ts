@@ -23,8 +23,16 @@ export interface CallableContext {
   isAdminPhone(phoneNumber: string | null | undefined): boolean;
 }
 
-/** Delivers one message to one push token; resolves with whether it was accepted. */
-export type SendToToken = (token: string, message: PushMessage) => Promise<boolean> | boolean;
+/**
+ * Delivers one message to one push token, meant for the user `recipientUid`; resolves with whether
+ * it was accepted. A transport that knows who is signed in on a device (the self-hosted server)
+ * delivers only where that user is signed in, since a phone keeps its token across sign-ins.
+ */
+export type SendToToken = (
+  token: string,
+  message: PushMessage,
+  recipientUid: string,
+) => Promise<boolean> | boolean;
 
 /** A `Notify` that reads the stored `fcmToken` of the user's document and sends to it. */
 export function createNotify(store: AdminStore, sendToToken: SendToToken): Notify {
@@ -32,6 +40,6 @@ export function createNotify(store: AdminStore, sendToToken: SendToToken): Notif
     const snapshot = await store.collection(collection).doc(uid).get();
     const token = snapshot.get("fcmToken");
     if (typeof token !== "string" || token.length === 0) return false;
-    return await sendToToken(token, message);
+    return await sendToToken(token, message, uid);
   };
 }

@@ -17,6 +17,11 @@ export interface CallableHandler<Request = unknown, Response = unknown> {
   response?: Schema<Response>;
   /** Unsigned callers are refused with `unauthenticated` before the input is looked at. */
   requireAuth: boolean;
+  /**
+   * Checks the caller's role before the input is looked at, throwing an `HttpsError` (usually
+   * `permission-denied`) to refuse, so that a caller without the role learns nothing from validation.
+   */
+  authorize?(context: CallableContext): void;
   run(data: Request, context: CallableContext): Promise<Response>;
 }
 
@@ -54,6 +59,7 @@ export async function invokeCallable(
   if (handler.requireAuth && !context.auth) {
     throw new HttpsError("unauthenticated", `Sign in to use "${name}".`);
   }
+  handler.authorize?.(context);
   const parsed = handler.request.safeParse(data);
   if (!parsed.success) {
     throw new HttpsError(

@@ -37,6 +37,11 @@ export interface ServerConfig {
   adminPhones: Set<string>;
   /** Secret that signs session tokens; null: a random key kept in the data folder. */
   sessionSecret: string | null;
+  /**
+   * The 32-byte AES-256 key under which Aadhaar and bank account numbers are stored; null or absent:
+   * a random key created once in the data folder.
+   */
+  kycKey?: Buffer | null;
   sessionDays: number;
   sms: SmsSettings;
   maxUploadBytes: number;
@@ -79,6 +84,22 @@ export function readTileSettings(env: Settings): TileSettings {
     throw new ConfigError("VELMARI_TILE_USER_AGENT must be printable ASCII of at most 256 characters");
   }
   return { upstream, userAgent, cacheDays: readInt(env, "VELMARI_TILE_CACHE_DAYS", 7, 1, 365) };
+}
+
+/** Reads VELMARI_KYC_KEY: 32 bytes as 64 hexadecimal characters or as base64 (standard or URL-safe). */
+export function parseKycKey(text: string | undefined): Buffer | null {
+  const raw = (text ?? "").trim();
+  if (raw === "") return null;
+  let key: Buffer | null = null;
+  if (/^[0-9A-Fa-f]{64}$/.test(raw)) key = Buffer.from(raw, "hex");
+  else if (/^[A-Za-z0-9+/_-]{43}=?$/.test(raw)) key = Buffer.from(raw, "base64"); // Node reads both base64 alphabets
+  if (key?.length !== 32) {
+    // The message never repeats the value: it is a secret.
+    throw new ConfigError(
+      "VELMARI_KYC_KEY must be 32 random bytes, written as 64 hexadecimal characters or 44 base64 characters",
+    );
+  }
+  return key;
 }
 
 /** Reads "9000000001:123456,9000000002:654321". */
@@ -148,6 +169,7 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     demoMerchantPhone: demoMerchant?.phone ?? null,
     adminPhones: new Set(adminPhones),
     sessionSecret: env.VELMARI_SESSION_SECRET || null,
+    kycKey: parseKycKey(env.VELMARI_KYC_KEY),
     sessionDays: readInt(env, "VELMARI_SESSION_DAYS", 30, 1, 365),
     sms,
     maxUploadBytes: readInt(env, "VELMARI_MAX_UPLOAD_BYTES", 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),

@@ -25,7 +25,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
   const registry = deps.registry ?? functionHandlers;
   const notify = createNotify(
     deps.adminStore,
-    (token, message) => deps.messaging.sendToToken(token, message) > 0,
+    (token, message, recipientUid) => deps.messaging.sendToToken(token, message, recipientUid) > 0,
   );
 
   app.post<{ Params: { name: string } }>("/api/functions/:name", async (request) => {

@@ -11,21 +11,23 @@ export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{16,512}$/;
 
 /**
  * Push delivery to the devices that are connected right now. A connection announces the push token
- * of its device; a message for a token reaches every open connection that announced it.
+ * of its device and is registered under it with the user signed in on it. A phone keeps its token
+ * from one sign-in to the next, and the last user's document still names it, so a message for a
+ * user reaches only the connections of that token on which that same user is signed in.
  */
 export class Messaging {
-  private readonly connectionsByToken = new Map<string, Set<DeviceConnection>>();
+  private readonly connectionsByToken = new Map<string, Map<DeviceConnection, string>>();
   private readonly tokenOfConnection = new Map<DeviceConnection, string>();
 
-  /** Makes `connection` the device with `token`, replacing any token it announced before. */
-  register(connection: DeviceConnection, token: string): void {
+  /** Makes `connection`, signed in as `uid`, the device with `token`, replacing any earlier token. */
+  register(connection: DeviceConnection, token: string, uid: string): void {
     this.unregister(connection);
     let connections = this.connectionsByToken.get(token);
     if (!connections) {
-      connections = new Set();
+      connections = new Map();
       this.connectionsByToken.set(token, connections);
     }
-    connections.add(connection);
+    connections.set(connection, uid);
     this.tokenOfConnection.set(connection, token);
   }
 
@@ -38,13 +40,17 @@ export class Messaging {
     if (connections?.size === 0) this.connectionsByToken.delete(token);
   }
 
-  /** Delivers the message to every connection of the token; resolves with how many received it. */
-  sendToToken(token: string, message: PushMessage): number {
+  /**
+   * Delivers the message to every connection of the token on which `recipientUid` is signed in;
+   * resolves with how many received it.
+   */
+  sendToToken(token: string, message: PushMessage, recipientUid: string): number {
     const connections = this.connectionsByToken.get(token);
     if (!connections || connections.size === 0) return 0;
     const push: ServerMessage = { type: "push", messageId: crypto.randomUUID(), message };
     let delivered = 0;
-    for (const connection of connections) {
+    for (const [connection, uid] of connections) {
+      if (uid !== recipientUid) continue;
       try {
         connection.send(push);
         delivered += 1;

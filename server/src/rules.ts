@@ -15,8 +15,11 @@ import { permissionDenied } from "./errors";
  *   orders                read: the buyer and the assigned merchant; never created by clients;
  *                         the assigned merchant moves `status` forward and writes the live fields
  *   merchants             read: the owner and admins; the owner writes a pending application,
- *                         `notApplied` after a rejection, the store settings and `fcmToken`
+ *                         `notApplied` after a rejection, the store settings and `fcmToken`;
+ *                         approval and rejection only by the review function
  *   shops                 read: anyone signed in; written only by the server
+ *   kycDecisions          read (get and query): admins; written only by the review function,
+ *                         one record per decision (applicant, decision, deciding admin, time)
  */
 
 export interface Caller {
@@ -224,6 +227,11 @@ const RULES: Record<CollectionName, CollectionRules> = {
     read: signedIn,
     query: signedIn,
     write: () => "Shops are kept by the server from the merchant's profile.",
+  },
+  kycDecisions: {
+    read: (caller) => caller.isAdmin || "Only administrators may read review decisions.",
+    query: (caller) => caller.isAdmin || "Only administrators may search review decisions.",
+    write: () => "Review decisions are recorded only by the review itself.",
   },
 };
 

@@ -1,30 +1,78 @@
-import type { SessionUser } from "@velmari/contract";
 import type { FastifyRequest } from "fastify";
+import type { ActiveSession, EndedSession } from "./auth/service";
 import { unauthenticated } from "./errors";
 import type { Caller } from "./rules";
 
 export interface SessionVerifier {
-  /** The user of a valid, unexpired, not-signed-out session token; null otherwise. */
-  verifySessionToken(token: string): Promise<SessionUser | null>;
+  /** The user and id of a valid, unexpired, not-signed-out session token; null otherwise. */
+  verifySession(token: string): Promise<ActiveSession | null>;
+  /** Calls `listener` whenever a session ends by signing out. */
+  onSessionEnded(listener: (ended: EndedSession) => void): unknown;
+}
+
+/** A caller together with the session it signed in with. */
+export interface SessionCaller extends Caller {
+  sessionId: string;
 }
 
 const BEARER = /^Bearer +([^\s]{1,4096})$/i;
 
-/** Turns session tokens into callers, with their administrator role. */
+/**
+ * Turns session tokens into callers, with their administrator role, and ends what was opened with a
+ * session (the app's WebSocket connections) when it signs out.
+ */
 export class Sessions {
+  private readonly openedBySession = new Map<string, Set<() => void>>();
+
   constructor(
     private readonly verifier: SessionVerifier,
     private readonly adminPhones: ReadonlySet<string>,
-  ) {}
+  ) {
+    verifier.onSessionEnded((ended) => this.endOpened(ended.sessionId));
+  }
 
   isAdminPhone(phoneNumber: string | null | undefined): boolean {
     return typeof phoneNumber === "string" && this.adminPhones.has(phoneNumber);
   }
 
-  async callerFromToken(token: string): Promise<Caller | null> {
-    const user = await this.verifier.verifySessionToken(token);
-    if (!user) return null;
-    return { uid: user.uid, phoneNumber: user.phoneNumber, isAdmin: this.isAdminPhone(user.phoneNumber) };
+  async callerFromToken(token: string): Promise<SessionCaller | null> {
+    const session = await this.verifier.verifySession(token);
+    if (!session) return null;
+    const { uid, phoneNumber } = session.user;
+    return { uid, phoneNumber, isAdmin: this.isAdminPhone(phoneNumber), sessionId: session.sessionId };
+  }
+
+  /**
+   * Runs `end` when the session signs out, once; returns the cancel, for a connection that closes
+   * on its own first.
+   */
+  whenEnded(sessionId: string, end: () => void): () => void {
+    let ends = this.openedBySession.get(sessionId);
+    if (!ends) {
+      ends = new Set();
+      this.openedBySession.set(sessionId, ends);
+    }
+    const entry = () => end();
+    ends.add(entry);
+    return () => {
+      const current = this.openedBySession.get(sessionId);
+      if (!current) return;
+      current.delete(entry);
+      if (current.size === 0) this.openedBySession.delete(sessionId);
+    };
+  }
+
+  private endOpened(sessionId: string): void {
+    const ends = this.openedBySession.get(sessionId);
+    if (!ends) return;
+    this.openedBySession.delete(sessionId);
+    for (const end of ends) {
+      try {
+        end();
+      } catch {
+        // One connection failing to close must not keep the others open.
+      }
+    }
   }
 
   /**

@@ -10,8 +10,8 @@ import type { WebSocket } from "ws";
 import type { DocumentStore } from "./docs/documentStore";
 import { toErrorReply } from "./errors";
 import { DEVICE_TOKEN_PATTERN, type DeviceConnection, type Messaging } from "./messaging";
-import { type Caller, checkRead } from "./rules";
-import type { Sessions } from "./session";
+import { checkRead } from "./rules";
+import type { SessionCaller, Sessions } from "./session";
 
 /** Time a new connection has to send its `auth` message. */
 export const AUTH_TIMEOUT_MS = 15_000;
@@ -25,10 +25,14 @@ export interface SocketDeps {
   messaging: Messaging;
 }
 
-/** One app connection: sign-in by its first message, then document listens and device registration. */
+/**
+ * One app connection: sign-in by its first message, then document listens and device registration.
+ * Signing out of the session closes it.
+ */
 class AppConnection implements DeviceConnection {
-  private caller: Caller | null = null;
+  private caller: SessionCaller | null = null;
   private token: string | null = null;
+  private stopWatchingSession: (() => void) | null = null;
   private inbox: Promise<void> = Promise.resolve();
   private readonly listens = new Map<string, () => void>();
   private readonly authTimer: NodeJS.Timeout;
@@ -66,6 +70,8 @@ class AppConnection implements DeviceConnection {
 
   private close(): void {
     clearTimeout(this.authTimer);
+    this.stopWatchingSession?.();
+    this.stopWatchingSession = null;
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
     this.deps.messaging.unregister(this);
@@ -94,6 +100,17 @@ class AppConnection implements DeviceConnection {
         this.fail("unauthenticated", "Your session has ended or is not valid; please sign in again.");
         return;
       }
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      this.stopWatchingSession = this.deps.sessions.whenEnded(caller.sessionId, () =>
+        this.fail("unauthenticated", "You have signed out; sign in again to continue."),
+      );
+      // A sign-out that finished while the token was being checked found nothing to close yet:
+      // checking once more, now that the sign-out would close this connection, leaves no gap.
+      if (!(await this.deps.sessions.callerFromToken(fields.token))) {
+        this.fail("unauthenticated", "Your session has ended or is not valid; please sign in again.");
+        return;
+      }
+      if (this.socket.readyState !== this.socket.OPEN) return;
       clearTimeout(this.authTimer);
       this.caller = caller;
       this.token = fields.token;
@@ -186,7 +203,7 @@ class AppConnection implements DeviceConnection {
       return;
     }
     if (!(await this.sessionIsCurrent())) return;
-    this.deps.messaging.register(this, fields.token);
+    this.deps.messaging.register(this, fields.token, this.caller!.uid);
   }
 }
 

@@ -290,6 +290,18 @@ describe("local document adapter", () => {
       limit: 1,
     });
     expect(latest.map((doc) => doc.id)).toEqual(["qo2"]);
+
+    // A field mask travels to the server; the rules still see the whole order (its buyerId).
+    const masked = await backend.store.query("orders", {
+      where: [{ field: "buyerId", op: "==", value: user.uid }],
+      orderBy: { field: "createdAt", direction: "desc" },
+      select: ["status"],
+    });
+    expect(masked).toEqual([
+      { id: "qo2", data: { status: "delivered" } },
+      { id: "qo3", data: { status: "outForDelivery" } },
+      { id: "qo1", data: { status: "confirmed" } },
+    ]);
   });
 
   it("commits a batch all together or not at all", async () => {
@@ -370,7 +382,10 @@ describe("local messaging adapter", () => {
     await backend.store.set("users", user.uid, { fcmToken: token }, { merge: true });
 
     const { messaging, adminStore } = app.velmari;
-    const notify = createNotify(adminStore, (to, message) => messaging.sendToToken(to, message) > 0);
+    const notify = createNotify(
+      adminStore,
+      (to, message, uid) => messaging.sendToToken(to, message, uid) > 0,
+    );
     const push = {
       notification: { title: "ऑर्डर कन्फर्म", body: "दुकान ने आपका ऑर्डर मान लिया" },
       data: { orderId: "o1" },
@@ -394,24 +409,27 @@ describe("local messaging adapter", () => {
 
 describe("local messaging adapter across users", () => {
   it("closes the connection at sign-out and reconnects as the next user who signs in", async () => {
-    const { backend } = await signedInBackend();
+    const { backend, user } = await signedInBackend();
     const token = (await backend.messaging.getToken())!;
-    const send = (title: string) => app.velmari.messaging.sendToToken(token, { notification: { title } });
-    const connected = async (expected: boolean) => {
+    const send = (uid: string) =>
+      app.velmari.messaging.sendToToken(token, { notification: { title: "probe" } }, uid);
+    const connected = async (uid: string, expected: boolean) => {
       for (let waited = 0; waited < 10_000; waited += 50) {
-        if (send("probe") > 0 === expected) return;
+        if (send(uid) > 0 === expected) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       throw new Error(`the device did not become ${expected ? "connected" : "disconnected"}`);
     };
-    await connected(true);
+    await connected(user.uid, true);
 
     await backend.auth.signOut();
-    await connected(false);
+    await connected(user.uid, false);
 
     const next = await signIn(backend, freshPhone());
-    await connected(true);
+    await connected(next.uid, true);
     expect(backend.auth.currentUser).toEqual(next);
+    // The phone announces the same token for the next user; the first user's pushes stay out.
+    expect(send(user.uid)).toBe(0);
   });
 });
 

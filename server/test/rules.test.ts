@@ -67,6 +67,17 @@ function seed(ids: Ids): WriteSpec[] {
     { op: "set", collection: "orders", id: "o2", data: order(ids, "pending_merchant", "placed") },
     { op: "set", collection: "merchants", id: ids.merchant, data: application("approved") },
     { op: "set", collection: "merchants", id: ids.other, data: application("rejected") },
+    {
+      op: "set",
+      collection: "kycDecisions",
+      id: "d1",
+      data: {
+        applicantUid: ids.other,
+        decision: "rejected",
+        decidedBy: ids.admin,
+        decidedAt: { $serverTimestamp: true },
+      },
+    },
   ];
 }
 
@@ -375,6 +386,39 @@ const TABLE: [name: string, who: Who, request: (ids: Ids) => Request, allowed: b
     "merchant writes own shop",
     "merchant",
     (ids) => write("set", "shops", ids.merchant, { approved: true, shopName: "x" }),
+    false,
+  ],
+  // kycDecisions: administrators read; only the review function writes
+  ["admin reads a decision", "admin", () => get("kycDecisions", "d1"), true],
+  [
+    "admin lists an applicant's decisions",
+    "admin",
+    (ids) => query({ collection: "kycDecisions", where: [eq("applicantUid", ids.other)] }),
+    true,
+  ],
+  ["applicant reads the decision", "other", () => get("kycDecisions", "d1"), false],
+  [
+    "applicant lists own decisions",
+    "other",
+    (ids) => query({ collection: "kycDecisions", where: [eq("applicantUid", ids.other)] }),
+    false,
+  ],
+  ["buyer lists all decisions", "buyer", () => query({ collection: "kycDecisions" }), false],
+  [
+    "admin records a decision by writing",
+    "admin",
+    (ids) =>
+      write("set", "kycDecisions", "d2", {
+        applicantUid: ids.merchant,
+        decision: "approved",
+        decidedBy: ids.admin,
+      }),
+    false,
+  ],
+  [
+    "applicant rewrites the decision",
+    "other",
+    () => write("update", "kycDecisions", "d1", { decision: "approved" }),
     false,
   ],
   // batches are checked write by write, each on the state the earlier ones leave

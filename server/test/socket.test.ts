@@ -1,53 +1,7 @@
-import type { ServerMessage } from "@velmari/contract";
 import { createNotify } from "@velmari/functions";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { startTestServer, type TestServer, type Who } from "./helpers";
-
-/** A WebSocket client that hands out the server's messages in order. */
-class Client {
-  private readonly received: ServerMessage[] = [];
-  private waiting: ((message: ServerMessage) => void) | null = null;
-  readonly closed: Promise<number>;
-
-  constructor(readonly socket: WebSocket) {
-    socket.on("message", (raw) => {
-      const message = JSON.parse(raw.toString()) as ServerMessage;
-      if (this.waiting) {
-        const resolve = this.waiting;
-        this.waiting = null;
-        resolve(message);
-      } else this.received.push(message);
-    });
-    this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
-  }
-
-  static async open(url: string): Promise<Client> {
-    const socket = new WebSocket(url);
-    const client = new Client(socket);
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    return client;
-  }
-
-  send(message: unknown): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  next(): Promise<ServerMessage> {
-    const queued = this.received.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no message from the server")), 5000);
-      this.waiting = (message) => {
-        clearTimeout(timer);
-        resolve(message);
-      };
-    });
-  }
-}
+import { bearer, startTestServer, type TestServer, type Who } from "./helpers";
+import { Client } from "./wsClient";
 
 describe("WebSocket", () => {
   let server: TestServer;
@@ -157,7 +111,10 @@ describe("WebSocket", () => {
       { op: "set", collection: "users", id: ids.buyer, data: { fcmToken: "device-token-of-phone-1" } },
     ]);
     const { messaging, adminStore } = server.app.velmari;
-    const notify = createNotify(adminStore, (token, message) => messaging.sendToToken(token, message) > 0);
+    const notify = createNotify(
+      adminStore,
+      (token, message, uid) => messaging.sendToToken(token, message, uid) > 0,
+    );
     const message = {
       notification: { title: "ऑर्डर", body: "Your order is on the way" },
       data: { orderId: "o1" },
@@ -168,7 +125,60 @@ describe("WebSocket", () => {
     for (const client of [phone, samePhoneAgain]) {
       expect(await client.next()).toMatchObject({ type: "push", messageId: expect.any(String), message });
     }
-    expect(messaging.sendToToken("device-token-of-phone-2", { data: { n: "2" } })).toBe(1);
+    expect(messaging.sendToToken("device-token-of-phone-2", { data: { n: "2" } }, ids.merchant)).toBe(1);
     expect(await otherPhone.next()).toMatchObject({ type: "push", message: { data: { n: "2" } } });
+  });
+
+  it("sign-out closes the session's connections, and the next user of the phone gets none of its pushes", async () => {
+    const device = "device-token-of-a-shared-phone";
+    const first = await server.signIn("buyer");
+    const elsewhere = await server.signIn("buyer");
+    const phone = await Client.signedIn(url, first.token);
+    const phoneAgain = await Client.signedIn(url, first.token);
+    const otherDevice = await Client.signedIn(url, elsewhere.token);
+    clients.push(phone, phoneAgain, otherDevice);
+    await phone.announceDevice(device);
+    await server.app.velmari.documents.commit([
+      { op: "set", collection: "users", id: ids.buyer, data: { fcmToken: device } },
+    ]);
+
+    const signOut = await server.app.inject({
+      method: "POST",
+      url: "/api/auth/sign-out",
+      headers: bearer(first.token),
+    });
+    expect(signOut.statusCode).toBe(200);
+    for (const client of [phone, phoneAgain]) {
+      expect(await client.next()).toMatchObject({ type: "error", code: "unauthenticated" });
+      expect(await client.closed).toBe(1008);
+    }
+    const read = (token: string) =>
+      server.app.inject({ method: "GET", url: `/api/docs/users/${ids.buyer}`, headers: bearer(token) });
+    expect((await read(first.token)).statusCode).toBe(401);
+    // The same user's other session is a different sign-in and stays.
+    expect((await read(elsewhere.token)).statusCode).toBe(200);
+    otherDevice.send({ type: "listen", id: "still-open", collection: "products", docId: "p1" });
+    expect(await otherDevice.next()).toMatchObject({ type: "snapshot", id: "still-open" });
+
+    // The next user signs in on the same phone, which announces the same push token.
+    const next = await server.signIn("other");
+    const samePhone = await Client.signedIn(url, next.token);
+    clients.push(samePhone);
+    await samePhone.announceDevice(device);
+    await server.app.velmari.documents.commit([
+      { op: "set", collection: "users", id: ids.other, data: { fcmToken: device } },
+    ]);
+    const { messaging, adminStore } = server.app.velmari;
+    const notify = createNotify(
+      adminStore,
+      (token, message, uid) => messaging.sendToToken(token, message, uid) > 0,
+    );
+    expect(await notify("users", ids.buyer, { notification: { title: "for the first user" } })).toBe(false);
+    expect(await notify("users", ids.other, { notification: { title: "for the next user" } })).toBe(true);
+    expect(await samePhone.next()).toMatchObject({
+      type: "push",
+      message: { notification: { title: "for the next user" } },
+    });
+    expect(samePhone.queued).toEqual([]);
   });
 });

@@ -4,12 +4,19 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
 import { loadAuthKeys } from "./keys";
 import { registerAuthRoutes } from "./routes";
-import { PhoneSignIn } from "./service";
+import { type ActiveSession, type EndedSession, PhoneSignIn } from "./service";
 import { createSmsSender, type SmsSender } from "./sms";
 import { AuthStore } from "./store";
 
 export { SESSION_KEY_FILE } from "./keys";
-export { CODE_VALID_MS, MAX_WRONG_TRIES, maskPhone, SENDS_PER_PHONE_PER_HOUR } from "./service";
+export {
+  type ActiveSession,
+  CODE_VALID_MS,
+  type EndedSession,
+  MAX_WRONG_TRIES,
+  maskPhone,
+  SENDS_PER_PHONE_PER_HOUR,
+} from "./service";
 export {
   ConsoleSmsSender,
   createSmsSender,
@@ -24,6 +31,10 @@ export interface PhoneAuth {
   register(app: FastifyInstance): void;
   /** The user of a valid, unexpired, not-signed-out session token; null otherwise. */
   verifySessionToken(token: string): Promise<SessionUser | null>;
+  /** The user and session id of a valid session token; null otherwise. */
+  verifySession(token: string): Promise<ActiveSession | null>;
+  /** Calls `listener` whenever a session ends by signing out; returns the unsubscribe. */
+  onSessionEnded(listener: (ended: EndedSession) => void): () => void;
 }
 
 export async function createPhoneAuth(options: {
@@ -45,5 +56,7 @@ export async function createPhoneAuth(options: {
   return {
     register: (app) => registerAuthRoutes(app, signIn, log),
     verifySessionToken: (token) => signIn.verifySessionToken(token),
+    verifySession: (token) => signIn.verifySession(token),
+    onSessionEnded: (listener) => signIn.onSessionEnded(listener),
   };
 }

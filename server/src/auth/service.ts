@@ -59,8 +59,21 @@ export interface PhoneSignInOptions {
   now: () => number;
 }
 
+/** A session that has just ended by signing out. */
+export interface EndedSession {
+  uid: string;
+  sessionId: string;
+}
+
+/** A valid session: its user and its id. */
+export interface ActiveSession {
+  user: SessionUser;
+  sessionId: string;
+}
+
 /** Phone sign-in: codes, send limits, users and sessions. */
 export class PhoneSignIn {
+  private readonly endedListeners = new Set<(ended: EndedSession) => void>();
   private readonly store: AuthStore;
   private readonly keys: AuthKeys;
   private readonly config: ServerConfig;
@@ -172,19 +185,40 @@ export class PhoneSignIn {
   }
 
   async verifySessionToken(token: string): Promise<SessionUser | null> {
+    return (await this.verifySession(token))?.user ?? null;
+  }
+
+  /** The user and id of a valid, unexpired, not-signed-out session token; null otherwise. */
+  async verifySession(token: string): Promise<ActiveSession | null> {
     const claims = await this.tokenClaims(token);
     if (!claims) return null;
     const row = this.store.sessionUser(claims.sid, claims.uid, this.now());
     if (!row || row.phone !== claims.phone) return null;
-    return { uid: row.uid, phoneNumber: row.phone };
+    return { user: { uid: row.uid, phoneNumber: row.phone }, sessionId: claims.sid };
   }
 
-  /** Ends the session a genuine token names; anything else has no session left to end. */
+  /** Calls `listener` whenever a session ends by signing out; returns the unsubscribe. */
+  onSessionEnded(listener: (ended: EndedSession) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /**
+   * Ends the session a genuine token names, and tells the listeners, which close what was opened
+   * with it; anything else has no session left to end.
+   */
   async signOut(token: string): Promise<void> {
     const claims = await this.tokenClaims(token);
     if (!claims) return;
     this.store.deleteSession(claims.sid);
     this.log.info({ uid: claims.uid }, "signed out");
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener({ uid: claims.uid, sessionId: claims.sid });
+      } catch (error) {
+        this.log.error({ err: error }, "closing a signed-out session's connections failed");
+      }
+    }
   }
 
   private async tokenClaims(token: string): Promise<{ uid: string; sid: string; phone: string } | null> {

@@ -13,6 +13,7 @@ import {
 import type Database from "better-sqlite3";
 import { ApiError, invalidArgument } from "../errors";
 import { AsyncLock } from "../lock";
+import { FieldCipher } from "./fieldCipher";
 import {
   checkFieldName,
   deepMerge,
@@ -34,6 +35,16 @@ export interface DocQuery {
   where?: QueryFilterSpec[];
   orderBy?: { field: string; direction: "asc" | "desc" };
   limit?: number;
+  /** A field mask: only these top-level fields of each document are returned (all when absent). */
+  select?: string[];
+}
+
+export interface QueryOptions {
+  /**
+   * Sees each matching document whole, before the field mask is applied (the access rules);
+   * throwing refuses the query.
+   */
+  check?: (id: string, data: WireData) => void;
 }
 
 export interface WriteSpec {
@@ -177,8 +188,17 @@ function membershipSql(field: string, values: WireValue[], params: unknown[]): s
 }
 
 /** The SQL of a query. Collection and field names are checked before they go into the text. */
-function buildQuerySql(query: DocQuery): { sql: string; params: unknown[] } {
+function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
+  // An encrypted field holds a different ciphertext in every document, so it can match nothing.
+  const queried = [...(query.where ?? []).map((filter) => filter.field), query.orderBy?.field];
+  for (const field of queried) {
+    if (field !== undefined && cipher.isEncrypted(query.collection, field)) {
+      throw invalidArgument(
+        `${query.collection}.${field} is stored encrypted: a query cannot filter or order on it.`,
+      );
+    }
+  }
   const conditions = [`collection = ${collectionSql(query.collection)}`];
   for (const [index, filter] of (query.where ?? []).entries()) {
     const where = `where[${index}]`;
@@ -219,6 +239,13 @@ function buildQuerySql(query: DocQuery): { sql: string; params: unknown[] } {
   return { sql, params };
 }
 
+/** Only the named top-level fields that the document has. */
+function pick(data: WireData, fields: readonly string[]): WireData {
+  return Object.fromEntries(
+    fields.filter((field) => Object.hasOwn(data, field)).map((field) => [field, data[field]!]),
+  );
+}
+
 /**
  * Documents of all collections in one SQLite table, with a change feed. Writes go through `commit`,
  * which waits for the write lock, so that a functions' transaction holding it is never interleaved.
@@ -232,9 +259,14 @@ export class DocumentStore {
   private readonly getStatement: Database.Statement<[string, string], { data: string }>;
   private readonly putStatement: Database.Statement<[string, string, string, string]>;
 
+  /**
+   * `cipher` seals the encrypted fields (the KYC numbers) in the stored rows; by default a key that
+   * lives as long as the process, which suits only stores that are not kept.
+   */
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => Date = () => new Date(),
+    private readonly cipher: FieldCipher = FieldCipher.withRandomKey(),
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -256,6 +288,38 @@ export class DocumentStore {
       "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
     );
+    this.sealStoredFields();
+  }
+
+  /**
+   * Encrypts the fields that rows written before encryption still hold in plain text, and checks
+   * that the key opens the ones already sealed, so that a wrong key stops the start instead of
+   * failing reads later.
+   */
+  private sealStoredFields(): void {
+    const rows = this.db.prepare<[], { collection: CollectionName; id: string; data: string }>(
+      "SELECT collection, id, data FROM documents WHERE collection = 'merchants'",
+    );
+    const rewrite = this.db.prepare("UPDATE documents SET data = ? WHERE collection = ? AND id = ?");
+    let checked = false;
+    this.db.transaction(() => {
+      // All rows first: better-sqlite3 allows no write while a statement is still being read.
+      for (const row of rows.all()) {
+        const stored = JSON.parse(row.data) as WireData;
+        if (!checked && this.cipher.hasSealedFields(row.collection, stored)) {
+          this.cipher.open(row.collection, row.id, stored);
+          checked = true;
+        }
+        if (this.cipher.hasPlainFields(row.collection, stored)) {
+          const plain = this.cipher.open(row.collection, row.id, stored);
+          rewrite.run(
+            JSON.stringify(this.cipher.seal(row.collection, row.id, plain)),
+            row.collection,
+            row.id,
+          );
+        }
+      }
+    })();
   }
 
   /** Adds work that follows every write, such as keeping a projection up to date. */
@@ -267,7 +331,7 @@ export class DocumentStore {
     collectionSql(collection);
     checkDocumentId(id);
     const row = this.getStatement.get(collection, id);
-    return row ? (JSON.parse(row.data) as WireData) : null;
+    return row ? this.cipher.open(collection, id, JSON.parse(row.data) as WireData) : null;
   }
 
   snapshot(collection: CollectionName, id: string): DocSnapshotWire {
@@ -275,16 +339,23 @@ export class DocumentStore {
     return { id, exists: data !== null, data };
   }
 
-  /** Matching documents; without `orderBy` in ascending (binary) document-id order. */
-  query(query: DocQuery): { id: string; data: WireData }[] {
-    const { sql, params } = buildQuerySql(query);
+  /**
+   * Matching documents; without `orderBy` in ascending (binary) document-id order. With a field
+   * mask, each document holds only the named fields that it has.
+   */
+  query(query: DocQuery, options: QueryOptions = {}): { id: string; data: WireData }[] {
+    const { sql, params } = buildQuerySql(query, this.cipher);
     const rows = this.prepared(sql).all(...params) as { id: string; data: string }[];
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
+    return rows.map((row) => {
+      const data = this.cipher.open(query.collection, row.id, JSON.parse(row.data) as WireData);
+      options.check?.(row.id, data);
+      return { id: row.id, data: query.select ? pick(data, query.select) : data };
+    });
   }
 
   /** The plan SQLite chooses for a query, for checking that the indexes serve the app's queries. */
   explainQuery(query: DocQuery): string {
-    const { sql, params } = buildQuerySql(query);
+    const { sql, params } = buildQuerySql(query, this.cipher);
     const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return plan.map((row) => row.detail).join("\n");
   }
@@ -339,7 +410,8 @@ export class DocumentStore {
         after,
       };
       guard?.(change, read);
-      this.putStatement.run(write.collection, write.id, JSON.stringify(after), time);
+      const stored = this.cipher.seal(write.collection, write.id, after);
+      this.putStatement.run(write.collection, write.id, JSON.stringify(stored), time);
       written.set(`${write.collection}/${write.id}`, { collection: write.collection, id: write.id });
       for (const hook of this.hooks) {
         for (const derived of hook(change, read)) apply(checkWriteSpec(derived, "derived write"), undefined);

@@ -1,4 +1,4 @@
-import { type CollectionName, isCollectionName, type WireData } from "@velmari/contract";
+import { type CollectionName, isCollectionName, MAX_SELECT_FIELDS, type WireData } from "@velmari/contract";
 import { invalidArgument } from "../errors";
 import {
   checkDocumentId,
@@ -72,6 +72,14 @@ export function parseQueryRequest(body: unknown): DocQuery {
       throw invalidArgument(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
     }
     query.limit = limit;
+  }
+  if (body.select !== undefined) {
+    const select = body.select;
+    if (!Array.isArray(select) || select.length > MAX_SELECT_FIELDS) {
+      throw invalidArgument(`select must be a list of at most ${MAX_SELECT_FIELDS} field names.`);
+    }
+    const fields = select.map((field, i) => checkFieldName(field, `select[${i}]`));
+    query.select = [...new Set(fields)];
   }
   return query;
 }

@@ -23,9 +23,11 @@ export function registerDocumentRoutes(
     const caller = await sessions.callerFromRequest(request, true);
     const query = parseQueryRequest(request.body);
     checkQuery(caller, query);
-    const docs = documents.query(query);
-    // Every document must be readable, so that a query never shows more than reads would.
-    for (const doc of docs) checkRead(caller, query.collection, doc.id, doc.data);
+    // Every document must be readable, so that a query never shows more than reads would; the
+    // rules see each document whole, before the field mask leaves out what the caller did not ask for.
+    const docs = documents.query(query, {
+      check: (id, data) => checkRead(caller, query.collection, id, data),
+    });
     return { docs } satisfies QueryResponse;
   });
 

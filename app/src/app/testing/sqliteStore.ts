@@ -74,6 +74,7 @@ export class SqliteStore implements DocumentStore {
       })),
       orderBy: spec.orderBy,
       limit: spec.limit,
+      select: spec.select,
     });
     return rows.map((row) => ({ id: row.id, data: fromWireData(row.data) }));
   }

@@ -54,6 +54,8 @@ export interface QuerySpec {
   where?: { field: string; op: "==" | "in"; value: DocValue }[];
   orderBy?: { field: string; direction: "asc" | "desc" };
   limit?: number;
+  /** Only these top-level fields of each document (a field mask); all fields when absent. */
+  select?: string[];
 }
 
 export interface WriteBatch {

@@ -113,6 +113,7 @@ export class LocalDocumentStore implements DocumentStore {
     }
     if (spec.orderBy) request.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction };
     if (spec.limit !== undefined) request.limit = spec.limit;
+    if (spec.select) request.select = [...spec.select];
     const reply = await this.http.request<QueryResponse>("POST", "/api/docs/query", { json: request });
     if (!reply || !Array.isArray(reply.docs)) {
       throw new BackendError("internal", "The Velmari server sent an unexpected query reply");

@@ -1,0 +1,241 @@
+import type { WireData } from "@velmari/contract";
+import { functionHandlers, invokeCallable } from "@velmari/functions";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
+import { Client } from "./wsClient";
+
+const AADHAAR = "123412341234";
+const BANK = "987654321012";
+const DEVICE = "device-token-of-the-applicant";
+
+const application = (status: string): WireData => ({
+  shopName: "राम किराना",
+  ownerName: "Ram",
+  aadhaarNumber: AADHAAR,
+  panNumber: null,
+  address: "Main road",
+  village: "Rampur",
+  district: "Sitapur",
+  state: "UP",
+  pincode: "261001",
+  bankAccountNumber: BANK,
+  ifscCode: "SBIN0001234",
+  shopLat: 27.5,
+  shopLng: 80.6,
+  status,
+  submittedAt: { $serverTimestamp: true },
+  fcmToken: DEVICE,
+});
+
+describe("reviewKycApplication", () => {
+  let server: TestServer;
+  let url: string;
+  const ids = {} as Record<Who, string>;
+  const tokens = {} as Record<Who, string>;
+  const clients: Client[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const address = await server.app.listen({ host: "127.0.0.1", port: 0 });
+    url = `${address.replace("http", "ws")}/api/ws`;
+    for (const who of ["buyer", "merchant", "other", "admin"] as const) {
+      ({ uid: ids[who], token: tokens[who] } = await server.signIn(who));
+    }
+  });
+  afterAll(async () => {
+    for (const client of clients) client.socket.close();
+    await server.close();
+  });
+  beforeEach(async () => {
+    server.app.velmari.db.exec("DELETE FROM documents");
+    await server.app.velmari.documents.commit([
+      { op: "set", collection: "merchants", id: ids.merchant, data: application("pending") },
+      { op: "set", collection: "merchants", id: ids.other, data: application("approved") },
+    ]);
+  });
+
+  async function review(who: Who | null, data: unknown) {
+    const reply = await server.app.inject({
+      method: "POST",
+      url: "/api/functions/reviewKycApplication",
+      headers: who ? bearer(tokens[who]) : {},
+      payload: { data },
+    });
+    return { status: reply.statusCode, body: reply.json() };
+  }
+
+  type Ids = Record<Who, string>;
+  const pending = (ids: Ids) => ({ applicantUid: ids.merchant, decision: "approved" });
+  const asking = (decision: unknown) => (ids: Ids) => ({ applicantUid: ids.merchant, decision });
+  const refusals: {
+    name: string;
+    who: Who | null;
+    data: (ids: Ids) => unknown;
+    status: number;
+    code: string;
+  }[] = [
+    { name: "a caller who is signed out", who: null, data: pending, status: 401, code: "unauthenticated" },
+    { name: "a buyer", who: "buyer", data: pending, status: 403, code: "permission-denied" },
+    { name: "the applicant", who: "merchant", data: pending, status: 403, code: "permission-denied" },
+    {
+      name: "a buyer with a bad decision",
+      who: "buyer",
+      data: asking("yes"),
+      status: 403,
+      code: "permission-denied",
+    },
+    {
+      name: "an application that does not exist",
+      who: "admin",
+      data: () => ({ applicantUid: "noApplication", decision: "approved" }),
+      status: 404,
+      code: "not-found",
+    },
+    {
+      name: "an application decided already",
+      who: "admin",
+      data: (ids) => ({ applicantUid: ids.other, decision: "rejected" }),
+      status: 400,
+      code: "failed-precondition",
+    },
+    ...["approve", "APPROVED", "pending", "notApplied", true, null].map((decision) => ({
+      name: `the decision ${JSON.stringify(decision)}`,
+      who: "admin" as const,
+      data: asking(decision),
+      status: 400,
+      code: "invalid-argument",
+    })),
+    {
+      name: "a request without a decision",
+      who: "admin",
+      data: (ids) => ({ applicantUid: ids.merchant }),
+      status: 400,
+      code: "invalid-argument",
+    },
+    {
+      name: "a request with an extra key",
+      who: "admin",
+      data: (ids) => ({ applicantUid: ids.merchant, decision: "approved", isAdmin: true }),
+      status: 400,
+      code: "invalid-argument",
+    },
+    {
+      name: "a path as the applicant",
+      who: "admin",
+      data: () => ({ applicantUid: "../users/x", decision: "approved" }),
+      status: 400,
+      code: "invalid-argument",
+    },
+  ];
+
+  it.each(refusals)(
+    "refuses $name ($status $code) and writes nothing",
+    async ({ who, data, status, code }) => {
+      const before = dumpDocuments(server.app);
+      const reply = await review(who, data(ids));
+      expect({ status: reply.status, code: reply.body.error?.code }).toEqual({ status, code });
+      expect(dumpDocuments(server.app)).toEqual(before);
+      // Refusals never repeat what the application holds.
+      for (const stored of [AADHAAR, BANK, "राम किराना", "Rampur"]) {
+        expect(reply.body.error.message).not.toContain(stored);
+      }
+    },
+  );
+
+  it("approves in one commit: status, public shop with its name and the audit record", async () => {
+    const applicantPhone = await Client.signedIn(url, tokens.merchant);
+    const strangersPhone = await Client.signedIn(url, tokens.buyer);
+    clients.push(applicantPhone, strangersPhone);
+    await applicantPhone.announceDevice(DEVICE);
+    await strangersPhone.announceDevice(DEVICE);
+
+    const reply = await review("admin", { applicantUid: ids.merchant, decision: "approved" });
+    expect(reply).toEqual({ status: 200, body: { result: {} } });
+
+    const { documents, db } = server.app.velmari;
+    expect(documents.get("merchants", ids.merchant)).toMatchObject({
+      status: "approved",
+      aadhaarNumber: AADHAAR,
+      shopName: "राम किराना",
+    });
+    expect(documents.get("shops", ids.merchant)).toEqual({ approved: true, shopName: "राम किराना" });
+    const decisions = documents.query({ collection: "kycDecisions" });
+    expect(decisions).toEqual([
+      {
+        id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+        data: {
+          applicantUid: ids.merchant,
+          decision: "approved",
+          decidedBy: ids.admin,
+          decidedAt: { $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+        },
+      },
+    ]);
+    // One commit writes every row with the same time.
+    const times = db
+      .prepare(
+        "SELECT DISTINCT update_time FROM documents WHERE (collection IN ('merchants', 'shops') AND id = ?) OR collection = 'kycDecisions'",
+      )
+      .all(ids.merchant);
+    expect(times).toHaveLength(1);
+    expect(decisions[0]!.data.decidedAt).toEqual({
+      $timestamp: (times[0] as { update_time: string }).update_time,
+    });
+
+    expect(await applicantPhone.next()).toMatchObject({
+      type: "push",
+      message: {
+        notification: { title: expect.stringMatching(/^आपकी दुकान मंज़ूर हो गई.*Your shop is approved/) },
+        data: { decision: "approved" },
+      },
+    });
+    // Another user signed in with the same device token hears nothing of it.
+    strangersPhone.send({ type: "listen", id: "after", collection: "products", docId: "p1" });
+    expect(await strangersPhone.next()).toMatchObject({ type: "snapshot", id: "after" });
+
+    // Decided once: a second decision is refused and changes nothing.
+    const again = await review("admin", { applicantUid: ids.merchant, decision: "rejected" });
+    expect(again.body.error.code).toBe("failed-precondition");
+    expect(documents.get("merchants", ids.merchant)?.status).toBe("approved");
+  });
+
+  it("rejects: the shop stays private and the applicant is told to check the details and re-apply", async () => {
+    const applicantPhone = await Client.signedIn(url, tokens.merchant);
+    clients.push(applicantPhone);
+    await applicantPhone.announceDevice(DEVICE);
+
+    expect((await review("admin", { applicantUid: ids.merchant, decision: "rejected" })).status).toBe(200);
+    const { documents } = server.app.velmari;
+    expect(documents.get("merchants", ids.merchant)?.status).toBe("rejected");
+    expect(documents.get("shops", ids.merchant)).toEqual({ approved: false });
+    expect(documents.query({ collection: "kycDecisions" }).map((doc) => doc.data.decision)).toEqual([
+      "rejected",
+    ]);
+    const push = await applicantPhone.next();
+    expect(push).toMatchObject({ type: "push", message: { data: { decision: "rejected" } } });
+    const { title, body } = (push as { message: { notification: { title: string; body: string } } }).message
+      .notification;
+    expect(title).toMatch(/[\u0900-\u097f].*\/.*not approved/);
+    expect(body).toMatch(/^[\u0900-\u097f].*check your details and apply again/);
+  });
+
+  it("stands when the notification fails", async () => {
+    const { adminStore, documents } = server.app.velmari;
+    const result = await invokeCallable(
+      functionHandlers,
+      "reviewKycApplication",
+      { applicantUid: ids.merchant, decision: "approved" },
+      {
+        auth: { uid: ids.admin, phoneNumber: "+919000000009" },
+        store: adminStore,
+        notify: async () => {
+          throw new Error("messaging is down");
+        },
+        isAdminPhone: (phone) => phone === "+919000000009",
+      },
+    );
+    expect(result).toEqual({});
+    expect(documents.get("merchants", ids.merchant)?.status).toBe("approved");
+    expect(documents.get("shops", ids.merchant)).toMatchObject({ approved: true });
+  });
+});
