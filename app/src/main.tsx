@@ -3,7 +3,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { VelmariApp } from "./app/VelmariApp";
 import { initBackend } from "./core/backend";
+import { placeNameLookupOf } from "./core/backend/local";
 import type { Backend } from "./core/backend/ports";
+import { LocationService } from "./core/services/LocationService";
 import { NotificationService } from "./core/services/NotificationService";
 import { AppColors } from "./core/theme/AppColors";
 import { AppTextStyles } from "./core/theme/AppTextStyles";
@@ -32,6 +34,8 @@ export function Main() {
     try {
       const backend = backendRef.current ?? (await initBackend());
       backendRef.current = backend;
+      // Detected positions that the phone cannot name are named by the backend, where it can.
+      LocationService.setPlaceNames(placeNameLookupOf(backend));
       // Fonts that are slow to arrive (a web build on a slow network) are not worth a failed
       // start: the app draws with the system font and the browser swaps them in once loaded.
       await fontsLoaded;

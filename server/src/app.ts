@@ -4,15 +4,18 @@ import fastifyWebsocket from "@fastify/websocket";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createPhoneAuth } from "./auth/index";
+import { loadKycKey } from "./auth/keys";
 import { readTileSettings, type ServerConfig } from "./config";
 import { openDatabase } from "./db";
 import { SqliteAdminStore } from "./docs/adminStore";
 import { DocumentStore } from "./docs/documentStore";
+import { FieldCipher } from "./docs/fieldCipher";
 import { registerDocumentRoutes } from "./docs/routes";
 import { maintainShopProjection } from "./docs/shopsProjection";
 import { errorBody, toErrorReply } from "./errors";
 import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
+import { registerPlaceRoutes } from "./places/routes";
 import { seedDemoMerchant } from "./seed/devMerchant";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
@@ -87,7 +90,7 @@ export async function buildServer(
     db.close();
   });
 
-  const documents = new DocumentStore(db, options.now);
+  const documents = new DocumentStore(db, options.now, new FieldCipher(await loadKycKey(config, app.log)));
   documents.addWriteHook(maintainShopProjection);
   await seedStarterCatalog(db, documents);
   const adminStore = new SqliteAdminStore(documents);
@@ -122,6 +125,7 @@ export async function buildServer(
   registerStorageRoutes(app, { files, sessions, maxUploadBytes: config.maxUploadBytes });
   registerSocketRoute(app, { documents, sessions, messaging });
   registerTileRoutes(app, { settings: config.tiles ?? readTileSettings({}), dataDir: config.dataDir });
+  registerPlaceRoutes(app, { sessions });
 
   const webDir = config.webDir;
   if (webDir) {

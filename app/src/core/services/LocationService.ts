@@ -1,3 +1,4 @@
+import { AppLanguage } from "../localization/AppLanguage";
 import { locationPlatform } from "./locationPlatform";
 import type { PlaceNameFields } from "./locationTypes";
 
@@ -8,7 +9,7 @@ export class DetectedLocation {
     readonly lat: number,
     /** Degrees. */
     readonly lng: number,
-    /** The place name from the reverse geocoder, or the coordinates; never empty. */
+    /** The place name from the phone's geocoder or the backend's place names, or the coordinates; never empty. */
     readonly label: string,
   ) {
     Object.freeze(this);
@@ -37,6 +38,15 @@ export class LocationFailure extends Error {
 
 /** How many place names a label holds at most. */
 const MAX_LABEL_PARTS = 3;
+
+/**
+ * The backend's place names: the name of the place at a position in the given language, or null
+ * where it knows none. It may reject (offline, signed out) or take long on a slow network.
+ */
+export type PlaceNameLookup = (lat: number, lng: number, language: AppLanguage) => Promise<string | null>;
+
+/** How long a detection waits for the backend's place name before it keeps the coordinates. */
+export const PLACE_NAME_TIMEOUT_MS = 4_000;
 
 /**
  * The shortest decimal text that reads back to the same number, always with a digit after the
@@ -85,28 +95,30 @@ export function placeLabel(place: PlaceNameFields): string {
 }
 
 /**
- * The label for a position from the geocoder's records: the place name of the first record, or
- * the coordinate text when there is no record or its name is empty.
- */
-export function labelFromPlaces(places: readonly PlaceNameFields[], lat: number, lng: number): string {
-  const first = places[0];
-  const label = first ? placeLabel(first) : "";
-  return label === "" ? coordinateText(lat, lng) : label;
-}
-
-/**
  * One fresh fix of the phone's position with a short place name. Stateless: nothing is kept
  * between calls, so every detection asks the device again.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the service is a class with static operations
 export class LocationService {
+  /** Set once at start-up where the backend names places (the local server); otherwise null. */
+  private static _placeNames: PlaceNameLookup | null = null;
+
+  /**
+   * Lets detections ask the backend for a place name where the phone's geocoder has none (always
+   * on the web). Null removes it.
+   */
+  static setPlaceNames(lookup: PlaceNameLookup | null): void {
+    LocationService._placeNames = lookup;
+  }
+
   /**
    * Checks that the location service is on and the permission granted (asking once when it is
    * denied), then takes one high-accuracy fix and names it. Raises a `LocationFailure` when the
    * service is off or the permission is refused, before any position is requested; a failing
-   * position request passes through as it is. Naming the place never fails the detection.
+   * position request passes through as it is. Naming the place never fails the detection; the
+   * backend's place names come in `language`, Hindi when it is not given.
    */
-  static async detectCurrentLocation(): Promise<DetectedLocation> {
+  static async detectCurrentLocation(language: AppLanguage = AppLanguage.hindi): Promise<DetectedLocation> {
     if (!(await locationPlatform.isServiceEnabled())) {
       throw new LocationFailure(LocationFailureReason.serviceDisabled);
     }
@@ -117,16 +129,50 @@ export class LocationService {
       throw new LocationFailure(LocationFailureReason.permissionDeniedForever);
     }
     const { latitude, longitude } = await locationPlatform.currentPosition();
-    const label = await LocationService._reverseGeocode(latitude, longitude);
+    const label = await LocationService._reverseGeocode(latitude, longitude, language);
     return new DetectedLocation(latitude, longitude, label);
   }
 
-  /** The place name for a position; the coordinate text when the geocoder has none or fails. */
-  private static async _reverseGeocode(lat: number, lng: number): Promise<string> {
+  /**
+   * The place name for a position: the phone's geocoder first; where it has none (no record, no
+   * name, a failure, no geocoder at all) the backend's place names; the coordinate text when
+   * neither names the place. Never raises.
+   */
+  private static async _reverseGeocode(lat: number, lng: number, language: AppLanguage): Promise<string> {
+    const fromPlatform = await LocationService._platformPlaceName(lat, lng);
+    if (fromPlatform !== "") return fromPlatform;
+    return (await LocationService._backendPlaceName(lat, lng, language)) ?? coordinateText(lat, lng);
+  }
+
+  /** The first place record's name; empty when there is none or the geocoder fails. */
+  private static async _platformPlaceName(lat: number, lng: number): Promise<string> {
     try {
-      return labelFromPlaces(await locationPlatform.placesAt(lat, lng), lat, lng);
+      const [first] = await locationPlatform.placesAt(lat, lng);
+      return first ? placeLabel(first) : "";
     } catch {
-      return coordinateText(lat, lng);
+      return "";
+    }
+  }
+
+  /** The backend's name for the position; null without place names, on a failure or after the time limit. */
+  private static async _backendPlaceName(
+    lat: number,
+    lng: number,
+    language: AppLanguage,
+  ): Promise<string | null> {
+    const lookup = LocationService._placeNames;
+    if (!lookup) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeLimit = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), PLACE_NAME_TIMEOUT_MS);
+    });
+    try {
+      const name = await Promise.race([lookup(lat, lng, language), timeLimit]);
+      return typeof name === "string" && name.trim() !== "" ? name : null;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -18,7 +18,7 @@ function positionError(error: GeolocationPositionError): Error {
 /**
  * Geolocation in the browser. A browser shows its permission prompt only for a position request,
  * and once a site is blocked it never asks again, so a blocked site is denied for good. Browsers
- * have no reverse geocoder: place names fall back to the coordinates.
+ * have no reverse geocoder: place names come from the backend, where it has them.
  */
 export const locationPlatform: LocationPlatform = {
   async isServiceEnabled() {

@@ -6,6 +6,7 @@ import { LocalDocumentStore } from "./LocalDocumentStore";
 import { LocalFileStorage } from "./LocalFileStorage";
 import { LocalFunctions } from "./LocalFunctions";
 import { LocalMessaging } from "./LocalMessaging";
+import { LocalPlaceNames } from "./LocalPlaceNames";
 import type { FetchLike, SessionStore, WebSocketConstructor } from "./types";
 
 export interface LocalBackendOptions {
@@ -29,6 +30,8 @@ export interface LocalBackend extends Backend {
   readonly kind: "local";
   readonly auth: LocalAuthService;
   readonly messaging: LocalMessaging;
+  /** Place names for positions, from the server's gazetteer. */
+  readonly places: LocalPlaceNames;
   /** Resolves once the stored session has been read and announced. */
   readonly ready: Promise<void>;
   /** Closes the WebSocket; the backend is not used afterwards. */
@@ -83,6 +86,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     auth,
     storage: new LocalFileStorage(http),
     messaging,
+    places: new LocalPlaceNames(http),
     ready: auth.ready,
     close: () => connection.dispose(),
   };

@@ -2,6 +2,12 @@ export { createLocalBackend, type LocalBackend, type LocalBackendOptions } from 
 export { NetworkError } from "./http";
 export { newDocumentId } from "./ids";
 export {
+  LocalPlaceNames,
+  PLACE_NAME_REQUEST_TIMEOUT_MS,
+  type PlaceNameLanguage,
+  placeNameLookupOf,
+} from "./LocalPlaceNames";
+export {
   type FetchLike,
   MemorySessionStore,
   SessionKeys,

@@ -5,7 +5,6 @@ import {
   LocationFailure,
   LocationFailureReason,
   LocationService,
-  labelFromPlaces,
   placeLabel,
 } from "../LocationService";
 import type { PlaceNameFields } from "../locationTypes";
@@ -257,7 +256,6 @@ describe("placeLabel", () => {
 
   it.each(cases)("$name", ({ place, label }) => {
     expect(placeLabel(place)).toBe(label);
-    expect(labelFromPlaces([place], 26.8467, 80.9462)).toBe(label === "" ? "26.8467, 80.9462" : label);
   });
 });
 
