@@ -1,23 +1,28 @@
 import { LocaleProvider } from "../core/localization";
 import { type HolderEntry, holderEntry } from "../core/state/HolderRegistry";
+import { AddressesProvider } from "../features/addresses/presentation/providers/AddressesProvider";
+import { AdminProvider } from "../features/admin/presentation/providers/AdminProvider";
 import { AuthFlowProvider } from "../features/auth/presentation/providers/AuthFlowProvider";
 import { CartProvider } from "../features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "../features/favorites/presentation/providers/FavoritesProvider";
 import { CatalogProvider } from "../features/home/presentation/providers/CatalogProvider";
+import { MerchantProvider } from "../features/merchant/presentation/providers/MerchantProvider";
 import { OrderProvider } from "../features/order/presentation/providers/OrderProvider";
 
 /**
  * The shared state holders of the app frame, in their fixed registration order. Each is created
  * the first time a screen asks for it and disposed with the frame. Holders still to join, in
- * order: MerchantProvider, SellerProductsProvider, SellerOrdersProvider (between CatalogProvider
- * and OrderProvider), AdminProvider (between OrderProvider and FavoritesProvider), AddressesProvider
- * (last).
+ * order: SellerProductsProvider and SellerOrdersProvider (between MerchantProvider and
+ * OrderProvider).
  */
 export const appHolders: readonly HolderEntry[] = [
   holderEntry(LocaleProvider, () => new LocaleProvider()),
   holderEntry(AuthFlowProvider, (backend) => new AuthFlowProvider(backend.auth)),
   holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
   holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store)),
+  holderEntry(MerchantProvider, (backend) => new MerchantProvider(backend.store, backend.auth)),
   holderEntry(OrderProvider, (backend) => new OrderProvider(backend.store, backend.functions, backend.auth)),
+  holderEntry(AdminProvider, (backend) => new AdminProvider(backend.store, backend.functions, backend.auth)),
   holderEntry(FavoritesProvider, (backend) => new FavoritesProvider(backend.store, backend.auth)),
+  holderEntry(AddressesProvider, (backend) => new AddressesProvider(backend.store, backend.auth)),
 ];

@@ -47,6 +47,11 @@ function _iconForName(iconName: string): CategoryIconName {
   return ICONS.get(iconName) ?? "category";
 }
 
+/** The icon a stored `iconName` gives, for screens that offer the names to choose from. */
+export function categoryIconFor(iconName: string): CategoryIconName {
+  return _iconForName(iconName);
+}
+
 /** A colour from a 32-bit ARGB value; each channel is its byte divided by 255. */
 export class ArgbColor {
   /** The 32-bit value, 0 to 0xFFFFFFFF. */

@@ -1,0 +1,394 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useEffect, useState } from "react";
+import { FlatList, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { TextInput } from "react-native-paper";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import type { RootStackParamList } from "../../../../app/routes";
+import { AppLanguage, type AppTextKey, LocaleProvider } from "../../../../core/localization";
+import { type DetectedLocation, LocationService } from "../../../../core/services/LocationService";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { useMounted } from "../../../../core/widgets/useMounted";
+import { newAddressId, SavedAddress } from "../../data/models/SavedAddress";
+import { AddressesProvider } from "../providers/AddressesProvider";
+
+/** Texts of this screen alone, as [Hindi, English]. */
+const SCREEN_TEXTS = {
+  deleteAddress: ["पता हटाएं", "Delete address"],
+  loadFailed: ["आपके पते लोड नहीं हो पाए, दोबारा कोशिश करें", "Couldn't load your addresses, please try again"],
+} as const;
+
+function screenText(language: AppLanguage, key: keyof typeof SCREEN_TEXTS): string {
+  return SCREEN_TEXTS[key][language === AppLanguage.hindi ? 0 : 1];
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, "Addresses">;
+
+/**
+ * The buyer's saved delivery places: one card per place with a delete button, and a button that
+ * opens a sheet to add one at the phone's current position.
+ */
+export function AddressesScreen({ navigation }: Props) {
+  const locale = useWatch(LocaleProvider);
+  const addresses = useWatch(AddressesProvider);
+  const read = useRead();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const strings = locale.strings;
+
+  const _load = async () => {
+    setLoadFailed(false);
+    try {
+      await read(AddressesProvider).load();
+    } catch {
+      if (mounted.current) setLoadFailed(true);
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read once per visit (and once per sign-in)
+  useEffect(() => {
+    // Once the first frame is drawn; the empty state shows until the read completes.
+    const frame = requestAnimationFrame(() => void _load());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const _addAddress = () => setSheetOpen(true);
+
+  const list = addresses.addresses;
+  return (
+    <View style={styles.page} testID="addresses-screen">
+      <View
+        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
+        <View style={styles.barRow}>
+          <Pressable
+            onPress={() => navigation.goBack()}
+            style={styles.back}
+            accessibilityRole="button"
+            accessibilityLabel={strings.back}
+            testID="back-button"
+          >
+            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+          </Pressable>
+          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
+            {strings.myAddresses}
+          </Text>
+        </View>
+      </View>
+      <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
+        {list.length > 0 ? (
+          <FlatList
+            contentContainerStyle={styles.list}
+            data={list}
+            keyExtractor={(address) => address.id}
+            ItemSeparatorComponent={CardGap}
+            renderItem={({ item }) => (
+              <AddressCard
+                address={item}
+                deleteLabel={screenText(locale.language, "deleteAddress")}
+                onDelete={() => {
+                  // The card goes at once; a failed write is not shown (the next sign-in reloads).
+                  read(AddressesProvider)
+                    .remove(item.id)
+                    .catch(() => {});
+                }}
+              />
+            )}
+            testID="addresses-list"
+          />
+        ) : loadFailed ? (
+          <View style={styles.empty} testID="addresses-load-failed">
+            <MaterialIcons name="cloud-off" size={64} color={AppColors.pale} />
+            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+              {screenText(locale.language, "loadFailed")}
+            </Text>
+            <Pressable
+              onPress={() => void _load()}
+              style={styles.retry}
+              accessibilityRole="button"
+              testID="addresses-retry"
+            >
+              <Text
+                style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
+              >
+                {strings.retryButton}
+              </Text>
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.empty} testID="addresses-empty">
+            <MaterialIcons name="location-on" size={64} color={AppColors.pale} />
+            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+              {strings.noAddressesTitle}
+            </Text>
+            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centredText]}>
+              {strings.noAddressesSubtitle}
+            </Text>
+          </View>
+        )}
+        <Pressable
+          onPress={_addAddress}
+          style={[styles.fab, { bottom: 16 + insets.bottom }]}
+          accessibilityRole="button"
+          testID="add-address-button"
+        >
+          <MaterialIcons name="add" size={22} color={AppColors.white} />
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.white }),
+              styles.fabLabel,
+            ]}
+          >
+            {strings.addAddressTitle}
+          </Text>
+        </Pressable>
+      </SafeAreaView>
+      {sheetOpen ? <AddAddressSheet onClose={() => setSheetOpen(false)} /> : null}
+    </View>
+  );
+}
+
+function CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+interface AddressCardProps {
+  address: SavedAddress;
+  deleteLabel: string;
+  onDelete: () => void;
+}
+
+/** One saved place: pin, the buyer's label, the detected place name and a delete button. */
+function AddressCard({ address, deleteLabel, onDelete }: AddressCardProps) {
+  return (
+    <View style={styles.card} testID={`address-card-${address.id}`}>
+      <MaterialIcons name="location-on" size={24} color={AppColors.brandGreen} />
+      <View style={styles.cardText}>
+        <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })} numberOfLines={1}>
+          {address.label}
+        </Text>
+        <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={2}>
+          {address.detectedLabel}
+        </Text>
+      </View>
+      <Pressable
+        onPress={onDelete}
+        style={styles.delete}
+        accessibilityRole="button"
+        accessibilityLabel={deleteLabel}
+        testID={`address-delete-${address.id}`}
+      >
+        <MaterialIcons name="delete-outline" size={22} color={AppColors.red} />
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The add-address sheet. Its label, detected place, busy flag and error live as long as the
+ * sheet; a detection that completes after it has closed is dropped.
+ */
+function AddAddressSheet({ onClose }: { onClose: () => void }) {
+  const locale = useWatch(LocaleProvider);
+  const read = useRead();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [label, setLabel] = useState("");
+  const [location, setLocation] = useState<DetectedLocation | null>(null);
+  const [detecting, setDetecting] = useState(false);
+  // Kept as a text key, so a language switch translates the message already shown.
+  const [error, setError] = useState<AppTextKey | null>(null);
+  const strings = locale.strings;
+
+  const _detect = async () => {
+    setDetecting(true);
+    setError(null);
+    try {
+      const found = await LocationService.detectCurrentLocation(read(LocaleProvider).language);
+      if (!mounted.current) return;
+      setLocation(found);
+      setDetecting(false);
+    } catch {
+      if (!mounted.current) return;
+      setDetecting(false);
+      // Whatever the reason, the same advice: try again.
+      setError("locationUnknownError");
+    }
+  };
+
+  const _save = () => {
+    const trimmed = label.trim();
+    if (trimmed === "" || location === null) {
+      setError("addressIncompleteError");
+      return;
+    }
+    onClose();
+    // Shown at once; a failed write is not reported (the next sign-in reloads the stored list).
+    read(AddressesProvider)
+      .add(new SavedAddress(newAddressId(), trimmed, location.lat, location.lng, location.label))
+      .catch(() => {});
+  };
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+      <KeyboardAvoidingView behavior="padding" style={styles.sheetRoot}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={strings.back}
+          testID="address-sheet-backdrop"
+        />
+        <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]} testID="address-sheet">
+          <Text style={AppTextStyles.display({ fontSize: 18 })}>{strings.addAddressTitle}</Text>
+          <TextInput
+            mode="flat"
+            label={strings.addressLabelHint}
+            value={label}
+            onChangeText={setLabel}
+            style={styles.labelInput}
+            underlineColor={AppColors.line}
+            activeUnderlineColor={AppColors.brandGreen}
+            returnKeyType="done"
+            testID="address-label-input"
+          />
+          {location === null ? (
+            <Pressable
+              style={[styles.detectButton, detecting && styles.detectButtonBusy]}
+              onPress={() => void _detect()}
+              disabled={detecting}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: detecting, busy: detecting }}
+              testID="address-detect-button"
+            >
+              {detecting ? (
+                <ProgressSpinner size={16} strokeWidth={2} testID="address-detecting" />
+              ) : (
+                <MaterialIcons name="my-location" size={18} color={AppColors.brandGreen} />
+              )}
+              <Text
+                style={[
+                  AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
+                  styles.detectLabel,
+                ]}
+              >
+                {detecting ? strings.detectingLocation : strings.detectLocationButton}
+              </Text>
+            </Pressable>
+          ) : (
+            <View style={styles.detectedRow}>
+              <MaterialIcons name="location-on" size={20} color={AppColors.brandGreen} />
+              <Text
+                style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.detectedLabel]}
+                testID="address-detected-label"
+              >
+                {location.label}
+              </Text>
+            </View>
+          )}
+          {error !== null ? (
+            <Text
+              style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.error]}
+              testID="address-sheet-error"
+            >
+              {strings[error]}
+            </Text>
+          ) : null}
+          <View style={styles.save}>
+            <PrimaryButton
+              label={strings.saveAddressButton}
+              enabled
+              onPressed={_save}
+              testID="save-address-button"
+            />
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  bar: { backgroundColor: AppColors.cream },
+  barRow: { height: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
+  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  title: { flex: 1, marginLeft: 4, marginRight: 16 },
+  body: { flex: 1 },
+  // Room at the end for the floating button.
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  cardGap: { height: 12 },
+  card: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    paddingVertical: 8,
+    paddingLeft: 14,
+    paddingRight: 4,
+  },
+  cardText: { flex: 1, marginHorizontal: 12 },
+  delete: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 12, textAlign: "center" },
+  centredText: { marginTop: 4, textAlign: "center" },
+  retry: { minHeight: 48, marginTop: 8, paddingHorizontal: 16, justifyContent: "center" },
+  fab: {
+    position: "absolute",
+    right: 16,
+    minHeight: 56,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: AppColors.brandGreen,
+    elevation: 6,
+    shadowColor: "#000000",
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabLabel: { marginLeft: 8 },
+  sheetRoot: { flex: 1, justifyContent: "flex-end" },
+  backdrop: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: "rgba(0, 0, 0, 0.35)",
+  },
+  sheet: {
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 20,
+    paddingTop: 20,
+  },
+  labelInput: { marginTop: 16, backgroundColor: AppColors.cream },
+  detectButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 48,
+    marginTop: 16,
+    borderWidth: 1.5,
+    borderColor: AppColors.brandGreen,
+    borderRadius: 12,
+    paddingVertical: 12,
+  },
+  detectButtonBusy: { borderColor: AppColors.pale },
+  detectLabel: { marginLeft: 8 },
+  detectedRow: { flexDirection: "row", alignItems: "center", minHeight: 48, marginTop: 16 },
+  detectedLabel: { flex: 1, marginLeft: 6 },
+  error: { marginTop: 10 },
+  save: { marginTop: 16 },
+});

@@ -1,0 +1,147 @@
+import { Collections } from "@velmari/contract";
+import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
+import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
+import { KycStatus } from "../../../merchant/data/models/KycStatus";
+import { PENDING_KYC_FIELDS, PendingKycApplication } from "../../data/models/PendingKycApplication";
+
+/** The backend's answer to `checkIsAdmin`: yes only for a map whose `isAdmin` is the boolean true. */
+function isAdminReply(reply: unknown): boolean {
+  return (
+    typeof reply === "object" &&
+    reply !== null &&
+    !Array.isArray(reply) &&
+    (reply as { isAdmin?: unknown }).isAdmin === true
+  );
+}
+
+/**
+ * The administrator's side: whether the signed-in user is one (asked of the backend once per
+ * sign-in), the KYC applications waiting for a decision and the sending of each decision. The
+ * decision itself is taken by the backend function `reviewKycApplication`, never by the app.
+ */
+export class AdminProvider extends ChangeNotifier {
+  /** The cached answer of `checkIsAdmin`; null until asked. */
+  private _isAdmin: boolean | null = null;
+  /** Whose answer `_isAdmin` is: it never carries over to another user. */
+  private _isAdminFor: string | null = null;
+  /** The question under way and for whom, shared by the screens that ask meanwhile. */
+  private _asking: { uid: string; answer: Promise<boolean> } | null = null;
+  private _pending: readonly PendingKycApplication[] = [];
+  private _isReviewing = false;
+  /** Bumped by every reset, so work that was under way for the previous session is dropped. */
+  private _session = 0;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly functions: CallableFunctions,
+    private readonly auth: AuthService,
+  ) {
+    super();
+  }
+
+  /** The queue as last loaded, minus the applications decided since. */
+  get pending(): readonly PendingKycApplication[] {
+    return this._pending;
+  }
+
+  /** True while a decision is being sent. */
+  get isReviewing(): boolean {
+    return this._isReviewing;
+  }
+
+  private get _uid(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
+  /**
+   * Whether the signed-in user is an administrator. The backend is asked the first time for each
+   * sign-in; the answer, a failure's no included, is kept until `resetSession`. False, without
+   * asking, when nobody is signed in.
+   */
+  async checkIsAdmin(): Promise<boolean> {
+    const uid = this._uid;
+    if (!uid) {
+      this._isAdmin = false;
+      this._isAdminFor = null;
+      return false;
+    }
+    if (this._isAdmin !== null && this._isAdminFor === uid) return this._isAdmin;
+    if (this._asking?.uid === uid) return this._asking.answer;
+    const asking = { uid, answer: this._ask(uid) };
+    this._asking = asking;
+    void asking.answer.finally(() => {
+      if (this._asking === asking) this._asking = null;
+    });
+    return asking.answer;
+  }
+
+  private async _ask(uid: string): Promise<boolean> {
+    const session = this._session;
+    let answer: boolean;
+    try {
+      answer = isAdminReply(await this.functions.call<unknown>("checkIsAdmin"));
+    } catch {
+      answer = false;
+    }
+    // The answer is for a session that has ended: not kept, not announced.
+    if (session !== this._session || this._uid !== uid) return answer;
+    this._isAdmin = answer;
+    this._isAdminFor = uid;
+    this.notifyListeners();
+    return answer;
+  }
+
+  /**
+   * Reloads the applications whose status is pending, in the store's order. Only the listed
+   * fields are fetched. A failed query, or a document that cannot be listed, rejects and leaves
+   * the queue as it was.
+   */
+  async loadPending(): Promise<void> {
+    const session = this._session;
+    const docs = await this.store.query(Collections.merchants, {
+      where: [{ field: "status", op: "==", value: KycStatus.pending }],
+      select: [...PENDING_KYC_FIELDS],
+    });
+    const pending = docs.map((doc) => PendingKycApplication.fromDoc(doc.id, doc.data));
+    if (session !== this._session) return;
+    this._pending = pending;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the decision on one application. Resolves true when the backend took it, and the
+   * application leaves the queue; false when the call failed, and the queue stays as it was.
+   */
+  async review(applicantUid: string, approve: boolean): Promise<boolean> {
+    const session = this._session;
+    this._isReviewing = true;
+    this.notifyListeners();
+    let accepted: boolean;
+    try {
+      await this.functions.call("reviewKycApplication", {
+        applicantUid,
+        decision: approve ? KycStatus.approved : KycStatus.rejected,
+      });
+      accepted = true;
+    } catch {
+      accepted = false;
+    }
+    // The reset at logout has already emptied the queue and cleared the busy flag.
+    if (session !== this._session) return accepted;
+    if (accepted) this._pending = this._pending.filter((application) => application.uid !== applicantUid);
+    this._isReviewing = false;
+    this.notifyListeners();
+    return accepted;
+  }
+
+  /** Back to the initial state at logout, so the next user is asked afresh. */
+  resetSession(): void {
+    this._session += 1;
+    this._isAdmin = null;
+    this._isAdminFor = null;
+    this._asking = null;
+    this._pending = [];
+    this._isReviewing = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
+import { signInWithTestCode } from "../../../../../app/testing/testPhones";
+import type { LocalBackend } from "../../../../../core/backend/local";
+import type {
+  CallableFunctions,
+  DocumentData,
+  DocumentStore,
+  QueryDoc,
+  QuerySpec,
+} from "../../../../../core/backend/ports";
+import { PendingKycReadError } from "../../../data/models/PendingKycApplication";
+import { AdminProvider } from "../AdminProvider";
+
+const ADMIN_PHONE = "9000000049";
+const ADMIN_ENV = { VELMARI_ADMIN_PHONES: ADMIN_PHONE };
+
+let real: RealBackend;
+
+beforeAll(async () => {
+  real = await startRealBackend(ADMIN_ENV);
+});
+
+afterAll(async () => {
+  await real.close();
+});
+
+/** The backend's functions, counting the calls that reach them; `reply` may rewrite an answer. */
+function counted(functions: CallableFunctions, reply?: (real: unknown) => unknown) {
+  const calls: string[] = [];
+  const wrapped: CallableFunctions = {
+    call: async <T>(name: string, data?: Record<string, unknown> | null) => {
+      calls.push(name);
+      const answer = await functions.call<unknown>(name, data);
+      return (reply ? reply(answer) : answer) as T;
+    },
+  };
+  return { functions: wrapped, calls };
+}
+
+/** The store, keeping each query's spec and the documents it returned. */
+function recorded(store: DocumentStore) {
+  const queries: { spec: QuerySpec | undefined; docs: QueryDoc[] }[] = [];
+  const wrapped = new Proxy(store, {
+    get(target, key, receiver) {
+      if (key !== "query") return Reflect.get(target, key, receiver);
+      return async (collection: string, spec?: QuerySpec) => {
+        const docs = await target.query(collection, spec);
+        queries.push({ spec, docs });
+        return docs;
+      };
+    },
+  });
+  return { store: wrapped, queries };
+}
+
+function adminOn(
+  backend: LocalBackend,
+  functions: CallableFunctions = backend.functions,
+  store = backend.store,
+) {
+  const admin = new AdminProvider(store, functions, backend.auth);
+  const seen = { notifications: 0 };
+  admin.addListener(() => {
+    seen.notifications += 1;
+  });
+  return { admin, seen };
+}
+
+const signedInAdmin = (on: RealBackend = real) => on.signedInAs(ADMIN_PHONE);
+
+/** A merchant document as the server holds it, written past the access rules. */
+function storeMerchant(uid: string, data: DocumentData, on: RealBackend = real): Promise<unknown> {
+  return on.server.velmari.adminStore.collection("merchants").doc(uid).set(data);
+}
+
+const APPLICATION: DocumentData = {
+  shopName: "Ramu Kirana",
+  ownerName: "Ramu Prasad",
+  aadhaarNumber: "234523452345",
+  panNumber: null,
+  address: "Near the well",
+  village: "Rampur",
+  district: "Sitapur",
+  state: "Uttar Pradesh",
+  pincode: "261001",
+  bankAccountNumber: "123456789012",
+  ifscCode: "SBIN0001234",
+  shopLat: 27.57,
+  shopLng: 80.68,
+};
+
+/** Pending applications under ids starting with `prefix`, so tests of this file do not meet. */
+async function pendingApplicants(prefix: string, count: number): Promise<string[]> {
+  const uids = Array.from({ length: count }, (_, index) => `${prefix}-${index}`);
+  for (const [index, uid] of uids.entries()) {
+    await storeMerchant(uid, { ...APPLICATION, shopName: `Shop ${index}`, status: "pending" });
+  }
+  return uids;
+}
+
+const queueOf = (admin: AdminProvider, prefix: string) =>
+  admin.pending
+    .filter((application) => application.uid.startsWith(prefix))
+    .map((application) => application.uid);
+
+describe("AdminProvider.checkIsAdmin", () => {
+  it("answers false without asking the backend when nobody is signed in, and asks once someone is", async () => {
+    const backend = real.signedOut();
+    const { functions, calls } = counted(backend.functions);
+    const { admin, seen } = adminOn(backend, functions);
+    await expect(admin.checkIsAdmin()).resolves.toBe(false);
+    expect(calls).toEqual([]);
+    expect(seen.notifications).toBe(0);
+
+    // The no was nobody's: it does not carry over to the administrator signing in.
+    await signInWithTestCode(backend, ADMIN_PHONE);
+    await expect(admin.checkIsAdmin()).resolves.toBe(true);
+    expect(calls).toEqual(["checkIsAdmin"]);
+  });
+
+  it("asks once per sign-in, and afresh for the next user after a reset", async () => {
+    const backend = await signedInAdmin();
+    const { functions, calls } = counted(backend.functions);
+    const { admin, seen } = adminOn(backend, functions);
+    // The profile tab asks each time it is drawn, also while the first answer is on its way.
+    await expect(Promise.all([admin.checkIsAdmin(), admin.checkIsAdmin()])).resolves.toEqual([true, true]);
+    await expect(admin.checkIsAdmin()).resolves.toBe(true);
+    expect(calls).toEqual(["checkIsAdmin"]);
+    expect(seen.notifications).toBe(1);
+
+    await backend.auth.signOut();
+    admin.resetSession();
+    const buyer = (await real.signedIn()).auth.currentUser!.phoneNumber!.slice(3);
+    await signInWithTestCode(backend, buyer);
+    await expect(admin.checkIsAdmin()).resolves.toBe(false);
+    await expect(admin.checkIsAdmin()).resolves.toBe(false);
+    expect(calls).toEqual(["checkIsAdmin", "checkIsAdmin"]);
+  });
+
+  it.each([
+    ["the text true", () => ({ isAdmin: "true" })],
+    ["the number 1", () => ({ isAdmin: 1 })],
+    ["no map", () => true],
+    [
+      "a failed call",
+      () => {
+        throw new Error("unavailable");
+      },
+    ],
+  ])("counts a reply of %s as no, and keeps that answer", async (_case, reply) => {
+    const backend = await signedInAdmin();
+    const { functions, calls } = counted(backend.functions, reply);
+    const { admin } = adminOn(backend, functions);
+    await expect(admin.checkIsAdmin()).resolves.toBe(false);
+    await expect(admin.checkIsAdmin()).resolves.toBe(false);
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe("AdminProvider.loadPending", () => {
+  it("lists the pending applications in store order with empty texts for missing keys, fetching no numbers", async () => {
+    const backend = await signedInAdmin();
+    const { store, queries } = recorded(backend.store);
+    const { admin, seen } = adminOn(backend, backend.functions, store);
+    await storeMerchant("list-b", { ...APPLICATION, status: "pending" });
+    const { village: _left, ...withoutVillage } = APPLICATION;
+    await storeMerchant("list-a", { ...withoutVillage, district: null, status: "pending" });
+    await storeMerchant("list-c", { ...APPLICATION, status: "approved" });
+    await storeMerchant("list-d", { ...APPLICATION, status: "rejected" });
+
+    await admin.loadPending();
+    expect(seen.notifications).toBe(1);
+    expect(queueOf(admin, "list-")).toEqual(["list-a", "list-b"]);
+    expect(admin.pending.find((application) => application.uid === "list-a")).toEqual({
+      uid: "list-a",
+      shopName: "Ramu Kirana",
+      ownerName: "Ramu Prasad",
+      village: "",
+      district: "",
+    });
+    expect(queries.map(({ spec }) => spec?.select)).toEqual([
+      ["shopName", "ownerName", "village", "district"],
+    ]);
+    for (const { data } of queries[0].docs) {
+      expect(
+        Object.keys(data).every((key) => ["shopName", "ownerName", "village", "district"].includes(key)),
+      ).toBe(true);
+    }
+  });
+
+  it("fails as a whole on a value that is not a text, and for a user who is not an administrator", async () => {
+    // A server of its own: the unreadable application would stay in every later queue.
+    const own = await startRealBackend(ADMIN_ENV);
+    try {
+      const backend = await signedInAdmin(own);
+      const { admin, seen } = adminOn(backend);
+      await storeMerchant("good", { ...APPLICATION, status: "pending" }, own);
+      await admin.loadPending();
+      expect(admin.pending.map((application) => application.uid)).toEqual(["good"]);
+
+      await storeMerchant("odd", { ...APPLICATION, village: 42, status: "pending" }, own);
+      await expect(admin.loadPending()).rejects.toBeInstanceOf(PendingKycReadError);
+      expect(admin.pending.map((application) => application.uid)).toEqual(["good"]);
+      expect(seen.notifications).toBe(1);
+
+      const buyer = adminOn(await own.signedIn()).admin;
+      await expect(buyer.loadPending()).rejects.toMatchObject({ code: "permission-denied" });
+      expect(buyer.pending).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("AdminProvider.review", () => {
+  it("approves one applicant on the server and drops exactly that one from the queue", async () => {
+    const backend = await signedInAdmin();
+    const { admin } = adminOn(backend);
+    const [first, second, third] = await pendingApplicants("approve", 3);
+    await admin.loadPending();
+    const busy: boolean[] = [];
+    admin.addListener(() => busy.push(admin.isReviewing));
+
+    await expect(admin.review(second, true)).resolves.toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect(queueOf(admin, "approve")).toEqual([first, third]);
+    expect((await backend.store.get("merchants", second)).data).toMatchObject({ status: "approved" });
+
+    await expect(admin.review(third, false)).resolves.toBe(true);
+    expect(queueOf(admin, "approve")).toEqual([first]);
+    expect((await backend.store.get("merchants", third)).data).toMatchObject({ status: "rejected" });
+  });
+
+  it.each([
+    ["the application was decided already", true],
+    ["the caller is not an administrator", false],
+  ])("keeps the queue when the backend refuses because %s", async (_case, asAdmin) => {
+    const backend = asAdmin ? await signedInAdmin() : await real.signedIn();
+    const prefix = asAdmin ? "decided" : "refused";
+    const [uid] = await pendingApplicants(prefix, 1);
+    const { admin } = adminOn(backend);
+    if (asAdmin) {
+      await admin.loadPending();
+      await storeMerchant(uid, { ...APPLICATION, status: "approved" });
+    }
+    const before = admin.pending;
+    const busy: boolean[] = [];
+    admin.addListener(() => busy.push(admin.isReviewing));
+
+    await expect(admin.review(uid, true)).resolves.toBe(false);
+    expect(busy).toEqual([true, false]);
+    expect(admin.pending).toBe(before);
+    expect(admin.isReviewing).toBe(false);
+  });
+
+  it("is emptied by a reset, also while a decision is under way", async () => {
+    const backend = await signedInAdmin();
+    const { admin } = adminOn(backend);
+    const [uid] = await pendingApplicants("reset", 1);
+    await admin.loadPending();
+    expect(queueOf(admin, "reset")).toEqual([uid]);
+
+    const reviewing = admin.review(uid, true);
+    admin.resetSession();
+    expect(admin.pending).toEqual([]);
+    expect(admin.isReviewing).toBe(false);
+    await expect(reviewing).resolves.toBe(true);
+    expect(admin.pending).toEqual([]);
+    expect(admin.isReviewing).toBe(false);
+  });
+});

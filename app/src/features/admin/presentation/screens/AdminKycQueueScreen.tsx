@@ -1,0 +1,234 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useCallback, useEffect, useState } from "react";
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
+import { Snackbar } from "react-native-paper";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import type { RootStackParamList } from "../../../../app/routes";
+import { LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { useMounted } from "../../../../core/widgets/useMounted";
+import { AdminProvider } from "../providers/AdminProvider";
+
+const SNACK_MS = 3000;
+const EMPTY_ICON = "#D8D2C0";
+
+type Props = NativeStackScreenProps<RootStackParamList, "AdminKycQueue">;
+
+/** One application of the queue as the screen shows it. */
+interface QueueEntry {
+  uid: string;
+  shopName: string;
+  ownerName: string;
+  village: string;
+  district: string;
+}
+
+/**
+ * The administrator's work list: every KYC application waiting for a decision, each with Reject
+ * and Approve. The decision is made on the server; a decided card leaves the list because the
+ * holder drops it. The queue is read again on every visit and on a pull of the list.
+ */
+export function AdminKycQueueScreen({ navigation }: Props) {
+  const locale = useWatch(LocaleProvider);
+  const admin = useWatch(AdminProvider);
+  const read = useRead();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const strings = locale.strings;
+  const [refreshing, setRefreshing] = useState(false);
+  const [snack, setSnack] = useState<string | null>(null);
+
+  /** Reads the queue; a failure keeps what is shown and says so. */
+  const reload = useCallback(async () => {
+    const failureText = read(LocaleProvider).strings.adminReviewFailed;
+    try {
+      await read(AdminProvider).loadPending();
+    } catch {
+      if (mounted.current) setSnack(failureText);
+    }
+  }, [read, mounted]);
+
+  useEffect(() => {
+    // After the first frame, without waiting: the empty state shows until the read completes.
+    const frame = requestAnimationFrame(() => void reload());
+    return () => cancelAnimationFrame(frame);
+  }, [reload]);
+
+  const _onRefresh = async () => {
+    setRefreshing(true);
+    await reload();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const _review = async (uid: string, approve: boolean) => {
+    // The message is in the language of the moment of the tap.
+    const failureText = read(LocaleProvider).strings.adminReviewFailed;
+    const accepted = await read(AdminProvider).review(uid, approve);
+    if (mounted.current && !accepted) setSnack(failureText);
+  };
+
+  const pending: readonly QueueEntry[] = admin.pending;
+  return (
+    <View style={styles.page} testID="admin-kyc-queue-screen">
+      <View
+        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
+        <View style={styles.barRow}>
+          <Pressable
+            onPress={() => navigation.goBack()}
+            style={styles.back}
+            accessibilityRole="button"
+            accessibilityLabel={strings.back}
+            testID="back-button"
+          >
+            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+          </Pressable>
+          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
+            {strings.adminKycQueueTitle}
+          </Text>
+        </View>
+      </View>
+      <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
+        {pending.length === 0 ? (
+          <View style={styles.empty} testID="admin-queue-empty">
+            <MaterialIcons name="fact-check" size={48} color={EMPTY_ICON} />
+            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+              {strings.adminNoPendingTitle}
+            </Text>
+            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]}>
+              {strings.adminNoPendingSubtitle}
+            </Text>
+          </View>
+        ) : (
+          <FlatList
+            data={pending}
+            keyExtractor={(entry) => entry.uid}
+            contentContainerStyle={styles.list}
+            ItemSeparatorComponent={CardGap}
+            refreshControl={
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={() => void _onRefresh()}
+                colors={[AppColors.brandGreen]}
+                tintColor={AppColors.brandGreen}
+              />
+            }
+            renderItem={({ item }) => (
+              <ApplicationCard
+                entry={item}
+                enabled={!admin.isReviewing}
+                rejectLabel={strings.adminRejectButton}
+                approveLabel={strings.adminApproveButton}
+                onReview={(approve) => void _review(item.uid, approve)}
+              />
+            )}
+            extraData={admin.getVersion()}
+            testID="admin-queue-list"
+          />
+        )}
+      </SafeAreaView>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
+        {snack ?? ""}
+      </Snackbar>
+    </View>
+  );
+}
+
+function CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+interface ApplicationCardProps {
+  entry: QueueEntry;
+  enabled: boolean;
+  rejectLabel: string;
+  approveLabel: string;
+  onReview: (approve: boolean) => void;
+}
+
+/** One application: shop, owner, place, and the two decisions side by side. */
+function ApplicationCard({ entry, enabled, rejectLabel, approveLabel, onReview }: ApplicationCardProps) {
+  return (
+    <View style={styles.card} testID={`kyc-card-${entry.uid}`}>
+      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}>{entry.shopName}</Text>
+      <Text style={AppTextStyles.caption({ fontSize: 13 })}>{entry.ownerName}</Text>
+      <Text style={AppTextStyles.caption({ fontSize: 12 })}>{`${entry.village}, ${entry.district}`}</Text>
+      <View style={styles.actions}>
+        <Pressable
+          style={[styles.action, styles.reject, !enabled && styles.rejectDisabled]}
+          onPress={() => onReview(false)}
+          disabled={!enabled}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !enabled }}
+          testID={`kyc-reject-${entry.uid}`}
+        >
+          <Text
+            style={AppTextStyles.body({
+              fontSize: 14,
+              fontWeight: 600,
+              color: enabled ? AppColors.red : AppColors.muted,
+            })}
+          >
+            {rejectLabel}
+          </Text>
+        </Pressable>
+        <Pressable
+          style={[styles.action, styles.approve, !enabled && styles.approveDisabled]}
+          onPress={() => onReview(true)}
+          disabled={!enabled}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !enabled }}
+          testID={`kyc-approve-${entry.uid}`}
+        >
+          <Text
+            style={AppTextStyles.body({
+              fontSize: 14,
+              fontWeight: 700,
+              color: enabled ? AppColors.white : AppColors.muted,
+            })}
+          >
+            {approveLabel}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  bar: { backgroundColor: AppColors.cream },
+  barRow: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 4 },
+  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  title: { flex: 1, marginLeft: 8, marginRight: 16 },
+  body: { flex: 1 },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32 },
+  emptyTitle: { marginTop: 12, textAlign: "center" },
+  centred: { textAlign: "center" },
+  list: { padding: 16 },
+  cardGap: { height: 12 },
+  card: {
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    padding: 14,
+    gap: 2,
+  },
+  actions: { flexDirection: "row", gap: 10, marginTop: 12 },
+  action: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 8,
+  },
+  reject: { borderWidth: 1.5, borderColor: AppColors.red, backgroundColor: AppColors.white },
+  rejectDisabled: { borderColor: AppColors.pale },
+  approve: { backgroundColor: AppColors.brandGreen },
+  approveDisabled: { backgroundColor: AppColors.pale },
+});

@@ -1,0 +1,493 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useEffect, useRef, useState } from "react";
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  View,
+} from "react-native";
+import { Snackbar } from "react-native-paper";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import { useBackend } from "../../../../app/BackendContext";
+import type { RootStackParamList } from "../../../../app/routes";
+import { AppLanguage, LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { useMounted } from "../../../../core/widgets/useMounted";
+import { ArgbColor, type Category, categoryIconFor } from "../../../home/data/models/Category";
+import { CatalogProvider, CatalogStatus } from "../../../home/presentation/providers/CatalogProvider";
+
+/**
+ * The document id of a category named `nameEn`: the trimmed name in lower case, with every run of
+ * characters other than a–z and 0–9 replaced by one underscore. Nothing else is removed, so
+ * punctuation at either end leaves an underscore there, and a name without any Latin letter or
+ * digit gives "_".
+ */
+export function categoryDocumentId(nameEn: string): string {
+  return nameEn
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "_");
+}
+
+type Bilingual = readonly [hindi: string, english: string];
+
+/** The icon keys offered, in display order, with the spoken names of their icons. */
+const ICON_CHOICES: readonly (readonly [key: string, label: Bilingual])[] = [
+  ["eco", ["पत्ती", "Leaf"]],
+  ["flower", ["फूल", "Flower"]],
+  ["grass", ["घास", "Grass"]],
+  ["water_drop", ["पानी की बूंद", "Water drop"]],
+  ["fire", ["आग", "Fire"]],
+  ["handyman", ["औज़ार", "Tools"]],
+  ["clothes", ["कपड़े", "Clothes"]],
+  ["medicine", ["दवा", "Medicine"]],
+  ["electronics", ["इलेक्ट्रॉनिक्स", "Electronics"]],
+  ["bakery", ["बेकरी", "Bakery"]],
+  ["meat", ["मांस-मछली", "Meat and fish"]],
+  ["stationery", ["स्टेशनरी", "Stationery"]],
+  ["toys", ["खिलौने", "Toys"]],
+  ["household", ["घर का सामान", "Household"]],
+  ["beauty", ["सौंदर्य", "Beauty"]],
+];
+
+/** The colours offered (32-bit ARGB), in display order, with their spoken names. */
+const COLOR_CHOICES: readonly (readonly [value: number, label: Bilingual])[] = [
+  [0xff1f5f3f, ["हरा", "Green"]],
+  [0xffd9714e, ["नारंगी", "Orange"]],
+  [0xffe8a33d, ["सुनहरा", "Amber"]],
+  [0xff4c8cbf, ["नीला", "Blue"]],
+  [0xffc0453b, ["लाल", "Red"]],
+  [0xff8a6d3b, ["भूरा", "Brown"]],
+  [0xff6c5ce7, ["बैंगनी", "Purple"]],
+  [0xff00897b, ["फ़िरोज़ी", "Teal"]],
+  [0xffad1457, ["गुलाबी", "Pink"]],
+  [0xff546e7a, ["स्लेटी", "Grey"]],
+];
+
+const DEFAULT_ICON = "eco";
+const DEFAULT_COLOR = 0xff1f5f3f;
+const SNACK_MS = 3000;
+
+const BAR = "#FBF7F0";
+const CARD_BORDER = "#E1D9C8";
+const TILE_ICON = "#6B6656";
+const CHOSEN_RING = "#26241F";
+const GREEN_15 = "rgba(31, 95, 63, 0.15)";
+
+const spoken = (language: AppLanguage, [hindi, english]: Bilingual) =>
+  language === AppLanguage.hindi ? hindi : english;
+
+type Props = NativeStackScreenProps<RootStackParamList, "ManageCategories">;
+
+/**
+ * The administrator's category list, in catalog order, and a sheet that adds a category. The
+ * screen's texts are fixed English; only accessibility labels follow the language.
+ */
+export function ManageCategoriesScreen({ navigation }: Props) {
+  const catalog = useWatch(CatalogProvider);
+  const locale = useWatch(LocaleProvider);
+  const read = useRead();
+  const insets = useSafeAreaInsets();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  useEffect(() => {
+    // Loads the catalog only if it has not been loaded yet.
+    void read(CatalogProvider).load();
+  }, [read]);
+
+  const _openAddCategorySheet = () => setSheetOpen(true);
+
+  return (
+    <View style={styles.page} testID="manage-categories-screen">
+      <View
+        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
+        <View style={styles.barRow}>
+          <Pressable
+            onPress={() => navigation.goBack()}
+            style={styles.back}
+            accessibilityRole="button"
+            accessibilityLabel={locale.strings.back}
+            testID="back-button"
+          >
+            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+          </Pressable>
+          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
+            Manage Categories
+          </Text>
+        </View>
+      </View>
+      <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
+        <FlatList
+          data={catalog.categories}
+          keyExtractor={(category) => category.id}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => <CategoryRow category={item} />}
+          ListHeaderComponent={
+            catalog.status === CatalogStatus.error ? (
+              <LoadFailedNote onRetry={() => void read(CatalogProvider).load(true)} />
+            ) : null
+          }
+          testID="manage-categories-list"
+        />
+        <Pressable
+          style={[styles.fab, { bottom: 16 + insets.bottom }]}
+          onPress={_openAddCategorySheet}
+          accessibilityRole="button"
+          testID="add-category-button"
+        >
+          <MaterialIcons name="add" size={22} color={AppColors.white} />
+          <Text style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })]}>
+            Add Category
+          </Text>
+        </Pressable>
+      </SafeAreaView>
+      {sheetOpen ? <AddCategorySheet onClose={() => setSheetOpen(false)} /> : null}
+    </View>
+  );
+}
+
+/** One category: its icon in a circle of its colour, and both names. Rows do nothing on tap. */
+function CategoryRow({ category }: { category: Category }) {
+  return (
+    <View style={styles.row} testID={`category-row-${category.id}`}>
+      <View style={[styles.rowCircle, { backgroundColor: category.color.rgba(0.12) }]}>
+        <MaterialIcons name={category.icon} size={20} color={category.color.rgba()} />
+      </View>
+      <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.rowText]}>
+        {`${category.nameHi} / ${category.nameEn}`}
+      </Text>
+    </View>
+  );
+}
+
+/** Shown above the list when the catalog could not be read. */
+function LoadFailedNote({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.failed} testID="manage-categories-failed">
+      <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.failedText]}>
+        Couldn't load the categories — check the connection and try again
+      </Text>
+      <Pressable style={styles.retry} onPress={onRetry} accessibilityRole="button">
+        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen })}>
+          Retry
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The new-category sheet: both names, one of fifteen icons and one of ten colours. A save writes
+ * the category document whole, reloads the catalog and closes the sheet.
+ */
+function AddCategorySheet({ onClose }: { onClose: () => void }) {
+  const backend = useBackend();
+  const read = useRead();
+  const language = useWatch(LocaleProvider).language;
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [nameHi, setNameHi] = useState("");
+  const [nameEn, setNameEn] = useState("");
+  const [iconName, setIconName] = useState(DEFAULT_ICON);
+  const [colorValue, setColorValue] = useState(DEFAULT_COLOR);
+  const [saving, setSaving] = useState(false);
+  // Guards a second tap that arrives before the disabled button has been drawn.
+  const savingNow = useRef(false);
+  const [snack, setSnack] = useState<string | null>(null);
+
+  const _save = async () => {
+    const hindi = nameHi.trim();
+    const english = nameEn.trim();
+    if (hindi === "" || english === "" || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await backend.store.set("categories", categoryDocumentId(english), {
+        nameHi: hindi,
+        nameEn: english,
+        iconName,
+        colorValue,
+      });
+    } catch {
+      savingNow.current = false;
+      if (!mounted.current) return;
+      setSnack("Couldn't save — try again");
+      setSaving(false);
+      return;
+    }
+    if (!mounted.current) return;
+    // A failed reload is recorded by the catalog itself; the sheet closes all the same.
+    await read(CatalogProvider).load(true);
+    if (!mounted.current) return;
+    onClose();
+  };
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+      <View style={styles.sheetRoot} testID="add-category-sheet">
+        <Pressable
+          style={styles.scrim}
+          onPress={onClose}
+          accessibilityLabel={language === AppLanguage.hindi ? "बंद करें" : "Close"}
+          testID="add-category-scrim"
+        />
+        {/* Android resizes the sheet's window for the keyboard by itself. */}
+        <KeyboardAvoidingView
+          behavior={Platform.OS === "ios" ? "padding" : undefined}
+          style={styles.sheetHolder}
+        >
+          <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
+            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.sheetContent}>
+              <Text style={AppTextStyles.display({ fontSize: 17 })}>New Category</Text>
+              <SheetField
+                label="Name (Hindi) — जैसे कपड़े"
+                value={nameHi}
+                onChange={setNameHi}
+                testID="category-name-hi"
+              />
+              <SheetField
+                label="Name (English) — e.g. Clothes"
+                value={nameEn}
+                onChange={setNameEn}
+                testID="category-name-en"
+              />
+
+              <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.choiceTitle]}>
+                Icon
+              </Text>
+              <View style={styles.iconGrid}>
+                {ICON_CHOICES.map(([key, label]) => {
+                  const chosen = key === iconName;
+                  return (
+                    <Pressable
+                      key={key}
+                      style={[styles.iconTile, chosen ? styles.iconTileChosen : styles.iconTilePlain]}
+                      hitSlop={2}
+                      onPress={() => setIconName(key)}
+                      accessibilityRole="button"
+                      accessibilityLabel={spoken(language, label)}
+                      accessibilityState={{ selected: chosen }}
+                      testID={`category-icon-${key}`}
+                    >
+                      <MaterialIcons
+                        name={categoryIconFor(key)}
+                        size={20}
+                        color={chosen ? AppColors.brandGreen : TILE_ICON}
+                      />
+                    </Pressable>
+                  );
+                })}
+              </View>
+
+              <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.choiceTitle]}>
+                Color
+              </Text>
+              <View style={styles.colorGrid}>
+                {COLOR_CHOICES.map(([value, label]) => {
+                  const chosen = value === colorValue;
+                  return (
+                    <Pressable
+                      key={value}
+                      style={styles.colorTarget}
+                      onPress={() => setColorValue(value)}
+                      accessibilityRole="button"
+                      accessibilityLabel={spoken(language, label)}
+                      accessibilityState={{ selected: chosen }}
+                      testID={`category-color-${value}`}
+                    >
+                      <View
+                        style={[
+                          styles.colorDot,
+                          { backgroundColor: new ArgbColor(value).rgba() },
+                          chosen ? styles.colorDotChosen : null,
+                        ]}
+                      />
+                    </Pressable>
+                  );
+                })}
+              </View>
+
+              <Pressable
+                style={[styles.save, saving && styles.saveBusy]}
+                onPress={() => void _save()}
+                disabled={saving}
+                accessibilityRole="button"
+                accessibilityLabel="Save Category"
+                accessibilityState={{ disabled: saving, busy: saving }}
+                testID="save-category-button"
+              >
+                {saving ? (
+                  <ProgressSpinner
+                    size={20}
+                    strokeWidth={2}
+                    color={AppColors.white}
+                    testID="category-saving"
+                  />
+                ) : (
+                  <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+                    Save Category
+                  </Text>
+                )}
+              </Pressable>
+            </ScrollView>
+          </View>
+        </KeyboardAvoidingView>
+        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
+          {snack ?? ""}
+        </Snackbar>
+      </View>
+    </Modal>
+  );
+}
+
+interface SheetFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  testID: string;
+}
+
+/** A one-line name entry of the sheet, its label above the text. */
+function SheetField({ label, value, onChange, testID }: SheetFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.field, focused && styles.fieldFocused]}>
+      <Text
+        style={AppTextStyles.caption({
+          fontSize: 12,
+          color: focused ? AppColors.brandGreen : AppColors.muted,
+        })}
+      >
+        {label}
+      </Text>
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoCorrect={false}
+        accessibilityLabel={label}
+        style={[AppTextStyles.body({ fontSize: 15 }), styles.fieldInput, WEB_NO_OUTLINE]}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+/** The browser's own focus ring; the field's border shows the focus instead. */
+const WEB_NO_OUTLINE = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  bar: { backgroundColor: BAR },
+  barRow: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 4 },
+  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  title: { flex: 1, marginLeft: 8, marginRight: 16 },
+  body: { flex: 1 },
+  // Room at the bottom so the floating button never hides the last row.
+  list: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 100 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: CARD_BORDER,
+    borderRadius: 14,
+    padding: 12,
+    marginBottom: 10,
+  },
+  rowCircle: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center" },
+  rowText: { flex: 1, marginLeft: 12 },
+  failed: { marginBottom: 12, flexDirection: "row", alignItems: "center" },
+  failedText: { flex: 1 },
+  retry: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 12,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  fab: {
+    position: "absolute",
+    right: 16,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    minHeight: 56,
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: AppColors.brandGreen,
+    elevation: 4,
+  },
+  sheetRoot: { flex: 1, justifyContent: "flex-end" },
+  scrim: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: "rgba(0, 0, 0, 0.35)",
+  },
+  sheet: {
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    flexShrink: 1,
+  },
+  sheetHolder: { maxHeight: "92%" },
+  sheetContent: { paddingHorizontal: 20, paddingTop: 20 },
+  field: {
+    marginTop: 14,
+    borderWidth: 1.4,
+    borderColor: AppColors.line,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingTop: 8,
+    paddingBottom: 4,
+    minHeight: 56,
+  },
+  fieldFocused: { borderColor: AppColors.brandGreen },
+  fieldInput: { paddingVertical: 6, paddingHorizontal: 0, borderWidth: 0 },
+  choiceTitle: { marginTop: 18, marginBottom: 8 },
+  // Tiles are drawn 44 across; 2 of margin each side and a gap of 6 keep 10 between the drawn
+  // tiles while every tile takes touches on 48 by 48.
+  iconGrid: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginHorizontal: -2 },
+  iconTile: {
+    width: 44,
+    height: 44,
+    margin: 2,
+    borderRadius: 10,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  iconTileChosen: { backgroundColor: GREEN_15, borderWidth: 1.5, borderColor: AppColors.brandGreen },
+  iconTilePlain: { backgroundColor: BAR, borderWidth: 1, borderColor: CARD_BORDER },
+  // Circles are drawn 32 across inside 48 by 48 touch targets that sit side by side.
+  colorGrid: { flexDirection: "row", flexWrap: "wrap", marginHorizontal: -8 },
+  colorTarget: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  colorDot: { width: 32, height: 32, borderRadius: 16 },
+  colorDotChosen: { borderWidth: 2, borderColor: CHOSEN_RING },
+  save: {
+    marginTop: 22,
+    minHeight: 52,
+    borderRadius: 12,
+    backgroundColor: AppColors.brandGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  saveBusy: { opacity: 0.8 },
+});
+
+export { AddCategorySheet as _AddCategorySheet };

@@ -1,0 +1,132 @@
+/**
+ * The review queue on the real server: the applications are merchant documents written by their
+ * applicants, and every decision goes through the server's `reviewKycApplication`.
+ */
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { deferred } from "../../../../../app/testing/shopHarness";
+import {
+  renderLoadedHome,
+  settle,
+  startTestServer,
+  type TestServer,
+} from "../../../../../app/testing/testServer";
+import { rootNavigation } from "../../../../../app/VelmariApp";
+import type { LocalBackend } from "../../../../../core/backend/local";
+
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+jest.setTimeout(60_000);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+/** A fresh user who has applied with this shop; resolves to their user id. */
+async function applicant(shopName: string, village: string): Promise<string> {
+  const backend = await server.signedIn();
+  const uid = backend.auth.currentUser!.uid;
+  await backend.store.set("merchants", uid, {
+    shopName,
+    ownerName: `${shopName} Owner`,
+    aadhaarNumber: "123456789012",
+    panNumber: null,
+    address: "Main road",
+    village,
+    district: "Lucknow",
+    state: "Uttar Pradesh",
+    pincode: "226001",
+    bankAccountNumber: "123456789012",
+    ifscCode: "SBIN0001234",
+    shopLat: 26.85,
+    shopLng: 80.95,
+    status: "pending",
+    submittedAt: backend.store.serverTimestamp(),
+  });
+  return uid;
+}
+
+/** The administrator on the queue, in English, once its first read has arrived. */
+async function openQueue(admin: LocalBackend) {
+  await renderLoadedHome(admin);
+  await act(async () => fireEvent.press(screen.getByTestId("lang-en")));
+  await act(async () => rootNavigation.navigate("AdminKycQueue"));
+  await settle(300);
+}
+
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const cardIds = () => screen.queryAllByTestId(/^kyc-card-/).map((card) => card.props.testID.slice(9));
+const statusOf = async (admin: LocalBackend, uid: string) =>
+  (await admin.store.get("merchants", uid)).data?.status;
+const buttonsDisabled = () =>
+  screen
+    .queryAllByTestId(/^kyc-(approve|reject)-/)
+    .map((button) => button.props.accessibilityState.disabled as boolean);
+
+describe("AdminKycQueueScreen", () => {
+  it("shows the empty state when no application waits", async () => {
+    await openQueue(await server.admin());
+    expect(screen.getByTestId("admin-queue-empty")).toBeTruthy();
+    expect(screen.getByText("Pending KYC Applications")).toBeTruthy();
+    expect(screen.getByText("No pending applications")).toBeTruthy();
+    expect(screen.getByText("All applications have been reviewed")).toBeTruthy();
+  });
+
+  it("approves an application off the list, and a pull drops those decided elsewhere", async () => {
+    const first = await applicant("Ram Kirana", "Rampur");
+    const second = await applicant("Sita Dairy", "Sitapur");
+    const admin = await server.admin();
+    await openQueue(admin);
+    expect(cardIds()).toEqual([first, second].sort());
+    expect(screen.getByText("Ram Kirana")).toBeTruthy();
+    expect(screen.getByText("Ram Kirana Owner")).toBeTruthy();
+    expect(screen.getByText("Rampur, Lucknow")).toBeTruthy();
+
+    await press(`kyc-approve-${first}`);
+    await waitFor(() => expect(cardIds()).toEqual([second]));
+    expect(await statusOf(admin, first)).toBe("approved");
+    expect(screen.queryByText("Something went wrong, please try again")).toBeNull();
+
+    // Another administrator decides the second one meanwhile.
+    await (await server.admin()).functions.call("reviewKycApplication", {
+      applicantUid: second,
+      decision: "rejected",
+    });
+    expect(cardIds()).toEqual([second]);
+    await act(async () => screen.getByTestId("admin-queue-list").props.refreshControl.props.onRefresh());
+    await waitFor(() => screen.getByTestId("admin-queue-empty"));
+  });
+
+  it("disables every card's buttons during a decision and says so when the server refuses it", async () => {
+    const first = await applicant("Gopal Sweets", "Gopalpur");
+    const second = await applicant("Meena Tailors", "Meerganj");
+    const real = await server.admin();
+    const gate = deferred();
+    await openQueue({
+      ...real,
+      functions: {
+        call: async (...args) => {
+          await gate.promise;
+          return real.functions.call(...args);
+        },
+      },
+    });
+    expect(buttonsDisabled()).toEqual([false, false, false, false]);
+
+    await press(`kyc-reject-${first}`);
+    expect(buttonsDisabled()).toEqual([true, true, true, true]);
+
+    // Decided elsewhere before this decision reaches the server, which then refuses it.
+    await real.functions.call("reviewKycApplication", { applicantUid: first, decision: "approved" });
+    await act(async () => gate.resolve());
+    await waitFor(() => screen.getByText("Something went wrong, please try again"));
+    expect(cardIds()).toEqual([first, second].sort());
+    expect(buttonsDisabled()).toEqual([false, false, false, false]);
+    expect(await statusOf(real, first)).toBe("approved");
+    expect(await statusOf(real, second)).toBe("pending");
+  });
+});

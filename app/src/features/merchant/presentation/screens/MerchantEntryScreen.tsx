@@ -1,0 +1,622 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { type ReactNode, useState } from "react";
+import {
+  type KeyboardTypeOptions,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  View,
+} from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import type { RootStackParamList } from "../../../../app/routes";
+import { type AppStrings, type AppTextKey, LocaleProvider } from "../../../../core/localization";
+import {
+  type DetectedLocation,
+  LocationFailure,
+  LocationFailureReason,
+  LocationService,
+} from "../../../../core/services/LocationService";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { LangToggle } from "../../../../core/widgets/LangToggle";
+import { type MaterialIconName, PrimaryButton } from "../../../../core/widgets/PrimaryButton";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import { useMounted } from "../../../../core/widgets/useMounted";
+import { KycApplication } from "../../data/models/KycApplication";
+import { KycStatus } from "../../data/models/KycStatus";
+import {
+  digitsOnly,
+  emptyKycForm,
+  KYC_FIELD_ORDER,
+  type KycFieldName,
+  kycFieldError,
+  kycSubmittedValues,
+} from "../kycRules";
+import { MerchantProvider } from "../providers/MerchantProvider";
+
+type Props = NativeStackScreenProps<RootStackParamList, "MerchantEntry">;
+
+/**
+ * The selling entry: what fits the user's KYC state, redrawn whenever the merchant holder changes.
+ * It loads nothing itself; the state comes from the read made when the main screen opened, and a
+ * submission or a fresh start switches the page at once, before the store has answered.
+ */
+export function MerchantEntryScreen({ navigation }: Props) {
+  const merchant = useWatch(MerchantProvider);
+  const close = () => navigation.goBack();
+  switch (merchant.status) {
+    case KycStatus.pending:
+      return <KycPendingScreen onBack={close} />;
+    case KycStatus.approved:
+      return <KycApprovedScreen onBack={close} />;
+    case KycStatus.rejected:
+      return <KycRejectedScreen onBack={close} />;
+    default:
+      // A fresh form each time it appears: nothing is filled in from an earlier application.
+      return <KycFormScreen onBack={close} />;
+  }
+}
+
+/** The text shown for each reason a detection stopped. */
+const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {
+  [LocationFailureReason.serviceDisabled]: "locationServiceDisabledError",
+  [LocationFailureReason.permissionDenied]: "locationPermissionDeniedError",
+  [LocationFailureReason.permissionDeniedForever]: "locationPermissionDeniedForeverError",
+  [LocationFailureReason.unknown]: "locationUnknownError",
+};
+
+/** How each entry of the form takes its input. */
+interface FieldInput {
+  label: AppTextKey;
+  keyboard?: KeyboardTypeOptions;
+  maxLength?: number;
+  lines?: 1 | 2;
+  digits?: boolean;
+  capitals?: boolean;
+}
+
+const FIELD_INPUT: Record<KycFieldName, FieldInput> = {
+  shopName: { label: "shopNameLabel" },
+  ownerName: { label: "ownerNameLabel" },
+  aadhaarNumber: { label: "aadhaarLabel", keyboard: "number-pad", maxLength: 12, digits: true },
+  panNumber: { label: "panLabel", maxLength: 10, capitals: true },
+  address: { label: "addressLabel", lines: 2 },
+  village: { label: "villageLabel" },
+  district: { label: "districtLabel" },
+  state: { label: "stateLabel" },
+  pincode: { label: "pincodeLabel", keyboard: "number-pad", maxLength: 6, digits: true },
+  bankAccountNumber: { label: "bankAccountLabel", keyboard: "number-pad", digits: true },
+  ifscCode: { label: "ifscLabel", maxLength: 11, capitals: true },
+};
+
+const NO_FIELD_TOUCHED: Readonly<Record<KycFieldName, boolean>> = Object.fromEntries(
+  KYC_FIELD_ORDER.map((field) => [field, false]),
+) as Record<KycFieldName, boolean>;
+
+/**
+ * The KYC application form: business, address, shop position and bank details. Each entry checks
+ * itself as soon as it has been typed in; submitting checks them all, then asks for the shop
+ * position, and only then sends the application.
+ */
+function KycFormScreen({ onBack }: { onBack: () => void }) {
+  const locale = useWatch(LocaleProvider);
+  const read = useRead();
+  const mounted = useMounted();
+  const strings = locale.strings;
+
+  const [values, setValues] = useState(emptyKycForm);
+  // An entry shows its message once the user has typed in it, or after a submit attempt.
+  const [touched, setTouched] = useState(NO_FIELD_TOUCHED);
+  const [submitting, setSubmitting] = useState(false);
+  const [location, setLocation] = useState<DetectedLocation | null>(null);
+  const [detecting, setDetecting] = useState(false);
+  // Kept as a text key, so a language switch translates the message already shown.
+  const [locationError, setLocationError] = useState<AppTextKey | null>(null);
+
+  const change = (field: KycFieldName, text: string) => {
+    setValues((current) => ({ ...current, [field]: text }));
+    setTouched((current) => (current[field] ? current : { ...current, [field]: true }));
+  };
+
+  const _detectShopLocation = async () => {
+    setDetecting(true);
+    setLocationError(null);
+    try {
+      const found = await LocationService.detectCurrentLocation(read(LocaleProvider).language);
+      if (!mounted.current) return;
+      setLocation(found);
+      setDetecting(false);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setDetecting(false);
+      // A position detected earlier stays.
+      setLocationError(
+        failure instanceof LocationFailure ? LOCATION_FAILURE_TEXT[failure.reason] : "locationUnknownError",
+      );
+    }
+  };
+
+  const _submit = async () => {
+    setTouched(Object.fromEntries(KYC_FIELD_ORDER.map((field) => [field, true])) as typeof touched);
+    if (KYC_FIELD_ORDER.some((field) => kycFieldError(field, values[field]) !== null)) return;
+    if (location === null) {
+      setLocationError("shopLocationRequiredError");
+      return;
+    }
+    setSubmitting(true);
+    const application = new KycApplication({
+      ...kycSubmittedValues(values),
+      shopLat: location.lat,
+      shopLng: location.lng,
+      description: null,
+      prepMinutes: null,
+    });
+    try {
+      // The holder shows the waiting state before it writes, so this form goes away at once.
+      await read(MerchantProvider).submitKyc(application);
+    } catch {
+      // The waiting screen has replaced the form by now; the holder keeps the pending state.
+    }
+    if (mounted.current) setSubmitting(false);
+  };
+
+  const field = (name: KycFieldName) => {
+    const input = FIELD_INPUT[name];
+    const error = touched[name] ? kycFieldError(name, values[name]) : null;
+    return (
+      <KycField
+        key={name}
+        name={name}
+        value={values[name]}
+        onChanged={(text) => change(name, text)}
+        label={strings[input.label]}
+        error={error === null ? null : strings[error]}
+        keyboard={input.keyboard}
+        maxLength={input.maxLength}
+        lines={input.lines}
+        filter={input.digits ? digitsOnly : undefined}
+        capitals={input.capitals}
+      />
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.page} testID="kyc-form-screen">
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.formContent}
+        alwaysBounceVertical
+        overScrollMode="always"
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.headerRow}>
+          <BackArrow onBack={onBack} label={strings.back} />
+          <TirselBadge size={30} />
+          <Text style={[AppTextStyles.display({ fontSize: 20 }), styles.headerTitle]} numberOfLines={1}>
+            {strings.kycFormTitle}
+          </Text>
+          <LangToggle />
+        </View>
+
+        <SectionLabel text={strings.businessInfoSection} />
+        {field("shopName")}
+        {field("ownerName")}
+        {field("aadhaarNumber")}
+        {field("panNumber")}
+
+        <SectionLabel text={strings.addressSection} />
+        {field("address")}
+        {field("village")}
+        <View style={styles.pair}>
+          <View style={styles.half}>{field("district")}</View>
+          <View style={styles.half}>{field("state")}</View>
+        </View>
+        {field("pincode")}
+
+        <SectionLabel text={strings.shopLocationSection} />
+        <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.helper]}>
+          {strings.shopLocationHelper}
+        </Text>
+        <ShopLocationControl
+          location={location}
+          detecting={detecting}
+          strings={strings}
+          onDetect={() => void _detectShopLocation()}
+        />
+        {locationError !== null ? (
+          <Text
+            style={[
+              AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }),
+              styles.locationError,
+            ]}
+            testID="kyc-location-error"
+          >
+            {strings[locationError]}
+          </Text>
+        ) : null}
+
+        <SectionLabel text={strings.bankDetailsSection} />
+        {field("bankAccountNumber")}
+        {field("ifscCode")}
+
+        <View style={styles.submit}>
+          <PrimaryButton
+            label={strings.submitKycButton}
+            icon="arrow-forward"
+            enabled={!submitting}
+            onPressed={() => void _submit()}
+            testID="kyc-submit-button"
+          />
+          {submitting ? (
+            <View style={styles.submitSpinner}>
+              <ProgressSpinner size={24} strokeWidth={3} testID="kyc-submitting" />
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+interface ShopLocationControlProps {
+  location: DetectedLocation | null;
+  detecting: boolean;
+  strings: AppStrings;
+  onDetect: () => void;
+}
+
+/** The shop position: a detect button until one is found, then the place with a way to detect again. */
+function ShopLocationControl({ location, detecting, strings, onDetect }: ShopLocationControlProps) {
+  if (location === null) {
+    return (
+      <Pressable
+        style={[styles.detectButton, detecting && styles.detectButtonBusy]}
+        onPress={onDetect}
+        disabled={detecting}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: detecting, busy: detecting }}
+        testID="kyc-detect-location-button"
+      >
+        {detecting ? (
+          <ProgressSpinner size={16} strokeWidth={2} />
+        ) : (
+          <MaterialIcons name="my-location" size={18} color={AppColors.brandGreen} />
+        )}
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
+            styles.detectLabel,
+          ]}
+        >
+          {detecting ? strings.detectingLocation : strings.detectLocationButton}
+        </Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.placeBox}>
+      <MaterialIcons name="store" size={22} color={AppColors.brandGreen} />
+      <Text
+        style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.placeLabel]}
+        testID="kyc-location-label"
+      >
+        {location.label}
+      </Text>
+      <Pressable
+        style={styles.changeButton}
+        onPress={onDetect}
+        disabled={detecting}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: detecting, busy: detecting }}
+        testID="kyc-change-location-button"
+      >
+        {detecting ? <ProgressSpinner size={14} strokeWidth={2} /> : null}
+        <Text
+          style={AppTextStyles.body({
+            fontSize: 13,
+            fontWeight: 600,
+            color: detecting ? AppColors.muted : AppColors.brandGreen,
+          })}
+        >
+          {strings.changeLocation}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+interface KycFieldProps {
+  name: KycFieldName;
+  value: string;
+  onChanged: (text: string) => void;
+  label: string;
+  /** The message under the box, or null while the value is fine or not yet typed in. */
+  error: string | null;
+  keyboard?: KeyboardTypeOptions;
+  /** The most characters the entry takes; none when absent. The counter is not shown. */
+  maxLength?: number;
+  lines?: 1 | 2;
+  /** Applied to every change before it is kept, such as the digits-only filter. */
+  filter?: (text: string) => string;
+  /** The keyboard offers capital letters; the value is kept as typed. */
+  capitals?: boolean;
+}
+
+/**
+ * One entry of the KYC form: the label inside a white rounded box whose border is beige at rest,
+ * green while focused and red on error, and the message under it.
+ */
+function KycField({
+  name,
+  value,
+  onChanged,
+  label,
+  error,
+  keyboard = "default",
+  maxLength,
+  lines = 1,
+  filter,
+  capitals = false,
+}: KycFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const border = error !== null ? styles.boxError : focused ? styles.boxFocused : null;
+  const accept = (text: string) => {
+    const filtered = filter ? filter(text) : text;
+    onChanged(maxLength === undefined ? filtered : filtered.slice(0, maxLength));
+  };
+  return (
+    <View style={styles.field}>
+      <View style={[styles.box, border]}>
+        <Text
+          style={AppTextStyles.caption({
+            fontSize: 12,
+            color: error !== null ? AppColors.red : focused ? AppColors.brandGreen : AppColors.muted,
+          })}
+        >
+          {label}
+        </Text>
+        <TextInput
+          value={value}
+          onChangeText={accept}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType={keyboard}
+          maxLength={maxLength}
+          multiline={lines > 1}
+          numberOfLines={lines}
+          autoCapitalize={capitals ? "characters" : "none"}
+          autoCorrect={false}
+          accessibilityLabel={label}
+          style={[
+            AppTextStyles.body({ fontSize: 15 }),
+            styles.input,
+            lines > 1 ? styles.inputTwoLines : null,
+            WEB_NO_OUTLINE,
+          ]}
+          testID={`kyc-field-${name}`}
+        />
+      </View>
+      {error !== null ? (
+        <Text
+          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.fieldError]}
+          testID={`kyc-error-${name}`}
+        >
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** A small bold muted heading above a group of entries. */
+function SectionLabel({ text }: { text: string }) {
+  return (
+    <Text
+      style={[AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.muted }), styles.section]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+/** The back arrow at the top left that closes the entry screen. */
+function BackArrow({ onBack, label }: { onBack: () => void; label: string }) {
+  return (
+    <Pressable
+      onPress={onBack}
+      style={styles.back}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID="back-button"
+    >
+      <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+    </Pressable>
+  );
+}
+
+interface StatusPageProps {
+  onBack: () => void;
+  icon: MaterialIconName;
+  /** The circle's colour; it is drawn at 12 % opacity behind the icon in full colour. */
+  tint: string;
+  tintFill: string;
+  title: string;
+  subtitle: string;
+  testID: string;
+  children?: ReactNode;
+}
+
+/** A centred state page: the back arrow, a tinted circle with an icon, a title and a subtitle. */
+function StatusPage({ onBack, icon, tint, tintFill, title, subtitle, testID, children }: StatusPageProps) {
+  const strings = useWatch(LocaleProvider).strings;
+  return (
+    <SafeAreaView style={styles.page} testID={testID}>
+      <View style={styles.statusTop}>
+        <BackArrow onBack={onBack} label={strings.back} />
+      </View>
+      <View style={styles.statusBody}>
+        <View style={[styles.circle, { backgroundColor: tintFill }]}>
+          <MaterialIcons name={icon} size={44} color={tint} />
+        </View>
+        <Text style={[AppTextStyles.display({ fontSize: 22 }), styles.statusTitle]}>{title}</Text>
+        <Text style={[AppTextStyles.caption({ fontSize: 14 }), styles.statusSubtitle]}>{subtitle}</Text>
+      </View>
+      {children ? <View style={styles.statusBottom}>{children}</View> : null}
+    </SafeAreaView>
+  );
+}
+
+/** The application waits for an administrator's decision. */
+function KycPendingScreen({ onBack }: { onBack: () => void }) {
+  const strings = useWatch(LocaleProvider).strings;
+  return (
+    <StatusPage
+      onBack={onBack}
+      icon="hourglass-top"
+      tint={AppColors.amber}
+      tintFill={AMBER_12}
+      title={strings.kycPendingTitle}
+      subtitle={strings.kycPendingSubtitle}
+      testID="kyc-pending-screen"
+    />
+  );
+}
+
+/** The application was rejected; re-applying starts again with an empty form. */
+function KycRejectedScreen({ onBack }: { onBack: () => void }) {
+  const strings = useWatch(LocaleProvider).strings;
+  const read = useRead();
+  return (
+    <StatusPage
+      onBack={onBack}
+      icon="error"
+      tint={AppColors.red}
+      tintFill={RED_12}
+      title={strings.kycRejectedTitle}
+      subtitle={strings.kycRejectedSubtitle}
+      testID="kyc-rejected-screen"
+    >
+      <PrimaryButton
+        label={strings.reapplyButton}
+        icon="arrow-forward"
+        enabled
+        onPressed={() => {
+          // The holder shows the form before it writes; a failed write leaves the stored status.
+          read(MerchantProvider)
+            .resetToNotApplied()
+            .catch(() => {});
+        }}
+        testID="kyc-reapply-button"
+      />
+    </StatusPage>
+  );
+}
+
+/** The shop is approved. The seller dashboard takes this page's place once selling is built. */
+function KycApprovedScreen({ onBack }: { onBack: () => void }) {
+  const strings = useWatch(LocaleProvider).strings;
+  return (
+    <StatusPage
+      onBack={onBack}
+      icon="verified"
+      tint={AppColors.brandGreen}
+      tintFill={GREEN_12}
+      title={strings.approvedBadge}
+      subtitle={strings.featureComingSoon}
+      testID="kyc-approved-screen"
+    />
+  );
+}
+
+const AMBER_12 = "rgba(232, 163, 61, 0.12)";
+const RED_12 = "rgba(192, 69, 59, 0.12)";
+const GREEN_12 = "rgba(31, 95, 63, 0.12)";
+
+/** The browser's own focus ring; the box's border shows the focus instead. */
+const WEB_NO_OUTLINE = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  formContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  headerRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 8 },
+  headerTitle: { flex: 1 },
+  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center", marginLeft: -12 },
+  section: { marginTop: 18, marginBottom: 8 },
+  field: { marginBottom: 12 },
+  box: {
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    borderWidth: 1.4,
+    borderColor: AppColors.line,
+    paddingHorizontal: 14,
+    paddingTop: 8,
+    paddingBottom: 4,
+    minHeight: 56,
+  },
+  boxFocused: { borderColor: AppColors.brandGreen, borderWidth: 1.6 },
+  boxError: { borderColor: AppColors.red, borderWidth: 1.4 },
+  input: { paddingVertical: 6, paddingHorizontal: 0, borderWidth: 0 },
+  inputTwoLines: { minHeight: 48, textAlignVertical: "top" },
+  fieldError: { marginTop: 4, marginLeft: 4 },
+  pair: { flexDirection: "row", gap: 12 },
+  half: { flex: 1 },
+  helper: { marginBottom: 10 },
+  detectButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    alignSelf: "stretch",
+    borderWidth: 1.5,
+    borderColor: AppColors.brandGreen,
+    borderRadius: 12,
+    minHeight: 48,
+    paddingVertical: 12,
+  },
+  detectButtonBusy: { borderColor: AppColors.pale },
+  detectLabel: { marginLeft: 8 },
+  placeBox: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: AppColors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    paddingLeft: 14,
+    paddingRight: 4,
+    paddingVertical: 4,
+  },
+  placeLabel: { flex: 1, marginLeft: 10 },
+  changeButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 12,
+    justifyContent: "center",
+  },
+  locationError: { marginTop: 6 },
+  submit: { marginTop: 24 },
+  submitSpinner: { alignItems: "center", marginTop: 12 },
+  statusTop: { paddingHorizontal: 16, paddingTop: 8 },
+  statusBody: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32 },
+  circle: { width: 88, height: 88, borderRadius: 44, alignItems: "center", justifyContent: "center" },
+  statusTitle: { marginTop: 20, textAlign: "center" },
+  statusSubtitle: { marginTop: 8, textAlign: "center" },
+  statusBottom: { paddingHorizontal: 16, paddingBottom: 16 },
+});
+
+export {
+  KycField as _KycField,
+  KycFormScreen as _KycFormScreen,
+  KycPendingScreen as _KycPendingScreen,
+  KycRejectedScreen as _KycRejectedScreen,
+  SectionLabel as _SectionLabel,
+};
