@@ -11,6 +11,10 @@ import { HolderScope } from "../core/state/hooks";
 import { AppColors } from "../core/theme/AppColors";
 import { AppTheme } from "../core/theme/AppTheme";
 import { InAppNotificationBanner } from "../core/widgets/InAppNotificationBanner";
+import { InfoPageScreen } from "../core/widgets/infoPages";
+import { AddressesScreen } from "../features/addresses/presentation/screens/AddressesScreen";
+import { AdminKycQueueScreen } from "../features/admin/presentation/screens/AdminKycQueueScreen";
+import { ManageCategoriesScreen } from "../features/admin/presentation/screens/ManageCategoriesScreen";
 import { AuthSuccessScreen } from "../features/auth/presentation/screens/AuthSuccessScreen";
 import { OtpVerificationScreen } from "../features/auth/presentation/screens/OtpVerificationScreen";
 import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
@@ -19,6 +23,8 @@ import { WishlistScreen } from "../features/favorites/presentation/screens/Wishl
 import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
 import { CategoryScreen } from "../features/home/presentation/screens/CategoryScreen";
 import { ProductDetailScreen } from "../features/home/presentation/screens/ProductDetailScreen";
+import { MerchantEntryScreen } from "../features/merchant/presentation/screens/MerchantEntryScreen";
+import { OrderHistoryScreen } from "../features/order/presentation/screens/OrderHistoryScreen";
 import { OrderSuccessScreen } from "../features/order/presentation/screens/OrderSuccessScreen";
 import { OrderTrackingScreen } from "../features/order/presentation/screens/OrderTrackingScreen";
 import { AuthGate } from "./AuthGate";
@@ -71,6 +77,12 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
                 <Stack.Screen name="Checkout" component={CheckoutScreen} />
                 <Stack.Screen name="OrderSuccess" component={OrderSuccessScreen} />
                 <Stack.Screen name="OrderTracking" component={OrderTrackingScreen} />
+                <Stack.Screen name="OrderHistory" component={OrderHistoryScreen} />
+                <Stack.Screen name="StaticInfo" component={InfoPageScreen} />
+                <Stack.Screen name="Addresses" component={AddressesScreen} />
+                <Stack.Screen name="MerchantEntry" component={MerchantEntryScreen} />
+                <Stack.Screen name="AdminKycQueue" component={AdminKycQueueScreen} />
+                <Stack.Screen name="ManageCategories" component={ManageCategoriesScreen} />
               </Stack.Navigator>
               <InAppNotificationBanner />
             </NavigationContainer>

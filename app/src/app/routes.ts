@@ -1,5 +1,9 @@
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import type { AppLanguage } from "../core/localization/AppLanguage";
 import type { Order } from "../features/order/data/models/Order";
+
+/** The five read-only information pages of the profile tab and the login screen's terms line. */
+export type InfoPage = "paymentMethods" | "helpSupport" | "aboutUs" | "termsOfService" | "privacyPolicy";
 
 /**
  * Every screen of the root stack and its parameters. `AuthGate` is the root; every other screen
@@ -18,6 +22,13 @@ export type RootStackParamList = {
   /** Shown in place of the checkout with the order that was just placed. */
   OrderSuccess: { order: Order };
   OrderTracking: { orderId: string };
+  OrderHistory: undefined;
+  Addresses: undefined;
+  /** An information page, in the language that was current when it was opened. */
+  StaticInfo: { page: InfoPage; language: AppLanguage };
+  MerchantEntry: undefined;
+  AdminKycQueue: undefined;
+  ManageCategories: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -21,6 +21,11 @@ function readTileHost(value: string | undefined): string {
   return (value || fallback).replace(/\/+$/, "");
 }
 
+/** The app store whose listing page "Rate the App" opens (`/store/apps/details?id=…` is added). */
+function readStoreHost(value: string | undefined): string {
+  return (value || "https://play.google.com").replace(/\/+$/, "");
+}
+
 export const AppConfig = {
   backend,
   /** The local server's address; empty means the address the web app was served from. */
@@ -29,7 +34,9 @@ export const AppConfig = {
   supportEmail: process.env.EXPO_PUBLIC_VELMARI_SUPPORT_EMAIL ?? "support@velmari.in",
   /** Tile addresses are this host followed by "/{z}/{x}/{y}.png". */
   tileHost: readTileHost(process.env.EXPO_PUBLIC_VELMARI_TILE_HOST),
+  /** The app's package name where the platform cannot tell it (the web). */
   packageName: "in.velmari.app",
+  storeHost: readStoreHost(process.env.EXPO_PUBLIC_VELMARI_STORE_HOST),
   firebase: {
     apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? "",
     appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID ?? "",

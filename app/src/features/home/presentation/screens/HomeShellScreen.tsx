@@ -10,9 +10,11 @@ import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import { CartTab } from "../../../cart/presentation/screens/CartTab";
 import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
+import { MerchantProvider } from "../../../merchant/presentation/providers/MerchantProvider";
 import { CatalogProvider } from "../providers/CatalogProvider";
 import { _CategoriesTab } from "../widgets/CategoriesTab";
 import { _HomeTab } from "../widgets/HomeTab";
+import { _ProfileTab } from "../widgets/ProfileTab";
 
 /** The index of each tab of the main screen. */
 export const TabIndex = { home: 0, categories: 1, cart: 2, profile: 3 } as const;
@@ -20,7 +22,8 @@ export const TabIndex = { home: 0, categories: 1, cart: 2, profile: 3 } as const
 /**
  * The main screen of a signed-in user: the selected tab above the bottom navigation. It opens on
  * the home tab; only the selected tab exists, so switching builds it afresh. On its first
- * appearance it starts the loads of the catalog, the cart and the favourites without waiting.
+ * appearance it starts the loads of the catalog, the merchant profile, the cart and the favourites
+ * without waiting.
  */
 export function HomeShellScreen() {
   const { strings } = useWatch(LocaleProvider);
@@ -29,8 +32,11 @@ export function HomeShellScreen() {
 
   useEffect(() => {
     void read(CatalogProvider).load();
-    // The cart and the favourites keep their previous state when a read fails; their next load
-    // reads again, and nothing is shown for it.
+    // The merchant profile, the cart and the favourites keep their previous state when a read
+    // fails; their next load reads again, and nothing is shown for it.
+    read(MerchantProvider)
+      .load()
+      .catch(() => {});
     read(CartProvider)
       .load()
       .catch(() => {});
@@ -48,6 +54,8 @@ export function HomeShellScreen() {
           <_CategoriesTab />
         ) : selectedIndex === TabIndex.cart ? (
           <CartTab />
+        ) : selectedIndex === TabIndex.profile ? (
+          <_ProfileTab />
         ) : null}
       </SafeAreaView>
       <BottomNav selectedIndex={selectedIndex} onSelected={setSelectedIndex} strings={strings} />

@@ -178,7 +178,7 @@ describe("bottom navigation", () => {
       AppColors.muted,
       AppColors.brandGreen,
     ]);
-    expect(screen.getByTestId("tab-body-3").props.children).toBeNull();
+    expect(screen.getByTestId("profile-tab")).toBeTruthy();
     expect(screen.queryByTestId("home-tab")).toBeNull();
   });
 

@@ -122,7 +122,8 @@ describe("ProductDetailScreen", () => {
       });
       expect(screen.queryByTestId("seller-name")?.props.children ?? null).toBe(shown);
       expect(shop.store.reads).toContain(`shops/${OWNER}`);
-      expect(shop.store.reads.some((path) => path.startsWith("merchants/"))).toBe(false);
+      // The seller's private profile is never read; the buyer's own merchant profile is.
+      expect(shop.store.reads).not.toContain(`merchants/${OWNER}`);
     });
 
     it("reads the shop again on each cart change, keeping the name until that read ends", async () => {

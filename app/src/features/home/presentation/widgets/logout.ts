@@ -1,0 +1,52 @@
+import type { AuthService } from "../../../../core/backend/ports";
+import { inAppNotifications } from "../../../../core/services/inAppNotifications";
+import type { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
+import type { HolderClass } from "../../../../core/state/HolderRegistry";
+import { AddressesProvider } from "../../../addresses/presentation/providers/AddressesProvider";
+import { AdminProvider } from "../../../admin/presentation/providers/AdminProvider";
+import { AuthFlowProvider } from "../../../auth/presentation/providers/AuthFlowProvider";
+import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
+import { MerchantProvider } from "../../../merchant/presentation/providers/MerchantProvider";
+import { OrderProvider } from "../../../order/presentation/providers/OrderProvider";
+
+/** A state holder that keeps one user's data and can forget it. */
+export type SessionHolder = ChangeNotifier & { resetSession(): void };
+
+/** How the logout reaches the frame's holders (the `read` of `useRead`). */
+export type ReadHolder = <T extends ChangeNotifier>(holder: HolderClass<T>) => T;
+
+/**
+ * Every per-user holder, in the order the logout resets them. The catalog and the language are the
+ * same for every user and are not listed.
+ */
+export const SESSION_HOLDERS: readonly HolderClass<SessionHolder>[] = [
+  CartProvider,
+  FavoritesProvider,
+  AddressesProvider,
+  OrderProvider,
+  // SellerOrdersProvider belongs here, once the selling work brings it.
+  AdminProvider,
+  MerchantProvider,
+  // SellerProductsProvider belongs here, once the selling work brings it.
+];
+
+/**
+ * Returns every per-user holder and the sign-in flow (with the number typed last) to their initial
+ * state and takes away the in-app notifications still shown, so nothing of this user stays in
+ * memory. The stored documents are not touched; the next sign-in reads them again.
+ */
+export function forgetSession(read: ReadHolder): void {
+  for (const holder of SESSION_HOLDERS) read(holder).resetSession();
+  read(AuthFlowProvider).reset();
+  for (const shown of inAppNotifications.getSnapshot()) inAppNotifications.dismiss(shown.id);
+}
+
+/**
+ * Ends the user's sign-in: forgets everything of the session, then signs out and waits. The
+ * sign-in gate then shows the phone login in place of the main screen.
+ */
+export async function logOut(read: ReadHolder, auth: AuthService): Promise<void> {
+  forgetSession(read);
+  await auth.signOut();
+}
