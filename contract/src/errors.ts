@@ -41,3 +41,28 @@ export const HTTP_STATUS_FOR_CODE: Record<string, number> = {
   internal: 500,
   unavailable: 503,
 };
+
+/**
+ * Why `placeOrder` refused an order, carried in its error's `details` next to the error code: a
+ * product the shop cannot supply in the quantity asked for (`available` units are left, 0 when it is
+ * hidden, sold out or gone), or no shop that can take the order at the delivery place.
+ */
+export type PlaceOrderRefusal =
+  { reason: "outOfStock"; productId: string; available: number } | { reason: "noShop" };
+
+/** The refusal in an error's `details`, or null when they hold none (or something else). */
+export function placeOrderRefusalOf(details: unknown): PlaceOrderRefusal | null {
+  if (typeof details !== "object" || details === null) return null;
+  const { reason, productId, available } = details as Record<string, unknown>;
+  if (reason === "noShop") return { reason };
+  if (
+    reason === "outOfStock" &&
+    typeof productId === "string" &&
+    typeof available === "number" &&
+    Number.isSafeInteger(available) &&
+    available >= 0
+  ) {
+    return { reason, productId, available };
+  }
+  return null;
+}

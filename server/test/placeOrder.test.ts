@@ -229,6 +229,24 @@ describe("placeOrder", () => {
     expect(dumpDocuments(server.app)).toEqual(before);
   });
 
+  // What the app reads to tell the buyer why: the product and what is left of it, or that no shop can serve.
+  const outOfStock = (productId: string, available: number) => ({
+    reason: "outOfStock",
+    productId,
+    available,
+  });
+  it.each<[string, unknown, object]>([
+    ["an unknown product", items(line("tomato"), line("ghee404")), outOfStock("ghee404", 0)],
+    ["a hidden product, whatever its stock", items(line("hiddenDal")), outOfStock("hiddenDal", 0)],
+    ["a product out of stock", items(line("emptyJar")), outOfStock("emptyJar", 0)],
+    ["more than the stock", items(line("tomato"), line("scarceGhee", 3)), outOfStock("scarceGhee", 2)],
+    ["the product of an unapproved shop", items(line("pendingHoney")), { reason: "noShop" }],
+    ["products of two shops", items(line("merchantRice"), line("farPickle")), { reason: "noShop" }],
+  ])("says why it refuses %s in the error's details", async (_name, what, details) => {
+    const reply = await request(what);
+    expect(reply.body.error.details).toEqual(details);
+  });
+
   it("tells the merchant's devices of the new order, and places it even when that fails", async () => {
     const address = await server.app.listen({ host: "127.0.0.1", port: 0 });
     const socket = new WebSocket(`${address.replace("http", "ws")}/api/ws`);

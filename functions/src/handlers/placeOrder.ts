@@ -1,6 +1,7 @@
 import {
   type OrderDocument,
   type OrderLineDocument,
+  type PlaceOrderRefusal,
   type PlaceOrderRequest,
   type PlaceOrderResponse,
   type PushMessage,
@@ -49,10 +50,22 @@ function mergeLines(items: PlaceOrderRequest["items"]): MergedLine[] {
 
 const label = (product: { nameEn: string; nameHi: string }) => `"${product.nameEn}" (${product.nameHi})`;
 
-/** Reads a product document; a document that is not a well-formed product cannot be ordered. */
+/** The refusal of a product that cannot be supplied in the quantity asked for. */
+const outOfStock = (productId: string, available: number): PlaceOrderRefusal => ({
+  reason: "outOfStock",
+  productId,
+  available: Math.max(0, available),
+});
+
+const NO_SHOP: PlaceOrderRefusal = { reason: "noShop" };
+
+/**
+ * Reads a product document; a document that is not a well-formed product cannot be ordered. Either
+ * way the buyer is told that none of it is available.
+ */
 function orderableProduct(snapshot: AdminDocumentSnapshot): OrderableProduct {
   if (!snapshot.exists) {
-    throw new HttpsError("not-found", `There is no product "${snapshot.id}".`, { productId: snapshot.id });
+    throw new HttpsError("not-found", `There is no product "${snapshot.id}".`, outOfStock(snapshot.id, 0));
   }
   const data = snapshot.data() ?? {};
   const { nameHi, nameEn, unit, priceValue } = data;
@@ -71,9 +84,11 @@ function orderableProduct(snapshot: AdminDocumentSnapshot): OrderableProduct {
     !Number.isFinite(stock) ||
     typeof isActive !== "boolean"
   ) {
-    throw new HttpsError("failed-precondition", `The product "${snapshot.id}" cannot be ordered right now.`, {
-      productId: snapshot.id,
-    });
+    throw new HttpsError(
+      "failed-precondition",
+      `The product "${snapshot.id}" cannot be ordered right now.`,
+      outOfStock(snapshot.id, 0),
+    );
   }
   return {
     ref: snapshot.ref,
@@ -88,12 +103,19 @@ function orderableProduct(snapshot: AdminDocumentSnapshot): OrderableProduct {
   };
 }
 
-/** Refuses a line the shop cannot supply: hidden products, no stock, or more than is in stock. */
+/**
+ * Refuses a line the shop cannot supply: hidden products (none of them available), no stock, or more
+ * than is in stock.
+ */
 function checkAvailable(product: OrderableProduct, quantity: number): void {
-  const details = { productId: product.id, available: Math.max(0, product.stock) };
   if (!product.isActive) {
-    throw new HttpsError("failed-precondition", `${label(product)} is not available any more.`, details);
+    throw new HttpsError(
+      "failed-precondition",
+      `${label(product)} is not available any more.`,
+      outOfStock(product.id, 0),
+    );
   }
+  const details = outOfStock(product.id, product.stock);
   if (product.stock <= 0) {
     throw new HttpsError("failed-precondition", `${label(product)} is out of stock.`, details);
   }
@@ -148,7 +170,7 @@ export const placeOrder = defineCallable<PlaceOrderRequest, PlaceOrderResponse>(
       const candidates = await loadCandidates(tx, store, servers);
       const rejectedMerchantIds: string[] = [];
       const chosen = pickNearest(candidates, delivery, rejectedMerchantIds);
-      if (!chosen) throw new HttpsError("failed-precondition", NO_SHOP_MESSAGE);
+      if (!chosen) throw new HttpsError("failed-precondition", NO_SHOP_MESSAGE, NO_SHOP);
 
       const items: OrderLineDocument[] = lines.map((line, index) => {
         const product = ordered[index]!;

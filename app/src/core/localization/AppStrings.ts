@@ -25,6 +25,17 @@ const TEXTS = {
   similarProductsTitle: ["मिलते-जुलते सामान", "Similar Products"],
   productDescriptionLabel: ["विवरण", "Description"],
 
+  // What a screen reader says for the icon-only controls
+  addToWishlistLabel: ["पसंदीदा सूची में जोड़ें", "Add to wishlist"],
+  removeFromWishlistLabel: ["पसंदीदा सूची से हटाएं", "Remove from wishlist"],
+  increaseQuantityLabel: ["एक और जोड़ें", "One more"],
+  decreaseQuantityLabel: ["एक कम करें", "One less"],
+  removeFromCartLabel: ["कार्ट से हटाएं", "Remove from cart"],
+  clearSearchLabel: ["खोज मिटाएं", "Clear search"],
+  voiceOrderLabel: ["बोलकर ऑर्डर करें", "Order by voice"],
+  switchToHindiLabel: ["हिंदी में बदलें", "Switch to Hindi"],
+  switchToEnglishLabel: ["अंग्रेज़ी में बदलें", "Switch to English"],
+
   // Cart and wishlist
   cartEmptyTitle: ["आपकी कार्ट खाली है", "Your cart is empty"],
   cartEmptySubtitle: ["सामान जोड़ें, वह यहाँ दिखेगा", "Add items to see them here"],
@@ -46,6 +57,14 @@ const TEXTS = {
   placeOrderButton: ["ऑर्डर करें", "Place order"],
   placingOrder: ["आपका ऑर्डर किया जा रहा है...", "Placing your order..."],
   addressRequiredError: ["कृपया पहले अपनी जगह पता लगाएं", "Please detect your location first"],
+  orderNoShopError: [
+    "अभी कोई दुकान इस जगह पर यह ऑर्डर नहीं पहुँचा सकती। कृपया बाद में फिर कोशिश करें, या एक बार में एक ही दुकान से सामान मंगाएं।",
+    "No shop can deliver this order to this place right now. Please try again later, or order from one shop at a time.",
+  ],
+  orderConnectionError: [
+    "वेलमारी से जुड़ नहीं पाए। कृपया अपना इंटरनेट चालू करके फिर से कोशिश करें।",
+    "Couldn't reach Velmari. Please check your internet connection and try again.",
+  ],
   detectLocationButton: ["मेरी जगह पता लगाएं", "Detect my location"],
   detectingLocation: ["जगह पता लगाई जा रही है...", "Detecting location..."],
   locationDetected: ["जगह पता चल गई", "Location detected"],
@@ -484,7 +503,7 @@ for (const key of APP_TEXT_KEYS) {
 
 /**
  * The text lookup for one language: every key of the table is a read-only property, plus the two
- * policy section lists and four texts built around a value. Hindi when the language is hindi,
+ * policy section lists and five texts built around a value. Hindi when the language is hindi,
  * English for anything else. Cheap to create and immutable.
  */
 export class AppStrings extends PlainTextLookup {
@@ -520,6 +539,21 @@ export class AppStrings extends PlainTextLookup {
     return this.language === AppLanguage.hindi
       ? `लगभग ${minutes} मिनट में पहुंचेगा`
       : `Arriving in about ${minutes} minutes`;
+  }
+
+  /**
+   * A placement refused because the shops have only `available` units of the product left (none
+   * at all when 0). The product name comes already in the current language.
+   */
+  orderOutOfStockError(productName: string, available: number): string {
+    if (available <= 0) {
+      return this.language === AppLanguage.hindi
+        ? `${productName} अभी खत्म हो गया है। कृपया इसे कार्ट से हटाकर फिर से कोशिश करें।`
+        : `${productName} is sold out right now. Please remove it from your cart and try again.`;
+    }
+    return this.language === AppLanguage.hindi
+      ? `${productName} के सिर्फ ${available} बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।`
+      : `Only ${available} of ${productName} left. Please lower the quantity in your cart and try again.`;
   }
 
   /** The product name comes already in the current language. */

@@ -4,22 +4,31 @@ import { AppLanguage, LocaleProvider } from "../localization";
 import { useRead, useWatch } from "../state/hooks";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
+import { MIN_TOUCH_SIZE } from "./touchTarget";
 
-/** The two-pill language switch shown in the top bar of most screens. */
+/**
+ * The two-pill language switch shown in the top bar of most screens. Each pill can be touched over
+ * 48 by 48: its touch box reaches above and below the capsule and out past the capsule's own end,
+ * never into the other pill. A screen reader says what a pill switches to, in the current language.
+ */
 export function LangToggle() {
-  const { language } = useWatch(LocaleProvider);
+  const { language, strings } = useWatch(LocaleProvider);
   return (
     <View style={styles.capsule}>
       <LanguagePill
         language={AppLanguage.hindi}
         label="हिं"
+        spokenLabel={strings.switchToHindiLabel}
         selected={language === AppLanguage.hindi}
+        outerSide="left"
         testID="lang-hi"
       />
       <LanguagePill
         language={AppLanguage.english}
         label="EN"
+        spokenLabel={strings.switchToEnglishLabel}
         selected={language !== AppLanguage.hindi}
+        outerSide="right"
         testID="lang-en"
       />
     </View>
@@ -29,15 +38,27 @@ export function LangToggle() {
 const FILL_MS = 150;
 const NO_FILL = "rgba(31, 95, 63, 0)";
 
+/** A pill's drawn size: 4 above and below a caption line of 18, at least 40 wide. */
+const PILL_HEIGHT = 26;
+const PILL_MIN_WIDTH = 40;
+/** How far a pill's touch box reaches past the pill: evenly up and down, outwards only sideways. */
+const REACH_Y = (MIN_TOUCH_SIZE - PILL_HEIGHT) / 2;
+const REACH_X = MIN_TOUCH_SIZE - PILL_MIN_WIDTH;
+
 function LanguagePill({
   language,
   label,
+  spokenLabel,
   selected,
+  outerSide,
   testID,
 }: {
   language: AppLanguage;
   label: string;
+  spokenLabel: string;
   selected: boolean;
+  /** The capsule's end this pill sits at; its touch box grows that way. */
+  outerSide: "left" | "right";
   testID: string;
 }) {
   const read = useRead();
@@ -61,8 +82,10 @@ function LanguagePill({
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={spokenLabel}
       accessibilityState={{ selected }}
       onPress={() => read(LocaleProvider).setLanguage(language)}
+      style={[styles.touch, outerSide === "left" ? styles.reachLeft : styles.reachRight]}
     >
       <Animated.View style={[styles.pill, { backgroundColor }]}>
         <Text
@@ -88,5 +111,22 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     padding: 2,
   },
-  pill: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 4, minWidth: 40, alignItems: "center" },
+  // The touch box holds the pill with room around it; the negative margins give that room back,
+  // so the capsule keeps the pills' size.
+  touch: {
+    minHeight: MIN_TOUCH_SIZE,
+    justifyContent: "center",
+    paddingVertical: REACH_Y,
+    marginVertical: -REACH_Y,
+  },
+  reachLeft: { minWidth: MIN_TOUCH_SIZE, paddingLeft: REACH_X, marginLeft: -REACH_X },
+  reachRight: { minWidth: MIN_TOUCH_SIZE, paddingRight: REACH_X, marginRight: -REACH_X },
+  pill: {
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    height: PILL_HEIGHT,
+    minWidth: PILL_MIN_WIDTH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

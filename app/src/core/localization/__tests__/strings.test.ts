@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 216 plain texts, 2 section lists and 4 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(216);
+  it("has 227 plain texts, 2 section lists and 5 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(227);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [
@@ -22,12 +22,13 @@ describe("AppStrings", () => {
         "itemsCount",
         "liveCallItemAdded",
         "orderIdLabel",
+        "orderOutOfStockError",
         "privacyPolicySections",
         "termsOfServiceSections",
       ].sort(),
     );
     const plain = ownMembers(Object.getPrototypeOf(AppStrings.prototype));
-    expect(new Set([...plain, ...own]).size).toBe(222);
+    expect(new Set([...plain, ...own]).size).toBe(234);
   });
 
   it("gives every plain key a Hindi text in Devanagari and a different English text", () => {
@@ -83,6 +84,18 @@ describe("AppStrings", () => {
       (s: AppStrings) => s.etaMinutesLabel(25),
       "लगभग 25 मिनट में पहुंचेगा",
       "Arriving in about 25 minutes",
+    ],
+    [
+      "orderOutOfStockError with units left",
+      (s: AppStrings) => s.orderOutOfStockError("Ghee", 2),
+      "Ghee के सिर्फ 2 बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।",
+      "Only 2 of Ghee left. Please lower the quantity in your cart and try again.",
+    ],
+    [
+      "orderOutOfStockError with none left",
+      (s: AppStrings) => s.orderOutOfStockError("Ghee", 0),
+      "Ghee अभी खत्म हो गया है। कृपया इसे कार्ट से हटाकर फिर से कोशिश करें।",
+      "Ghee is sold out right now. Please remove it from your cart and try again.",
     ],
     [
       "liveCallItemAdded",

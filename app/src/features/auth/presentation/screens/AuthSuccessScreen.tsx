@@ -10,6 +10,7 @@ import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
 import { AuthFlowProvider } from "../providers/AuthFlowProvider";
 
 export const MOVE_ON_MS = 1400;
@@ -68,13 +69,20 @@ export function AuthSuccessScreen() {
       </View>
       <View style={styles.fill} />
       <Pressable accessibilityRole="link" onPress={onRestart} style={styles.restart} testID="restart-login">
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen })}>
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
+            styles.restartText,
+          ]}
+        >
           {`↻ ${strings.restartLogin}`}
         </Text>
       </Pressable>
     </SafeAreaView>
   );
 }
+
+const RESTART_LINE_HEIGHT = 18;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream, paddingHorizontal: 24 },
@@ -84,5 +92,11 @@ const styles = StyleSheet.create({
   title: { marginTop: 20, marginBottom: 8, textAlign: "center" },
   centred: { textAlign: "center" },
   spinner: { marginTop: 28, marginBottom: 14 },
-  restart: { alignSelf: "center", paddingVertical: 12, marginBottom: 16 },
+  // A line of 18 with 12 above and below, touched over 48.
+  restart: {
+    ...linkTouchStyle(RESTART_LINE_HEIGHT + 24, { marginBottom: 16 }),
+    alignSelf: "center",
+    paddingVertical: 12,
+  },
+  restartText: { lineHeight: RESTART_LINE_HEIGHT },
 });

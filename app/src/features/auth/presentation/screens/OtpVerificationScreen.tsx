@@ -3,6 +3,7 @@ import { useNavigation } from "@react-navigation/native";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   type NativeSyntheticEvent,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -22,17 +23,54 @@ import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import { linkTouchStyle, MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { AuthFlowProvider, AuthMessages, isAuthBusy } from "../providers/AuthFlowProvider";
 
 export const CODE_LENGTH = 6;
+/**
+ * What the first box asks the phone to fill in: the code from the SMS. Android's autofill knows it
+ * as `sms-otp`; browsers and iOS as `one-time-code`.
+ */
+const CODE_AUTOCOMPLETE = Platform.OS === "android" ? "sms-otp" : "one-time-code";
 export const RESEND_COOLDOWN_SECONDS = 30;
 const SNACK_MS = 2000;
 const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => "");
 
-/** A box keeps one digit: the first digit of whatever was typed or pasted into it. */
-export function firstDigit(text: string): string {
-  return text.replace(/\D/g, "").slice(0, 1);
+/** The boxes after a change of one box's text, and the box the cursor moves to (null: it stays). */
+export interface CodeEntry {
+  digits: readonly string[];
+  focus: number | null;
+}
+
+/**
+ * What a change of box `index`'s text to `text` does to the six boxes. Non-digits are dropped. A
+ * whole code (six digits or more, pasted or filled in by the phone from the SMS) fills all six boxes
+ * from the first, whichever box it arrived in, and the cursor ends in the last box, as after typing
+ * the sixth digit. A shorter run of digits fills the boxes from this one onwards and the cursor moves
+ * to the box after it. A digit typed into a box that already held one replaces it (the field's text
+ * then holds both, the old one at the end the cursor was not at).
+ */
+export function enterCode(previous: readonly string[], index: number, text: string): CodeEntry {
+  const typed = text.replace(/\D/g, "");
+  const held = previous[index] ?? "";
+  let incoming = typed;
+  if (held !== "" && typed.length > 1) {
+    if (typed.startsWith(held)) incoming = typed.slice(1);
+    else if (typed.endsWith(held)) incoming = typed.slice(0, -1);
+  }
+  if (incoming.length >= CODE_LENGTH) {
+    return { digits: incoming.slice(0, CODE_LENGTH).split(""), focus: CODE_LENGTH - 1 };
+  }
+  const digits = [...previous];
+  if (incoming.length === 0) {
+    digits[index] = "";
+    return { digits, focus: null };
+  }
+  const run = incoming.slice(0, CODE_LENGTH - index);
+  for (let k = 0; k < run.length; k += 1) digits[index + k] = run[k];
+  const after = index + run.length;
+  return { digits, focus: after <= CODE_LENGTH - 1 ? after : null };
 }
 
 /** The one-time code entry: six boxes, the resend countdown and the sign-in with the code. */
@@ -86,14 +124,11 @@ export function OtpVerificationScreen() {
   }, [_startResendCooldown, stopTimer]);
 
   const _onChanged = (index: number, value: string) => {
-    const digit = firstDigit(value);
-    const changed = digit !== digitsRef.current[index];
+    const { digits: next, focus } = enterCode(digitsRef.current, index, value);
     // A fresh array even when nothing changed, so the box drops rejected characters at once.
-    const next = [...digitsRef.current];
-    next[index] = digit;
     digitsRef.current = next;
     setDigits(next);
-    if (changed && digit !== "" && index < CODE_LENGTH - 1) boxRefs.current[index + 1]?.focus();
+    if (focus !== null && focus !== index) boxRefs.current[focus]?.focus();
   };
 
   const _onKey = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -148,7 +183,12 @@ export function OtpVerificationScreen() {
       );
     }
     return (
-      <Pressable accessibilityRole="button" onPress={() => void _onResendTap()} testID="resend-link">
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void _onResendTap()}
+        style={styles.resendLink}
+        testID="resend-link"
+      >
         <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
           {strings.otpResendQuestion}{" "}
           <Text style={AppTextStyles.caption({ fontSize: 13, fontWeight: 700, color: AppColors.amber })}>
@@ -176,7 +216,7 @@ export function OtpVerificationScreen() {
         autoFocus={index === 0}
         keyboardType="number-pad"
         inputMode="numeric"
-        autoComplete={index === 0 ? "one-time-code" : "off"}
+        autoComplete={index === 0 ? CODE_AUTOCOMPLETE : "off"}
         textContentType={index === 0 ? "oneTimeCode" : "none"}
         accessibilityLabel={`OTP ${index + 1}`}
         style={[
@@ -259,7 +299,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 24 },
   topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 12 },
-  back: { flexDirection: "row", alignItems: "center", paddingVertical: 6 },
+  // An arrow of 20 and the word, drawn 32 high with its 6 above and below; touched over 48.
+  back: {
+    ...linkTouchStyle(32),
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "flex-start",
+    minWidth: MIN_TOUCH_SIZE,
+  },
   backLabel: { marginLeft: 4 },
   header: { alignItems: "center", marginTop: 24, marginBottom: 28 },
   title: { marginTop: 14, marginBottom: 6, textAlign: "center" },
@@ -286,6 +333,8 @@ const styles = StyleSheet.create({
     marginTop: 22,
     marginBottom: 22,
   },
+  // One caption line of 13 (19.5 high), touched over 48.
+  resendLink: linkTouchStyle(19.5),
   status: { alignItems: "center", marginTop: 16 },
   error: { textAlign: "center", marginTop: 12 },
   fill: { flex: 1 },

@@ -1,10 +1,10 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useNavigation } from "@react-navigation/native";
 import { type RefObject, useRef, useState } from "react";
-import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootNavigation } from "../../../../app/routes";
-import { LocaleProvider } from "../../../../core/localization";
+import type { InfoPage, RootNavigation } from "../../../../app/routes";
+import { type AppStrings, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
@@ -12,6 +12,7 @@ import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { AuthFlowProvider, isAuthBusy, NATIONAL_NUMBER_LENGTH } from "../providers/AuthFlowProvider";
 
@@ -39,6 +40,10 @@ export function PhoneLoginScreen() {
     setText(digits);
     read(AuthFlowProvider).setPhoneNumber(digits);
   };
+
+  // The page opens in the language of the moment of the tap and keeps it.
+  const openInfoPage = (page: InfoPage) =>
+    navigation.navigate("StaticInfo", { page, language: read(LocaleProvider).language });
 
   const onContinue = async () => {
     inputRef.current?.blur();
@@ -105,21 +110,50 @@ export function PhoneLoginScreen() {
           </Text>
         ) : null}
 
-        <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.terms]}>
-          {strings.termsPrefix}{" "}
-          <Text style={AppTextStyles.caption({ fontSize: 12, fontWeight: 600, color: AppColors.brandGreen })}>
-            {strings.termsOfService}
-          </Text>{" "}
-          {strings.termsMiddle}{" "}
-          <Text style={AppTextStyles.caption({ fontSize: 12, fontWeight: 600, color: AppColors.brandGreen })}>
-            {strings.privacyPolicy}
-          </Text>{" "}
-          {strings.termsSuffix}
-        </Text>
+        <_TermsLine strings={strings} onOpen={openInfoPage} />
 
         <View style={styles.fill} />
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/**
+ * The terms line: the agreement sentence, its two highlighted pieces as links to their information
+ * pages. The pieces sit in a wrapping row, a space apart, so each link can have a touch box 48 high
+ * that reaches over the lines above and below it; the plain pieces let touches through to it.
+ */
+function _TermsLine({ strings, onOpen }: { strings: AppStrings; onOpen: (page: InfoPage) => void }) {
+  const plain = (text: string) => (
+    <View pointerEvents="none" style={styles.termsPiece}>
+      <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.centred]}>{text}</Text>
+    </View>
+  );
+  const link = (text: string, page: InfoPage) => (
+    <Pressable
+      onPress={() => onOpen(page)}
+      style={styles.termsLink}
+      accessibilityRole="link"
+      testID={`${page}-link`}
+    >
+      <Text
+        style={[
+          AppTextStyles.caption({ fontSize: 12, fontWeight: 600, color: AppColors.brandGreen }),
+          styles.underlined,
+        ]}
+      >
+        {text}
+      </Text>
+    </Pressable>
+  );
+  return (
+    <View style={styles.terms} testID="terms-line">
+      {plain(strings.termsPrefix)}
+      {link(strings.termsOfService, "termsOfService")}
+      {plain(strings.termsMiddle)}
+      {link(strings.privacyPolicy, "privacyPolicy")}
+      {plain(strings.termsSuffix)}
+    </View>
   );
 }
 
@@ -181,6 +215,18 @@ const styles = StyleSheet.create({
   action: { marginTop: 20 },
   status: { alignItems: "center", marginTop: 16 },
   error: { textAlign: "center", marginTop: 12 },
-  terms: { textAlign: "center", marginTop: 24 },
+  terms: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "center",
+    alignItems: "center",
+    // About the width of a space of the caption text.
+    columnGap: 3.5,
+    marginTop: 24,
+  },
+  termsPiece: { maxWidth: "100%" },
+  // A caption line is 18 high.
+  termsLink: linkTouchStyle(18),
+  underlined: { textDecorationLine: "underline" },
   fill: { flex: 1 },
 });

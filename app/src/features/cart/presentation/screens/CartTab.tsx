@@ -7,6 +7,7 @@ import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../c
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import type { Product } from "../../../home/data/models/Product";
 import { CatalogProvider } from "../../../home/presentation/providers/CatalogProvider";
 import { productName } from "../../../home/presentation/widgets/ProductCard";
@@ -191,6 +192,8 @@ const styles = StyleSheet.create({
   },
   summaryText: { flex: 1, marginRight: 12 },
   checkout: {
+    minHeight: MIN_TOUCH_SIZE,
+    justifyContent: "center",
     backgroundColor: AppColors.brandGreen,
     borderRadius: 12,
     paddingHorizontal: 24,

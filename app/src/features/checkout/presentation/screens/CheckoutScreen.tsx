@@ -4,7 +4,7 @@ import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "../../../../app/routes";
-import { type AppStrings, type AppTextKey, LocaleProvider } from "../../../../core/localization";
+import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "../../../../core/localization";
 import {
   type DetectedLocation,
   LocationFailure,
@@ -16,6 +16,7 @@ import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import type { CartLine } from "../../../cart/data/models/CartLine";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
@@ -24,7 +25,7 @@ import { CatalogProvider } from "../../../home/presentation/providers/CatalogPro
 import { productName } from "../../../home/presentation/widgets/ProductCard";
 import { _ScreenHeader } from "../../../home/presentation/widgets/ScreenHeader";
 import { OrderItem } from "../../../order/data/models/OrderItem";
-import { OrderProvider } from "../../../order/presentation/providers/OrderProvider";
+import { OrderProvider, type PlaceOrderFailure } from "../../../order/presentation/providers/OrderProvider";
 
 /** The text shown for each reason a detection stopped. */
 const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {
@@ -37,6 +38,34 @@ const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {
 /** The text for a failed detection: the reason's own, or the generic one for any other error. */
 function locationErrorText(error: unknown): AppTextKey {
   return error instanceof LocationFailure ? LOCATION_FAILURE_TEXT[error.reason] : "locationUnknownError";
+}
+
+/** A failed placement and the lines it asked for, which name the product a refusal is about. */
+interface FailedPlacement {
+  failure: PlaceOrderFailure;
+  items: readonly OrderItem[];
+}
+
+/**
+ * What the buyer is told about a failed placement, in the current language: which product is short
+ * and how many are left, that no shop delivers here, that the backend could not be reached, or,
+ * for anything else, to try again.
+ */
+export function placementFailureText({ failure, items }: FailedPlacement, strings: AppStrings): string {
+  switch (failure.reason) {
+    case "outOfStock": {
+      const item = items.find((line) => line.productId === failure.productId);
+      if (!item) return strings.voiceOrderFailedMessage;
+      const name = strings.language === AppLanguage.hindi ? item.nameHi : item.nameEn;
+      return strings.orderOutOfStockError(name, failure.available);
+    }
+    case "noShop":
+      return strings.orderNoShopError;
+    case "connection":
+      return strings.orderConnectionError;
+    default:
+      return strings.voiceOrderFailedMessage;
+  }
 }
 
 /** The cart's lines as order lines, names, unit and price taken from the catalog's products. */
@@ -74,6 +103,8 @@ export function CheckoutScreen({ navigation }: Props) {
   const [detecting, setDetecting] = useState(false);
   // Kept as a text key, so a language switch translates the message already shown.
   const [error, setError] = useState<AppTextKey | null>(null);
+  // Why the last placement failed, shown by the button; its text follows the language too.
+  const [failedPlacement, setFailedPlacement] = useState<FailedPlacement | null>(null);
 
   const lines = cart.lines((id) => catalog.productById(id));
   const total = subtotalOf(lines);
@@ -82,7 +113,7 @@ export function CheckoutScreen({ navigation }: Props) {
     setDetecting(true);
     setError(null);
     try {
-      const found = await LocationService.detectCurrentLocation();
+      const found = await LocationService.detectCurrentLocation(locale.language);
       if (!mounted.current) return;
       setLocation(found);
       setDetecting(false);
@@ -100,11 +131,13 @@ export function CheckoutScreen({ navigation }: Props) {
     }
     // The lines as they stand at the moment of the tap.
     const items = orderItemsFor(read(CartProvider).lines((id) => read(CatalogProvider).productById(id)));
-    const order = await read(OrderProvider).placeOrder(location.label, items, location.lat, location.lng);
+    setFailedPlacement(null);
+    const placing = read(OrderProvider);
+    const order = await placing.placeOrder(location.label, items, location.lat, location.lng);
     if (!mounted.current) return;
     if (order === null) {
-      // The cart and the detected place stay as they are, so the buyer can simply try again.
-      setError("voiceOrderFailedMessage");
+      // The cart and the detected place stay as they are, so the buyer can put it right and try again.
+      setFailedPlacement({ failure: placing.lastPlaceOrderFailure ?? { reason: "other" }, items });
       return;
     }
     read(CartProvider).clear();
@@ -153,6 +186,16 @@ export function CheckoutScreen({ navigation }: Props) {
         </View>
       </ScrollView>
       <View style={styles.bottom}>
+        {failedPlacement !== null ? (
+          <Text
+            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.placeError]}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="place-order-error"
+          >
+            {placementFailureText(failedPlacement, strings)}
+          </Text>
+        ) : null}
         <PrimaryButton
           label={orders.isPlacing ? strings.placingOrder : strings.placeOrderButton}
           enabled={!orders.isPlacing && lines.length > 0}
@@ -219,7 +262,6 @@ function _LocationCard({ location, detecting, error, strings, onDetect }: Locati
             style={[styles.changeButton, detecting && styles.changeButtonBusy]}
             onPress={onDetect}
             disabled={detecting}
-            hitSlop={8}
             accessibilityRole="button"
             accessibilityState={{ disabled: detecting, busy: detecting }}
             testID="change-location-button"
@@ -237,6 +279,7 @@ function _LocationCard({ location, detecting, error, strings, onDetect }: Locati
                   color: detecting ? AppColors.muted : AppColors.brandGreen,
                 }),
                 styles.changeLabel,
+                styles.changeText,
               ]}
             >
               {strings.changeLocation}
@@ -256,6 +299,9 @@ function _LocationCard({ location, detecting, error, strings, onDetect }: Locati
   );
 }
 
+const CHANGE_LINE_HEIGHT = 18;
+const CHANGE_REACH_UP = 20;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
   header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
@@ -270,6 +316,7 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   detectButton: {
+    minHeight: MIN_TOUCH_SIZE,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
@@ -283,15 +330,24 @@ const styles = StyleSheet.create({
   placeRow: { flexDirection: "row", alignItems: "center" },
   placeLabel: { flex: 1, marginLeft: 6 },
   detected: { marginTop: 2, marginLeft: 26 },
+  // A line of 18 drawn 6 below the "detected" note. Its touch box is 48 high: it reaches 20 up over
+  // the note and 10 down, no further than the error text that may follow 10 below; the margins give
+  // the room back.
   changeButton: {
     flexDirection: "row",
     alignItems: "center",
     alignSelf: "flex-start",
-    marginTop: 6,
+    minWidth: MIN_TOUCH_SIZE,
+    minHeight: MIN_TOUCH_SIZE,
+    paddingTop: CHANGE_REACH_UP,
+    paddingBottom: MIN_TOUCH_SIZE - CHANGE_LINE_HEIGHT - CHANGE_REACH_UP,
+    marginTop: 6 - CHANGE_REACH_UP,
+    marginBottom: -(MIN_TOUCH_SIZE - CHANGE_LINE_HEIGHT - CHANGE_REACH_UP),
     marginLeft: 22,
   },
   changeButtonBusy: { opacity: 0.7 },
   changeLabel: { marginLeft: 4 },
+  changeText: { lineHeight: CHANGE_LINE_HEIGHT },
   error: { marginTop: 10 },
   lineRow: { flexDirection: "row", alignItems: "center", paddingVertical: 6 },
   emoji: { fontSize: 20, lineHeight: 28, width: 30 },
@@ -308,4 +364,5 @@ const styles = StyleSheet.create({
   },
   codText: { flex: 1, marginLeft: 10 },
   bottom: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, backgroundColor: AppColors.cream },
+  placeError: { textAlign: "center", marginBottom: 8 },
 });

@@ -8,6 +8,7 @@ import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../c
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { linkTouchStyle, MIN_TOUCH_SIZE, touchBox } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import type { Product } from "../../../home/data/models/Product";
 import { CatalogProvider, CatalogStatus } from "../../../home/presentation/providers/CatalogProvider";
@@ -51,7 +52,6 @@ export function WishlistScreen({ navigation }: Props) {
           <Pressable
             onPress={() => navigation.goBack()}
             style={styles.back}
-            hitSlop={8}
             accessibilityRole="button"
             accessibilityLabel={strings.back}
             testID="back-button"
@@ -136,8 +136,8 @@ function WishlistRow({
             .catch(() => {});
         }}
         style={styles.heart}
-        hitSlop={6}
         accessibilityRole="button"
+        accessibilityLabel={strings.removeFromWishlistLabel}
         accessibilityState={{ selected: true }}
         testID={`wishlist-heart-${product.id}`}
       >
@@ -157,11 +157,15 @@ function WishlistRow({
         <Pressable
           onPress={() => read(CartProvider).add(product.id)}
           style={styles.add}
-          hitSlop={6}
           accessibilityRole="button"
           testID={`wishlist-add-${product.id}`}
         >
-          <Text style={AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.brandGreen })}>
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.brandGreen }),
+              styles.addText,
+            ]}
+          >
             {strings.addToCart}
           </Text>
         </Pressable>
@@ -170,11 +174,13 @@ function WishlistRow({
   );
 }
 
+const ADD_LINE_HEIGHT = 18;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
   bar: { backgroundColor: AppColors.cream },
   barRow: { height: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  back: { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, alignItems: "center", justifyContent: "center" },
   title: { flex: 1, marginLeft: 4, marginRight: 16 },
   body: { flex: 1 },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
@@ -190,9 +196,17 @@ const styles = StyleSheet.create({
   },
   emoji: { fontSize: 28, lineHeight: 36, width: 40, textAlign: "center" },
   rowText: { flex: 1, marginHorizontal: 12 },
-  heart: { padding: 6 },
+  // The 20 heart with 6 of room round it, touched over 48 by 48; the box grows over the name, not
+  // over the add button next to it.
+  heart: touchBox(20, 20, { x: 6, y: 6, growLeft: 16 }),
   qty: { minWidth: 44, marginLeft: 6, textAlign: "center" },
-  add: { minWidth: 44, marginLeft: 6, paddingHorizontal: 8, paddingVertical: 8, alignItems: "center" },
+  // "Add" as a text button: 8 round a line of 18, at least 44 wide, touched over 48 by 48.
+  add: {
+    ...linkTouchStyle(ADD_LINE_HEIGHT + 16, {}, "center"),
+    marginLeft: 2,
+    paddingHorizontal: 8,
+  },
+  addText: { lineHeight: ADD_LINE_HEIGHT },
   empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
   emptyTitle: { marginTop: 12, textAlign: "center" },
   centredText: { marginTop: 4, textAlign: "center" },

@@ -11,6 +11,7 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { MIN_TOUCH_SIZE, touchBox } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "../../data/models/Product";
@@ -174,6 +175,7 @@ interface CollapsingPageProps {
  * page scrolls; the back button and the heart stay on top of it throughout.
  */
 function CollapsingPage({ product, favorite, onBack, onToggleFavorite, children }: CollapsingPageProps) {
+  const { strings } = useWatch(LocaleProvider);
   const insets = useSafeAreaInsets();
   const scrollY = useRef(new Animated.Value(0)).current;
   const travel = BAR_EXPANDED - BAR_COLLAPSED;
@@ -221,8 +223,8 @@ function CollapsingPage({ product, favorite, onBack, onToggleFavorite, children 
         <Pressable
           onPress={onToggleFavorite}
           style={styles.toolButton}
-          hitSlop={8}
           accessibilityRole="button"
+          accessibilityLabel={favorite ? strings.removeFromWishlistLabel : strings.addToWishlistLabel}
           accessibilityState={{ selected: favorite }}
           testID="product-favorite-button"
         >
@@ -335,13 +337,15 @@ function _QtyStepperLarge({
   onIncrement: () => void;
   onDecrement: () => void;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const { strings } = useWatch(LocaleProvider);
   return (
     <View style={styles.largeStepper} testID="product-qty-stepper">
       <Pressable
         onPress={onDecrement}
         style={styles.largeStepperButton}
         accessibilityRole="button"
-        accessibilityLabel="−"
+        accessibilityLabel={quantity <= 1 ? strings.removeFromCartLabel : strings.decreaseQuantityLabel}
         testID="product-qty-minus"
       >
         <MaterialIcons name="remove" size={22} color={AppColors.white} />
@@ -359,7 +363,7 @@ function _QtyStepperLarge({
         onPress={onIncrement}
         style={styles.largeStepperButton}
         accessibilityRole="button"
-        accessibilityLabel="+"
+        accessibilityLabel={strings.increaseQuantityLabel}
         testID="product-qty-plus"
       >
         <MaterialIcons name="add" size={22} color={AppColors.white} />
@@ -415,13 +419,13 @@ function _SimilarProductCard({
  */
 /** The round back arrow at the top left of the product screen. */
 function BackButton({ onPress }: { onPress: () => void }) {
+  const { strings } = useWatch(LocaleProvider);
   return (
     <Pressable
       onPress={onPress}
       style={styles.toolButton}
-      hitSlop={8}
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityLabel={strings.back}
       testID="back-button"
     >
       <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
@@ -485,7 +489,12 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     paddingHorizontal: 4,
   },
-  toolButton: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  toolButton: {
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   price: { marginTop: 6 },
   section: { marginTop: 18 },
   description: { marginTop: 4 },
@@ -500,6 +509,7 @@ const styles = StyleSheet.create({
   sellerName: { marginLeft: 6, flexShrink: 1 },
   action: { marginTop: 24 },
   addButton: {
+    minHeight: MIN_TOUCH_SIZE,
     alignSelf: "stretch",
     alignItems: "center",
     justifyContent: "center",
@@ -514,7 +524,8 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.brandGreen,
     borderRadius: 12,
   },
-  largeStepperButton: { paddingHorizontal: 14, paddingVertical: 12 },
+  // The 22 icon in a 50 by 46 cell of the green box; touched over 50 by 48.
+  largeStepperButton: touchBox(22, 22, { x: 14, y: 12 }),
   largeValue: { paddingHorizontal: 16, textAlign: "center" },
   similar: { marginTop: 28 },
   strip: { height: 150, marginTop: 10, flexGrow: 0 },

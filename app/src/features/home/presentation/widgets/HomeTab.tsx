@@ -6,6 +6,7 @@ import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/l
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
 import { buildSearchIndex, search } from "../../data/catalogSearch";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CategoryCircle } from "./CategoryCircle";
@@ -147,11 +148,15 @@ function CatalogErrorCard({ strings, errorMessage }: { strings: AppStrings; erro
       <Pressable
         style={styles.retry}
         onPress={() => read(CatalogProvider).load(true)}
-        hitSlop={6}
         accessibilityRole="button"
         testID="catalog-retry"
       >
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}>
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen }),
+            styles.retryText,
+          ]}
+        >
           {strings.retryButton}
         </Text>
       </Pressable>
@@ -171,6 +176,8 @@ function SearchEmpty({ language }: { language: AppLanguage }) {
   );
 }
 
+const RETRY_LINE_HEIGHT = 18;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
@@ -183,7 +190,9 @@ const styles = StyleSheet.create({
     padding: 14,
     gap: 4,
   },
-  retry: { alignSelf: "flex-start", paddingVertical: 6 },
+  // The text with 6 above and below, touched over 48 by 48.
+  retry: { alignSelf: "flex-start", ...linkTouchStyle(RETRY_LINE_HEIGHT + 12, {}, "flex-start") },
+  retryText: { lineHeight: RETRY_LINE_HEIGHT },
   strip: { height: 92, flexGrow: 0, marginHorizontal: -16 },
   stripContent: { gap: 14, paddingHorizontal: 16, alignItems: "flex-start" },
   empty: { alignItems: "center", gap: 6, paddingTop: 32, paddingHorizontal: 16 },

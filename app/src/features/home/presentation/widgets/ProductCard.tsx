@@ -3,10 +3,11 @@ import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "../../../../app/routes";
-import { AppLanguage } from "../../../../core/localization";
+import { AppLanguage, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "../../data/models/Product";
@@ -31,6 +32,7 @@ export function productName(product: Product, language: AppLanguage): string {
  */
 function ProductCard({ product, language, addLabel }: ProductCardProps) {
   const navigation = useNavigation<RootNavigation>();
+  const { strings } = useWatch(LocaleProvider);
   const cart = useWatch(CartProvider);
   const favorites = useWatch(FavoritesProvider);
   const read = useRead();
@@ -50,7 +52,6 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
         <ProductPicture product={product} />
         <Pressable
           style={styles.heart}
-          hitSlop={8}
           onPress={() => {
             // A failed write keeps the change on screen; nothing is shown for it.
             read(FavoritesProvider)
@@ -58,6 +59,7 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
               .catch(() => {});
           }}
           accessibilityRole="button"
+          accessibilityLabel={favorite ? strings.removeFromWishlistLabel : strings.addToWishlistLabel}
           accessibilityState={{ selected: favorite }}
           testID={`favorite-${product.id}`}
         >
@@ -86,17 +88,19 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
       <View style={styles.control}>
         {quantity === 0 ? (
           <Pressable
-            style={styles.addButton}
+            style={styles.addTouch}
             onPress={() => read(CartProvider).add(product.id)}
             accessibilityRole="button"
             testID={`add-button-${product.id}`}
           >
-            <Text
-              style={AppTextStyles.body({ fontSize: 12, fontWeight: 700, color: AppColors.brandGreen })}
-              numberOfLines={1}
-            >
-              {addLabel}
-            </Text>
+            <View style={styles.addButton}>
+              <Text
+                style={AppTextStyles.body({ fontSize: 12, fontWeight: 700, color: AppColors.brandGreen })}
+                numberOfLines={1}
+              >
+                {addLabel}
+              </Text>
+            </View>
           </Pressable>
         ) : (
           <_QtyStepper
@@ -134,6 +138,11 @@ function ProductPicture({ product }: { product: Product }) {
   );
 }
 
+/** Height of the add button and of the row the stepper sits in. */
+const CONTROL_HEIGHT = 34;
+/** Where the heart's touch box starts so that the 18 heart is drawn 2 in from the corner. */
+const HEART_INSET = 2 - (MIN_TOUCH_SIZE - 18) / 2;
+
 const styles = StyleSheet.create({
   card: {
     flex: 1,
@@ -146,11 +155,28 @@ const styles = StyleSheet.create({
   picture: { flex: 1, minHeight: 48, alignItems: "center", justifyContent: "center" },
   photo: { width: "100%", height: "100%", borderRadius: 10 },
   emoji: { fontSize: 40, lineHeight: 50, textAlign: "center" },
-  heart: { position: "absolute", top: 0, right: 0, padding: 2 },
+  // The 18 heart sits 2 in from the picture's corner, in the middle of a 48 by 48 touch box.
+  heart: {
+    position: "absolute",
+    top: HEART_INSET,
+    right: HEART_INSET,
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   name: { marginTop: 6 },
-  control: { marginTop: 6, height: 34, justifyContent: "center" },
-  addButton: {
+  control: { marginTop: 6, height: CONTROL_HEIGHT, justifyContent: "center" },
+  // The outlined button is drawn 34 high; the touch box around it reaches 7 above and below.
+  addTouch: {
     flex: 1,
+    minWidth: MIN_TOUCH_SIZE,
+    minHeight: MIN_TOUCH_SIZE,
+    justifyContent: "center",
+    marginVertical: -(MIN_TOUCH_SIZE - CONTROL_HEIGHT) / 2,
+  },
+  addButton: {
+    height: CONTROL_HEIGHT,
     alignItems: "center",
     justifyContent: "center",
     borderWidth: 1.4,

@@ -1,9 +1,12 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { LocaleProvider } from "../../../../core/localization";
+import { useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { LangToggle } from "../../../../core/widgets/LangToggle";
+import { touchBox } from "../../../../core/widgets/touchTarget";
 
 export interface ScreenHeaderProps {
   title: string;
@@ -14,14 +17,15 @@ export interface ScreenHeaderProps {
 
 /** The top row of a pushed catalog screen: back arrow, title and the language toggle. */
 export function _ScreenHeader({ title, onBack, leading }: ScreenHeaderProps) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named with the leading underscore of the shared screen pieces
+  const { strings } = useWatch(LocaleProvider);
   return (
     <View style={styles.row}>
       <Pressable
         onPress={onBack}
-        hitSlop={10}
         style={styles.back}
         accessibilityRole="button"
-        accessibilityLabel="←"
+        accessibilityLabel={strings.back}
         testID="back-button"
       >
         <MaterialIcons name="arrow-back" size={22} color={AppColors.brandGreen} />
@@ -37,6 +41,8 @@ export function _ScreenHeader({ title, onBack, leading }: ScreenHeaderProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center" },
-  back: { paddingVertical: 4, paddingRight: 10 },
+  // The 22 arrow with 10 of space after it, touched over 48 by 48: the box reaches out over the
+  // screen's 16 of margin and only over that space, never over the title.
+  back: touchBox(22, 22, { marginRight: 10, growLeft: 16 }),
   title: { flex: 1, marginLeft: 10, marginRight: 8 },
 });

@@ -1,8 +1,11 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from "react-native";
+import { LocaleProvider } from "../../../../core/localization";
+import { useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MIN_TOUCH_SIZE, touchBox } from "../../../../core/widgets/touchTarget";
 
 export interface SearchBarProps {
   hint: string;
@@ -14,6 +17,7 @@ export interface SearchBarProps {
 
 /** The home tab's search field: a search icon, one line of text, a clear cross while typed in, the microphone. */
 function SearchBar({ hint, value, onChangeText, onVoice }: SearchBarProps) {
+  const { strings } = useWatch(LocaleProvider);
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, focused ? styles.focused : null]}>
@@ -36,23 +40,26 @@ function SearchBar({ hint, value, onChangeText, onVoice }: SearchBarProps) {
       {value.length > 0 ? (
         <Pressable
           onPress={() => onChangeText("")}
-          hitSlop={8}
+          style={styles.clear}
           accessibilityRole="button"
-          accessibilityLabel="×"
+          accessibilityLabel={strings.clearSearchLabel}
           testID="search-clear"
         >
           <MaterialIcons name="close" size={18} color={AppColors.muted} />
         </Pressable>
       ) : null}
       <Pressable
-        style={styles.mic}
+        style={styles.micTouch}
         onPress={onVoice}
         disabled={!onVoice}
         accessibilityRole="button"
+        accessibilityLabel={strings.voiceOrderLabel}
         accessibilityState={{ disabled: !onVoice }}
         testID="search-mic"
       >
-        <MaterialIcons name="mic" size={18} color={AppColors.brandGreen} />
+        <View style={styles.mic}>
+          <MaterialIcons name="mic" size={18} color={AppColors.brandGreen} />
+        </View>
       </Pressable>
     </View>
   );
@@ -61,11 +68,15 @@ function SearchBar({ hint, value, onChangeText, onVoice }: SearchBarProps) {
 /** The browser's own focus ring; the field's border shows the focus instead. */
 const WEB_NO_OUTLINE = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
+const MIC_SIZE = 34;
+/** Space between the parts of the field. */
+const GAP = 8;
+
 const styles = StyleSheet.create({
   field: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 8,
+    gap: GAP,
     backgroundColor: AppColors.white,
     borderWidth: 1.5,
     borderColor: AppColors.line,
@@ -76,10 +87,15 @@ const styles = StyleSheet.create({
   },
   focused: { borderColor: AppColors.brandGreen },
   input: { flex: 1, minWidth: 0, paddingVertical: 6, borderWidth: 0 },
+  // The clear cross and the microphone are 8 apart. Each touch box is 48 by 48; the cross's grows
+  // mostly over the text entry and the microphone's mostly out over the field's end, so the two
+  // meet at the middle of the gap and never overlap.
+  clear: touchBox(18, 18, { growLeft: MIN_TOUCH_SIZE - 18 - GAP / 2 }),
+  micTouch: touchBox(MIC_SIZE, MIC_SIZE, { growLeft: GAP / 2 }),
   mic: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    width: MIC_SIZE,
+    height: MIC_SIZE,
+    borderRadius: MIC_SIZE / 2,
     backgroundColor: AppColors.paleGreen,
     alignItems: "center",
     justifyContent: "center",

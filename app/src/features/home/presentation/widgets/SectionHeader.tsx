@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
 
 export interface SectionHeaderProps {
   title: string;
@@ -19,11 +20,16 @@ export function _SectionHeader({ title, actionLabel, onAction, actionTestID }: S
       <Pressable
         onPress={onAction}
         disabled={!onAction}
-        hitSlop={8}
+        style={styles.action}
         accessibilityRole="button"
         testID={actionTestID}
       >
-        <Text style={AppTextStyles.body({ fontSize: 13, fontWeight: 600, color: AppColors.brandGreen })}>
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 13, fontWeight: 600, color: AppColors.brandGreen }),
+            styles.actionText,
+          ]}
+        >
           {actionLabel}
         </Text>
       </Pressable>
@@ -31,7 +37,11 @@ export function _SectionHeader({ title, actionLabel, onAction, actionTestID }: S
   );
 }
 
+const ACTION_LINE_HEIGHT = 18;
+
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
   title: { flexShrink: 1 },
+  action: linkTouchStyle(ACTION_LINE_HEIGHT, {}, "flex-end"),
+  actionText: { lineHeight: ACTION_LINE_HEIGHT },
 });

@@ -1,9 +1,38 @@
-import { Collections } from "@velmari/contract";
-import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
+import { Collections, placeOrderRefusalOf } from "@velmari/contract";
+import {
+  type AuthService,
+  BackendError,
+  type CallableFunctions,
+  type DocumentStore,
+} from "../../../../core/backend/ports";
 import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
 import { Order } from "../../data/models/Order";
 import type { OrderItem } from "../../data/models/OrderItem";
 import { isOrderMap, OrderReadError } from "../../data/models/orderFields";
+
+/**
+ * Why a placement failed, as far as the buyer can act on it: a product the shops cannot supply in
+ * the quantity asked for (`available` units are left), no shop that can take the order at the
+ * delivery place, no answer from the backend (no connection, or no reply in time), or anything else.
+ */
+export type PlaceOrderFailure =
+  | { reason: "outOfStock"; productId: string; available: number }
+  | { reason: "noShop" }
+  | { reason: "connection" }
+  | { reason: "other" };
+
+/** Error codes of a call that got no answer: the connection failed or the reply did not come in time. */
+const NO_ANSWER_CODES: ReadonlySet<string> = new Set(["unavailable", "deadline-exceeded"]);
+
+/** The failure a placement's error stands for; the backend's refusals carry their reason in `details`. */
+export function placeOrderFailureOf(error: unknown): PlaceOrderFailure {
+  if (error instanceof BackendError) {
+    const refusal = placeOrderRefusalOf(error.details);
+    if (refusal !== null) return refusal;
+    if (NO_ANSWER_CODES.has(error.code)) return { reason: "connection" };
+  }
+  return { reason: "other" };
+}
 
 /**
  * The signed-in buyer's orders, newest first, and the placing of new ones. Orders are read from
@@ -14,6 +43,7 @@ import { isOrderMap, OrderReadError } from "../../data/models/orderFields";
 export class OrderProvider extends ChangeNotifier {
   private _orders: readonly Order[] = [];
   private _isPlacing = false;
+  private _lastPlaceOrderFailure: PlaceOrderFailure | null = null;
   private _loaded = false;
   /** Bumped by every reset, so work that was under way for the previous session is dropped. */
   private _session = 0;
@@ -34,6 +64,11 @@ export class OrderProvider extends ChangeNotifier {
   /** True while a placement is under way. */
   get isPlacing(): boolean {
     return this._isPlacing;
+  }
+
+  /** Why the latest placement failed; null while one is under way and after one succeeded. */
+  get lastPlaceOrderFailure(): PlaceOrderFailure | null {
+    return this._lastPlaceOrderFailure;
   }
 
   /** Whether `orders` holds a completed load for this sign-in. */
@@ -72,8 +107,8 @@ export class OrderProvider extends ChangeNotifier {
    * Places an order for the given lines, delivered to the given place and position, and puts the
    * stored order at the front of `orders`. Resolves with that order, or with null when nobody is
    * signed in, there are no lines, or the placement failed for any reason (the call failed, the
-   * backend refused, the reply could not be read); a failed placement leaves `orders` unchanged.
-   * `isPlacing` is true from the start of the call to its end.
+   * backend refused, the reply could not be read); a failed placement leaves `orders` unchanged
+   * and its reason in `lastPlaceOrderFailure`. `isPlacing` is true from the start of the call to its end.
    */
   async placeOrder(
     deliveryAddressLabel: string,
@@ -84,6 +119,7 @@ export class OrderProvider extends ChangeNotifier {
     if (!this._uid || lines.length === 0) return null;
     const session = this._session;
     this._isPlacing = true;
+    this._lastPlaceOrderFailure = null;
     this.notifyListeners();
 
     let order: Order;
@@ -95,8 +131,9 @@ export class OrderProvider extends ChangeNotifier {
         deliveryAddressLabel,
       });
       order = readPlacement(reply);
-    } catch {
+    } catch (error) {
       if (session === this._session) {
+        this._lastPlaceOrderFailure = placeOrderFailureOf(error);
         this._isPlacing = false;
         this.notifyListeners();
       }
@@ -119,6 +156,7 @@ export class OrderProvider extends ChangeNotifier {
     this._orders = [];
     this._loaded = false;
     this._isPlacing = false;
+    this._lastPlaceOrderFailure = null;
     this.notifyListeners();
   }
 }

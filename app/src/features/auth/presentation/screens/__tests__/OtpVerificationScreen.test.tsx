@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { TextInput } from "react-native";
 import { renderApp } from "../../../../../app/testing/renderApp";
 import { AppLanguage, AppStrings } from "../../../../../core/localization";
+import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
 import { AuthMessages } from "../../providers/AuthFlowProvider";
 
 jest.mock(
@@ -69,14 +70,57 @@ describe("OtpVerificationScreen", () => {
     expect(focusedBoxes()).toEqual(["otp-box-2"]);
   });
 
-  it.each([
-    ["a pasted code", "123456", "1"],
-    ["letters", "a", ""],
-    ["a letter before a digit", "x7", "7"],
-  ])("keeps only the first digit of %s", async (_case, typed, kept) => {
+  it("asks the phone to fill the first box with the code from the SMS", async () => {
     await openCodeScreen();
-    fireEvent.changeText(box(0), typed);
-    expect(box(0).props.value).toBe(kept);
+    expect(box(0).props).toMatchObject({ textContentType: "oneTimeCode", autoComplete: "one-time-code" });
+    expect(box(1).props).toMatchObject({ textContentType: "none", autoComplete: "off" });
+  });
+
+  it.each([
+    ["the first box", 0, "", (code: string) => code],
+    [
+      "a middle box, with the SMS's other characters",
+      3,
+      "",
+      (code: string) => `OTP: ${code.slice(0, 3)} ${code.slice(3)}`,
+    ],
+    ["a box that already holds a digit", 2, "9", (code: string) => `9${code}`],
+  ])(
+    "fills all six boxes from a whole code pasted into %s, ready to verify",
+    async (_case, index, held, pasted) => {
+      const app = await openCodeScreen();
+      if (held !== "") fireEvent.changeText(box(index), held);
+      focusMock.mockClear();
+      fireEvent.changeText(box(index), pasted(app.code));
+      expect(boxValues()).toEqual(app.code.split(""));
+      // As after typing the sixth digit: the cursor in the last box, the button enabled, nothing sent.
+      expect(focusedBoxes()).toEqual(["otp-box-5"]);
+      expect(verifyDisabled()).toBe(false);
+      expect(app.auth.currentUser).toBeNull();
+      await act(async () => fireEvent.press(screen.getByTestId("verify-button")));
+      expect(screen.getByTestId("auth-success-screen")).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ["a letter", 0, "a", ["", "", "", "", "", ""], []],
+    ["a letter before a digit", 0, "x7", ["7", "", "", "", "", ""], ["otp-box-1"]],
+    ["two digits, from a middle box on", 2, "4-5", ["", "", "4", "5", "", ""], ["otp-box-4"]],
+    ["three digits into the last box but one", 4, "456", ["", "", "", "", "4", "5"], []],
+  ])("keeps only the digits of %s, a box each", async (_case, index, typed, values, focused) => {
+    await openCodeScreen();
+    fireEvent.changeText(box(index), typed);
+    expect(boxValues()).toEqual(values);
+    expect(focusedBoxes()).toEqual(focused);
+  });
+
+  it("puts a digit typed into a filled box in place of the one it held", async () => {
+    await openCodeScreen();
+    fireEvent.changeText(box(0), "1");
+    fireEvent.changeText(box(0), "18");
+    fireEvent.changeText(box(1), "2");
+    fireEvent.changeText(box(1), "72");
+    expect(boxValues()).toEqual(["8", "7", "", "", "", ""]);
   });
 
   it("counts down from 0:30 to 0:01 without a link, then offers the resend link", async () => {
@@ -119,6 +163,15 @@ describe("OtpVerificationScreen", () => {
     expect(screen.getByTestId("otp-error").props.children).toBe(AuthMessages.invalidCode);
     expect(verifyDisabled()).toBe(false);
     expect(screen.getByTestId("otp-screen")).toBeTruthy();
+  });
+
+  it("lets the back and resend links be touched over 48 by 48", async () => {
+    await openCodeScreen();
+    await act(async () => jest.advanceTimersByTime(30_000));
+    for (const link of ["back-link", "resend-link"]) {
+      const area = touchArea(screen.getByTestId(link));
+      expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(48);
+    }
   });
 
   it("the back link returns to the login screen with the number still typed", async () => {

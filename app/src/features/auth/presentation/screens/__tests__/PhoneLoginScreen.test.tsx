@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { renderApp } from "../../../../../app/testing/renderApp";
+import { rootNavigation } from "../../../../../app/VelmariApp";
 import { BackendError } from "../../../../../core/backend/ports";
 import { AppLanguage, AppStrings } from "../../../../../core/localization";
 import { AppColors } from "../../../../../core/theme/AppColors";
+import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
 import { AuthMessages } from "../../providers/AuthFlowProvider";
 
 jest.mock(
@@ -73,6 +75,27 @@ describe("PhoneLoginScreen", () => {
     await act(async () => fireEvent.press(screen.getByTestId("continue-button")));
     expect(screen.queryByTestId("login-error")).toBeNull();
   });
+
+  it.each([
+    ["termsOfService", "Terms of Service"],
+    ["privacyPolicy", "Privacy Policy"],
+  ] as const)(
+    "opens the %s page from its link in the terms line, in the language of the moment",
+    async (page, text) => {
+      await openLogin();
+      fireEvent.press(screen.getByTestId("lang-en"));
+      const link = screen.getByTestId(`${page}-link`);
+      expect(link.props.accessibilityRole).toBe("link");
+      expect(screen.getByText(text).props.style).toContainEqual({ textDecorationLine: "underline" });
+      expect(Math.min(touchArea(link).width, touchArea(link).height)).toBeGreaterThanOrEqual(48);
+
+      await act(async () => fireEvent.press(link));
+      expect(rootNavigation.getCurrentRoute()).toMatchObject({
+        name: "StaticInfo",
+        params: { page, language: AppLanguage.english },
+      });
+    },
+  );
 
   it("switches every text but the Devanagari title with the language toggle", async () => {
     await openLogin();

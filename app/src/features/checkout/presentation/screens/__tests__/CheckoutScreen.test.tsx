@@ -13,6 +13,9 @@ import {
 } from "../../../../../app/testing/testServer";
 import { rootNavigation } from "../../../../../app/VelmariApp";
 import type { LocalBackend } from "../../../../../core/backend/local";
+import { HttpClient } from "../../../../../core/backend/local/http";
+import { LocalFunctions } from "../../../../../core/backend/local/LocalFunctions";
+import { AppLanguage, AppStrings } from "../../../../../core/localization";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(),
@@ -51,6 +54,37 @@ function phoneAt(coords = LUCKNOW, district = "Gomti Nagar") {
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
+  // A product with little stock, one of a shop that does not exist, and one whose price makes any
+  // order's total too large.
+  const admin = await server.admin();
+  const product = (nameEn: string, nameHi: string, data: object) => ({
+    categoryId: "grains",
+    nameHi,
+    nameEn,
+    emoji: "🧺",
+    unit: "/pc",
+    description: "",
+    tags: [],
+    imageUrl: null,
+    stock: 5,
+    isActive: true,
+    ...data,
+  });
+  await admin.store.set(
+    "products",
+    "zz-ghee",
+    product("Ghee", "घी", { priceValue: 500, ownerId: null, stock: 3 }),
+  );
+  await admin.store.set(
+    "products",
+    "zz-shopless",
+    product("Shopless", "सामान", { priceValue: 10, ownerId: "no-such-shop" }),
+  );
+  await admin.store.set(
+    "products",
+    "zz-costly",
+    product("Costly", "महंगा", { priceValue: 9e15, ownerId: null }),
+  );
 });
 afterAll(() => server.stop());
 beforeEach(() => phoneAt());
@@ -69,6 +103,7 @@ async function checkoutWith(items: Record<string, number>, adapt = (backend: Loc
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const errorText = () => screen.queryByTestId("checkout-error")?.props.children ?? null;
+const placeErrorText = () => screen.queryByTestId("place-order-error")?.props.children ?? null;
 const ordersOf = (backend: LocalBackend, uid: string) =>
   backend.store.query("orders", { where: [{ field: "buyerId", op: "==", value: uid }] });
 
@@ -144,34 +179,90 @@ describe("CheckoutScreen", () => {
     expect(routeNames()).toEqual(["AuthGate", "Checkout"]);
   });
 
-  it("says the order could not be placed when the server refuses it, keeping the cart and the place", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const { backend, uid } = await checkoutWith({ tomato: 1000 }, (real) => ({
-      ...real,
-      functions: {
-        call: async (...args) => {
-          await held;
-          return real.functions.call(...args);
+  const hindi = new AppStrings(AppLanguage.hindi);
+  const english = new AppStrings(AppLanguage.english);
+  /** Function calls that fail as a phone without a connection does: the request never leaves it. */
+  const offline = (real: LocalBackend): LocalBackend => ({
+    ...real,
+    functions: new LocalFunctions(
+      new HttpClient(
+        server.url,
+        async () => {
+          throw new TypeError("Network request failed");
         },
-      },
-    }));
-    await press("detect-location-button");
-    await press("place-order-button");
-    expect(screen.getByText("Placing your order...")).toBeTruthy();
-    expect(screen.getByTestId("place-order-button").props.accessibilityState.disabled).toBe(true);
-
-    // 1000 units: more than the shop has in stock.
-    await act(async () => release());
-    await waitFor(() => expect(errorText()).toBe("Sorry, the order couldn't be placed. Please try again."));
-    expect(screen.queryByText("Couldn't detect location, please try again")).toBeNull();
-    expect(screen.getByTestId("location-label").props.children).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
-    expect(screen.getByText("Tomato × 1000")).toBeTruthy();
-    expect(screen.getByTestId("place-order-button").props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByText("Place order")).toBeTruthy();
-    expect((await backend.store.get("carts", uid)).data).toEqual({ items: { tomato: 1000 } });
-    expect(await ordersOf(backend, uid)).toEqual([]);
+        () => null,
+        () => {},
+      ),
+    ),
   });
+  it.each<{
+    why: string;
+    cart: Record<string, number>;
+    adapt: (real: LocalBackend) => LocalBackend;
+    shown: string[];
+  }>([
+    {
+      why: "a product is short",
+      cart: { "zz-ghee": 5 },
+      adapt: (real: LocalBackend) => real,
+      shown: [
+        "घी के सिर्फ 3 बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।",
+        "Only 3 of Ghee left. Please lower the quantity in your cart and try again.",
+      ],
+    },
+    {
+      why: "no shop can take it",
+      cart: { "zz-shopless": 1 },
+      adapt: (real: LocalBackend) => real,
+      shown: [hindi.orderNoShopError, english.orderNoShopError],
+    },
+    {
+      why: "the backend cannot be reached",
+      cart: { tomato: 1 },
+      adapt: offline,
+      shown: [hindi.orderConnectionError, english.orderConnectionError],
+    },
+    {
+      why: "anything else fails",
+      // A total beyond what the store counts exactly.
+      cart: { "zz-costly": 2 },
+      adapt: (real: LocalBackend) => real,
+      shown: [hindi.voiceOrderFailedMessage, english.voiceOrderFailedMessage],
+    },
+  ])(
+    "says why by the button when $why, in the current language, keeping the cart and the place",
+    async ({ cart, adapt, shown: [inHindi, inEnglish] }) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const { backend, uid } = await checkoutWith(cart, (real) => {
+        const adapted = adapt(real);
+        return {
+          ...adapted,
+          functions: {
+            call: async (...args) => {
+              await held;
+              return adapted.functions.call(...args);
+            },
+          },
+        };
+      });
+      await press("detect-location-button");
+      await press("place-order-button");
+      expect(screen.getByText("Placing your order...")).toBeTruthy();
+      expect(screen.getByTestId("place-order-button").props.accessibilityState.disabled).toBe(true);
+
+      await act(async () => release());
+      await waitFor(() => expect(placeErrorText()).toBe(inEnglish));
+      expect(errorText()).toBeNull();
+      expect(screen.getByTestId("location-label").props.children).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
+      expect(screen.getByTestId("place-order-button").props.accessibilityState.disabled).toBe(false);
+      expect(screen.getByText("Place order")).toBeTruthy();
+      await press("lang-hi");
+      expect(placeErrorText()).toBe(inHindi);
+      expect((await backend.store.get("carts", uid)).data).toEqual({ items: cart });
+      expect(await ordersOf(backend, uid)).toEqual([]);
+    },
+  );
 
   it("places the cart's order from the cart tab, clears the cart and shows the success screen in its place", async () => {
     const backend = await server.signedIn();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import {
   renderLoadedHome,
   settle,
@@ -8,6 +8,8 @@ import {
 import { rootNavigation } from "../../../../../app/VelmariApp";
 import type { LocalBackend } from "../../../../../core/backend/local";
 import { AppColors } from "../../../../../core/theme/AppColors";
+import { renderWithLocale } from "../../../../../core/widgets/__tests__/testScope";
+import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
 import { Product } from "../../../data/models/Product";
 import { _QtyStepper } from "../QtyStepper";
 
@@ -48,10 +50,13 @@ async function storedDocument(backend: LocalBackend, collection: string) {
 }
 
 describe("_QtyStepper", () => {
-  it("shows the quantity and runs only the action of the tapped button", () => {
+  it("shows the quantity and runs only the action of the tapped button", async () => {
     const increment = jest.fn();
     const decrement = jest.fn();
-    render(<_QtyStepper quantity={12} onIncrement={increment} onDecrement={decrement} testIDSuffix="x" />);
+    renderWithLocale(
+      <_QtyStepper quantity={12} onIncrement={increment} onDecrement={decrement} testIDSuffix="x" />,
+    );
+    await act(async () => {});
     expect(screen.getByTestId("qty-value-x").props.children).toBe("12");
     fireEvent.press(screen.getByTestId("qty-plus-x"));
     expect([increment.mock.calls.length, decrement.mock.calls.length]).toEqual([1, 0]);
@@ -86,10 +91,17 @@ describe("_ProductCard", () => {
     const backend = await server.signedIn();
     await renderLoadedHome(backend);
     const heartIcon = () => screen.getByTestId("favorite-mango").findByProps({ size: 18 }).props;
+    const heartLabel = () => screen.getByTestId("favorite-mango").props.accessibilityLabel;
     expect(heartIcon()).toMatchObject({ name: "favorite-border", color: AppColors.pale });
+    expect(heartLabel()).toBe("पसंदीदा सूची में जोड़ें");
+    // The 18 heart and the 34 high add button are touched over 48 by 48.
+    for (const control of ["favorite-mango", "add-button-mango"]) {
+      expect(touchArea(screen.getByTestId(control))).toEqual({ width: 48, height: 48 });
+    }
 
     fireEvent.press(screen.getByTestId("favorite-mango"));
     expect(heartIcon()).toMatchObject({ name: "favorite", color: AppColors.red });
+    expect(heartLabel()).toBe("पसंदीदा सूची से हटाएं");
     expect(rootNavigation.getCurrentRoute()?.name).toBe("AuthGate");
     await waitFor(async () =>
       expect(await storedDocument(backend, "favorites")).toEqual({ productIds: ["mango"] }),

@@ -211,6 +211,11 @@ describe("OrderProvider.placeOrder", () => {
 
     const unknown = new OrderItem({ ...tomato, productId: "no-such-product" });
     await expect(provider.placeOrder("Aliganj", [tomato, unknown], 26.85, 80.95)).resolves.toBeNull();
+    expect(provider.lastPlaceOrderFailure).toEqual({
+      reason: "outOfStock",
+      productId: "no-such-product",
+      available: 0,
+    });
     expect(seen).toEqual([
       { placing: true, ids: [`${uid}-kept`] },
       { placing: false, ids: [`${uid}-kept`] },
@@ -223,6 +228,29 @@ describe("OrderProvider.placeOrder", () => {
     // The provider stays usable.
     const order = await provider.placeOrder("Aliganj", [tomato], 26.85, 80.95);
     expect(provider.orders.map((o) => o.id)).toEqual([order!.id, `${uid}-kept`]);
+    expect(provider.lastPlaceOrderFailure).toBeNull();
+  });
+
+  it("keeps the reason of a refusal: what is left of a product, or that no shop can take the order", async () => {
+    const products = real.server.velmari.adminStore.collection("products");
+    const stored = { nameHi: "घी", nameEn: "Ghee", unit: "/kg", priceValue: 500, isActive: true };
+    await products.doc("scarce-ghee").set({ ...stored, ownerId: null, stock: 2 });
+    await products.doc("shopless-ghee").set({ ...stored, ownerId: "no-such-shop", stock: 9 });
+    const ghee = (productId: string, quantity: number) => new OrderItem({ ...tomato, productId, quantity });
+    const { provider } = ordersOn(await real.signedIn());
+
+    await expect(provider.placeOrder("Aliganj", [ghee("scarce-ghee", 3)], 26.85, 80.95)).resolves.toBeNull();
+    expect(provider.lastPlaceOrderFailure).toEqual({
+      reason: "outOfStock",
+      productId: "scarce-ghee",
+      available: 2,
+    });
+    await expect(
+      provider.placeOrder("Aliganj", [ghee("shopless-ghee", 1)], 26.85, 80.95),
+    ).resolves.toBeNull();
+    expect(provider.lastPlaceOrderFailure).toEqual({ reason: "noShop" });
+    provider.resetSession();
+    expect(provider.lastPlaceOrderFailure).toBeNull();
   });
 
   it("returns null when the backend cannot be reached", async () => {
@@ -232,6 +260,7 @@ describe("OrderProvider.placeOrder", () => {
       const { provider, seen } = ordersOn(buyer);
       await own.server.close();
       await expect(provider.placeOrder("Aliganj", [tomato], 26.85, 80.95)).resolves.toBeNull();
+      expect(provider.lastPlaceOrderFailure).toEqual({ reason: "connection" });
       expect(seen.map((s) => s.placing)).toEqual([true, false]);
       expect(provider.orders).toEqual([]);
     } finally {
@@ -250,6 +279,7 @@ describe("OrderProvider.placeOrder", () => {
     const buyer = await real.signedIn();
     const { provider, seen } = ordersOn(buyer, { call: async () => reply as never });
     await expect(provider.placeOrder("Aliganj", [tomato], 26.85, 80.95)).resolves.toBeNull();
+    expect(provider.lastPlaceOrderFailure).toEqual({ reason: "other" });
     expect(seen).toEqual([
       { placing: true, ids: [] },
       { placing: false, ids: [] },
