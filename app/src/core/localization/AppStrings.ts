@@ -198,6 +198,10 @@ const TEXTS = {
   bankAccountLabel: ["बैंक खाता नंबर", "Bank Account Number"],
   ifscLabel: ["IFSC कोड", "IFSC Code"],
   submitKycButton: ["KYC जमा करें", "Submit KYC"],
+  kycSubmitFailedError: [
+    "आपका आवेदन भेजा नहीं जा सका। इंटरनेट जाँचें और दोबारा कोशिश करें।",
+    "Your application couldn't be sent. Check your internet connection and try again.",
+  ],
   fieldRequiredError: ["यह भरना ज़रूरी है", "This field is required"],
   aadhaarInvalidError: ["सही 12 अंकों का आधार नंबर डालें", "Enter a valid 12-digit Aadhaar number"],
   panInvalidError: ["सही पैन नंबर डालें (जैसे ABCDE1234F)", "Enter a valid PAN number (e.g., ABCDE1234F)"],

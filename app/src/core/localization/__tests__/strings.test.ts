@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 227 plain texts, 2 section lists and 5 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(227);
+  it("has 228 plain texts, 2 section lists and 5 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(228);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [

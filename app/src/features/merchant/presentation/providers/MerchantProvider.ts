@@ -14,6 +14,10 @@ export class MerchantProvider extends ChangeNotifier {
   private _status: KycStatus = KycStatus.notApplied;
   private _application: KycApplication | null = null;
   private _loaded = false;
+  /** The last submission's write failed: the application is pending here but not stored. */
+  private _submitFailed = false;
+  /** A re-apply whose write failed: the stored status is still "rejected". */
+  private _restartUnsaved = false;
   /** Bumped by every reset, so work that was under way for the previous session is dropped. */
   private _session = 0;
 
@@ -31,6 +35,11 @@ export class MerchantProvider extends ChangeNotifier {
   /** The application as last read, submitted or edited; null before any. */
   get application(): KycApplication | null {
     return this._application;
+  }
+
+  /** Whether the last submission failed to reach the store; `retrySubmit` sends it again. */
+  get submitFailed(): boolean {
+    return this._submitFailed;
   }
 
   /** Whether the profile has been read since the last reset. */
@@ -69,7 +78,7 @@ export class MerchantProvider extends ChangeNotifier {
    * Submits the application: the screens see it pending at once, then the whole document is
    * replaced by the application (earlier settings and token included) and this device is
    * registered for merchant notifications. Nothing when nobody is signed in. A failed write
-   * rejects; the status stays pending.
+   * rejects; the status stays pending and `submitFailed` tells the waiting screen to offer a retry.
    */
   async submitKyc(application: KycApplication): Promise<void> {
     const uid = this._uid;
@@ -77,12 +86,32 @@ export class MerchantProvider extends ChangeNotifier {
     const session = this._session;
     this._application = application;
     this._status = KycStatus.pending;
+    this._submitFailed = false;
     this.notifyListeners();
-    await this.store.set(Collections.merchants, uid, {
+    const document = {
       ...application.toMap(),
       status: KycStatus.pending,
       submittedAt: this.store.serverTimestamp(),
-    });
+    };
+    try {
+      if (this._restartUnsaved) {
+        // The stored status is still "rejected": start over and apply again in one commit.
+        await this.store
+          .batch()
+          .update(Collections.merchants, uid, { status: KycStatus.notApplied })
+          .set(Collections.merchants, uid, document)
+          .commit();
+        this._restartUnsaved = false;
+      } else {
+        await this.store.set(Collections.merchants, uid, document);
+      }
+    } catch (error) {
+      if (session === this._session) {
+        this._submitFailed = true;
+        this.notifyListeners();
+      }
+      throw error;
+    }
     // The registration writes the token of whoever is signed in now: not after a sign-out.
     if (session !== this._session || this._uid !== uid) return;
     await NotificationService.registerMerchantDevice();
@@ -98,7 +127,20 @@ export class MerchantProvider extends ChangeNotifier {
     this.notifyListeners();
     const uid = this._uid;
     if (!uid) return;
-    await this.store.update(Collections.merchants, uid, { status: KycStatus.notApplied });
+    try {
+      await this.store.update(Collections.merchants, uid, { status: KycStatus.notApplied });
+      this._restartUnsaved = false;
+    } catch (error) {
+      // The next submission starts over first, so the form the user fills in is not refused.
+      this._restartUnsaved = true;
+      throw error;
+    }
+  }
+
+  /** Sends the held application again after a failed submission; nothing otherwise. */
+  async retrySubmit(): Promise<void> {
+    if (!this._submitFailed || !this._application) return;
+    await this.submitKyc(this._application);
   }
 
   /**
@@ -130,6 +172,8 @@ export class MerchantProvider extends ChangeNotifier {
     this._status = KycStatus.notApplied;
     this._application = null;
     this._loaded = false;
+    this._submitFailed = false;
+    this._restartUnsaved = false;
     this.notifyListeners();
   }
 }

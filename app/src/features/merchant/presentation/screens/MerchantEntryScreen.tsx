@@ -476,6 +476,20 @@ function StatusPage({ onBack, icon, tint, tintFill, title, subtitle, testID, chi
 /** The application waits for an administrator's decision. */
 function KycPendingScreen({ onBack }: { onBack: () => void }) {
   const strings = useWatch(LocaleProvider).strings;
+  const merchant = useWatch(MerchantProvider);
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useMounted();
+  const retry = () => {
+    setRetrying(true);
+    merchant
+      .retrySubmit()
+      .catch(() => {
+        // The holder records the failure; the message stays with its retry button.
+      })
+      .finally(() => {
+        if (mounted.current) setRetrying(false);
+      });
+  };
   return (
     <StatusPage
       onBack={onBack}
@@ -485,7 +499,25 @@ function KycPendingScreen({ onBack }: { onBack: () => void }) {
       title={strings.kycPendingTitle}
       subtitle={strings.kycPendingSubtitle}
       testID="kyc-pending-screen"
-    />
+    >
+      {merchant.submitFailed ? (
+        <>
+          <Text
+            style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText }), styles.submitFailed]}
+            testID="kyc-submit-failed"
+          >
+            {strings.kycSubmitFailedError}
+          </Text>
+          <PrimaryButton
+            label={strings.retryButton}
+            icon="refresh"
+            enabled={!retrying}
+            onPressed={retry}
+            testID="kyc-retry-button"
+          />
+        </>
+      ) : null}
+    </StatusPage>
   );
 }
 
@@ -611,6 +643,7 @@ const styles = StyleSheet.create({
   statusTitle: { marginTop: 20, textAlign: "center" },
   statusSubtitle: { marginTop: 8, textAlign: "center" },
   statusBottom: { paddingHorizontal: 16, paddingBottom: 16 },
+  submitFailed: { textAlign: "center", marginBottom: 12 },
 });
 
 export {

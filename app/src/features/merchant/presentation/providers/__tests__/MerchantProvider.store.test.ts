@@ -3,7 +3,7 @@ import { type RealBackend, startRealBackend } from "../../../../../app/testing/r
 import { signInWithTestCode } from "../../../../../app/testing/testPhones";
 import { setBackendForTests } from "../../../../../core/backend";
 import type { LocalBackend } from "../../../../../core/backend/local";
-import { type DocumentData, StoreTimestamp } from "../../../../../core/backend/ports";
+import { BackendError, type DocumentData, StoreTimestamp } from "../../../../../core/backend/ports";
 import { KycApplication, KycReadError } from "../../../data/models/KycApplication";
 import { KycStatus } from "../../../data/models/KycStatus";
 import { MerchantProvider } from "../MerchantProvider";
@@ -269,6 +269,44 @@ describe("MerchantProvider.submitKyc", () => {
     await expect(merchant.submitKyc(form())).rejects.toMatchObject({ code: "permission-denied" });
     expect(merchant.status).toBe(KycStatus.pending);
     expect(await storedMerchant(backend)).toMatchObject({ status: "approved", shopName: "Ramu Kirana" });
+  });
+});
+
+describe("MerchantProvider after a failed write", () => {
+  it("offers the submission again; a retry starts over where the re-apply never reached the store", async () => {
+    const backend = await signedInUser();
+    await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: "rejected" });
+    let offline = true;
+    const down = () => Promise.reject(new BackendError("unavailable", "network down"));
+    // The real store, with every write failing while the phone is offline.
+    const store = new Proxy(backend.store, {
+      get(target, key) {
+        if (offline && (key === "update" || key === "set")) return down;
+        if (offline && key === "batch") return () => Object.assign(target.batch(), { commit: down });
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const merchant = new MerchantProvider(store, backend.auth);
+    await merchant.load();
+
+    await expect(merchant.resetToNotApplied()).rejects.toMatchObject({ code: "unavailable" });
+    expect(merchant.status).toBe(KycStatus.notApplied);
+    await expect(merchant.submitKyc(form())).rejects.toMatchObject({ code: "unavailable" });
+    expect(merchant.status).toBe(KycStatus.pending);
+    expect(merchant.submitFailed).toBe(true);
+    expect(await storedMerchant(backend)).toMatchObject({ status: "rejected", shopName: "Ramu Kirana" });
+
+    offline = false;
+    await merchant.retrySubmit();
+    expect(merchant.submitFailed).toBe(false);
+    expect(await storedMerchant(backend)).toMatchObject({
+      status: "pending",
+      shopName: "Sita General Store",
+    });
+    // Nothing more to retry.
+    await merchant.retrySubmit();
+    expect(merchant.status).toBe(KycStatus.pending);
   });
 });
 

@@ -13,7 +13,7 @@ import {
 } from "../../../../../app/testing/testServer";
 import { rootNavigation } from "../../../../../app/VelmariApp";
 import type { LocalBackend } from "../../../../../core/backend/local";
-import type { DocumentStore } from "../../../../../core/backend/ports";
+import { BackendError, type DocumentStore } from "../../../../../core/backend/ports";
 import { KYC_FIELD_ORDER, type KycFieldName } from "../../kycRules";
 
 jest.mock("expo-location", () => ({
@@ -208,6 +208,38 @@ describe("MerchantEntryScreen", () => {
     });
     expect(stored).not.toHaveProperty("description");
     expect(stored).not.toHaveProperty("prepMinutes");
+  });
+
+  it("says when the application did not reach the store, and sends it again on retry", async () => {
+    const backend = await server.signedIn();
+    const uid = backend.auth.currentUser!.uid;
+    let failures = 1;
+    const store = new Proxy(backend.store, {
+      get(target, key, receiver) {
+        if (key !== "set") return Reflect.get(target, key, receiver);
+        return (...args: Parameters<DocumentStore["set"]>) =>
+          args[0] === "merchants" && failures-- > 0
+            ? Promise.reject(new BackendError("unavailable", "offline"))
+            : target.set(...args);
+      },
+    });
+    await openEntry(backend, () => ({ ...backend, store }) as LocalBackend);
+    for (const field of KYC_FIELD_ORDER) type(field, TYPED[field]);
+    await press("kyc-detect-location-button");
+    await press("kyc-submit-button");
+    await settle(50);
+    expect(screen.getByTestId("kyc-pending-screen")).toBeTruthy();
+    expect(screen.getByTestId("kyc-submit-failed").props.children).toBe(
+      "Your application couldn't be sent. Check your internet connection and try again.",
+    );
+    expect((await backend.store.get("merchants", uid)).exists).toBe(false);
+
+    await press("kyc-retry-button");
+    await waitFor(() => expect(screen.queryByTestId("kyc-submit-failed")).toBeNull());
+    expect((await backend.store.get("merchants", uid)).data).toMatchObject({
+      status: "pending",
+      shopName: "Ram Kirana",
+    });
   });
 
   it("stores an empty PAN as null", async () => {
