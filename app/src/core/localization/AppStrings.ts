@@ -141,6 +141,10 @@ const TEXTS = {
     "वेलमारी एक ऐसा बाज़ार है जो आपके गाँव के दुकानदारों और खरीदारों को सीधे जोड़ता है — बिना किसी बिचौलिए के। स्थानीय उत्पाद, आवाज़ से ऑर्डर, और आपकी अपनी भाषा में — यह सब आपके गाँव को थोड़ा आसान बनाने के लिए बनाया गया है।",
     "Velmari is a marketplace that connects your village's shopkeepers directly with buyers — no middleman. Local products, voice ordering, and your own language — all built to make your village a little easier.",
   ],
+  placeNamesCredit: [
+    "जगहों के नाम: GeoNames (geonames.org), CC BY 4.0 लाइसेंस के तहत।",
+    "Place names: GeoNames (geonames.org), under the CC BY 4.0 licence.",
+  ],
   termsOfServiceTitle: ["नियम व शर्तें", "Terms of Service"],
   privacyPolicy: ["गोपनीयता नीति", "Privacy Policy"],
   rateApp: ["ऐप को रेटिंग दें", "Rate the App"],

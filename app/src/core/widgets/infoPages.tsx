@@ -87,7 +87,15 @@ export function infoPage(page: InfoPage, strings: AppStrings, onLinkFailed: () =
         ],
       };
     case "aboutUs":
-      return { title: strings.aboutUs, sections: [new StaticInfoSection({ body: strings.aboutUsBody })] };
+      return {
+        title: strings.aboutUs,
+        // The place names the app shows for detected positions come from GeoNames, whose licence
+        // asks for this credit.
+        sections: [
+          new StaticInfoSection({ body: strings.aboutUsBody }),
+          new StaticInfoSection({ body: strings.placeNamesCredit }),
+        ],
+      };
     case "termsOfService":
       return { title: strings.termsOfServiceTitle, sections: policySections(strings.termsOfServiceSections) };
     case "privacyPolicy":

@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 228 plain texts, 2 section lists and 5 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(228);
+  it("has 229 plain texts, 2 section lists and 5 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(229);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [
@@ -28,7 +28,7 @@ describe("AppStrings", () => {
       ].sort(),
     );
     const plain = ownMembers(Object.getPrototypeOf(AppStrings.prototype));
-    expect(new Set([...plain, ...own]).size).toBe(234);
+    expect(new Set([...plain, ...own]).size).toBe(APP_TEXT_KEYS.length + own.length);
   });
 
   it("gives every plain key a Hindi text in Devanagari and a different English text", () => {
