@@ -4,6 +4,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import type { MaterialIconName } from "./PrimaryButton";
+import { TopBar } from "./TopBar";
 
 /** The fields of one section; every one is optional. */
 export interface StaticInfoSectionFields {
@@ -52,26 +53,8 @@ export interface StaticInfoScreenProps {
  */
 export function StaticInfoScreen({ title, sections, onBack, backLabel }: StaticInfoScreenProps) {
   return (
-    <SafeAreaView style={styles.page} edges={["top", "left", "right"]} testID="static-info-screen">
-      <View style={styles.bar}>
-        <Pressable
-          onPress={onBack}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel={backLabel}
-          testID="back-button"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-        </Pressable>
-        <Text
-          style={[AppTextStyles.display({ fontSize: 18 }), styles.title]}
-          numberOfLines={1}
-          accessibilityRole="header"
-          testID="static-info-title"
-        >
-          {title}
-        </Text>
-      </View>
+    <SafeAreaView style={styles.page} edges={["left", "right"]} testID="static-info-screen">
+      <TopBar title={title} onBack={onBack} backLabel={backLabel} titleTestID="static-info-title" />
       <ScrollView contentContainerStyle={styles.content} testID="static-info-sections">
         {sections.map((section, index) => (
           // The sections are fixed for the life of the screen, so their place identifies them.
@@ -126,15 +109,6 @@ function _Section({ section, testID }: { section: StaticInfoSection; testID: str
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  bar: {
-    height: 56,
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: 4,
-    backgroundColor: AppColors.cream,
-  },
-  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
-  title: { flex: 1, marginLeft: 4, marginRight: 16 },
   content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32, gap: 20 },
   heading: { marginBottom: 6 },
   action: {

@@ -12,6 +12,7 @@ import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { newAddressId, SavedAddress } from "../../data/models/SavedAddress";
 import { AddressesProvider } from "../providers/AddressesProvider";
@@ -63,24 +64,7 @@ export function AddressesScreen({ navigation }: Props) {
   const list = addresses.addresses;
   return (
     <View style={styles.page} testID="addresses-screen">
-      <View
-        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
-      >
-        <View style={styles.barRow}>
-          <Pressable
-            onPress={() => navigation.goBack()}
-            style={styles.back}
-            accessibilityRole="button"
-            accessibilityLabel={strings.back}
-            testID="back-button"
-          >
-            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-          </Pressable>
-          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
-            {strings.myAddresses}
-          </Text>
-        </View>
-      </View>
+      <TopBar title={strings.myAddresses} onBack={() => navigation.goBack()} backLabel={strings.back} />
       <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
         {list.length > 0 ? (
           <FlatList
@@ -316,10 +300,6 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  bar: { backgroundColor: AppColors.cream },
-  barRow: { height: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
-  title: { flex: 1, marginLeft: 4, marginRight: 16 },
   body: { flex: 1 },
   // Room at the end for the floating button.
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },

@@ -3,12 +3,13 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useState } from "react";
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
-import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "../../../../app/routes";
 import { LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { AdminProvider } from "../providers/AdminProvider";
 
@@ -36,7 +37,6 @@ export function AdminKycQueueScreen({ navigation }: Props) {
   const admin = useWatch(AdminProvider);
   const read = useRead();
   const mounted = useMounted();
-  const insets = useSafeAreaInsets();
   const strings = locale.strings;
   const [refreshing, setRefreshing] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
@@ -73,24 +73,11 @@ export function AdminKycQueueScreen({ navigation }: Props) {
   const pending: readonly QueueEntry[] = admin.pending;
   return (
     <View style={styles.page} testID="admin-kyc-queue-screen">
-      <View
-        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
-      >
-        <View style={styles.barRow}>
-          <Pressable
-            onPress={() => navigation.goBack()}
-            style={styles.back}
-            accessibilityRole="button"
-            accessibilityLabel={strings.back}
-            testID="back-button"
-          >
-            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-          </Pressable>
-          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
-            {strings.adminKycQueueTitle}
-          </Text>
-        </View>
-      </View>
+      <TopBar
+        title={strings.adminKycQueueTitle}
+        onBack={() => navigation.goBack()}
+        backLabel={strings.back}
+      />
       <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
         {pending.length === 0 ? (
           <View style={styles.empty} testID="admin-queue-empty">
@@ -200,10 +187,6 @@ function ApplicationCard({ entry, enabled, rejectLabel, approveLabel, onReview }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  bar: { backgroundColor: AppColors.cream },
-  barRow: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
-  title: { flex: 1, marginLeft: 8, marginRight: 16 },
   body: { flex: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32 },
   emptyTitle: { marginTop: 12, textAlign: "center" },

@@ -23,6 +23,7 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { ArgbColor, type Category, categoryIconFor } from "../../../home/data/models/Category";
 import { CatalogProvider, CatalogStatus } from "../../../home/presentation/providers/CatalogProvider";
@@ -110,24 +111,7 @@ export function ManageCategoriesScreen({ navigation }: Props) {
 
   return (
     <View style={styles.page} testID="manage-categories-screen">
-      <View
-        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
-      >
-        <View style={styles.barRow}>
-          <Pressable
-            onPress={() => navigation.goBack()}
-            style={styles.back}
-            accessibilityRole="button"
-            accessibilityLabel={locale.strings.back}
-            testID="back-button"
-          >
-            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-          </Pressable>
-          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
-            Manage Categories
-          </Text>
-        </View>
-      </View>
+      <TopBar title="Manage Categories" onBack={() => navigation.goBack()} backLabel={locale.strings.back} />
       <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
         <FlatList
           data={catalog.categories}
@@ -391,10 +375,6 @@ const WEB_NO_OUTLINE = Platform.OS === "web" ? ({ outlineStyle: "none" } as unkn
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  bar: { backgroundColor: BAR },
-  barRow: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
-  title: { flex: 1, marginLeft: 8, marginRight: 16 },
   body: { flex: 1 },
   // Room at the bottom so the floating button never hides the last row.
   list: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 100 },

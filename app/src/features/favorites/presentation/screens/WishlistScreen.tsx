@@ -2,13 +2,14 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "../../../../app/routes";
 import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { linkTouchStyle, MIN_TOUCH_SIZE, touchBox } from "../../../../core/widgets/touchTarget";
+import { TopBar } from "../../../../core/widgets/TopBar";
+import { linkTouchStyle, touchBox } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import type { Product } from "../../../home/data/models/Product";
 import { CatalogProvider, CatalogStatus } from "../../../home/presentation/providers/CatalogProvider";
@@ -27,7 +28,6 @@ export function WishlistScreen({ navigation }: Props) {
   const catalog = useWatch(CatalogProvider);
   const cart = useWatch(CartProvider);
   const read = useRead();
-  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     // Does nothing when the favourites are already loaded; a failed read is tried at the next visit.
@@ -45,24 +45,7 @@ export function WishlistScreen({ navigation }: Props) {
 
   return (
     <View style={styles.page} testID="wishlist-screen">
-      <View
-        style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
-      >
-        <View style={styles.barRow}>
-          <Pressable
-            onPress={() => navigation.goBack()}
-            style={styles.back}
-            accessibilityRole="button"
-            accessibilityLabel={strings.back}
-            testID="back-button"
-          >
-            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-          </Pressable>
-          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
-            {strings.wishlist}
-          </Text>
-        </View>
-      </View>
+      <TopBar title={strings.wishlist} onBack={() => navigation.goBack()} backLabel={strings.back} />
       <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
         {products.length > 0 ? (
           <FlatList
@@ -178,10 +161,6 @@ const ADD_LINE_HEIGHT = 18;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  bar: { backgroundColor: AppColors.cream },
-  barRow: { height: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
-  back: { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, alignItems: "center", justifyContent: "center" },
-  title: { flex: 1, marginLeft: 4, marginRight: 16 },
   body: { flex: 1 },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
   rowGap: { height: 12 },
