@@ -49,8 +49,8 @@ describe("ordering in the browser", () => {
     await visible(page, "checkout-button").click();
     await visible(page, "checkout-screen").waitFor();
     await visible(page, "detect-location-button").click();
-    // The web has no reverse geocoder: the label is the coordinate text.
-    await expect.poll(() => visible(page, "location-label").textContent()).toContain("26.8567");
+    // The web has no reverse geocoder of its own: the server names the place.
+    await expect.poll(() => visible(page, "location-label").textContent()).toBe("Lucknow, उत्तर प्रदेश");
     await expect.poll(() => visible(page, "checkout-total").textContent()).toContain("₹100");
     await screenshot(page, "20-checkout-hindi");
 
