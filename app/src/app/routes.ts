@@ -29,6 +29,8 @@ export type RootStackParamList = {
   MerchantEntry: undefined;
   AdminKycQueue: undefined;
   ManageCategories: undefined;
+  AddProduct: undefined;
+  StoreSettings: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
