@@ -10,8 +10,8 @@ import { type DetectedLocation, LocationService } from "../../../../core/service
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
-import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { newAddressId, SavedAddress } from "../../data/models/SavedAddress";
@@ -243,28 +243,14 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
             testID="address-label-input"
           />
           {location === null ? (
-            <Pressable
-              style={[styles.detectButton, detecting && styles.detectButtonBusy]}
-              onPress={() => void _detect()}
-              disabled={detecting}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: detecting, busy: detecting }}
+            <DetectLocationButton
+              detecting={detecting}
+              onDetect={() => void _detect()}
+              strings={strings}
               testID="address-detect-button"
-            >
-              {detecting ? (
-                <ProgressSpinner size={16} strokeWidth={2} testID="address-detecting" />
-              ) : (
-                <MaterialIcons name="my-location" size={18} color={AppColors.brandGreen} />
-              )}
-              <Text
-                style={[
-                  AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
-                  styles.detectLabel,
-                ]}
-              >
-                {detecting ? strings.detectingLocation : strings.detectLocationButton}
-              </Text>
-            </Pressable>
+              spinnerTestID="address-detecting"
+              style={styles.detectSpacing}
+            />
           ) : (
             <View style={styles.detectedRow}>
               <MaterialIcons name="location-on" size={20} color={AppColors.brandGreen} />
@@ -299,6 +285,7 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  detectSpacing: { marginTop: 16 },
   page: { flex: 1, backgroundColor: AppColors.cream },
   body: { flex: 1 },
   // Room at the end for the floating button.
@@ -354,19 +341,7 @@ const styles = StyleSheet.create({
     paddingTop: 20,
   },
   labelInput: { marginTop: 16, backgroundColor: AppColors.cream },
-  detectButton: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    minHeight: 48,
-    marginTop: 16,
-    borderWidth: 1.5,
-    borderColor: AppColors.brandGreen,
-    borderRadius: 12,
-    paddingVertical: 12,
-  },
-  detectButtonBusy: { borderColor: AppColors.pale },
-  detectLabel: { marginLeft: 8 },
+
   detectedRow: { flexDirection: "row", alignItems: "center", minHeight: 48, marginTop: 16 },
   detectedLabel: { flex: 1, marginLeft: 6 },
   error: { marginTop: 10 },

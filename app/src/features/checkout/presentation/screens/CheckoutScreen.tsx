@@ -14,8 +14,8 @@ import {
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
-import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import type { CartLine } from "../../../cart/data/models/CartLine";
@@ -220,28 +220,12 @@ function _LocationCard({ location, detecting, error, strings, onDetect }: Locati
   return (
     <View style={styles.card} testID="location-card">
       {location === null ? (
-        <Pressable
-          style={[styles.detectButton, detecting && styles.detectButtonBusy]}
-          onPress={onDetect}
-          disabled={detecting}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: detecting, busy: detecting }}
+        <DetectLocationButton
+          detecting={detecting}
+          onDetect={onDetect}
+          strings={strings}
           testID="detect-location-button"
-        >
-          {detecting ? (
-            <ProgressSpinner size={16} strokeWidth={2} />
-          ) : (
-            <MaterialIcons name="my-location" size={18} color={AppColors.brandGreen} />
-          )}
-          <Text
-            style={[
-              AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
-              styles.detectLabel,
-            ]}
-          >
-            {detecting ? strings.detectingLocation : strings.detectLocationButton}
-          </Text>
-        </Pressable>
+        />
       ) : (
         <View>
           <View style={styles.placeRow}>
@@ -315,18 +299,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 14,
   },
-  detectButton: {
-    minHeight: MIN_TOUCH_SIZE,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    borderWidth: 1.5,
-    borderColor: AppColors.brandGreen,
-    borderRadius: 12,
-    paddingVertical: 12,
-  },
-  detectButtonBusy: { borderColor: AppColors.pale },
-  detectLabel: { marginLeft: 8 },
+
   placeRow: { flexDirection: "row", alignItems: "center" },
   placeLabel: { flex: 1, marginLeft: 6 },
   detected: { marginTop: 2, marginLeft: 26 },

@@ -24,6 +24,7 @@ import {
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
 import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { type MaterialIconName, PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
@@ -276,28 +277,13 @@ interface ShopLocationControlProps {
 function ShopLocationControl({ location, detecting, strings, onDetect }: ShopLocationControlProps) {
   if (location === null) {
     return (
-      <Pressable
-        style={[styles.detectButton, detecting && styles.detectButtonBusy]}
-        onPress={onDetect}
-        disabled={detecting}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: detecting, busy: detecting }}
+      <DetectLocationButton
+        detecting={detecting}
+        onDetect={onDetect}
+        strings={strings}
         testID="kyc-detect-location-button"
-      >
-        {detecting ? (
-          <ProgressSpinner size={16} strokeWidth={2} />
-        ) : (
-          <MaterialIcons name="my-location" size={18} color={AppColors.brandGreen} />
-        )}
-        <Text
-          style={[
-            AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
-            styles.detectLabel,
-          ]}
-        >
-          {detecting ? strings.detectingLocation : strings.detectLocationButton}
-        </Text>
-      </Pressable>
+        style={styles.detectStretch}
+      />
     );
   }
   return (
@@ -575,6 +561,7 @@ const GREEN_12 = "rgba(31, 95, 63, 0.12)";
 const WEB_NO_OUTLINE = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
+  detectStretch: { alignSelf: "stretch" },
   page: { flex: 1, backgroundColor: AppColors.cream },
   formContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
   headerRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 8 },
@@ -600,19 +587,6 @@ const styles = StyleSheet.create({
   pair: { flexDirection: "row", gap: 12 },
   half: { flex: 1 },
   helper: { marginBottom: 10 },
-  detectButton: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    alignSelf: "stretch",
-    borderWidth: 1.5,
-    borderColor: AppColors.brandGreen,
-    borderRadius: 12,
-    minHeight: 48,
-    paddingVertical: 12,
-  },
-  detectButtonBusy: { borderColor: AppColors.pale },
-  detectLabel: { marginLeft: 8 },
   placeBox: {
     flexDirection: "row",
     alignItems: "center",
