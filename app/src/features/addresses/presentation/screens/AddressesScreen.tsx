@@ -341,7 +341,6 @@ const styles = StyleSheet.create({
     paddingTop: 20,
   },
   labelInput: { marginTop: 16, backgroundColor: AppColors.cream },
-
   detectedRow: { flexDirection: "row", alignItems: "center", minHeight: 48, marginTop: 16 },
   detectedLabel: { flex: 1, marginLeft: 6 },
   error: { marginTop: 10 },

@@ -299,7 +299,6 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 14,
   },
-
   placeRow: { flexDirection: "row", alignItems: "center" },
   placeLabel: { flex: 1, marginLeft: 6 },
   detected: { marginTop: 2, marginLeft: 26 },
