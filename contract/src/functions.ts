@@ -85,3 +85,64 @@ export type PlaceOrderRequest = z.infer<typeof placeOrderRequest>;
 
 export const placeOrderResponse = z.object({ orderId: z.string(), order: orderDocument });
 export type PlaceOrderResponse = z.infer<typeof placeOrderResponse>;
+
+/** A merchant's answer to the order offered to them: `accept` true takes it, false declines it. */
+export const respondToOrderRequest = z
+  .object(
+    {
+      orderId: z.string().regex(DOC_ID_PATTERN, "must be an order id"),
+      accept: z.boolean({ error: "must be true (accept) or false (decline)" }),
+    },
+    { error: "the request must be a map of orderId and accept" },
+  )
+  .strict();
+export type RespondToOrderRequest = z.infer<typeof respondToOrderRequest>;
+
+/** The answer has taken effect when the call succeeds; the reply carries nothing. */
+export const respondToOrderResponse = z.object({}).strict();
+export type RespondToOrderResponse = z.infer<typeof respondToOrderResponse>;
+
+/** Bounds of a `suggestProductListing` request, in characters after trimming. */
+export const SUGGEST_LISTING_LIMITS = {
+  maxProductNameLength: 60,
+  maxCategoryNameLength: 60,
+} as const;
+
+/**
+ * The product name typed on the add-product screen and the name of the category chosen there (as
+ * shown, in either language), or null when none is chosen yet.
+ */
+export const suggestProductListingRequest = z.object(
+  {
+    productName: z
+      .string({ error: "must be the product name as text" })
+      .trim()
+      .min(1, "the product name must not be empty")
+      .max(
+        SUGGEST_LISTING_LIMITS.maxProductNameLength,
+        `the product name has at most ${SUGGEST_LISTING_LIMITS.maxProductNameLength} characters`,
+      ),
+    categoryName: z
+      .string({ error: "must be the category name as text, or null" })
+      .trim()
+      .max(
+        SUGGEST_LISTING_LIMITS.maxCategoryNameLength,
+        `the category name has at most ${SUGGEST_LISTING_LIMITS.maxCategoryNameLength} characters`,
+      )
+      .nullish()
+      .transform((name) => name || null),
+  },
+  { error: "the request must be a map of productName and categoryName" },
+);
+export type SuggestProductListingRequest = z.infer<typeof suggestProductListingRequest>;
+
+/** A suggested listing; a key the suggestion has nothing for is left out. */
+export const suggestProductListingResponse = z
+  .object({
+    nameHi: z.string().optional(),
+    nameEn: z.string().optional(),
+    description: z.string().optional(),
+    tags: z.array(z.string()).optional(),
+  })
+  .strict();
+export type SuggestProductListingResponse = z.infer<typeof suggestProductListingResponse>;

@@ -26,6 +26,7 @@ export const ORDER_KEYS = [
   "assignmentStatus",
   "rejectedMerchantIds",
   "etaMinutes",
+  "offeredAt",
   "liveLat",
   "liveLng",
   "liveUpdatedAt",
@@ -61,6 +62,11 @@ export const orderDocument = z
     assignmentStatus: z.enum(AssignmentStatuses),
     rejectedMerchantIds: z.array(z.string()),
     etaMinutes: z.number().int().min(1),
+    /**
+     * ISO-8601 UTC text: when the order was last offered to a merchant (at placement, then at each
+     * re-offer). An offer left unanswered for the offer time-out counts as declined.
+     */
+    offeredAt: z.string(),
     liveLat: z.number().nullable(),
     liveLng: z.number().nullable(),
     liveUpdatedAt: z.string().nullable(),

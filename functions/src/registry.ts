@@ -1,11 +1,25 @@
 import { checkIsAdmin } from "./handlers/checkIsAdmin";
-import { placeOrder } from "./handlers/placeOrder";
+import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
+import { respondToOrder, respondToOrderHandler } from "./handlers/respondToOrder";
 import { reviewKycApplication } from "./handlers/reviewKycApplication";
+import { suggestProductListing } from "./handlers/suggestProductListing";
 import type { HandlerRegistry } from "./host";
+import type { OrderSettings } from "./orders/settings";
 
 /** The functions hosted so far, by name. */
 export const functionHandlers: HandlerRegistry = {
   checkIsAdmin,
   placeOrder,
+  respondToOrder,
   reviewKycApplication,
+  suggestProductListing,
 };
+
+/** The hosted functions, with the order functions working to the host's order settings. */
+export function functionHandlersWith(orderSettings: OrderSettings): HandlerRegistry {
+  return {
+    ...functionHandlers,
+    placeOrder: placeOrderHandler(orderSettings),
+    respondToOrder: respondToOrderHandler(orderSettings),
+  };
+}

@@ -1,6 +1,7 @@
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
+import { DEFAULT_ORDER_SETTINGS, functionHandlersWith } from "@velmari/functions";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createPhoneAuth } from "./auth/index";
@@ -15,6 +16,7 @@ import { maintainShopProjection } from "./docs/shopsProjection";
 import { errorBody, toErrorReply } from "./errors";
 import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
+import { type OfferTimeouts, startOrderWork } from "./orders/index";
 import { registerPlaceRoutes } from "./places/routes";
 import { seedDemoMerchant } from "./seed/devMerchant";
 import { seedStarterCatalog } from "./seed/starterCatalog";
@@ -47,6 +49,8 @@ export interface VelmariServices {
   messaging: Messaging;
   files: FileStore;
   sessions: Sessions;
+  /** The timer that counts unanswered order offers as declined. */
+  offerTimeouts: OfferTimeouts;
 }
 
 declare module "fastify" {
@@ -95,6 +99,16 @@ export async function buildServer(
   await seedStarterCatalog(db, documents);
   const adminStore = new SqliteAdminStore(documents);
   const messaging = new Messaging();
+  const orderSettings = config.orders ?? DEFAULT_ORDER_SETTINGS;
+  const offerTimeouts = startOrderWork({
+    db,
+    documents,
+    adminStore,
+    messaging,
+    settings: orderSettings,
+    log: app.log,
+  });
+  app.addHook("onClose", () => offerTimeouts.stop());
   const files = new FileStore(db, config.dataDir);
   const phoneAuth = await createPhoneAuth({ db, config, log: app.log });
   await seedDemoMerchant(db, documents, config, app.log);
@@ -106,6 +120,7 @@ export async function buildServer(
     messaging,
     files,
     sessions,
+    offerTimeouts,
   } satisfies VelmariServices);
 
   app.setErrorHandler((error, request, reply) => {
@@ -121,8 +136,13 @@ export async function buildServer(
   app.get("/api/health", async () => ({ ok: true }));
   phoneAuth.register(app);
   registerDocumentRoutes(app, documents, sessions);
-  registerFunctionRoutes(app, { adminStore, messaging, sessions });
-  registerStorageRoutes(app, { files, sessions, maxUploadBytes: config.maxUploadBytes });
+  registerFunctionRoutes(app, {
+    adminStore,
+    messaging,
+    sessions,
+    registry: functionHandlersWith(orderSettings),
+  });
+  registerStorageRoutes(app, { files, sessions, documents, maxUploadBytes: config.maxUploadBytes });
   registerSocketRoute(app, { documents, sessions, messaging });
   registerTileRoutes(app, { settings: config.tiles ?? readTileSettings({}), dataDir: config.dataDir });
   registerPlaceRoutes(app, { sessions });

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { isIndianPhoneNumber, parsePhoneList } from "@velmari/contract";
+import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "@velmari/functions";
 
 export type ServerMode = "development" | "production";
 
@@ -50,6 +51,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Absent (a configuration built by hand): the defaults of `readTileSettings`. */
   tiles?: TileSettings;
+  /** The delivery radius and the offer time-out; absent: their defaults (15 km, 10 minutes). */
+  orders?: OrderSettings;
 }
 
 /** Environment-style settings: names to texts. */
@@ -65,6 +68,30 @@ function readInt(env: Settings, name: string, fallback: number, min: number, max
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/** VELMARI_DELIVERY_RADIUS_KM (kilometres, fractions allowed) and VELMARI_OFFER_TIMEOUT_MINUTES. */
+export function readOrderSettings(env: Settings): OrderSettings {
+  const rawRadius = (env.VELMARI_DELIVERY_RADIUS_KM ?? "").trim();
+  let deliveryRadiusKm = DEFAULT_ORDER_SETTINGS.deliveryRadiusKm;
+  if (rawRadius !== "") {
+    deliveryRadiusKm = Number(rawRadius);
+    if (!/^[0-9]+(\.[0-9]+)?$/.test(rawRadius) || !(deliveryRadiusKm > 0) || deliveryRadiusKm > 1000) {
+      throw new ConfigError(
+        `VELMARI_DELIVERY_RADIUS_KM must be a distance in kilometres above 0 and at most 1000, got "${rawRadius}"`,
+      );
+    }
+  }
+  return {
+    deliveryRadiusKm,
+    offerTimeoutMinutes: readInt(
+      env,
+      "VELMARI_OFFER_TIMEOUT_MINUTES",
+      DEFAULT_ORDER_SETTINGS.offerTimeoutMinutes,
+      1,
+      24 * 60,
+    ),
+  };
 }
 
 /** VELMARI_TILE_UPSTREAM ("" or "off" turns the proxy off), VELMARI_TILE_USER_AGENT, VELMARI_TILE_CACHE_DAYS. */
@@ -176,5 +203,6 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     sendsPerAddressPerHour: readInt(env, "VELMARI_SENDS_PER_ADDRESS_PER_HOUR", 20, 1, 100000),
     logLevel: env.VELMARI_LOG_LEVEL || "info",
     tiles: readTileSettings(env),
+    orders: readOrderSettings(env),
   };
 }

@@ -1,4 +1,4 @@
-import type { CollectionName, WireData, WireValue } from "@velmari/contract";
+import { type CollectionName, DOC_ID_PATTERN, type WireData, type WireValue } from "@velmari/contract";
 import type { DocChange, DocQuery, DocReader, WriteGuard } from "./docs/documentStore";
 import { wireEquals } from "./docs/values";
 import { permissionDenied } from "./errors";
@@ -8,12 +8,19 @@ import { permissionDenied } from "./errors";
  * backend's security rules:
  *
  *   categories, products  read: anyone signed in
- *                         write: categories by admins; products by admins, created by an approved
- *                         merchant as their own, the owner switches only `isActive`
+ *                         write: categories by admins; products by admins, and created by an
+ *                         approved merchant as their own (`ownerId` = self) when well formed: exactly
+ *                         the twelve product keys, typed, price a whole number of at least 1, stock
+ *                         a whole number not below 0, in an existing category; the owner then
+ *                         changes only `isActive` (a boolean), `priceValue` and `stock` (as above)
  *   carts, favorites,     read and write: the owner (document id = user id);
  *   addresses, users      `users` documents hold only `fcmToken`
- *   orders                read: the buyer and the assigned merchant; never created by clients;
- *                         the assigned merchant moves `status` forward and writes the live fields
+ *   orders                read: the buyer and the assigned merchant; never created by clients
+ *                         (`placeOrder`) and never answered by writing (`respondToOrder`); once the
+ *                         assignment is confirmed, the assigned merchant moves `status` only from
+ *                         confirmed to outForDelivery to delivered, and writes `liveLat`, `liveLng`
+ *                         and `liveUpdatedAt` together: all null, or latitude in [-90, 90],
+ *                         longitude in [-180, 180] and a time text; nothing else
  *   merchants             read: the owner and admins; the owner writes a pending application,
  *                         `notApplied` after a rejection, the store settings and `fcmToken`;
  *                         approval and rejection only by the review function
@@ -37,7 +44,7 @@ interface CollectionRules {
   write(caller: Caller, change: DocChange, read: DocReader): Verdict;
 }
 
-const PRODUCT_KEYS = new Set([
+const PRODUCT_KEYS = [
   "categoryId",
   "nameHi",
   "nameEn",
@@ -50,7 +57,10 @@ const PRODUCT_KEYS = new Set([
   "imageUrl",
   "stock",
   "isActive",
-]);
+] as const;
+const PRODUCT_TEXT_KEYS = ["categoryId", "nameHi", "nameEn", "emoji", "unit", "description"] as const;
+/** What the owner of a product may change after listing it. */
+const PRODUCT_OWNER_KEYS = new Set(["isActive", "priceValue", "stock"]);
 const LIVE_KEYS = ["liveLat", "liveLng", "liveUpdatedAt"] as const;
 const ORDER_MERCHANT_KEYS = new Set<string>(["status", ...LIVE_KEYS]);
 const ORDER_STATUS_MOVES: Record<string, string> = {
@@ -88,6 +98,43 @@ export function changedKeys(before: WireData | null, after: WireData): string[] 
 
 const only = (keys: string[], allowed: Set<string>) => keys.every((key) => allowed.has(key));
 const isText = (value: WireValue | undefined) => typeof value === "string";
+const isWhole = (value: WireValue | undefined, min: number) =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= min;
+const inRange = (value: WireValue | undefined, limit: number) =>
+  typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= limit;
+
+/** Why the values of a product's price, stock or switch are wrong, or null when they are right. */
+function productValueError(product: WireData, keys: Iterable<string>): string | null {
+  for (const key of keys) {
+    const value = product[key];
+    if (key === "priceValue" && !isWhole(value, 1))
+      return "priceValue must be a whole number of rupees, at least 1.";
+    if (key === "stock" && !isWhole(value, 0)) return "stock must be a whole number, not below 0.";
+    if (key === "isActive" && typeof value !== "boolean") return "isActive must be true or false.";
+  }
+  return null;
+}
+
+/** Why a new product is not a well-formed catalog product, or null when it is. */
+function newProductError(product: WireData, read: DocReader): string | null {
+  const keys = Object.keys(product);
+  const missing = PRODUCT_KEYS.filter((key) => !Object.hasOwn(product, key));
+  const extra = keys.filter((key) => !(PRODUCT_KEYS as readonly string[]).includes(key));
+  if (missing.length > 0 || extra.length > 0) {
+    return `A product holds exactly the fields of a catalog product (${PRODUCT_KEYS.join(", ")}).`;
+  }
+  const notText = PRODUCT_TEXT_KEYS.filter((key) => !isText(product[key]));
+  if (notText.length > 0) return `These fields must be texts: ${notText.join(", ")}.`;
+  const { tags, imageUrl, categoryId } = product;
+  if (!Array.isArray(tags) || !tags.every((tag) => isText(tag))) return "tags must be a list of texts.";
+  if (imageUrl !== null && !isText(imageUrl)) return "imageUrl must be a text or null.";
+  const valueError = productValueError(product, PRODUCT_OWNER_KEYS);
+  if (valueError) return valueError;
+  if (!DOC_ID_PATTERN.test(categoryId as string) || read("categories", categoryId as string) === null) {
+    return "categoryId must name an existing category.";
+  }
+  return null;
+}
 
 const signedIn = () => true as const;
 const ownerOnly = (what: string): CollectionRules => ({
@@ -104,15 +151,14 @@ function productWrite(caller: Caller, change: DocChange, read: DocReader): Verdi
     if (after.ownerId !== caller.uid) return "A new product must name you as its owner (ownerId).";
     if (read("merchants", caller.uid)?.status !== "approved")
       return "Only approved merchants may list products.";
-    if (!only(Object.keys(after), PRODUCT_KEYS))
-      return "A product holds only the fields of a catalog product.";
-    return true;
+    return newProductError(after, read) ?? true;
   }
   if (before.ownerId !== caller.uid) return "Only the product's owner may change it.";
-  if (!only(changedKeys(before, after), new Set(["isActive"])) || typeof after.isActive !== "boolean") {
-    return "You may only switch your product on or off (isActive).";
+  const changed = changedKeys(before, after);
+  if (!only(changed, PRODUCT_OWNER_KEYS)) {
+    return "You may only switch your product on or off (isActive) and change its price and stock.";
   }
-  return true;
+  return productValueError(after, changed) ?? true;
 }
 
 function orderWrite(caller: Caller, change: DocChange): Verdict {
@@ -135,8 +181,10 @@ function orderWrite(caller: Caller, change: DocChange): Verdict {
       return "liveLat, liveLng and liveUpdatedAt are written together.";
     const { liveLat, liveLng, liveUpdatedAt } = written;
     const allNull = liveLat === null && liveLng === null && liveUpdatedAt === null;
-    const allSet = typeof liveLat === "number" && typeof liveLng === "number" && isText(liveUpdatedAt);
-    if (!allNull && !allSet) return "The live position is two numbers and a time text, or all three null.";
+    const allSet = inRange(liveLat, 90) && inRange(liveLng, 180) && isText(liveUpdatedAt);
+    if (!allNull && !allSet) {
+      return "The live position is a latitude from -90 to 90, a longitude from -180 to 180 and a time text, or all three null.";
+    }
   }
   return true;
 }

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { createNotify } from "@velmari/functions";
 import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -436,15 +437,22 @@ describe("local messaging adapter across users", () => {
 describe("local storage adapter", () => {
   it("uploads a photo and answers with an address that serves it", async () => {
     const { backend, user } = await signedInBackend();
-    const jpeg = new Uint8Array([
-      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+    // Photos come only from approved shops, and are stored re-encoded.
+    await app.velmari.documents.commit([
+      { op: "set", collection: "merchants", id: user.uid, data: { status: "approved" } },
     ]);
+    const jpeg = new Uint8Array(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: "#c87a1e" } })
+        .jpeg()
+        .toBuffer(),
+    );
     const objectPath = `product_images/${user.uid}/1767225600000000.jpg`;
     const url = await backend.storage.upload(objectPath, jpeg, "image/jpeg");
     expect(await backend.storage.getDownloadUrl(objectPath)).toBe(url);
     const served = await fetch(url);
     expect(served.status).toBe(200);
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
+    expect(served.headers.get("content-type")).toBe("image/jpeg");
+    expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(8);
 
     const foreign = await rejection(
       backend.storage.upload("product_images/someone-else/1.jpg", jpeg, "image/jpeg"),

@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
 
 const PLACE = { deliveryLat: 25, deliveryLng: 75, deliveryAddressLabel: "रामनगर, जयपुर" };
+const NEAR_LUCKNOW = { deliveryLat: 26.8567, deliveryLng: 80.9462, deliveryAddressLabel: "गोमती नगर, लखनऊ" };
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 const product = (data: WireData): WireData => ({
@@ -59,7 +60,9 @@ describe("placeOrder", () => {
     // Shops around the delivery point (25, 75), hundreds of kilometres from the demo shop.
     const merchants: Record<string, WireData> = {
       nearShop: shop({ shopName: "निकट किराना", shopLat: 25.01, prepMinutes: 10 }),
-      farShop: shop({ shopName: "दूर किराना", shopLat: 25.2 }),
+      farShop: shop({ shopName: "दूर किराना", shopLat: 25.1 }),
+      // 22 km away, beyond the delivery radius of 15 km.
+      outOfRangeShop: shop({ shopName: "बाहर की दुकान", shopLat: 25.2 }),
       pendingShop: shop({ shopName: "नई दुकान", shopLat: 25, status: "pending" }),
       [ids.merchant]: shop({ shopName: "मर्चेंट स्टोर", shopLat: 25.05 }),
     };
@@ -70,6 +73,7 @@ describe("placeOrder", () => {
       pendingHoney: product({ nameEn: "Honey", ownerId: "pendingShop" }),
       merchantRice: product({ nameEn: "Basmati", ownerId: ids.merchant, priceValue: 60, unit: "/kg" }),
       farPickle: product({ nameEn: "Pickle", ownerId: "farShop", priceValue: 120 }),
+      outOfRangeJam: product({ nameEn: "Jam", ownerId: "outOfRangeShop" }),
     };
     await server.app.velmari.documents.commit([
       ...Object.entries(merchants).map(([id, data]) => ({
@@ -128,6 +132,7 @@ describe("placeOrder", () => {
       rejectedMerchantIds: [],
       // 0.01° of latitude is 1.11 km: 3.3 minutes at 20 km/h, rounded up to 4, after 10 minutes' preparation.
       etaMinutes: 14,
+      offeredAt: order.createdAt,
       liveLat: null,
       liveLng: null,
       liveUpdatedAt: null,
@@ -149,8 +154,8 @@ describe("placeOrder", () => {
   it.each([
     // 0.05° away, no preparation time set: 15 + ceil(5.56 km at 20 km/h = 16.7) minutes.
     ["a merchant's own product, with starter products", ["merchantRice", "tomato"], "merchant", 32],
-    // 0.2° away: 15 + ceil(22.24 km at 20 km/h = 66.7) minutes.
-    ["another merchant's product, far away", ["farPickle"], "farShop", 82],
+    // 0.1° away: 15 + ceil(11.12 km at 20 km/h = 33.4) minutes.
+    ["another merchant's product, farther away", ["farPickle"], "farShop", 49],
     ["starter products, the nearest shop being unapproved", ["tomato"], "nearShop", 14],
   ])("offers %s to the right shop", async (_name, productIds, merchant, eta) => {
     const items = productIds.map((productId) => ({ productId, quantity: 1 }));
@@ -220,6 +225,20 @@ describe("placeOrder", () => {
       refused,
       /No shop can take/,
     ],
+    [
+      "the product of a shop beyond the delivery radius",
+      items(line("outOfRangeJam")),
+      400,
+      refused,
+      /no shop delivers to this place yet/,
+    ],
+    [
+      "a delivery place in Mumbai",
+      { ...valid, deliveryLat: 19.076, deliveryLng: 72.8777 },
+      400,
+      refused,
+      /no shop delivers to this place yet/,
+    ],
     ["a look at another buyer's order", OTHERS_ORDER, 403, "permission-denied", /buyer and the merchant/],
   ])("refuses %s and changes nothing", async (_name, what, status, code, message) => {
     const before = dumpDocuments(server.app);
@@ -242,6 +261,7 @@ describe("placeOrder", () => {
     ["more than the stock", items(line("tomato"), line("scarceGhee", 3)), outOfStock("scarceGhee", 2)],
     ["the product of an unapproved shop", items(line("pendingHoney")), { reason: "noShop" }],
     ["products of two shops", items(line("merchantRice"), line("farPickle")), { reason: "noShop" }],
+    ["a shop beyond the delivery radius", items(line("outOfRangeJam")), { reason: "noShop" }],
   ])("says why it refuses %s in the error's details", async (_name, what, details) => {
     const reply = await request(what);
     expect(reply.body.error.details).toEqual(details);
@@ -353,7 +373,10 @@ describe("concurrent placements", () => {
         const response = await fetch(`${address}/api/functions/placeOrder`, {
           method: "POST",
           headers: { "content-type": "application/json", ...bearer(token) },
-          body: JSON.stringify({ data: { ...PLACE, items: [{ productId: "mango", quantity: 1 }] } }),
+          // Near the demo shop of Lucknow, the one shop of this server.
+          body: JSON.stringify({
+            data: { ...NEAR_LUCKNOW, items: [{ productId: "mango", quantity: 1 }] },
+          }),
         });
         const body = (await response.json()) as {
           result?: { orderId: string };

@@ -65,6 +65,7 @@ function seed(ids: Ids): WriteSpec[] {
     { op: "set", collection: "users", id: ids.buyer, data: { fcmToken: "buyer-device-token" } },
     { op: "set", collection: "orders", id: "o1", data: order(ids, "confirmed", "confirmed") },
     { op: "set", collection: "orders", id: "o2", data: order(ids, "pending_merchant", "placed") },
+    { op: "set", collection: "orders", id: "o3", data: order(ids, "confirmed", "outForDelivery") },
     { op: "set", collection: "merchants", id: ids.merchant, data: application("approved") },
     { op: "set", collection: "merchants", id: ids.other, data: application("rejected") },
     {
@@ -80,6 +81,47 @@ function seed(ids: Ids): WriteSpec[] {
     },
   ];
 }
+
+/** New products that are not well formed, each by one fault. */
+const newProductFaults: [fault: string, change: WireData][] = [
+  ["an extra key", { discount: 5 }],
+  ["a price of 0", { priceValue: 0 }],
+  ["a fractional price", { priceValue: 29.5 }],
+  ["a price as text", { priceValue: "30" }],
+  ["a negative stock", { stock: -1 }],
+  ["a fractional stock", { stock: 2.5 }],
+  ["tags as a text", { tags: "sabzi" }],
+  ["a tag that is a number", { tags: ["sabzi", 5] }],
+  ["a photo address that is a number", { imageUrl: 5 }],
+  ["no description", { description: null }],
+  ["a Hindi name that is a number", { nameHi: 7 }],
+  ["no unit", { unit: null }],
+  ["isActive as text", { isActive: "yes" }],
+  ["an unknown category", { categoryId: "c404" }],
+  ["a category id that is a path", { categoryId: "../c1" }],
+];
+
+/** Changes the owner of a product may not make, each by one fault. */
+const ownerChangeFaults: [fault: string, change: WireData][] = [
+  ["sets the price to 0", { priceValue: 0 }],
+  ["sets a fractional price", { priceValue: 12.5 }],
+  ["sets a negative stock", { stock: -3 }],
+  ["sets the stock as text", { stock: "5" }],
+  ["switches with a text", { isActive: "no" }],
+  ["renames the product", { nameEn: "Sweet potato" }],
+  ["moves it to another category", { categoryId: "c1x" }],
+  ["hands it to someone else", { ownerId: "someoneElse" }],
+];
+
+/** Live positions that are refused, each by one fault. */
+const liveFaults: [fault: string, change: WireData][] = [
+  ["a latitude beyond 90", { liveLat: 90.5 }],
+  ["a longitude beyond -180", { liveLng: -180.1 }],
+  ["a latitude as text", { liveLat: "27.1" }],
+  ["a time that is a number", { liveUpdatedAt: 1767261330 }],
+  ["a position with a null time", { liveUpdatedAt: null }],
+  ["half a cleared position", { liveLat: null, liveLng: null }],
+];
 
 const get = (collection: string, id: string): Request => ({ get: [collection, id] });
 const query = (body: Record<string, unknown>): Request => ({ query: body });
@@ -136,6 +178,33 @@ const TABLE: [name: string, who: Who, request: (ids: Ids) => Request, allowed: b
   ],
   ["buyer lists a product", "buyer", (ids) => write("set", "products", "new1", product(ids.buyer)), false],
   [
+    "approved merchant lists a product with a photo and tags",
+    "merchant",
+    (ids) =>
+      write("set", "products", "new1", {
+        ...product(ids.merchant),
+        imageUrl: "http://127.0.0.1:8080/api/files/product_images/x.jpg?token=abc",
+        tags: ["sabzi", "aloo"],
+        stock: 0,
+      }),
+    true,
+  ],
+  ...newProductFaults.map(([fault, change]): [string, Who, (ids: Ids) => Request, boolean] => [
+    `merchant lists a product with ${fault}`,
+    "merchant",
+    (ids) => write("set", "products", "new1", { ...product(ids.merchant), ...change }),
+    false,
+  ]),
+  [
+    "merchant lists a product without imageUrl",
+    "merchant",
+    (ids) => {
+      const { imageUrl: _left, ...rest } = product(ids.merchant);
+      return write("set", "products", "new1", rest);
+    },
+    false,
+  ],
+  [
     "merchant creates a product by merge",
     "merchant",
     (ids) => write("merge", "products", "new1", product(ids.merchant)),
@@ -147,7 +216,25 @@ const TABLE: [name: string, who: Who, request: (ids: Ids) => Request, allowed: b
     () => write("update", "products", "pm", { isActive: false }),
     true,
   ],
-  ["owner changes a price", "merchant", () => write("update", "products", "pm", { priceValue: 1 }), false],
+  [
+    "owner lowers the price to 1",
+    "merchant",
+    () => write("update", "products", "pm", { priceValue: 1 }),
+    true,
+  ],
+  ["owner restocks", "merchant", () => write("update", "products", "pm", { stock: 0 }), true],
+  [
+    "owner changes price, stock and switch at once",
+    "merchant",
+    () => write("update", "products", "pm", { priceValue: 45, stock: 3, isActive: false }),
+    true,
+  ],
+  ...ownerChangeFaults.map(([fault, change]): [string, Who, (ids: Ids) => Request, boolean] => [
+    `owner ${fault}`,
+    "merchant",
+    () => write("update", "products", "pm", change),
+    false,
+  ]),
   [
     "someone else switches a product off",
     "buyer",
@@ -265,6 +352,60 @@ const TABLE: [name: string, who: Who, request: (ids: Ids) => Request, allowed: b
     false,
   ],
   ["merchant publishes the live position", "merchant", () => write("update", "orders", "o1", live), true],
+  [
+    "merchant starts the delivery with the first position",
+    "merchant",
+    () => write("update", "orders", "o1", { status: "outForDelivery", ...live }),
+    true,
+  ],
+  [
+    "merchant publishes a position at the edge of the map",
+    "merchant",
+    () => write("update", "orders", "o3", { ...live, liveLat: -90, liveLng: 180 }),
+    true,
+  ],
+  [
+    "merchant marks the delivery done",
+    "merchant",
+    () => write("update", "orders", "o3", { status: "delivered" }),
+    true,
+  ],
+  [
+    "merchant moves a delivery back",
+    "merchant",
+    () => write("update", "orders", "o3", { status: "confirmed" }),
+    false,
+  ],
+  [
+    "merchant cancels an accepted order",
+    "merchant",
+    () => write("update", "orders", "o1", { status: "cancelled" }),
+    false,
+  ],
+  ...liveFaults.map(([fault, change]): [string, Who, (ids: Ids) => Request, boolean] => [
+    `merchant publishes ${fault}`,
+    "merchant",
+    () => write("update", "orders", "o3", { ...live, ...change }),
+    false,
+  ]),
+  [
+    "merchant publishes a position on an offered order",
+    "merchant",
+    () => write("update", "orders", "o2", live),
+    false,
+  ],
+  [
+    "merchant accepts an offer by writing the assignment",
+    "merchant",
+    () => write("update", "orders", "o2", { assignmentStatus: "confirmed", status: "confirmed" }),
+    false,
+  ],
+  [
+    "merchant hands an order on by writing",
+    "merchant",
+    (ids) => write("update", "orders", "o1", { assignedMerchantId: ids.other }),
+    false,
+  ],
   [
     "merchant clears the live position",
     "merchant",

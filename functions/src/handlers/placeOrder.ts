@@ -4,7 +4,6 @@ import {
   type PlaceOrderRefusal,
   type PlaceOrderRequest,
   type PlaceOrderResponse,
-  type PushMessage,
   placeOrderRequest,
   placeOrderResponse,
 } from "@velmari/contract";
@@ -13,6 +12,8 @@ import { HttpsError } from "../errors";
 import { defineCallable } from "../host";
 import { loadCandidates, pickNearest, serversFor } from "../orders/assignment";
 import { etaMinutes } from "../orders/eta";
+import { orderNotices, sendNotices } from "../orders/notices";
+import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
 import type { AdminDocumentRef, AdminDocumentSnapshot, StoreData } from "../store";
 
 /** A product as an order needs it, read from its stored document. */
@@ -36,6 +37,8 @@ interface MergedLine {
 
 export const NO_SHOP_MESSAGE =
   "No shop can take this order right now. Please try again later or order from one shop at a time.";
+export const OUT_OF_RANGE_MESSAGE =
+  "Sorry, no shop delivers to this place yet. Please choose another delivery place, or try again later.";
 
 /** Lines for the same product become one line, in the order of their first appearance. */
 function mergeLines(items: PlaceOrderRequest["items"]): MergedLine[] {
@@ -128,97 +131,93 @@ function checkAvailable(product: OrderableProduct, quantity: number): void {
   }
 }
 
-function newOrderMessage(orderId: string, order: OrderDocument): PushMessage {
-  const lines = order.items.length;
-  return {
-    notification: {
-      title: "नया ऑर्डर / New order",
-      body: `कुल ₹${order.totalValue} · ${lines} सामान / Total ₹${order.totalValue} · ${lines} ${lines === 1 ? "item" : "items"}`,
-    },
-    data: { orderId },
-  };
-}
-
 /**
  * Places the caller's order. In one transaction: reads the products and the merchants able to serve
  * them, takes names, prices and units from the stored products, refuses what cannot be supplied,
- * offers the order to the nearest approved merchant, takes the units out of stock and writes the
- * order. Nothing is written when anything is refused. The merchant's devices hear of it afterwards.
+ * offers the order to the nearest approved merchant within the delivery radius, takes the units out
+ * of stock and writes the order. Nothing is written when anything is refused. The merchant's devices
+ * hear of the offer afterwards.
  */
-export const placeOrder = defineCallable<PlaceOrderRequest, PlaceOrderResponse>({
-  name: "placeOrder",
-  request: placeOrderRequest,
-  response: placeOrderResponse,
-  requireAuth: true,
-  async run(data, context: CallableContext) {
-    const buyerId = context.auth?.uid;
-    if (!buyerId) throw new HttpsError("unauthenticated", 'Sign in to use "placeOrder".');
-    const { store } = context;
-    const lines = mergeLines(data.items);
-    const delivery = { lat: data.deliveryLat, lng: data.deliveryLng };
-    const orderRef = store.collection("orders").doc();
+export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTINGS) =>
+  defineCallable<PlaceOrderRequest, PlaceOrderResponse>({
+    name: "placeOrder",
+    request: placeOrderRequest,
+    response: placeOrderResponse,
+    requireAuth: true,
+    async run(data, context: CallableContext) {
+      const buyerId = context.auth?.uid;
+      if (!buyerId) throw new HttpsError("unauthenticated", 'Sign in to use "placeOrder".');
+      const { store } = context;
+      const lines = mergeLines(data.items);
+      const delivery = { lat: data.deliveryLat, lng: data.deliveryLng };
+      const orderRef = store.collection("orders").doc();
 
-    const order = await store.runTransaction(async (tx): Promise<OrderDocument> => {
-      const products = store.collection("products");
-      const snapshots = await Promise.all(lines.map((line) => tx.get(products.doc(line.productId))));
-      const ordered = snapshots.map(orderableProduct);
-      lines.forEach((line, index) => {
-        checkAvailable(ordered[index]!, line.quantity);
-      });
+      const order = await store.runTransaction(async (tx): Promise<OrderDocument> => {
+        const products = store.collection("products");
+        const snapshots = await Promise.all(lines.map((line) => tx.get(products.doc(line.productId))));
+        const ordered = snapshots.map(orderableProduct);
+        lines.forEach((line, index) => {
+          checkAvailable(ordered[index]!, line.quantity);
+        });
 
-      const servers = serversFor(ordered.map((product) => product.ownerId));
-      const candidates = await loadCandidates(tx, store, servers);
-      const rejectedMerchantIds: string[] = [];
-      const chosen = pickNearest(candidates, delivery, rejectedMerchantIds);
-      if (!chosen) throw new HttpsError("failed-precondition", NO_SHOP_MESSAGE, NO_SHOP);
+        const servers = serversFor(ordered.map((product) => product.ownerId));
+        const candidates = await loadCandidates(tx, store, servers);
+        const rejectedMerchantIds: string[] = [];
+        const chosen = pickNearest(candidates, delivery, rejectedMerchantIds, settings.deliveryRadiusKm);
+        if (!chosen) {
+          // Shops that could serve the lines but are all too far away, or no such shop at all.
+          const message = candidates.length > 0 ? OUT_OF_RANGE_MESSAGE : NO_SHOP_MESSAGE;
+          throw new HttpsError("failed-precondition", message, NO_SHOP);
+        }
 
-      const items: OrderLineDocument[] = lines.map((line, index) => {
-        const product = ordered[index]!;
-        return {
-          productId: product.id,
-          nameHi: product.nameHi,
-          nameEn: product.nameEn,
-          priceValue: product.priceValue,
-          unit: product.unit,
-          quantity: line.quantity,
+        const items: OrderLineDocument[] = lines.map((line, index) => {
+          const product = ordered[index]!;
+          return {
+            productId: product.id,
+            nameHi: product.nameHi,
+            nameEn: product.nameEn,
+            priceValue: product.priceValue,
+            unit: product.unit,
+            quantity: line.quantity,
+          };
+        });
+        const totalValue = items.reduce((sum, item) => sum + item.priceValue * item.quantity, 0);
+        if (!Number.isSafeInteger(totalValue)) {
+          throw new HttpsError("failed-precondition", "The order's total is too large.");
+        }
+
+        const placedAt = new Date().toISOString();
+        const document: OrderDocument = {
+          buyerId,
+          items,
+          totalValue,
+          status: "placed",
+          deliveryLat: delivery.lat,
+          deliveryLng: delivery.lng,
+          deliveryAddressLabel: data.deliveryAddressLabel,
+          createdAt: placedAt,
+          assignedMerchantId: chosen.merchant.uid,
+          assignedMerchantName: chosen.merchant.shopName,
+          assignmentStatus: "pending_merchant",
+          rejectedMerchantIds,
+          etaMinutes: etaMinutes(chosen.merchant.prepMinutes, chosen.distanceKm),
+          offeredAt: placedAt,
+          liveLat: null,
+          liveLng: null,
+          liveUpdatedAt: null,
         };
+        lines.forEach((line, index) => {
+          const product = ordered[index]!;
+          tx.update(product.ref, { stock: product.stock - line.quantity });
+        });
+        tx.set(orderRef, document as unknown as StoreData);
+        return document;
       });
-      const totalValue = items.reduce((sum, item) => sum + item.priceValue * item.quantity, 0);
-      if (!Number.isSafeInteger(totalValue)) {
-        throw new HttpsError("failed-precondition", "The order's total is too large.");
-      }
 
-      const document: OrderDocument = {
-        buyerId,
-        items,
-        totalValue,
-        status: "placed",
-        deliveryLat: delivery.lat,
-        deliveryLng: delivery.lng,
-        deliveryAddressLabel: data.deliveryAddressLabel,
-        createdAt: new Date().toISOString(),
-        assignedMerchantId: chosen.merchant.uid,
-        assignedMerchantName: chosen.merchant.shopName,
-        assignmentStatus: "pending_merchant",
-        rejectedMerchantIds,
-        etaMinutes: etaMinutes(chosen.merchant.prepMinutes, chosen.distanceKm),
-        liveLat: null,
-        liveLng: null,
-        liveUpdatedAt: null,
-      };
-      lines.forEach((line, index) => {
-        const product = ordered[index]!;
-        tx.update(product.ref, { stock: product.stock - line.quantity });
-      });
-      tx.set(orderRef, document as unknown as StoreData);
-      return document;
-    });
+      // A failed message leaves the order standing: the merchant still finds it among the new orders.
+      await sendNotices(context.notify, orderNotices(orderRef.id, null, order));
+      return { orderId: orderRef.id, order };
+    },
+  });
 
-    try {
-      await context.notify("merchants", order.assignedMerchantId, newOrderMessage(orderRef.id, order));
-    } catch {
-      // The order stands; the merchant still finds it in the dashboard's list of new orders.
-    }
-    return { orderId: orderRef.id, order };
-  },
-});
+export const placeOrder = placeOrderHandler();

@@ -63,18 +63,21 @@ export async function loadCandidates(
 
 /**
  * The candidate whose shop is nearest to the delivery point, leaving out merchants that declined the
- * order. Equal distances go to the smaller user id, so the choice never depends on reading order.
+ * order and shops farther than `maxDistanceKm`. Equal distances go to the smaller user id, so the
+ * choice never depends on reading order.
  */
 export function pickNearest(
   candidates: readonly MerchantCandidate[],
   delivery: LatLng,
   rejectedMerchantIds: readonly string[] = [],
+  maxDistanceKm = Number.POSITIVE_INFINITY,
 ): { merchant: MerchantCandidate; distanceKm: number } | null {
   const rejected = new Set(rejectedMerchantIds);
   let best: { merchant: MerchantCandidate; distanceKm: number } | null = null;
   for (const merchant of candidates) {
     if (rejected.has(merchant.uid)) continue;
     const distanceKm = haversineKm(merchant.shop, delivery);
+    if (distanceKm > maxDistanceKm) continue;
     if (
       !best ||
       distanceKm < best.distanceKm ||

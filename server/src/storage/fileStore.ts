@@ -15,6 +15,14 @@ export interface StoredObject {
   downloadToken: string;
 }
 
+/** Smaller renderings kept beside a photo, served at its address with `variant=<name>`. */
+export const PHOTO_VARIANTS = ["card"] as const;
+export type PhotoVariant = (typeof PHOTO_VARIANTS)[number];
+
+export function isPhotoVariant(value: string): value is PhotoVariant {
+  return (PHOTO_VARIANTS as readonly string[]).includes(value);
+}
+
 export function parseObjectPath(objectPath: string): { ownerUid: string; stem: string } | null {
   const match = PRODUCT_IMAGE_PATH.exec(objectPath);
   return match ? { ownerUid: match[1]!, stem: match[2]! } : null;
@@ -28,8 +36,31 @@ function hashToken(token: string): Buffer {
   return crypto.createHash("sha256").update(token, "utf8").digest();
 }
 
+/** Writes a file that must not exist yet and flushes it to the disk. */
+async function writeNewFile(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, "wx");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries, so that a file just linked into it survives a power cut. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Uploaded files on disk under `<dataDir>/files`, with their download tokens kept hashed in SQLite.
+ * Uploaded photos on disk under `<dataDir>/files`, with their download tokens kept hashed in
+ * SQLite. Each object is a file at its object path, with its variants beside it as
+ * `<stem>.<variant>.jpg` (a stem never holds a dot, so no object path names a variant's file).
  * Objects are written once and never overwritten.
  */
 export class FileStore {
@@ -67,22 +98,55 @@ export class FileStore {
     return file;
   }
 
-  async put(objectPath: string, bytes: Buffer, contentType: string): Promise<StoredObject> {
+  private static variantFileOf(file: string, variant: PhotoVariant): string {
+    return `${file.slice(0, -".jpg".length)}.${variant}.jpg`;
+  }
+
+  /** Whether an object is stored at the path (it may not be written again). */
+  has(objectPath: string): boolean {
+    return parseObjectPath(objectPath) !== null && this.statements.find.get(objectPath) !== undefined;
+  }
+
+  /** Stores an object with its variants; refused with already-exists when the path is taken. */
+  async put(
+    objectPath: string,
+    bytes: Buffer,
+    contentType: string,
+    variants: Partial<Record<PhotoVariant, Buffer>> = {},
+  ): Promise<StoredObject> {
     const file = this.fileOf(objectPath);
     const exists = () =>
       new ApiError("already-exists", `${objectPath} exists already; objects are never replaced.`);
     if (this.statements.find.get(objectPath)) throw exists();
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    // Write beside the target, then link: the link fails instead of replacing an existing file.
+    const folder = path.dirname(file);
+    await fs.mkdir(folder, { recursive: true });
+    const written: string[] = [];
+    const removeWritten = () => Promise.all(written.map((one) => fs.rm(one, { force: true })));
+    // Write beside the target, then link: the link fails instead of replacing an existing file, so
+    // of two uploads to one path only the first gets it.
     const temporary = `${file}.${crypto.randomBytes(8).toString("hex")}.partial`;
-    await fs.writeFile(temporary, bytes, { flag: "wx" });
     try {
+      await writeNewFile(temporary, bytes);
       await fs.link(temporary, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") throw exists();
       throw error;
     } finally {
       await fs.rm(temporary, { force: true });
+    }
+    written.push(file);
+    try {
+      for (const [variant, variantBytes] of Object.entries(variants) as [PhotoVariant, Buffer][]) {
+        const variantFile = FileStore.variantFileOf(file, variant);
+        // Left over from an upload that failed half-way: this upload owns the path now.
+        await fs.rm(variantFile, { force: true });
+        written.push(variantFile);
+        await writeNewFile(variantFile, variantBytes);
+      }
+      await syncFolder(folder);
+    } catch (error) {
+      await removeWritten();
+      throw error;
     }
     const downloadToken = crypto.randomBytes(32).toString("base64url");
     try {
@@ -94,20 +158,38 @@ export class FileStore {
         new Date().toISOString(),
       );
     } catch (error) {
-      await fs.rm(file, { force: true });
+      await removeWritten();
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw exists();
       throw error;
     }
     return { path: objectPath, downloadToken };
   }
 
-  /** The object's bytes when `token` is its download token; not-found or permission-denied otherwise. */
-  async read(objectPath: string, token: string | undefined): Promise<{ bytes: Buffer; contentType: string }> {
+  /**
+   * The bytes of the object, or of one of its variants, when `token` is its download token;
+   * not-found or permission-denied otherwise. An object stored without that variant serves itself.
+   */
+  async read(
+    objectPath: string,
+    token: string | undefined,
+    variant: PhotoVariant | null = null,
+  ): Promise<{ bytes: Buffer; contentType: string }> {
     const row = parseObjectPath(objectPath) ? this.statements.find.get(objectPath) : undefined;
     if (!row) throw new ApiError("not-found", "There is no such file.");
     if (!token || !crypto.timingSafeEqual(hashToken(token), row.token_hash)) {
       throw new ApiError("permission-denied", "This address needs the file's download token.");
     }
-    return { bytes: await fs.readFile(this.fileOf(objectPath)), contentType: row.content_type };
+    const file = this.fileOf(objectPath);
+    if (variant) {
+      try {
+        return {
+          bytes: await fs.readFile(FileStore.variantFileOf(file, variant)),
+          contentType: row.content_type,
+        };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+    }
+    return { bytes: await fs.readFile(file), contentType: row.content_type };
   }
 }

@@ -1,8 +1,20 @@
 import type { UploadResponse } from "@velmari/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { DocumentStore } from "../docs/documentStore";
 import { ApiError, invalidArgument, permissionDenied } from "../errors";
+import type { Caller } from "../rules";
 import type { Sessions } from "../session";
-import { type FileStore, isJpeg, JPEG_CONTENT_TYPE, parseObjectPath } from "./fileStore";
+import {
+  type FileStore,
+  isJpeg,
+  isPhotoVariant,
+  JPEG_CONTENT_TYPE,
+  PHOTO_VARIANTS,
+  type PhotoVariant,
+  parseObjectPath,
+  type StoredObject,
+} from "./fileStore";
+import { reencodeProductPhoto } from "./photos";
 
 const PREFIX = "/api/storage/o/";
 
@@ -20,21 +32,53 @@ function encodeObjectPath(objectPath: string): string {
   return objectPath.split("/").map(encodeURIComponent).join("/");
 }
 
-/** PUT and GET of product photos at /api/storage/o/<object path>. */
-export function registerStorageRoutes(
-  app: FastifyInstance,
-  deps: { files: FileStore; sessions: Sessions; maxUploadBytes: number },
-): void {
+const alreadyExists = (objectPath: string) =>
+  new ApiError("already-exists", `${objectPath} exists already; photos are never replaced.`);
+
+/** Refused before a byte of the body is read: the upload could not be stored whatever it holds. */
+function checkUploader(
+  deps: StorageDeps,
+  caller: { uid: string },
+  objectPath: string,
+): { ownerUid: string; stem: string } {
+  const parsed = parseObjectPath(objectPath);
+  if (!parsed) throw invalidArgument('Photos are stored at "product_images/<your user id>/<name>.jpg".');
+  if (parsed.ownerUid !== caller.uid)
+    throw permissionDenied("You may only upload photos under your own user id.");
+  if (deps.documents.get("merchants", caller.uid)?.status !== "approved") {
+    throw permissionDenied(
+      "Only a shop whose application has been approved may upload product photos; wait for the approval.",
+    );
+  }
+  if (deps.files.has(objectPath)) throw alreadyExists(objectPath);
+  return parsed;
+}
+
+export interface StorageDeps {
+  files: FileStore;
+  sessions: Sessions;
+  /** For the uploader's shop: only an approved merchant stores photos. */
+  documents: DocumentStore;
+  maxUploadBytes: number;
+}
+
+/**
+ * PUT and GET of product photos at /api/storage/o/<object path>. Every upload is decoded and
+ * encoded afresh (upright, without metadata, bounded in size) with a card-sized variant, which the
+ * same download address serves with `&variant=card`.
+ */
+export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): void {
+  /** Users whose upload is being encoded: one at a time each, as encoding is the costly part. */
+  const encoding = new Set<string>();
+  /** The caller of each upload, found before its body is read. */
+  const uploaders = new WeakMap<FastifyRequest, Caller>();
+
   app.register(async (scope) => {
     // Uploads arrive as raw bytes of any declared type; the handler decides what it accepts.
     scope.removeAllContentTypeParsers();
     scope.setErrorHandler((error) => {
       const tooLarge = (error as { code?: string }).code === "FST_ERR_CTP_BODY_TOO_LARGE";
-      throw tooLarge
-        ? new ApiError("invalid-argument", `A photo may hold at most ${deps.maxUploadBytes} bytes.`, {
-            status: 413,
-          })
-        : error;
+      throw tooLarge ? tooLargeError(deps.maxUploadBytes) : error;
     });
     scope.addContentTypeParser(
       "*",
@@ -47,32 +91,38 @@ export function registerStorageRoutes(
     scope.put(
       `${PREFIX}*`,
       {
-        // Refuse unsigned and foreign uploads before a byte of the body is read.
         onRequest: async (request) => {
           const caller = await deps.sessions.callerFromRequest(request, true);
-          const objectPath = objectPathOf(request);
-          const parsed = parseObjectPath(objectPath);
-          if (!parsed) {
-            throw invalidArgument('Photos are stored at "product_images/<your user id>/<name>.jpg".');
-          }
-          if (parsed.ownerUid !== caller.uid)
-            throw permissionDenied("You may only upload photos under your own user id.");
+          checkUploader(deps, caller, objectPathOf(request));
+          uploaders.set(request, caller);
         },
       },
       async (request) => {
+        const caller = uploaders.get(request) ?? (await deps.sessions.callerFromRequest(request, true));
         const objectPath = objectPathOf(request);
+        // Again, as the state may have changed while the body arrived.
+        checkUploader(deps, caller, objectPath);
         const contentType = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
         if (contentType !== JPEG_CONTENT_TYPE)
           throw invalidArgument("Only JPEG photos (image/jpeg) can be uploaded.");
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw invalidArgument("The upload is empty.");
-        if (bytes.length > deps.maxUploadBytes) {
-          throw new ApiError("invalid-argument", `A photo may hold at most ${deps.maxUploadBytes} bytes.`, {
-            status: 413,
-          });
-        }
+        if (bytes.length > deps.maxUploadBytes) throw tooLargeError(deps.maxUploadBytes);
         if (!isJpeg(bytes)) throw invalidArgument("The file is not a JPEG photo.");
-        const stored = await deps.files.put(objectPath, bytes, JPEG_CONTENT_TYPE);
+        if (encoding.has(caller.uid)) {
+          throw new ApiError(
+            "resource-exhausted",
+            "Another photo of yours is still being stored; try again when it has finished.",
+          );
+        }
+        encoding.add(caller.uid);
+        let stored: StoredObject;
+        try {
+          const photo = await reencodeProductPhoto(bytes);
+          stored = await deps.files.put(objectPath, photo.full, JPEG_CONTENT_TYPE, { card: photo.card });
+        } finally {
+          encoding.delete(caller.uid);
+        }
         const address = `${request.protocol}://${request.host}${PREFIX}${encodeObjectPath(stored.path)}`;
         const body: UploadResponse = {
           path: stored.path,
@@ -82,14 +132,29 @@ export function registerStorageRoutes(
       },
     );
 
-    scope.get<{ Querystring: { token?: string } }>(`${PREFIX}*`, async (request, reply) => {
+    scope.get<{ Querystring: { token?: string; variant?: string } }>(`${PREFIX}*`, async (request, reply) => {
       const token = typeof request.query.token === "string" ? request.query.token : undefined;
-      const file = await deps.files.read(objectPathOf(request), token);
+      const variantName = request.query.variant;
+      let variant: PhotoVariant | null = null;
+      if (variantName !== undefined) {
+        if (typeof variantName !== "string" || !isPhotoVariant(variantName)) {
+          throw invalidArgument(`A photo's variant is one of: ${PHOTO_VARIANTS.join(", ")}.`);
+        }
+        variant = variantName;
+      }
+      const file = await deps.files.read(objectPathOf(request), token, variant);
+      // An address always names the same bytes: objects are never replaced.
       reply
         .type(JPEG_CONTENT_TYPE)
         .header("cache-control", "private, max-age=31536000, immutable")
         .header("x-content-type-options", "nosniff");
       return file.bytes;
     });
+  });
+}
+
+function tooLargeError(maxUploadBytes: number): ApiError {
+  return new ApiError("invalid-argument", `A photo may hold at most ${maxUploadBytes} bytes.`, {
+    status: 413,
   });
 }

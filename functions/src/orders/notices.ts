@@ -1,0 +1,139 @@
+import type { PushMessage } from "@velmari/contract";
+import type { DeviceCollection, Notify } from "../context";
+
+/** The changes of an order that someone is told about. */
+export type OrderNoticeKind = "offered" | "accepted" | "outForDelivery" | "delivered" | "cancelled";
+
+/** One push message that an order change calls for, and whose devices it goes to. */
+export interface OrderNotice {
+  kind: OrderNoticeKind;
+  collection: DeviceCollection;
+  uid: string;
+  message: PushMessage;
+}
+
+/**
+ * The notices that follow a change the merchant's phone writes into the order document itself; a
+ * write hook (self-hosted server) or a document trigger (Cloud Functions) sends them. The other
+ * kinds follow the functions' own writes, and the functions send them.
+ */
+export const DOCUMENT_WRITE_NOTICE_KINDS: ReadonlySet<OrderNoticeKind> = new Set([
+  "outForDelivery",
+  "delivered",
+]);
+
+/** An order's fields as any store holds them; only a few are looked at. */
+export type OrderFields = Readonly<Record<string, unknown>>;
+
+/** The short order number buyers and shops read out: the id's first eight characters in upper case. */
+export function shortOrderNumber(orderId: string): string {
+  return orderId.slice(0, 8).toUpperCase();
+}
+
+const text = (value: unknown): string | null =>
+  typeof value === "string" && value.length > 0 ? value : null;
+
+function offeredMessage(orderId: string, order: OrderFields): PushMessage {
+  const number = shortOrderNumber(orderId);
+  const lines = Array.isArray(order.items) ? order.items.length : 0;
+  const total = typeof order.totalValue === "number" ? order.totalValue : 0;
+  return {
+    notification: {
+      title: "नया ऑर्डर / New order",
+      body:
+        `ऑर्डर ${number} · कुल ₹${total} · ${lines} सामान, कृपया जल्दी जवाब दें / ` +
+        `Order ${number} · Total ₹${total} · ${lines} ${lines === 1 ? "item" : "items"}, please answer soon`,
+    },
+    data: { type: "orderOffered", orderId },
+  };
+}
+
+function buyerMessage(
+  kind: Exclude<OrderNoticeKind, "offered">,
+  orderId: string,
+  order: OrderFields,
+): PushMessage {
+  const number = shortOrderNumber(orderId);
+  const shop = text(order.assignedMerchantName);
+  const notification = {
+    accepted: {
+      title: "ऑर्डर स्वीकार हुआ / Order accepted",
+      body: shop
+        ? `${shop} ने आपका ऑर्डर ${number} स्वीकार कर लिया है / ${shop} has accepted your order ${number}`
+        : `आपका ऑर्डर ${number} स्वीकार हो गया है / Your order ${number} has been accepted`,
+    },
+    outForDelivery: {
+      title: "ऑर्डर रास्ते में है / Your order is on its way",
+      body: shop
+        ? `ऑर्डर ${number} ${shop} से आपके पास आ रहा है / Order ${number} from ${shop} is coming to you`
+        : `ऑर्डर ${number} आपके पास आ रहा है / Order ${number} is coming to you`,
+    },
+    delivered: {
+      title: "ऑर्डर पहुँच गया / Order delivered",
+      body:
+        `ऑर्डर ${number} पहुँच गया। वेलमारी से खरीदारी के लिए धन्यवाद / ` +
+        `Order ${number} has been delivered. Thank you for shopping with Velmari`,
+    },
+    cancelled: {
+      title: "ऑर्डर रद्द हुआ / Order cancelled",
+      body:
+        `अभी कोई दुकान ऑर्डर ${number} नहीं ले सकी, कोई पैसा नहीं लगा। कृपया बाद में फिर से ऑर्डर करें / ` +
+        `No shop could take order ${number} right now and nothing is charged. Please order again later`,
+    },
+  }[kind];
+  return { notification, data: { type: "orderStatus", status: kind, orderId } };
+}
+
+const STATUS_NOTICES: Readonly<Record<string, Exclude<OrderNoticeKind, "offered">>> = {
+  confirmed: "accepted",
+  outForDelivery: "outForDelivery",
+  delivered: "delivered",
+  cancelled: "cancelled",
+};
+
+/**
+ * Which messages a change of an order deserves, from the order before (null: just placed) and after
+ * it: the merchant hears of each new offer, the buyer of the acceptance, the start of the delivery,
+ * the delivery and the cancellation. The texts name the shop and the order number, never the buyer
+ * or the delivery place.
+ */
+export function orderNotices(orderId: string, before: OrderFields | null, after: OrderFields): OrderNotice[] {
+  const notices: OrderNotice[] = [];
+  const merchant = text(after.assignedMerchantId);
+  const newOffer =
+    after.assignmentStatus === "pending_merchant" &&
+    (before === null ||
+      before.assignmentStatus !== "pending_merchant" ||
+      before.assignedMerchantId !== after.assignedMerchantId);
+  if (merchant && newOffer) {
+    notices.push({
+      kind: "offered",
+      collection: "merchants",
+      uid: merchant,
+      message: offeredMessage(orderId, after),
+    });
+  }
+  const buyer = text(after.buyerId);
+  const status = typeof after.status === "string" ? after.status : null;
+  const kind = status !== null && Object.hasOwn(STATUS_NOTICES, status) ? STATUS_NOTICES[status] : undefined;
+  if (buyer && kind && before?.status !== status) {
+    notices.push({ kind, collection: "users", uid: buyer, message: buyerMessage(kind, orderId, after) });
+  }
+  return notices;
+}
+
+/**
+ * Sends each notice to its user's devices. A notice that cannot be sent is dropped: the change it
+ * reports stands, and the app shows it on the next look at the order.
+ */
+export async function sendNotices(notify: Notify, notices: readonly OrderNotice[]): Promise<void> {
+  await Promise.all(
+    notices.map(async (notice) => {
+      try {
+        await notify(notice.collection, notice.uid, notice.message);
+      } catch {
+        // Dropped; see above.
+      }
+    }),
+  );
+}
