@@ -7,13 +7,13 @@ import { CartProvider } from "../features/cart/presentation/providers/CartProvid
 import { FavoritesProvider } from "../features/favorites/presentation/providers/FavoritesProvider";
 import { CatalogProvider } from "../features/home/presentation/providers/CatalogProvider";
 import { MerchantProvider } from "../features/merchant/presentation/providers/MerchantProvider";
+import { SellerOrdersProvider } from "../features/merchant/presentation/providers/SellerOrdersProvider";
+import { SellerProductsProvider } from "../features/merchant/presentation/providers/SellerProductsProvider";
 import { OrderProvider } from "../features/order/presentation/providers/OrderProvider";
 
 /**
  * The shared state holders of the app frame, in their fixed registration order. Each is created
- * the first time a screen asks for it and disposed with the frame. Holders still to join, in
- * order: SellerProductsProvider and SellerOrdersProvider (between MerchantProvider and
- * OrderProvider).
+ * the first time a screen asks for it and disposed with the frame.
  */
 export const appHolders: readonly HolderEntry[] = [
   holderEntry(LocaleProvider, () => new LocaleProvider()),
@@ -21,6 +21,11 @@ export const appHolders: readonly HolderEntry[] = [
   holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
   holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store)),
   holderEntry(MerchantProvider, (backend) => new MerchantProvider(backend.store, backend.auth)),
+  holderEntry(SellerProductsProvider, (backend) => new SellerProductsProvider(backend.store, backend.auth)),
+  holderEntry(
+    SellerOrdersProvider,
+    (backend) => new SellerOrdersProvider(backend.store, backend.functions, backend.auth),
+  ),
   holderEntry(OrderProvider, (backend) => new OrderProvider(backend.store, backend.functions, backend.auth)),
   holderEntry(AdminProvider, (backend) => new AdminProvider(backend.store, backend.functions, backend.auth)),
   holderEntry(FavoritesProvider, (backend) => new FavoritesProvider(backend.store, backend.auth)),

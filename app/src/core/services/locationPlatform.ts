@@ -34,4 +34,18 @@ export const locationPlatform: LocationPlatform = {
       administrativeArea: address.region,
     }));
   },
+
+  // Foreground updates only: no background or foreground-service options.
+  async watchPosition(distanceFilterMetres, onPosition, onError) {
+    const subscription = await Location.watchPositionAsync(
+      { accuracy: Location.Accuracy.High, distanceInterval: distanceFilterMetres },
+      ({ coords }) => onPosition({ latitude: coords.latitude, longitude: coords.longitude }),
+      (reason) => onError(new Error(`The phone could not follow the position: ${reason}`)),
+    );
+    return {
+      async remove() {
+        subscription.remove();
+      },
+    };
+  },
 };

@@ -1,5 +1,10 @@
 import * as Location from "expo-location";
-import type { LocationPermission, LocationPlatform } from "./locationTypes";
+import {
+  type Coordinates,
+  type LocationPermission,
+  type LocationPlatform,
+  metresBetween,
+} from "./locationTypes";
 
 /** The browser's Permissions API state for geolocation, or null where the browser cannot say. */
 async function geolocationPermissionState(): Promise<PermissionState | null> {
@@ -57,5 +62,35 @@ export const locationPlatform: LocationPlatform = {
 
   async placesAt() {
     throw new Error("This browser has no reverse geocoder.");
+  },
+
+  // Browsers have no distance filter: positions closer than the filter to the last one delivered
+  // are dropped here.
+  async watchPosition(distanceFilterMetres, onPosition, onError) {
+    if (typeof navigator === "undefined" || !navigator.geolocation) {
+      throw new Error("This browser has no geolocation.");
+    }
+    const geolocation = navigator.geolocation;
+    let last: Coordinates | null = null;
+    let active = true;
+    const watchId = geolocation.watchPosition(
+      ({ coords }) => {
+        if (!active) return;
+        const position = { latitude: coords.latitude, longitude: coords.longitude };
+        if (last && metresBetween(last, position) < distanceFilterMetres) return;
+        last = position;
+        onPosition(position);
+      },
+      (error) => {
+        if (active) onError(positionError(error));
+      },
+      { enableHighAccuracy: true },
+    );
+    return {
+      async remove() {
+        active = false;
+        geolocation.clearWatch(watchId);
+      },
+    };
   },
 };

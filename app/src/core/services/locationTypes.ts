@@ -24,6 +24,11 @@ export interface Coordinates {
   longitude: number;
 }
 
+/** A running position stream; `remove` ends it, and no position is delivered after it resolves. */
+export interface PositionWatch {
+  remove(): Promise<void>;
+}
+
 /** The device's geolocation and reverse geocoding; each platform file provides one. */
 export interface LocationPlatform {
   isServiceEnabled(): Promise<boolean>;
@@ -34,6 +39,30 @@ export interface LocationPlatform {
   currentPosition(): Promise<Coordinates>;
   /** Place records for the coordinates; rejects where there is no geocoder. */
   placesAt(latitude: number, longitude: number): Promise<PlaceNameFields[]>;
+  /**
+   * Follows the position with high accuracy: `onPosition` receives a position each time the phone
+   * has moved at least `distanceFilterMetres` from the last one delivered (the first fix is always
+   * delivered). Errors of the stream go to `onError` and do not end it. Rejects when the stream
+   * cannot be started.
+   */
+  watchPosition(
+    distanceFilterMetres: number,
+    onPosition: (position: Coordinates) => void,
+    onError: (error: Error) => void,
+  ): Promise<PositionWatch>;
+}
+
+const EARTH_RADIUS_METRES = 6_371_008.8;
+
+/** The great-circle distance between two positions, in metres. */
+export function metresBetween(a: Coordinates, b: Coordinates): number {
+  const radians = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * radians;
+  const dLng = (b.longitude - a.longitude) * radians;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * radians) * Math.cos(b.latitude * radians) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** An expo-location permission answer; `afterRequest` tells a request's answer from a check's. */

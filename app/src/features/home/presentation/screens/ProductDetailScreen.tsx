@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useBackend } from "../../../../app/BackendContext";
 import type { RootStackParamList } from "../../../../app/routes";
 import { AppLanguage, LocaleProvider } from "../../../../core/localization";
+import { ProductImageService } from "../../../../core/services/ProductImageService";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
@@ -248,14 +249,18 @@ function ProductPicture({
   emojiSize,
   testIDPrefix,
   photoStyle,
+  card = false,
 }: {
   product: Product;
   emojiSize: number;
   testIDPrefix: string;
   photoStyle?: object;
+  /** Load the card-sized rendering of the photo (the small cards), not the photo itself. */
+  card?: boolean;
 }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const url = product.imageUrl;
+  const url =
+    card && product.imageUrl !== null ? ProductImageService.cardImageUrl(product.imageUrl) : product.imageUrl;
   if (url !== null && url !== failedUrl) {
     return (
       <Image
@@ -397,6 +402,7 @@ function _SimilarProductCard({
           emojiSize={30}
           testIDPrefix={`similar-${product.id}`}
           photoStyle={styles.similarPhoto}
+          card
         />
       </View>
       <Text

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "../../../../app/routes";
 import { AppLanguage, LocaleProvider } from "../../../../core/localization";
+import { ProductImageService } from "../../../../core/services/ProductImageService";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
@@ -118,7 +119,8 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
 /** The photo, centred and only ever shrunk; the emoji when there is no photo or it fails to load. */
 function ProductPicture({ product }: { product: Product }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const url = product.imageUrl;
+  // The grid loads the card-sized rendering of the photo.
+  const url = product.imageUrl ? ProductImageService.cardImageUrl(product.imageUrl) : null;
   if (url && url !== failedUrl) {
     return (
       <Image

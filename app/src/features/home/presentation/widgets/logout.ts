@@ -8,6 +8,8 @@ import { AuthFlowProvider } from "../../../auth/presentation/providers/AuthFlowP
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
 import { MerchantProvider } from "../../../merchant/presentation/providers/MerchantProvider";
+import { SellerOrdersProvider } from "../../../merchant/presentation/providers/SellerOrdersProvider";
+import { SellerProductsProvider } from "../../../merchant/presentation/providers/SellerProductsProvider";
 import { OrderProvider } from "../../../order/presentation/providers/OrderProvider";
 
 /** A state holder that keeps one user's data and can forget it. */
@@ -25,10 +27,11 @@ export const SESSION_HOLDERS: readonly HolderClass<SessionHolder>[] = [
   FavoritesProvider,
   AddressesProvider,
   OrderProvider,
-  // SellerOrdersProvider belongs here, once the selling work brings it.
+  // Also stops the sharing of the phone's position for a delivery under way.
+  SellerOrdersProvider,
   AdminProvider,
   MerchantProvider,
-  // SellerProductsProvider belongs here, once the selling work brings it.
+  SellerProductsProvider,
 ];
 
 /**
