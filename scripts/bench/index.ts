@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../../app/e2e/harness";
 import { buildWeb, root, webDir } from "../web-build.mjs";
 import { benchCatalog } from "./catalog";
+import { benchDelivery } from "./delivery";
 import { loadGet } from "./load";
 import { benchOrders } from "./orders";
 import { benchSearch } from "./search";
@@ -168,6 +169,7 @@ async function main() {
   await benchSearch();
   await benchCatalog();
   await benchOrders();
+  await benchDelivery();
 }
 
 main().catch((error) => {
