@@ -165,7 +165,7 @@ describe("the profile hub in the browser", () => {
     await openProfile(page);
     await expect.poll(() => visible(page, "profile-merchant-subtitle").textContent()).toBe("मंज़ूर विक्रेता");
     await visible(page, "profile-merchant").click();
-    await visible(page, "kyc-approved-screen").waitFor();
+    await visible(page, "seller-dashboard-screen").waitFor();
     await screenshot(page, "37-merchant-approved-hindi");
     await adminPhone.close();
     await phone.close();

@@ -23,7 +23,9 @@ import { WishlistScreen } from "../features/favorites/presentation/screens/Wishl
 import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
 import { CategoryScreen } from "../features/home/presentation/screens/CategoryScreen";
 import { ProductDetailScreen } from "../features/home/presentation/screens/ProductDetailScreen";
+import { AddProductScreen } from "../features/merchant/presentation/screens/AddProductScreen";
 import { MerchantEntryScreen } from "../features/merchant/presentation/screens/MerchantEntryScreen";
+import { StoreSettingsScreen } from "../features/merchant/presentation/screens/StoreSettingsScreen";
 import { OrderHistoryScreen } from "../features/order/presentation/screens/OrderHistoryScreen";
 import { OrderSuccessScreen } from "../features/order/presentation/screens/OrderSuccessScreen";
 import { OrderTrackingScreen } from "../features/order/presentation/screens/OrderTrackingScreen";
@@ -83,6 +85,8 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
                 <Stack.Screen name="MerchantEntry" component={MerchantEntryScreen} />
                 <Stack.Screen name="AdminKycQueue" component={AdminKycQueueScreen} />
                 <Stack.Screen name="ManageCategories" component={ManageCategoriesScreen} />
+                <Stack.Screen name="AddProduct" component={AddProductScreen} />
+                <Stack.Screen name="StoreSettings" component={StoreSettingsScreen} />
               </Stack.Navigator>
               <InAppNotificationBanner />
             </NavigationContainer>

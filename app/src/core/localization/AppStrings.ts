@@ -254,6 +254,19 @@ const TEXTS = {
   saveButton: ["सेव करें", "Save"],
   settingsSavedMessage: ["सेटिंग्स सेव हो गईं", "Settings saved"],
   settingsSaveFailedMessage: ["सेव नहीं हो पाया, कृपया फिर कोशिश करें", "Couldn't save, please try again"],
+  sellerLoadFailedMessage: [
+    "आपके ऑर्डर और उत्पाद लोड नहीं हो पाए। इंटरनेट जाँचें और दोबारा कोशिश करें।",
+    "Couldn't load your orders and products. Check your internet and try again.",
+  ],
+  stockCountLabel: ["स्टॉक:", "Stock:"],
+  soldOutHint: ["स्टॉक खत्म — स्टॉक जोड़ने के लिए दबाएं", "Sold out — tap to add stock"],
+  productVisibleLabel: ["ख़रीदारों को दिखाएं", "Show to buyers"],
+  editPriceStockTitle: ["कीमत और स्टॉक बदलें", "Change price and stock"],
+  priceStockSavedMessage: ["कीमत और स्टॉक सेव हो गए", "Price and stock saved"],
+  productChangeNotSaved: [
+    "बदलाव सेव नहीं हुआ। इंटरनेट जाँचें और फिर से कोशिश करें।",
+    "The change was not saved. Check your internet and try again.",
+  ],
 
   // Add product
   addProductTitle: ["नया उत्पाद जोड़ें", "Add New Product"],
@@ -282,6 +295,26 @@ const TEXTS = {
   savingProductLabel: ["सेव हो रहा है...", "Saving..."],
   productAddedMessage: ["उत्पाद जोड़ दिया गया है", "Product has been added"],
   productSaveFailed: ["सेव नहीं हो पाया", "Could not save"],
+  productAddedWithoutPhoto: [
+    "उत्पाद जोड़ दिया गया है, पर उसकी फ़ोटो अपलोड नहीं हो पाई",
+    "Product has been added, but its photo could not be uploaded",
+  ],
+  changePhotoLabel: ["फ़ोटो बदलें", "Change photo"],
+  takePhotoOption: ["कैमरे से फ़ोटो खींचें", "Take a photo"],
+  chooseFromGalleryOption: ["गैलरी से फ़ोटो चुनें", "Choose from gallery"],
+  cameraPermissionDeniedError: [
+    "फ़ोटो खींचने के लिए कैमरे की अनुमति चाहिए। फिर से दबाएं और अनुमति दें।",
+    "The camera permission is needed to take a photo. Tap again and allow it.",
+  ],
+  cameraPermissionSettingsError: [
+    "कैमरे की अनुमति बंद है। फ़ोन की सेटिंग में जाकर इस ऐप को कैमरे की अनुमति दें, या गैलरी से फ़ोटो चुनें।",
+    "The camera permission is turned off. Allow the camera for this app in your phone settings, or choose from the gallery.",
+  ],
+  galleryPermissionDeniedError: [
+    "फ़ोटो चुनने के लिए गैलरी की अनुमति चाहिए। फ़ोन की सेटिंग में जाकर इस ऐप को फ़ोटो की अनुमति दें।",
+    "The gallery permission is needed to choose a photo. Allow photos for this app in your phone settings.",
+  ],
+  photoPickFailedError: ["फ़ोटो नहीं ली जा सकी, कृपया फिर कोशिश करें", "Couldn't get the photo, please try again"],
 
   // Administration (the approve and reject labels also serve the seller dashboard)
   adminMenuLabel: ["KYC आवेदन जांचें", "Review KYC Applications"],

@@ -41,6 +41,7 @@ import {
   kycSubmittedValues,
 } from "../kycRules";
 import { MerchantProvider } from "../providers/MerchantProvider";
+import { SellerDashboardScreen } from "./SellerDashboardScreen";
 
 type Props = NativeStackScreenProps<RootStackParamList, "MerchantEntry">;
 
@@ -56,7 +57,7 @@ export function MerchantEntryScreen({ navigation }: Props) {
     case KycStatus.pending:
       return <KycPendingScreen onBack={close} />;
     case KycStatus.approved:
-      return <KycApprovedScreen onBack={close} />;
+      return <SellerDashboardScreen />;
     case KycStatus.rejected:
       return <KycRejectedScreen onBack={close} />;
     default:
@@ -537,25 +538,8 @@ function KycRejectedScreen({ onBack }: { onBack: () => void }) {
   );
 }
 
-/** The shop is approved. The seller dashboard takes this page's place once selling is built. */
-function KycApprovedScreen({ onBack }: { onBack: () => void }) {
-  const strings = useWatch(LocaleProvider).strings;
-  return (
-    <StatusPage
-      onBack={onBack}
-      icon="verified"
-      tint={AppColors.brandGreen}
-      tintFill={GREEN_12}
-      title={strings.approvedBadge}
-      subtitle={strings.featureComingSoon}
-      testID="kyc-approved-screen"
-    />
-  );
-}
-
 const AMBER_12 = "rgba(232, 163, 61, 0.12)";
 const RED_12 = "rgba(192, 69, 59, 0.12)";
-const GREEN_12 = "rgba(31, 95, 63, 0.12)";
 
 /** The browser's own focus ring; the box's border shows the focus instead. */
 const WEB_NO_OUTLINE = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;

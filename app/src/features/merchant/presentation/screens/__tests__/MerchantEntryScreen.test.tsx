@@ -257,6 +257,37 @@ describe("MerchantEntryScreen", () => {
     });
   });
 
+  it("shows an approved merchant the seller dashboard", async () => {
+    const applicant = await server.signedIn();
+    const uid = applicant.auth.currentUser!.uid;
+    await applicant.store.set("merchants", uid, {
+      shopName: "Ram Kirana",
+      ownerName: "Ram Lal",
+      aadhaarNumber: "123456789012",
+      panNumber: null,
+      address: "Main road",
+      village: "Rampur",
+      district: "Lucknow",
+      state: "Uttar Pradesh",
+      pincode: "226001",
+      bankAccountNumber: "123456789012",
+      ifscCode: "SBIN0001234",
+      shopLat: 26.85,
+      shopLng: 80.95,
+      status: "pending",
+      submittedAt: applicant.store.serverTimestamp(),
+    });
+    const admin = await server.admin();
+    await admin.functions.call("reviewKycApplication", { applicantUid: uid, decision: "approved" });
+
+    await renderLoadedHome(applicant);
+    await act(async () => rootNavigation.navigate("MerchantEntry"));
+    await waitFor(() => screen.getByTestId("seller-dashboard-screen"));
+    expect(screen.getByText("विक्रेता डैशबोर्ड")).toBeTruthy();
+    expect(screen.getByTestId("shop-header-name").props.children).toBe("Ram Kirana");
+    expect(screen.queryByTestId("kyc-form-screen")).toBeNull();
+  });
+
   it("offers a rejected applicant an empty form, keeping the earlier application stored", async () => {
     const applicant = await server.signedIn();
     const uid = applicant.auth.currentUser!.uid;

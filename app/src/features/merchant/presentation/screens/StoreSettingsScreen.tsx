@@ -1,0 +1,201 @@
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useRef, useState } from "react";
+import {
+  type KeyboardTypeOptions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+import { Snackbar } from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
+import type { RootStackParamList } from "../../../../app/routes";
+import { type AppTextKey, LocaleProvider } from "../../../../core/localization";
+import { useRead, useWatch } from "../../../../core/state/hooks";
+import { AppColors } from "../../../../core/theme/AppColors";
+import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { TopBar } from "../../../../core/widgets/TopBar";
+import { useMounted } from "../../../../core/widgets/useMounted";
+import { MerchantProvider } from "../providers/MerchantProvider";
+import { parseWhole } from "./productFormRules";
+import { SellerMessages, WEB_NO_OUTLINE } from "./sellerWidgets";
+
+/** Preparation minutes shown when the shop has not set any. */
+export const DEFAULT_PREP_MINUTES = 15;
+const SNACK_MS = 3000;
+
+type Props = NativeStackScreenProps<RootStackParamList, "StoreSettings">;
+
+/**
+ * The shop's name, description and average preparation time. The entries start from the
+ * application as it was when the screen opened; a save writes all three into the merchant's
+ * document and closes the screen.
+ */
+export function StoreSettingsScreen({ navigation }: Props) {
+  const strings = useWatch(LocaleProvider).strings;
+  const read = useRead();
+  const mounted = useMounted();
+  const [initial] = useState(() => {
+    const application = read(MerchantProvider).application;
+    return {
+      shopName: application?.shopName ?? "",
+      description: application?.description ?? "",
+      prepMinutes: String(application?.prepMinutes ?? DEFAULT_PREP_MINUTES),
+    };
+  });
+  const [shopName, setShopName] = useState(initial.shopName);
+  const [description, setDescription] = useState(initial.description);
+  const [prepMinutes, setPrepMinutes] = useState(initial.prepMinutes);
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const [snack, setSnack] = useState<AppTextKey | null>(null);
+
+  const _save = async () => {
+    const name = shopName.trim();
+    const minutes = parseWhole(prepMinutes);
+    if (name === "" || minutes === null || minutes <= 0) {
+      setSnack("fieldRequiredError");
+      return;
+    }
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    const saved = await read(MerchantProvider).updateStoreSettings(description.trim(), minutes, name);
+    savingNow.current = false;
+    if (!mounted.current) return;
+    setSaving(false);
+    if (saved) {
+      SellerMessages.post({ key: "settingsSavedMessage", durationMs: SNACK_MS });
+      navigation.goBack();
+    } else {
+      setSnack("settingsSaveFailedMessage");
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="store-settings-screen">
+      <TopBar title={strings.storeSettings} onBack={() => navigation.goBack()} backLabel={strings.back} />
+      <SafeAreaView edges={["left", "right", "bottom"]} style={styles.page}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <SettingsField
+            label={strings.shopNameLabel}
+            value={shopName}
+            onChanged={setShopName}
+            testID="settings-shop-name"
+          />
+          <SettingsField
+            label={strings.shopDescriptionLabel}
+            hint={strings.shopDescriptionHint}
+            value={description}
+            onChanged={setDescription}
+            lines={3}
+            testID="settings-description"
+          />
+          <SettingsField
+            label={strings.prepMinutesLabel}
+            hint={strings.prepMinutesHint}
+            value={prepMinutes}
+            onChanged={setPrepMinutes}
+            keyboard="numeric"
+            testID="settings-prep-minutes"
+          />
+          <Pressable
+            style={[styles.save, saving && styles.saveBusy]}
+            onPress={() => void _save()}
+            disabled={saving}
+            accessibilityRole="button"
+            accessibilityLabel={strings.saveButton}
+            accessibilityState={{ disabled: saving, busy: saving }}
+            testID="settings-save-button"
+          >
+            {saving ? (
+              <ProgressSpinner size={20} strokeWidth={2} color={AppColors.white} testID="settings-saving" />
+            ) : (
+              <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 700, color: AppColors.white })}>
+                {strings.saveButton}
+              </Text>
+            )}
+          </Pressable>
+        </ScrollView>
+      </SafeAreaView>
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={SNACK_MS}
+        testID="settings-snack"
+      >
+        {snack !== null ? strings[snack] : ""}
+      </Snackbar>
+    </View>
+  );
+}
+
+interface SettingsFieldProps {
+  label: string;
+  value: string;
+  onChanged: (text: string) => void;
+  hint?: string;
+  lines?: number;
+  /** Without one, plain text for one line and the multi-line keyboard for more. */
+  keyboard?: KeyboardTypeOptions;
+  testID: string;
+}
+
+/** A settings entry: a small semibold label above a white rounded box, green while focused. */
+function SettingsField({ label, value, onChanged, hint, lines = 1, keyboard, testID }: SettingsFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.label]}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChanged}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder={hint}
+        placeholderTextColor={AppColors.muted}
+        keyboardType={keyboard ?? "default"}
+        multiline={lines > 1}
+        numberOfLines={lines}
+        accessibilityLabel={label}
+        style={[
+          AppTextStyles.body({ fontSize: 15 }),
+          styles.box,
+          focused ? styles.boxFocused : null,
+          lines > 1 ? { minHeight: 24 * lines + 24, textAlignVertical: "top" } : null,
+          WEB_NO_OUTLINE,
+        ]}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  field: { marginBottom: 16 },
+  label: { marginBottom: 6 },
+  box: {
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    minHeight: 48,
+  },
+  boxFocused: { borderColor: AppColors.brandGreen, borderWidth: 1.5 },
+  save: {
+    marginTop: 8,
+    minHeight: 52,
+    borderRadius: 14,
+    backgroundColor: AppColors.brandGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  saveBusy: { opacity: 0.8 },
+});

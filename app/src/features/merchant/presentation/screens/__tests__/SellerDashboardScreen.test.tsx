@@ -1,0 +1,307 @@
+/**
+ * The seller dashboard on the real server: offers come from `placeOrder`, answers go through
+ * `respondToOrder`, and the delivery steps and product changes are document writes under the
+ * server's access rules. Only the phone's location hardware (expo-location) is replaced: it
+ * reports the location service off, so a started delivery shares no position.
+ */
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import * as Location from "expo-location";
+import { settle, startTestServer, type TestServer } from "../../../../../app/testing/testServer";
+import { rootNavigation } from "../../../../../app/VelmariApp";
+import type { LocalBackend } from "../../../../../core/backend/local";
+import { BackendError, type DocumentStore } from "../../../../../core/backend/ports";
+import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
+import {
+  approvedMerchant,
+  deferred,
+  disabled,
+  listProduct,
+  openDashboard,
+  placeOrder,
+  press,
+  shown,
+} from "./sellerHarness";
+
+jest.mock("expo-location", () => ({
+  hasServicesEnabledAsync: jest.fn(async () => false),
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  reverseGeocodeAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
+  Accuracy: { High: 4 },
+  PermissionStatus: { GRANTED: "granted", DENIED: "denied", UNDETERMINED: "undetermined" },
+}));
+
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+jest.setTimeout(90_000);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => jest.mocked(Location.hasServicesEnabledAsync).mockResolvedValue(false));
+
+const statValue = (name: "products" | "orders" | "earnings") =>
+  screen.getByTestId(`stat-${name}-value`).props.children;
+const ids = (prefix: string) =>
+  screen
+    .queryAllByTestId(new RegExp(`^${prefix}-`))
+    .map((card) => card.props.testID.slice(prefix.length + 1));
+const orderStatus = async (backend: LocalBackend, orderId: string) =>
+  (await backend.store.get("orders", orderId)).data?.status;
+
+/** The backend with one port method answered by `replace` for the calls `when` picks. */
+function intercept<K extends "query" | "update">(
+  backend: LocalBackend,
+  method: K,
+  replace: (real: DocumentStore[K], ...args: Parameters<DocumentStore[K]>) => ReturnType<DocumentStore[K]>,
+): LocalBackend {
+  const store = new Proxy(backend.store, {
+    get(target, key, receiver) {
+      if (key !== method) return Reflect.get(target, key, receiver);
+      const real = target[method].bind(target) as DocumentStore[K];
+      return (...args: Parameters<DocumentStore[K]>) => replace(real, ...args);
+    },
+  });
+  return { ...backend, store } as LocalBackend;
+}
+
+describe("SellerDashboardScreen", () => {
+  it("shows the shop with zero counters and no order sections, and the menu rows work", async () => {
+    const { backend } = await approvedMerchant(server, { shopName: "Sita Dairy", ownerName: "Sita Devi" });
+    await openDashboard(backend);
+
+    expect(screen.getByText("Seller Dashboard")).toBeTruthy();
+    expect(screen.getByTestId("shop-header-name").props.children).toBe("Sita Dairy");
+    expect(screen.getByTestId("shop-header-owner").props.children).toBe("Sita Devi");
+    expect(screen.getByText("Approved Seller")).toBeTruthy();
+    expect([statValue("products"), statValue("orders"), statValue("earnings")]).toEqual(["0", "0", "₹0"]);
+    expect(screen.queryByTestId("incoming-orders-section")).toBeNull();
+    expect(screen.queryByText("Incoming Orders")).toBeNull();
+    expect(screen.queryByTestId("active-deliveries-section")).toBeNull();
+    expect(screen.queryByText("My Deliveries")).toBeNull();
+    expect(screen.getByTestId("seller-products-empty")).toBeTruthy();
+    expect(screen.getByText("No products added yet")).toBeTruthy();
+    expect(screen.queryByTestId("seller-load-failed")).toBeNull();
+
+    // The device was registered under the merchant's document on opening.
+    const uid = backend.auth.currentUser!.uid;
+    await waitFor(async () =>
+      expect((await backend.store.get("merchants", uid)).data?.fcmToken).toEqual(expect.any(String)),
+    );
+
+    await press("menu-manage-orders");
+    expect(screen.getByText("This feature is coming soon")).toBeTruthy();
+    await press("menu-back-to-shopping");
+    await settle(300);
+    expect(rootNavigation.getCurrentRoute()?.name).toBe("AuthGate");
+  });
+
+  it("answers offers and walks an accepted order from preparing to delivered", async () => {
+    const merchant = await approvedMerchant(server);
+    const tomato = await listProduct(merchant, { nameHi: "टमाटर", priceValue: 30, stock: 50 });
+    const buyer = await server.signedIn();
+    const earlier = await placeOrder(buyer, tomato, 1, "Aliganj, Lucknow");
+    await merchant.backend.functions.call("respondToOrder", { orderId: earlier, accept: true });
+    const first = await placeOrder(buyer, tomato, 2, "Gomti Nagar, Lucknow");
+    const second = await placeOrder(buyer, tomato, 3, "Hazratganj, Lucknow");
+
+    // Answers wait at the gate until the test lets them through to the server.
+    let gate = deferred();
+    const real = merchant.backend.functions;
+    const held: LocalBackend = {
+      ...merchant.backend,
+      functions: {
+        call: async (...args) => {
+          if (args[0] === "respondToOrder") await gate.promise;
+          return real.call(...args);
+        },
+      },
+    };
+    await openDashboard(held);
+
+    expect(statValue("orders")).toBe("2");
+    expect(statValue("products")).toBe("1");
+    expect(ids("incoming-order").sort()).toEqual([first, second].sort());
+    expect(ids("delivery-card")).toEqual([earlier]);
+    const offer = within(screen.getByTestId(`incoming-order-${first}`));
+    expect(offer.getByText("टमाटर ×2")).toBeTruthy();
+    expect(offer.getByText("₹60")).toBeTruthy();
+    expect(offer.getByText("Gomti Nagar, Lucknow")).toBeTruthy();
+
+    // While one answer is under way every offer waits; the delivery buttons do not.
+    await press(`accept-order-${first}`);
+    const answerButtons = [first, second].flatMap((id) => [`accept-order-${id}`, `reject-order-${id}`]);
+    expect(answerButtons.map(disabled)).toEqual([true, true, true, true]);
+    expect(disabled(`delivery-action-${earlier}`)).toBe(false);
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(ids("incoming-order")).toEqual([second]));
+    expect(ids("delivery-card").sort()).toEqual([earlier, first].sort());
+    expect(answerButtons.slice(2).map(disabled)).toEqual([false, false]);
+    expect(statValue("orders")).toBe("1");
+    expect(screen.getByTestId(`delivery-status-${first}`).props.children).toBe("Preparing");
+    expect(within(screen.getByTestId(`delivery-action-${first}`)).getByText("Start Delivery")).toBeTruthy();
+
+    gate = deferred();
+    gate.resolve();
+    await press(`reject-order-${second}`);
+    await waitFor(() => expect(shown("incoming-orders-section")).toBe(false));
+    expect(statValue("orders")).toBe("0");
+    // Nobody else sells this product, so the refused order is cancelled.
+    expect(await orderStatus(merchant.backend, second)).toBe("cancelled");
+
+    await press(`delivery-action-${first}`);
+    await waitFor(() =>
+      expect(screen.getByTestId(`delivery-status-${first}`).props.children).toBe("On the way"),
+    );
+    expect(within(screen.getByTestId(`delivery-action-${first}`)).getByText("Mark Delivered")).toBeTruthy();
+    expect(await orderStatus(merchant.backend, first)).toBe("outForDelivery");
+    expect(screen.getByTestId(`delivery-status-${earlier}`).props.children).toBe("Preparing");
+
+    await press(`view-map-${first}`);
+    await waitFor(() => screen.getByTestId("tracking-screen"));
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ orderId: first });
+    await act(async () => rootNavigation.goBack());
+    await settle(300);
+
+    await press(`delivery-action-${first}`);
+    await waitFor(() => expect(ids("delivery-card")).toEqual([earlier]));
+    expect(await orderStatus(merchant.backend, first)).toBe("delivered");
+    expect(statValue("earnings")).toBe("₹0");
+  });
+
+  it("says so when an answer or a delivery step fails, keeping the cards", async () => {
+    const merchant = await approvedMerchant(server);
+    const milk = await listProduct(merchant, { nameHi: "दूध", unit: "/ltr", priceValue: 55 });
+    const buyer = await server.signedIn();
+    const accepted = await placeOrder(buyer, milk, 1, "Aliganj");
+    await merchant.backend.functions.call("respondToOrder", { orderId: accepted, accept: true });
+    const offered = await placeOrder(buyer, milk, 2, "Aliganj");
+
+    const failingOrderWrites = intercept(merchant.backend, "update", (update, ...args) =>
+      args[0] === "orders" ? Promise.reject(new BackendError("unavailable", "offline")) : update(...args),
+    );
+    await openDashboard(failingOrderWrites);
+    expect(ids("incoming-order")).toEqual([offered]);
+
+    // Refused elsewhere meanwhile: the server turns the dashboard's answer down.
+    await merchant.backend.functions.call("respondToOrder", { orderId: offered, accept: false });
+    await press(`accept-order-${offered}`);
+    await waitFor(() => screen.getByText("Something went wrong, please try again"));
+    expect(ids("incoming-order")).toEqual([offered]);
+    expect(disabled(`accept-order-${offered}`)).toBe(false);
+
+    // In Hindi the two failures read differently.
+    await press("lang-hi");
+    expect(screen.getByText("कुछ गलत हो गया, कृपया दोबारा कोशिश करें")).toBeTruthy();
+    await press(`delivery-action-${accepted}`);
+    await waitFor(() => screen.getByText("कुछ गड़बड़ हो गई, कृपया फिर से कोशिश करें"));
+    expect(disabled(`delivery-action-${accepted}`)).toBe(false);
+    expect(screen.getByTestId(`delivery-status-${accepted}`).props.children).toBe("तैयार हो रहा है");
+    expect(await orderStatus(merchant.backend, accepted)).toBe("confirmed");
+  });
+
+  it("offers a retry when the merchant's products cannot be read", async () => {
+    const merchant = await approvedMerchant(server);
+    await listProduct(merchant, { nameHi: "आलू", emoji: "🥔" });
+    let failing = true;
+    // Only the merchant's own query fails; the buyers' catalog reads all products unfiltered.
+    const flaky = intercept(merchant.backend, "query", (query, ...args) =>
+      failing && args[0] === "products" && args[1]?.where
+        ? Promise.reject(new BackendError("unavailable", "offline"))
+        : query(...args),
+    );
+    await openDashboard(flaky);
+    await waitFor(() => screen.getByTestId("seller-load-failed"));
+    expect(
+      screen.getByText("Couldn't load your orders and products. Check your internet and try again."),
+    ).toBeTruthy();
+    expect(screen.getByTestId("seller-products-empty")).toBeTruthy();
+
+    failing = false;
+    await press("seller-load-retry");
+    await waitFor(() => expect(shown("seller-load-failed")).toBe(false));
+    await waitFor(() => screen.getByText("आलू"));
+    expect(statValue("products")).toBe("1");
+  });
+
+  it("switches a product on and off and restocks a sold-out one", async () => {
+    const merchant = await approvedMerchant(server);
+    const onion = await listProduct(merchant, { nameHi: "प्याज़", emoji: "🧅", priceValue: 40, stock: 0 });
+    await openDashboard(merchant.backend);
+    const stored = async () => (await merchant.backend.store.get("products", onion)).data!;
+
+    expect(screen.getByText("₹40/kg")).toBeTruthy();
+    expect(screen.getByTestId(`seller-product-stock-${onion}`).props.children).toBe("Stock: 0");
+    expect(screen.getByTestId(`seller-product-sold-out-${onion}`).props.children).toBe(
+      "Sold out — tap to add stock",
+    );
+    for (const control of [`seller-product-switch-${onion}`, `seller-product-edit-${onion}`]) {
+      const area = touchArea(screen.getByTestId(control));
+      expect(area.width).toBeGreaterThanOrEqual(48);
+      expect(area.height).toBeGreaterThanOrEqual(48);
+      expect(screen.getByTestId(control).props.accessibilityLabel).toBeTruthy();
+    }
+
+    const switchOf = () => screen.getByTestId(`seller-product-switch-${onion}`);
+    expect(switchOf().props.accessibilityState.checked).toBe(true);
+    await press(`seller-product-switch-${onion}`);
+    expect(switchOf().props.accessibilityState.checked).toBe(false);
+    await waitFor(async () => expect((await stored()).isActive).toBe(false));
+    await press(`seller-product-switch-${onion}`);
+    await waitFor(async () => expect((await stored()).isActive).toBe(true));
+
+    await press(`seller-product-open-${onion}`);
+    const sheet = within(screen.getByTestId("price-stock-sheet"));
+    expect(screen.getByTestId("price-stock-price").props.value).toBe("40");
+    expect(screen.getByTestId("price-stock-stock").props.value).toBe("0");
+    const cases: [price: string, stock: string, priceMessage: string | null, stockMessage: string | null][] =
+      [
+        ["0", "12", "Enter a valid price", null],
+        ["", "", "This field is required", "This field is required"],
+      ];
+    for (const [price, stock, priceMessage, stockMessage] of cases) {
+      fireEvent.changeText(screen.getByTestId("price-stock-price"), price);
+      fireEvent.changeText(screen.getByTestId("price-stock-stock"), stock);
+      await press("price-stock-save");
+      expect(screen.queryByTestId("price-stock-price-error")?.props.children ?? null).toBe(priceMessage);
+      expect(screen.queryByTestId("price-stock-stock-error")?.props.children ?? null).toBe(stockMessage);
+    }
+    expect(sheet.getByText("प्याज़")).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId("price-stock-price"), "45");
+    fireEvent.changeText(screen.getByTestId("price-stock-stock"), "12");
+    await press("price-stock-save");
+    await waitFor(() => expect(shown("price-stock-sheet")).toBe(false));
+    expect(screen.getByText("Price and stock saved")).toBeTruthy();
+    expect(screen.getByText("₹45/kg")).toBeTruthy();
+    expect(screen.getByTestId(`seller-product-stock-${onion}`).props.children).toBe("Stock: 12");
+    expect(screen.queryByTestId(`seller-product-sold-out-${onion}`)).toBeNull();
+    expect(await stored()).toMatchObject({ priceValue: 45, stock: 12, isActive: true });
+  });
+
+  it("keeps the price and stock sheet open with a message when the change is not saved", async () => {
+    const merchant = await approvedMerchant(server);
+    const rice = await listProduct(merchant, { nameHi: "चावल", emoji: "🍚", priceValue: 60, stock: 3 });
+    const offline = intercept(merchant.backend, "update", (update, ...args) =>
+      args[0] === "products" ? Promise.reject(new BackendError("unavailable", "offline")) : update(...args),
+    );
+    await openDashboard(offline);
+    await press(`seller-product-edit-${rice}`);
+    fireEvent.changeText(screen.getByTestId("price-stock-stock"), "8");
+    await press("price-stock-save");
+    await waitFor(() => screen.getByTestId("price-stock-failed"));
+    expect(screen.getByTestId("price-stock-failed").props.children).toBe(
+      "The change was not saved. Check your internet and try again.",
+    );
+    expect(screen.getByTestId("price-stock-stock").props.value).toBe("8");
+    expect(disabled("price-stock-save")).toBe(false);
+    expect((await merchant.backend.store.get("products", rice)).data).toMatchObject({ stock: 3 });
+  });
+});
