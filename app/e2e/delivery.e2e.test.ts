@@ -4,7 +4,16 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, screenshot, signIn, startServer, visible } from "./harness";
+import {
+  api,
+  launchBrowser,
+  type RunningServer,
+  screenshot,
+  sessionFor,
+  signIn,
+  startServer,
+  visible,
+} from "./harness";
 
 const BUYER = "9000000031";
 // The development server's demo shop near Lucknow signs in with this number and code.
@@ -46,8 +55,8 @@ async function openDashboard(page: Page): Promise<void> {
   await visible(page, "seller-dashboard-screen").waitFor();
 }
 
-const reached = (page: Page, step: number) =>
-  visible(page, `timeline-step-${step}`).getAttribute("aria-checked");
+/** The line under the delivery place while the order waits for dispatch. */
+const waitingText = (page: Page) => visible(page, "tracking-waiting-card").textContent();
 
 describe("selling and delivery in the browser", () => {
   it("a buyer orders; the shop accepts, delivers with its position live on the buyer's map, and marks it delivered", async () => {
@@ -63,7 +72,7 @@ describe("selling and delivery in the browser", () => {
     await visible(buyer, "order-success-screen").waitFor({ timeout: 15000 });
     await visible(buyer, "track-order-button").click();
     await visible(buyer, "tracking-screen").waitFor();
-    expect(await reached(buyer, 1)).toBe("false");
+    await expect.poll(() => waitingText(buyer)).toContain("ऑर्डर दिया गया");
 
     const shopPhone = await phoneAt(SHOP);
     const shop = await shopPhone.newPage();
@@ -77,7 +86,7 @@ describe("selling and delivery in the browser", () => {
     await visible(shop, `delivery-card-${orderId}`).waitFor();
 
     // The buyer's tracking screen listens: no reload.
-    await expect.poll(() => reached(buyer, 1)).toBe("true");
+    await expect.poll(() => waitingText(buyer)).toContain("पक्का हुआ");
 
     await visible(shop, `delivery-action-${orderId}`).click();
     await expect.poll(() => visible(shop, `delivery-status-${orderId}`).textContent()).toBe("रास्ते में");
@@ -95,8 +104,13 @@ describe("selling and delivery in the browser", () => {
 
     await visible(shop, `delivery-action-${orderId}`).click();
     await expect.poll(() => visible(shop, `delivery-card-${orderId}`).count()).toBe(0);
-    await expect.poll(() => reached(buyer, 3)).toBe("true");
-    expect(await visible(buyer, "tracking-map").count()).toBe(0);
+    // Delivered: no map, no countdown, nothing more to wait for.
+    await expect.poll(() => visible(buyer, "tracking-map").count()).toBe(0);
+    expect(await visible(buyer, "tracking-countdown").count()).toBe(0);
+    expect(await visible(buyer, "tracking-waiting-card").count()).toBe(0);
+    const { token } = await sessionFor(server.url, BUYER, CODE);
+    const stored = await api(`${server.url}/api/docs/orders/${orderId}`, undefined, token);
+    expect(stored.json.data).toMatchObject({ status: "delivered", liveLat: null, liveLng: null });
     await screenshot(buyer, "53-tracking-delivered");
     await buyerPhone.close();
     await shopPhone.close();
