@@ -31,6 +31,8 @@ export type RootStackParamList = {
   ManageCategories: undefined;
   AddProduct: undefined;
   StoreSettings: undefined;
+  /** The voice order sheet, over the screen that opened it. */
+  VoiceOrder: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
