@@ -25,10 +25,8 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
-import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { type MaterialIconName, PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
-import { TirselBadge } from "../../../../core/widgets/TirselBadge";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { KycApplication } from "../../data/models/KycApplication";
 import { KycStatus } from "../../data/models/KycStatus";
@@ -42,6 +40,7 @@ import {
 } from "../kycRules";
 import { MerchantProvider } from "../providers/MerchantProvider";
 import { SellerDashboardScreen } from "./SellerDashboardScreen";
+import { BackArrow, SellerHeaderRow } from "./sellerWidgets";
 
 type Props = NativeStackScreenProps<RootStackParamList, "MerchantEntry">;
 
@@ -198,14 +197,7 @@ function KycFormScreen({ onBack }: { onBack: () => void }) {
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.headerRow}>
-          <BackArrow onBack={onBack} label={strings.back} />
-          <TirselBadge size={30} />
-          <Text style={[AppTextStyles.display({ fontSize: 20 }), styles.headerTitle]} numberOfLines={1}>
-            {strings.kycFormTitle}
-          </Text>
-          <LangToggle />
-        </View>
+        <SellerHeaderRow title={strings.kycFormTitle} onBack={onBack} backLabel={strings.back} />
 
         <SectionLabel text={strings.businessInfoSection} />
         {field("shopName")}
@@ -413,21 +405,6 @@ function SectionLabel({ text }: { text: string }) {
   );
 }
 
-/** The back arrow at the top left that closes the entry screen. */
-function BackArrow({ onBack, label }: { onBack: () => void; label: string }) {
-  return (
-    <Pressable
-      onPress={onBack}
-      style={styles.back}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID="back-button"
-    >
-      <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-    </Pressable>
-  );
-}
-
 interface StatusPageProps {
   onBack: () => void;
   icon: MaterialIconName;
@@ -548,9 +525,6 @@ const styles = StyleSheet.create({
   detectStretch: { alignSelf: "stretch" },
   page: { flex: 1, backgroundColor: AppColors.cream },
   formContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
-  headerRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 8 },
-  headerTitle: { flex: 1 },
-  back: { width: 48, height: 48, alignItems: "center", justifyContent: "center", marginLeft: -12 },
   section: { marginTop: 18, marginBottom: 8 },
   field: { marginBottom: 12 },
   box: {

@@ -48,6 +48,21 @@ export const SellerMessages = {
   },
 };
 
+/** The back arrow at the top left of the selling screens, which closes the screen. */
+export function BackArrow({ onBack, label }: { onBack: () => void; label: string }) {
+  return (
+    <Pressable
+      onPress={onBack}
+      style={styles.back}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID="back-button"
+    >
+      <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+    </Pressable>
+  );
+}
+
 /** The header row of the selling screens: back arrow, logo, title and the language toggle. */
 export function SellerHeaderRow({
   title,
@@ -60,15 +75,7 @@ export function SellerHeaderRow({
 }) {
   return (
     <View style={styles.headerRow}>
-      <Pressable
-        onPress={onBack}
-        style={styles.back}
-        accessibilityRole="button"
-        accessibilityLabel={backLabel}
-        testID="back-button"
-      >
-        <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-      </Pressable>
+      <BackArrow onBack={onBack} label={backLabel} />
       <TirselBadge size={30} />
       <Text
         style={[AppTextStyles.display({ fontSize: 20 }), styles.headerTitle]}
