@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   api,
   launchBrowser,
+  phoneContext,
   type RunningServer,
   screenshot,
   sessionFor,
@@ -39,16 +40,6 @@ afterAll(async () => {
   if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 });
 
-async function phoneAt(position: { latitude: number; longitude: number }): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    geolocation: position,
-    permissions: ["geolocation"],
-  });
-}
-
 async function openDashboard(page: Page): Promise<void> {
   await visible(page, "nav-3").click();
   await visible(page, "profile-merchant").click();
@@ -60,7 +51,7 @@ const waitingText = (page: Page) => visible(page, "tracking-waiting-card").textC
 
 describe("selling and delivery in the browser", () => {
   it("a buyer orders; the shop accepts, delivers with its position live on the buyer's map, and marks it delivered", async () => {
-    const buyerPhone = await phoneAt(HOME);
+    const buyerPhone = await phoneContext(browser, HOME);
     const buyer = await buyerPhone.newPage();
     await signIn(buyer, server.url, BUYER, CODE);
     await visible(buyer, "add-button-banana").click();
@@ -74,7 +65,7 @@ describe("selling and delivery in the browser", () => {
     await visible(buyer, "tracking-screen").waitFor();
     await expect.poll(() => waitingText(buyer)).toContain("ऑर्डर दिया गया");
 
-    const shopPhone = await phoneAt(SHOP);
+    const shopPhone = await phoneContext(browser, SHOP);
     const shop = await shopPhone.newPage();
     await signIn(shop, server.url, MERCHANT, CODE);
     await openDashboard(shop);
@@ -124,7 +115,7 @@ describe("selling and delivery in the browser", () => {
       .withExif({ IFD3: { GPSLatitudeRef: "N", GPSLatitude: "26/1 50/1 48/1" } })
       .toFile(photo);
 
-    const shopPhone = await phoneAt(SHOP);
+    const shopPhone = await phoneContext(browser, SHOP);
     const shop = await shopPhone.newPage();
     await signIn(shop, server.url, MERCHANT, CODE);
     await openDashboard(shop);
@@ -147,7 +138,7 @@ describe("selling and delivery in the browser", () => {
     await row.waitFor({ timeout: 15000 });
     await screenshot(shop, "55-dashboard-products-hindi");
 
-    const buyerPhone = await phoneAt(HOME);
+    const buyerPhone = await phoneContext(browser, HOME);
     const buyer = await buyerPhone.newPage();
     await signIn(buyer, server.url, BUYER, CODE);
     await visible(buyer, "search-input").fill("kachri");

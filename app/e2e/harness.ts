@@ -74,9 +74,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (390×844) with touch, like the villagers' phones. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+/**
+ * A phone-sized page (390×844) with touch, like the villagers' phones; with a position, the page
+ * may read it (and the test can move it with `setGeolocation`).
+ */
+export async function phoneContext(
+  browser: Browser,
+  position?: { latitude: number; longitude: number },
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    ...(position ? { geolocation: position, permissions: ["geolocation"] } : {}),
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   api,
   launchBrowser,
+  phoneContext,
   type RunningServer,
   screenshot,
   sessionFor,
@@ -33,13 +34,7 @@ afterAll(async () => {
 
 describe("ordering in the browser", () => {
   it("checks out with the GPS position, places the order and follows the delivery live", async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      geolocation: HOME,
-      permissions: ["geolocation"],
-    });
+    const context = await phoneContext(browser, HOME);
     const page = await context.newPage();
     await signIn(page, server.url, BUYER, CODE);
 

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   api,
@@ -38,17 +38,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A phone-sized page that may read its position. */
-async function locatedContext(position: { latitude: number; longitude: number }): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    geolocation: position,
-    permissions: ["geolocation"],
-  });
-}
-
 async function openProfile(page: Page): Promise<void> {
   await visible(page, "nav-3").click();
   await visible(page, "profile-tab").waitFor();
@@ -82,7 +71,7 @@ describe("the profile hub in the browser", () => {
   });
 
   it("applies as a merchant; the next user of the phone sees none of it; an administrator approves", async () => {
-    const phone = await locatedContext(SHOP);
+    const phone = await phoneContext(browser, SHOP);
     const page = await phone.newPage();
     await signIn(page, server.url, APPLICANT, CODE);
     await visible(page, "add-button-banana").click();
@@ -188,7 +177,7 @@ describe("the profile hub in the browser", () => {
     expect(placed.status).toBe(200);
     const orderId: string = placed.json.result.orderId;
 
-    const phone = await locatedContext(HOME);
+    const phone = await phoneContext(browser, HOME);
     const page = await phone.newPage();
     await signIn(page, server.url, BUYER, CODE);
     await openProfile(page);
