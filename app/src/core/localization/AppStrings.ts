@@ -145,6 +145,7 @@ const TEXTS = {
     "जगहों के नाम: GeoNames (geonames.org), CC BY 4.0 लाइसेंस के तहत।",
     "Place names: GeoNames (geonames.org), under the CC BY 4.0 licence.",
   ],
+  notificationDismissHint: ["हटाने के लिए छुएँ", "Tap to dismiss"],
   termsOfServiceTitle: ["नियम व शर्तें", "Terms of Service"],
   privacyPolicy: ["गोपनीयता नीति", "Privacy Policy"],
   rateApp: ["ऐप को रेटिंग दें", "Rate the App"],

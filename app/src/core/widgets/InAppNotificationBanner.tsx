@@ -1,7 +1,9 @@
 import { useContext, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { LocaleProvider } from "../localization";
 import { type InAppNotification, inAppNotifications } from "../services/inAppNotifications";
+import { useWatch } from "../state/hooks";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
 
@@ -28,10 +30,12 @@ export function InAppNotificationBanner() {
 }
 
 function BannerCard({ item }: { item: InAppNotification }) {
+  // Read here, not in the stack, so that no language holder is made before a message arrives.
+  const { strings } = useWatch(LocaleProvider);
   return (
     <Pressable
       accessibilityRole="alert"
-      accessibilityHint="Tap to dismiss"
+      accessibilityHint={strings.notificationDismissHint}
       onPress={() => inAppNotifications.dismiss(item.id)}
       style={styles.card}
       testID="in-app-notification"

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { renderWithLocale } from "../../widgets/__tests__/testScope";
 import { InAppNotificationBanner } from "../../widgets/InAppNotificationBanner";
 import { inAppNotifications } from "../inAppNotifications";
 import { LocalNotifications as WebLocalNotifications } from "../LocalNotifications.web";
@@ -32,7 +33,7 @@ afterEach(() => {
 describe("in-app notification banner", () => {
   it("stacks notifications, hides one on tap and the rest after a few seconds", () => {
     jest.useFakeTimers();
-    render(<InAppNotificationBanner />);
+    renderWithLocale(<InAppNotificationBanner />);
     act(() => {
       inAppNotifications.show({ id: 1, title: "ऑर्डर स्वीकार", body: "दुकान ने ऑर्डर मान लिया" });
       inAppNotifications.show({ id: 2, title: "रास्ते में", body: "ऑर्डर निकल चुका है" });
