@@ -146,3 +146,77 @@ export const suggestProductListingResponse = z
   })
   .strict();
 export type SuggestProductListingResponse = z.infer<typeof suggestProductListingResponse>;
+
+/** Bounds of an `askAssistant` request, in characters after trimming. */
+export const ASK_ASSISTANT_LIMITS = { maxTextLength: 500 } as const;
+
+/** The words the phone recognised in one turn of the voice order sheet. */
+export const askAssistantRequest = z.object(
+  {
+    text: z
+      .string({ error: "must be the recognised words as text" })
+      .trim()
+      .min(1, "the text must not be empty")
+      .max(
+        ASK_ASSISTANT_LIMITS.maxTextLength,
+        `the text has at most ${ASK_ASSISTANT_LIMITS.maxTextLength} characters`,
+      ),
+  },
+  { error: "the request must be a map with the key text" },
+);
+export type AskAssistantRequest = z.infer<typeof askAssistantRequest>;
+
+/** What the assistant decided: add to the cart, place the order, just speak, or not understood. */
+export const AssistantReplyTypes = ["order", "confirmOrder", "answer", "unclear"] as const;
+export type AssistantReplyType = (typeof AssistantReplyTypes)[number];
+
+/** One product to add to the cart, with the units to add. */
+export const assistantOrderItem = z
+  .object({
+    productId: z.string().regex(DOC_ID_PATTERN, "must be a product id"),
+    quantity: z.number().int().min(1),
+  })
+  .strict();
+export type AssistantOrderItem = z.infer<typeof assistantOrderItem>;
+
+/**
+ * The assistant's reply. An `order` reply names its first product in `productId` and `quantity`
+ * and every product, that first one included, in `items`, in the order they were said; other
+ * replies carry neither. `message` is the reply to speak, in the language of the words;
+ * `audioBase64` is that message as an MP3 clip when speech synthesis was available.
+ */
+export const askAssistantResponse = z
+  .object({
+    type: z.enum(AssistantReplyTypes),
+    productId: z.string().regex(DOC_ID_PATTERN).optional(),
+    quantity: z.number().int().min(1).optional(),
+    message: z.string().optional(),
+    audioBase64: z.string().min(1).optional(),
+    debugError: z.string().optional(),
+    items: z.array(assistantOrderItem).min(1).optional(),
+  })
+  .strict();
+export type AskAssistantResponse = z.infer<typeof askAssistantResponse>;
+
+/** Bounds of a `synthesizeSpeech` request, in characters after trimming. */
+export const SYNTHESIZE_SPEECH_LIMITS = { maxTextLength: 500 } as const;
+
+/** A reply to speak aloud, Hindi (in Devanagari) or English. */
+export const synthesizeSpeechRequest = z.object(
+  {
+    text: z
+      .string({ error: "must be the text to speak" })
+      .trim()
+      .min(1, "the text must not be empty")
+      .max(
+        SYNTHESIZE_SPEECH_LIMITS.maxTextLength,
+        `the text has at most ${SYNTHESIZE_SPEECH_LIMITS.maxTextLength} characters`,
+      ),
+  },
+  { error: "the request must be a map with the key text" },
+);
+export type SynthesizeSpeechRequest = z.infer<typeof synthesizeSpeechRequest>;
+
+/** The spoken text as an MP3 clip ("audio/mpeg"), base64-encoded. */
+export const synthesizeSpeechResponse = z.object({ audioBase64: z.string().min(1) }).strict();
+export type SynthesizeSpeechResponse = z.infer<typeof synthesizeSpeechResponse>;

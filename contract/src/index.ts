@@ -1,4 +1,5 @@
 export * from "./catalog";
+export * from "./catalogSearch";
 export * from "./collections";
 export * from "./errors";
 export * from "./functions";

@@ -21,6 +21,11 @@ export interface CallableContext {
   store: AdminStore;
   notify: Notify;
   isAdminPhone(phoneNumber: string | null | undefined): boolean;
+  /**
+   * Speaks a text as an MP3 clip in the Hindi or English voice; null when speech is busy. Absent
+   * where the host has no speech engine.
+   */
+  speech?: { synthesize(text: string, language: "hi" | "en"): Promise<Uint8Array | null> };
 }
 
 /**

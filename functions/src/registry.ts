@@ -1,18 +1,22 @@
+import { askAssistant } from "./handlers/askAssistant";
 import { checkIsAdmin } from "./handlers/checkIsAdmin";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
 import { respondToOrder, respondToOrderHandler } from "./handlers/respondToOrder";
 import { reviewKycApplication } from "./handlers/reviewKycApplication";
 import { suggestProductListing } from "./handlers/suggestProductListing";
+import { synthesizeSpeech } from "./handlers/synthesizeSpeech";
 import type { HandlerRegistry } from "./host";
 import type { OrderSettings } from "./orders/settings";
 
 /** The functions hosted so far, by name. */
 export const functionHandlers: HandlerRegistry = {
+  askAssistant,
   checkIsAdmin,
   placeOrder,
   respondToOrder,
   reviewKycApplication,
   suggestProductListing,
+  synthesizeSpeech,
 };
 
 /** The hosted functions, with the order functions working to the host's order settings. */

@@ -6,11 +6,13 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { launchBrowser, startServer } from "../../app/e2e/harness";
 import { buildWeb, root, webDir } from "../web-build.mjs";
+import { benchAssistant } from "./assistant";
 import { benchCatalog } from "./catalog";
 import { benchDelivery } from "./delivery";
 import { loadGet } from "./load";
 import { benchOrders } from "./orders";
 import { benchSearch } from "./search";
+import { benchSpeech } from "./speech";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -167,9 +169,11 @@ async function main() {
   await timeToLogin();
   await serverThroughput();
   await benchSearch();
+  await benchAssistant();
   await benchCatalog();
   await benchOrders();
   await benchDelivery();
+  await benchSpeech();
 }
 
 main().catch((error) => {

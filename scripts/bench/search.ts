@@ -7,7 +7,7 @@ import {
   starterCategoryDocument,
   starterProductDocument,
 } from "@velmari/contract";
-import { buildSearchIndex, search } from "../../app/src/features/home/data/catalogSearch";
+import { buildSearchIndex, search } from "@velmari/contract/catalogSearch";
 import { Category } from "../../app/src/features/home/data/models/Category";
 import { Product } from "../../app/src/features/home/data/models/Product";
 

@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createPhoneAuth } from "./auth/index";
 import { loadKycKey } from "./auth/keys";
-import { readTileSettings, type ServerConfig } from "./config";
+import { readSpeechSettings, readTileSettings, type ServerConfig } from "./config";
 import { openDatabase } from "./db";
 import { SqliteAdminStore } from "./docs/adminStore";
 import { DocumentStore } from "./docs/documentStore";
@@ -22,6 +22,7 @@ import { seedDemoMerchant } from "./seed/devMerchant";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
 import { registerSocketRoute } from "./socket";
+import { startSpeechEngine } from "./speech/index";
 import { FileStore } from "./storage/fileStore";
 import { registerStorageRoutes } from "./storage/routes";
 import { registerTileRoutes } from "./tiles";
@@ -113,6 +114,8 @@ export async function buildServer(
   const phoneAuth = await createPhoneAuth({ db, config, log: app.log });
   await seedDemoMerchant(db, documents, config, app.log);
   const sessions = new Sessions(phoneAuth, config.adminPhones);
+  const speech = await startSpeechEngine(config.speech ?? readSpeechSettings({}), app.log);
+  if (speech) app.addHook("onClose", () => speech.close());
   app.decorate("velmari", {
     db,
     documents,
@@ -141,6 +144,7 @@ export async function buildServer(
     messaging,
     sessions,
     registry: functionHandlersWith(orderSettings),
+    speech: speech ?? undefined,
   });
   registerStorageRoutes(app, { files, sessions, documents, maxUploadBytes: config.maxUploadBytes });
   registerSocketRoute(app, { documents, sessions, messaging });

@@ -53,6 +53,8 @@ export interface ServerConfig {
   tiles?: TileSettings;
   /** The delivery radius and the offer time-out; absent: their defaults (15 km, 10 minutes). */
   orders?: OrderSettings;
+  /** Absent (a configuration built by hand): the defaults of `readSpeechSettings`. */
+  speech?: SpeechSettings;
 }
 
 /** Environment-style settings: names to texts. */
@@ -111,6 +113,26 @@ export function readTileSettings(env: Settings): TileSettings {
     throw new ConfigError("VELMARI_TILE_USER_AGENT must be printable ASCII of at most 256 characters");
   }
   return { upstream, userAgent, cacheDays: readInt(env, "VELMARI_TILE_CACHE_DAYS", 7, 1, 365) };
+}
+
+/** How `synthesizeSpeech` makes its audio: with espeak-ng, or not at all. */
+export interface SpeechSettings {
+  engine: "espeak" | "off";
+  /** The espeak-ng program: a name looked up on PATH, or a path. */
+  espeakPath: string;
+}
+
+/** VELMARI_SPEECH ("espeak", the default, or "off") and VELMARI_ESPEAK_PATH. */
+export function readSpeechSettings(env: Settings): SpeechSettings {
+  const engine = (env.VELMARI_SPEECH || "espeak").trim().toLowerCase();
+  if (engine !== "espeak" && engine !== "off") {
+    throw new ConfigError(`VELMARI_SPEECH must be "espeak" or "off", got "${engine}"`);
+  }
+  const espeakPath = (env.VELMARI_ESPEAK_PATH || "espeak-ng").trim();
+  if (!/^[^\p{Cc}]{1,1024}$/u.test(espeakPath)) {
+    throw new ConfigError("VELMARI_ESPEAK_PATH must be the espeak-ng program's name or path");
+  }
+  return { engine, espeakPath };
 }
 
 /** Reads VELMARI_KYC_KEY: 32 bytes as 64 hexadecimal characters or as base64 (standard or URL-safe). */
@@ -204,5 +226,6 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     logLevel: env.VELMARI_LOG_LEVEL || "info",
     tiles: readTileSettings(env),
     orders: readOrderSettings(env),
+    speech: readSpeechSettings(env),
   };
 }

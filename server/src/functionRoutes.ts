@@ -18,6 +18,8 @@ export interface FunctionRouteDeps {
   messaging: Messaging;
   sessions: Sessions;
   registry?: HandlerRegistry;
+  /** Speech for `synthesizeSpeech` and the assistant's spoken replies; absent: none. */
+  speech?: CallableContext["speech"];
 }
 
 /** POST /api/functions/:name with `{ data }`, replying `{ result }`. */
@@ -39,6 +41,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
       store: deps.adminStore,
       notify,
       isAdminPhone: (phone) => deps.sessions.isAdminPhone(phone),
+      speech: deps.speech,
     };
     const data = (body as { data?: unknown } | undefined)?.data;
     const result = await invokeCallable(registry, request.params.name, data, context, (error, name) => {

@@ -1,0 +1,430 @@
+/**
+ * The buyer's catalog search. A product is found by its Hindi or English name, its tags and its
+ * category's names, whichever script the buyer types: Devanagari ("टमाटर"), romanised Hindi
+ * ("tamatar", "pyaaz", "aloo") or English ("tomato"), with room for a typo ("tomatto", "onoin").
+ *
+ * Every word on both sides is reduced to a phonetic key: Devanagari is transliterated into a
+ * simple Latin spelling, then all Latin words go through the same folding of the usual
+ * romanisation variants (aa/a, ee/i, oo/u, w/v, z/j, ph/f, aspirated consonants, doubled
+ * letters). A query word matches a key when it is a prefix of the key (live filtering while the
+ * buyer types) or, when it begins no key at all, within a small Damerau–Levenshtein distance of
+ * one. Every query word must match some key of a product; results keep catalog order.
+ *
+ * The app's search bar and the backend assistant both read products through this module, so a
+ * word the buyer types and a word the buyer says find the same products. It has no dependencies
+ * and is importable on its own as `@velmari/contract/catalogSearch`.
+ */
+
+/** What the search reads of a product. */
+export interface SearchableProduct {
+  readonly categoryId: string;
+  readonly nameHi: string;
+  readonly nameEn: string;
+  readonly tags: readonly string[];
+}
+
+/** What the search reads of a category. */
+export interface SearchableCategory {
+  readonly id: string;
+  readonly nameHi: string;
+  readonly nameEn: string;
+}
+
+// ---- Devanagari to Latin ----
+
+const CONSONANTS: Record<string, string> = {
+  क: "k",
+  ख: "kh",
+  ग: "g",
+  घ: "gh",
+  ङ: "n",
+  च: "ch",
+  छ: "chh",
+  ज: "j",
+  झ: "jh",
+  ञ: "n",
+  ट: "t",
+  ठ: "th",
+  ड: "d",
+  ढ: "dh",
+  ण: "n",
+  त: "t",
+  थ: "th",
+  द: "d",
+  ध: "dh",
+  न: "n",
+  प: "p",
+  फ: "ph",
+  ब: "b",
+  भ: "bh",
+  म: "m",
+  य: "y",
+  र: "r",
+  ल: "l",
+  ळ: "l",
+  व: "v",
+  श: "sh",
+  ष: "sh",
+  स: "s",
+  ह: "h",
+};
+
+/** Consonants changed by a following nukta (the precomposed forms decompose to these pairs). */
+const NUKTA_CONSONANTS: Record<string, string> = {
+  क: "k",
+  ख: "kh",
+  ग: "g",
+  ज: "z",
+  ड: "d",
+  ढ: "dh",
+  फ: "f",
+  य: "y",
+  न: "n",
+  र: "r",
+  ळ: "l",
+};
+
+const VOWELS: Record<string, string> = {
+  अ: "a",
+  आ: "aa",
+  इ: "i",
+  ई: "ii",
+  उ: "u",
+  ऊ: "uu",
+  ऋ: "ri",
+  ॠ: "ri",
+  ऌ: "li",
+  ए: "e",
+  ऐ: "ai",
+  ऍ: "e",
+  ऎ: "e",
+  ओ: "o",
+  औ: "au",
+  ऑ: "o",
+  ऒ: "o",
+};
+
+const MATRAS: Record<string, string> = {
+  "\u093e": "aa", // ा
+  "\u093f": "i", // ि
+  "\u0940": "ii", // ी
+  "\u0941": "u", // ु
+  "\u0942": "uu", // ू
+  "\u0943": "ri", // ृ
+  "\u0944": "ri", // ॄ
+  "\u0945": "e", // ॅ
+  "\u0946": "e", // ॆ
+  "\u0947": "e", // े
+  "\u0948": "ai", // ै
+  "\u0949": "o", // ॉ
+  "\u094a": "o", // ॊ
+  "\u094b": "o", // ो
+  "\u094c": "au", // ौ
+};
+
+const NUKTA = "\u093c";
+const HALANT = "\u094d";
+const NASALS = new Set(["\u0901", "\u0902"]); // chandrabindu, anusvara
+const VISARGA = "\u0903";
+const DEVANAGARI_DIGIT_ZERO = 0x0966;
+
+const isDevanagari = (code: number) => code >= 0x0900 && code <= 0x097f;
+
+/**
+ * A Devanagari word in a simple Latin spelling. Each consonant carries the inherent "a" unless a
+ * vowel sign or a halant follows; the last consonant of the word drops it (टमाटर → tamaatar)
+ * unless the word has no other vowel (न → na). The nukta changes its consonant (ज़ → z, फ़ → f),
+ * anusvara and chandrabindu read as "n", visarga as "h".
+ */
+export function transliterateDevanagari(word: string): string {
+  // Decomposing splits the precomposed nukta letters (क़ → क + ़); Devanagari is all in one plane.
+  const text = word.normalize("NFD");
+  let out = "";
+  let pendingSchwa = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    const consonant = CONSONANTS[ch];
+    if (consonant !== undefined) {
+      if (pendingSchwa) out += "a";
+      if (i + 1 < text.length && text[i + 1] === NUKTA) {
+        out += NUKTA_CONSONANTS[ch] ?? consonant;
+        i++;
+      } else {
+        out += consonant;
+      }
+      pendingSchwa = true;
+      continue;
+    }
+    const matra = MATRAS[ch];
+    if (matra !== undefined) {
+      out += matra;
+    } else if (ch === HALANT) {
+      // The consonant stands without its vowel.
+    } else {
+      const code = ch.charCodeAt(0);
+      const digit = code >= DEVANAGARI_DIGIT_ZERO && code <= DEVANAGARI_DIGIT_ZERO + 9;
+      const sound =
+        VOWELS[ch] ??
+        (NASALS.has(ch) ? "n" : ch === VISARGA ? "h" : digit ? String(code - DEVANAGARI_DIGIT_ZERO) : "");
+      // A stray nukta, the avagraha and other signs carry no sound of their own.
+      if (sound === "") continue;
+      if (pendingSchwa) out += "a";
+      out += sound;
+    }
+    pendingSchwa = false;
+  }
+  if (pendingSchwa && !/[aeiou]/.test(out)) out += "a";
+  return out;
+}
+
+// ---- romanised spellings ----
+
+/**
+ * Folds the spelling variants of romanised Hindi (and English) into one key: ph → f, the
+ * aspirated consonants and sh lose their h (dh → d, ch → c), w → v, z → j, q → k, ee → i,
+ * oo → u, m before a labial → n, doubled letters → one, and a word-final h after a vowel goes.
+ */
+export function normaliseLatin(word: string): string {
+  let out = "";
+  let last = "";
+  for (let i = 0; i < word.length; i++) {
+    const ch = word[i];
+    // Reading past the end of a string is slow in V8, hence the explicit bound.
+    const next = i + 1 < word.length ? word[i + 1] : "";
+    let mapped: string;
+    if (ch === "p" && next === "h") {
+      mapped = "f";
+      i++;
+    } else if (next === "h" && ASPIRATED.has(ch)) {
+      mapped = ch;
+      while (i + 1 < word.length && word[i + 1] === "h") i++;
+    } else if ((ch === "e" && next === "e") || (ch === "o" && next === "o")) {
+      mapped = ch === "e" ? "i" : "u";
+      i++;
+    } else if (ch === "m" && (next === "p" || next === "b" || next === "f")) {
+      mapped = "n";
+    } else {
+      mapped = LATIN_FOLDS[ch] ?? ch;
+    }
+    if (mapped !== last) out += mapped;
+    last = mapped;
+  }
+  const end = out.length - 1;
+  if (end > 0 && out[end] === "h" && VOWEL_LETTERS.has(out[end - 1])) out = out.slice(0, end);
+  return out;
+}
+
+const ASPIRATED = new Set(["k", "g", "c", "j", "t", "d", "b", "s"]);
+const LATIN_FOLDS: Record<string, string> = { w: "v", z: "j", q: "k" };
+const VOWEL_LETTERS = new Set(["a", "e", "i", "o", "u"]);
+const LATIN_WITH_MARKS = /[\u00c0-\u024f\u1e00-\u1eff]/;
+const JOINERS = /[\u200c\u200d]/g;
+
+const isLatinLetterOrDigit = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+
+/** A text as its words are keyed: lower case, without Latin accents or zero-width joiners. */
+export function foldSearchText(text: string): string {
+  let folded = text.toLowerCase();
+  if (LATIN_WITH_MARKS.test(folded)) folded = folded.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+  if (folded.includes("\u200c") || folded.includes("\u200d")) folded = folded.replace(JOINERS, "");
+  return folded;
+}
+
+/** The search key of one folded word, all Devanagari or all Latin letters and digits. */
+export function wordSearchKey(word: string, devanagari: boolean): string {
+  return normaliseLatin(devanagari ? transliterateDevanagari(word) : word);
+}
+
+/** Whether a character code is a Devanagari letter or sign (not a danda, which ends a sentence). */
+export const isDevanagariLetter = (code: number) => isDevanagari(code) && code !== 0x0964 && code !== 0x0965;
+
+/**
+ * The search keys of a text: one per word, whatever its script, without repeats. `cache` keeps
+ * the key of each word seen, for reading many texts that share words.
+ */
+export function searchKeys(text: string, cache?: Map<string, string>): string[] {
+  const folded = foldSearchText(text);
+  const keys: string[] = [];
+  let start = -1;
+  let startIsDevanagari = false;
+  for (let i = 0; i <= folded.length; i++) {
+    const code = i < folded.length ? folded.charCodeAt(i) : 0;
+    const devanagari = isDevanagariLetter(code);
+    const inWord = devanagari || isLatinLetterOrDigit(code);
+    if (start >= 0 && (!inWord || devanagari !== startIsDevanagari)) {
+      const word = folded.slice(start, i);
+      let key = cache?.get(word);
+      if (key === undefined) {
+        key = wordSearchKey(word, startIsDevanagari);
+        cache?.set(word, key);
+      }
+      if (key.length > 0 && !keys.includes(key)) keys.push(key);
+      start = -1;
+    }
+    if (inWord && start < 0) {
+      start = i;
+      startIsDevanagari = devanagari;
+    }
+  }
+  return keys;
+}
+
+// ---- matching ----
+
+/** Edits a query word may be away from a key: none up to 3 letters, 1 up to 5, then 2. */
+export function allowedEdits(queryKey: string): number {
+  if (queryKey.length <= 3) return 0;
+  return queryKey.length <= 5 ? 1 : 2;
+}
+
+// Rows of the distance table, reused by every call (search runs on one thread).
+let rowBefore = new Int32Array(32);
+let rowPrevious = new Int32Array(32);
+let rowCurrent = new Int32Array(32);
+
+/**
+ * Whether the optimal-string-alignment (restricted Damerau–Levenshtein) distance of `a` and `b`
+ * is at most `max`; gives up as soon as a whole row exceeds it.
+ */
+export function withinEditDistance(a: string, b: string, max: number): boolean {
+  if (Math.abs(a.length - b.length) > max) return false;
+  if (a === b) return true;
+  if (max === 0) return false;
+  const width = b.length + 1;
+  if (rowCurrent.length < width) {
+    rowBefore = new Int32Array(width * 2);
+    rowPrevious = new Int32Array(width * 2);
+    rowCurrent = new Int32Array(width * 2);
+  }
+  let before = rowBefore;
+  let previous = rowPrevious;
+  let current = rowCurrent;
+  for (let j = 0; j < width; j++) previous[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    const ai = a.charCodeAt(i - 1);
+    const aPrev = i > 1 ? a.charCodeAt(i - 2) : -1;
+    current[0] = i;
+    let rowMin = i;
+    for (let j = 1; j < width; j++) {
+      const bj = b.charCodeAt(j - 1);
+      let value = previous[j - 1] + (ai === bj ? 0 : 1);
+      if (previous[j] + 1 < value) value = previous[j] + 1;
+      if (current[j - 1] + 1 < value) value = current[j - 1] + 1;
+      if (j > 1 && ai === b.charCodeAt(j - 2) && aPrev === bj && before[j - 2] + 1 < value) {
+        value = before[j - 2] + 1;
+      }
+      current[j] = value;
+      if (value < rowMin) rowMin = value;
+    }
+    if (rowMin > max) return false;
+    const spare = before;
+    before = previous;
+    previous = current;
+    current = spare;
+  }
+  return previous[b.length] <= max;
+}
+
+/**
+ * The keys a query word matches: those it begins, or when it begins none (a typo, another
+ * spelling), those within its allowed edits. Preferring prefixes keeps a correctly typed word
+ * from also finding its near neighbours ("tomato" does not bring "potato").
+ */
+function matchingKeys(index: SearchIndex<SearchableProduct>, queryKey: string): number[] {
+  const found: number[] = [];
+  for (let k = 0; k < index.keys.length; k++) {
+    if (index.keys[k].startsWith(queryKey)) found.push(k);
+  }
+  const edits = allowedEdits(queryKey);
+  if (found.length > 0 || edits === 0) return found;
+  const shortest = Math.max(1, queryKey.length - edits);
+  const longest = Math.min(index.keysByLength.length - 1, queryKey.length + edits);
+  for (let length = shortest; length <= longest; length++) {
+    for (const k of index.keysByLength[length] ?? []) {
+      if (withinEditDistance(queryKey, index.keys[k], edits)) found.push(k);
+    }
+  }
+  return found.sort((a, b) => a - b);
+}
+
+// ---- the index ----
+
+export interface SearchIndex<P extends SearchableProduct = SearchableProduct> {
+  /** The products in catalog order. */
+  readonly products: readonly P[];
+  /** Every distinct key of the catalog. */
+  readonly keys: readonly string[];
+  /** For each key, the positions in `products` of the products that carry it, ascending. */
+  readonly postings: readonly Int32Array[];
+  /** Positions in `keys` by key length, for the typo search. */
+  readonly keysByLength: readonly (readonly number[])[];
+}
+
+/**
+ * Precomputes the keys of every product: both names, the tags and both names of its category.
+ * Build it again when the catalog changes.
+ */
+export function buildSearchIndex<P extends SearchableProduct>(
+  products: readonly P[],
+  categories: readonly SearchableCategory[],
+): SearchIndex<P> {
+  const wordKeys = new Map<string, string>();
+  const categoryKeys = new Map<string, string[]>();
+  for (const category of categories) {
+    categoryKeys.set(category.id, searchKeys(`${category.nameHi} ${category.nameEn}`, wordKeys));
+  }
+  const positionsByKey = new Map<string, number[]>();
+  const add = (key: string, position: number) => {
+    const positions = positionsByKey.get(key);
+    if (!positions) positionsByKey.set(key, [position]);
+    else if (positions[positions.length - 1] !== position) positions.push(position);
+  };
+  for (let position = 0; position < products.length; position++) {
+    const product = products[position];
+    for (const text of [product.nameHi, product.nameEn, ...product.tags]) {
+      for (const key of searchKeys(text, wordKeys)) add(key, position);
+    }
+    for (const key of categoryKeys.get(product.categoryId) ?? []) add(key, position);
+  }
+  const keys = [...positionsByKey.keys()];
+  const keysByLength: number[][] = [];
+  keys.forEach((key, k) => {
+    for (let length = keysByLength.length; length <= key.length; length++) keysByLength.push([]);
+    keysByLength[key.length].push(k);
+  });
+  return {
+    products,
+    keys,
+    postings: [...positionsByKey.values()].map((positions) => Int32Array.from(positions)),
+    keysByLength,
+  };
+}
+
+/**
+ * The products that match every word of the query, in catalog order. A query without words
+ * (empty, spaces, punctuation) gives every product.
+ */
+export function search<P extends SearchableProduct>(index: SearchIndex<P>, query: string): P[] {
+  const queryKeys = searchKeys(query);
+  if (queryKeys.length === 0) return [...index.products];
+  // matched[p] counts the query words matched so far by product p, taken in order.
+  const matched = new Uint16Array(index.products.length);
+  for (let word = 0; word < queryKeys.length; word++) {
+    let any = false;
+    for (const k of matchingKeys(index, queryKeys[word])) {
+      for (const position of index.postings[k]) {
+        if (matched[position] === word) {
+          matched[position] = word + 1;
+          any = true;
+        }
+      }
+    }
+    if (!any) return [];
+  }
+  const results: P[] = [];
+  for (let position = 0; position < index.products.length; position++) {
+    if (matched[position] === queryKeys.length) results.push(index.products[position]);
+  }
+  return results;
+}
