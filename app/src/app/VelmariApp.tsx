@@ -23,6 +23,7 @@ import { WishlistScreen } from "../features/favorites/presentation/screens/Wishl
 import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
 import { CategoryScreen } from "../features/home/presentation/screens/CategoryScreen";
 import { ProductDetailScreen } from "../features/home/presentation/screens/ProductDetailScreen";
+import { _VoiceOrderSheet } from "../features/home/presentation/widgets/VoiceOrderSheet";
 import { AddProductScreen } from "../features/merchant/presentation/screens/AddProductScreen";
 import { MerchantEntryScreen } from "../features/merchant/presentation/screens/MerchantEntryScreen";
 import { StoreSettingsScreen } from "../features/merchant/presentation/screens/StoreSettingsScreen";
@@ -87,6 +88,7 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
                 <Stack.Screen name="ManageCategories" component={ManageCategoriesScreen} />
                 <Stack.Screen name="AddProduct" component={AddProductScreen} />
                 <Stack.Screen name="StoreSettings" component={StoreSettingsScreen} />
+                <Stack.Screen name="VoiceOrder" component={_VoiceOrderSheet} options={VOICE_SHEET_OPTIONS} />
               </Stack.Navigator>
               <InAppNotificationBanner />
             </NavigationContainer>
@@ -115,6 +117,18 @@ function useFrameRegistry(backend: Backend, holders: readonly HolderEntry[]): Ho
   }, [registry]);
   return registry;
 }
+
+/**
+ * The voice order sheet lies over the screen that opened it, which stays visible under it; only its
+ * End call button (or the back gesture, which ends the call) closes it, so that a placed order can
+ * replace it by the success screen.
+ */
+const VOICE_SHEET_OPTIONS = {
+  presentation: "transparentModal",
+  animation: "fade",
+  gestureEnabled: false,
+  contentStyle: { backgroundColor: "transparent" },
+} as const;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.cream },

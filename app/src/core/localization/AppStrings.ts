@@ -347,6 +347,10 @@ const TEXTS = {
     "माफ़ कीजिए, ऑर्डर नहीं हो पाया। कृपया फिर से कोशिश करें।",
     "Sorry, the order couldn't be placed. Please try again.",
   ],
+  // The voice sheet's text field, where the phone cannot listen
+  voiceTypeHint: ["या नीचे लिखकर बताइए कि आपको क्या चाहिए", "Or type below what you need"],
+  voiceTypePlaceholder: ["जैसे: दो किलो टमाटर", "For example: 2 kg tomatoes"],
+  voiceSendLabel: ["भेजें", "Send"],
   faqHowToOrderAnswer: [
     'माइक दबाकर बोलिए कि आपको क्या चाहिए, जैसे "मुझे दो किलो टमाटर चाहिए"। मैं आपके लिए कार्ट में जोड़ दूँगा।',
     'Press the mic and say what you need, like "I want two kilos of tomatoes." I\'ll add it to your cart.',

@@ -1,4 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
+import { buildSearchIndex, search } from "@velmari/contract/catalogSearch";
 import { useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "../../../../app/routes";
@@ -7,7 +8,6 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
-import { buildSearchIndex, search } from "../../data/catalogSearch";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CategoryCircle } from "./CategoryCircle";
 import { _CenteredProgress } from "./CenteredProgress";
@@ -15,6 +15,7 @@ import { _ProductGrid } from "./ProductGrid";
 import { _SearchBar } from "./SearchBar";
 import { _SectionHeader } from "./SectionHeader";
 import { _TabHeader } from "./TabHeader";
+import { showVoiceOrderSheet } from "./VoiceOrderSheet";
 
 /** How many of the catalog's first products the home tab features. */
 export const FEATURED_COUNT = 6;
@@ -69,7 +70,12 @@ function HomeTab({ onShowCategories }: HomeTabProps) {
           {strings.homeSubGreeting}
         </Text>
       </View>
-      <_SearchBar hint={strings.searchHint} value={query} onChangeText={setQuery} />
+      <_SearchBar
+        hint={strings.searchHint}
+        value={query}
+        onChangeText={setQuery}
+        onVoice={() => void showVoiceOrderSheet(navigation)}
+      />
 
       {searching ? null : (
         <_SectionHeader

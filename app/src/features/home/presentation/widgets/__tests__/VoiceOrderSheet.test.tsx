@@ -1,0 +1,291 @@
+/**
+ * The voice order sheet on the real server: the catalog, the cart document, `placeOrder` and
+ * `synthesizeSpeech` are the server's own. The phone's recogniser and player are the stand-ins of
+ * jest.setup.ts and its position is replaced below. The assistant's replies are scripted per test,
+ * so that each kind of reply can be given on cue; every other function call goes to the server.
+ */
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { ExpoSpeechRecognitionModule } from "expo-speech-recognition";
+import { Text } from "react-native";
+import { routeNames } from "../../../../../app/testing/renderApp";
+import { deferred } from "../../../../../app/testing/shopHarness";
+import {
+  renderLoadedHome,
+  settle,
+  startTestServer,
+  type TestServer,
+} from "../../../../../app/testing/testServer";
+import { rootNavigation } from "../../../../../app/VelmariApp";
+import type { LocalBackend } from "../../../../../core/backend/local";
+import { BackendError } from "../../../../../core/backend/ports";
+import { AppLanguage, AppStrings } from "../../../../../core/localization";
+
+jest.mock("expo-location", () => ({
+  hasServicesEnabledAsync: jest.fn(async () => true),
+  getForegroundPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  getCurrentPositionAsync: jest.fn(async () => ({ coords: { latitude: 26.85, longitude: 80.95 } })),
+  reverseGeocodeAsync: jest.fn(async () => [{ district: "Gomti Nagar", city: "Lucknow" }]),
+  Accuracy: { High: 4 },
+  PermissionStatus: { GRANTED: "granted", DENIED: "denied", UNDETERMINED: "undetermined" },
+}));
+
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+jest.setTimeout(90_000);
+
+const en = new AppStrings(AppLanguage.english);
+const recogniser = ExpoSpeechRecognitionModule as unknown as typeof ExpoSpeechRecognitionModule & {
+  emit(name: string, event?: unknown): void;
+};
+
+/** What the sheet asked of the backend, and the assistant's next replies. */
+interface Call {
+  backend: LocalBackend;
+  uid: string;
+  asked: string[];
+  spoken: string[];
+  placements: number;
+  /** The assistant's replies, in turn; a promise holds its reply back until it settles. */
+  replies: unknown[];
+}
+
+/** A fresh buyer with this stored cart, whose assistant answers from `replies`. */
+async function buyer(cart: Record<string, number> = {}): Promise<Call> {
+  const signedIn = await server.signedIn();
+  const uid = signedIn.auth.currentUser!.uid;
+  await signedIn.store.set("carts", uid, { items: cart });
+  const call: Call = { backend: signedIn, uid, asked: [], spoken: [], placements: 0, replies: [] };
+  const functions = {
+    async call<T>(name: string, data?: Record<string, unknown> | null): Promise<T> {
+      const text = String(data?.text ?? "");
+      if (name === "askAssistant") {
+        call.asked.push(text);
+        if (call.replies.length === 0) throw new BackendError("internal", "no reply scripted");
+        return (await call.replies.shift()) as T;
+      }
+      if (name === "synthesizeSpeech") call.spoken.push(text);
+      if (name === "placeOrder") call.placements += 1;
+      return signedIn.functions.call<T>(name, data);
+    },
+  };
+  call.backend = { ...signedIn, functions } as LocalBackend;
+  return call;
+}
+
+/** The home screen in English with the sheet opened from the search bar's microphone. */
+async function openSheet(call: Call) {
+  await renderLoadedHome(call.backend);
+  await act(async () => fireEvent.press(screen.getByTestId("lang-en")));
+  await act(async () => fireEvent.press(screen.getByTestId("search-mic")));
+}
+
+/**
+ * The recogniser's final text for the running turn, then the end of the turn. A turn that the
+ * sheet starts straight away cancels this one, which ends it already.
+ */
+async function say(text: string) {
+  await act(async () => {
+    const turns = jest.mocked(recogniser.start).mock.calls.length;
+    recogniser.emit("result", { isFinal: true, results: [{ transcript: text, confidence: 0.9 }] });
+    if (jest.mocked(recogniser.start).mock.calls.length === turns) recogniser.emit("end");
+  });
+}
+
+const shows = (testID: string, timeout = 10_000) => waitFor(() => screen.getByTestId(testID), { timeout });
+/** The sheet's lines of added products, in order. */
+const lines = () => screen.queryAllByTestId(/^voice-added-line-/).map((line) => line.props.children);
+/** The count on the main screen's cart badge, 0 without a badge. */
+const badgeCount = () => {
+  // The main screen lies under the sheet, hidden from screen readers while the sheet is open.
+  const badge = screen.queryByTestId("cart-badge", { includeHiddenElements: true });
+  return badge === null ? 0 : Number(badge.findByType(Text).props.children);
+};
+const storedCart = async (call: Call) => (await call.backend.store.get("carts", call.uid)).data?.items;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(recogniser.isRecognitionAvailable).mockReturnValue(true);
+});
+
+describe("VoiceOrderSheet", () => {
+  // First in the file: once a turn has been granted the microphone, the recogniser stays ready
+  // for the rest of the process.
+  it("offers a text field where the phone cannot listen, and answers what is typed", async () => {
+    jest.mocked(recogniser.isRecognitionAvailable).mockReturnValue(false);
+    const call = await buyer();
+    call.replies.push({
+      type: "order",
+      productId: "onion",
+      quantity: 1,
+      message: "One kilo of onion added.",
+    });
+    await openSheet(call);
+
+    await shows("voice-state-typing");
+    expect(screen.getByTestId("voice-message").props.children).toBe(en.liveCallMicPermissionError);
+    fireEvent.changeText(screen.getByTestId("voice-text-input"), "ek kilo pyaaz");
+    await act(async () => fireEvent.press(screen.getByTestId("voice-send")));
+
+    await waitFor(() => expect(lines()).toEqual(["Onion × 1 added to cart"]), { timeout: 10_000 });
+    await shows("voice-state-typing");
+    expect(call.asked).toEqual(["ek kilo pyaaz"]);
+    expect(call.spoken).toEqual(["One kilo of onion added."]);
+    expect(screen.getByTestId("voice-text-input").props.value).toBe("");
+    expect(screen.getByTestId("voice-text-input").props.editable).toBe(true);
+    expect(recogniser.start).not.toHaveBeenCalled();
+  });
+
+  it("connects, listens, answers a frequent question on the phone and the rest through the assistant", async () => {
+    const microphone = deferred();
+    jest
+      .mocked(recogniser.requestPermissionsAsync)
+      .mockImplementationOnce(() => microphone.promise.then(() => ({ granted: true }) as never));
+    const call = await buyer();
+    await openSheet(call);
+
+    screen.getByTestId("voice-state-connecting");
+    await act(async () => microphone.resolve());
+    await shows("voice-state-listening");
+    expect(recogniser.start).toHaveBeenCalledTimes(1);
+
+    // Answered on the phone: the assistant is not asked.
+    await say("How to order?");
+    await waitFor(() => expect(recogniser.start).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    screen.getByTestId("voice-state-listening");
+    expect(call.asked).toEqual([]);
+    expect(call.spoken).toEqual([en.faqHowToOrderAnswer]);
+
+    // A blank turn just listens again.
+    await say("  ");
+    expect(recogniser.start).toHaveBeenCalledTimes(3);
+
+    const reply = deferred();
+    call.replies.push(reply.promise.then(() => ({ type: "unclear" })));
+    await say("kuch bhi");
+    screen.getByTestId("voice-state-thinking");
+    await act(async () => reply.resolve());
+    await waitFor(() => expect(recogniser.start).toHaveBeenCalledTimes(4), { timeout: 10_000 });
+    screen.getByTestId("voice-state-listening");
+    expect(call.asked).toEqual(["kuch bhi"]);
+    expect(call.spoken).toEqual([en.faqHowToOrderAnswer, en.voiceUnclearMessage]);
+
+    // The back gesture ends the call rather than leaving it running under the home screen.
+    await act(async () => rootNavigation.goBack());
+    await settle(300);
+    expect(routeNames()).toEqual(["AuthGate"]);
+    expect(screen.queryByTestId("voice-order-sheet")).toBeNull();
+    expect(recogniser.stop).toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      reply: { type: "order", productId: "tomato", quantity: 3, message: "Three kilos of tomato added." },
+      cart: { tomato: 3 },
+      added: ["Tomato × 3 added to cart"],
+    },
+    {
+      reply: {
+        type: "order",
+        productId: "tomato",
+        quantity: 2,
+        items: [
+          { productId: "tomato", quantity: 2 },
+          { productId: "banana", quantity: 1 },
+        ],
+        message: "Tomato and banana added.",
+      },
+      cart: { tomato: 2, banana: 1 },
+      added: ["Tomato × 2 added to cart", "Banana × 1 added to cart"],
+    },
+    {
+      reply: { type: "order", productId: "no-such-product", quantity: 2, message: "Added." },
+      cart: {},
+      added: [],
+    },
+  ])("applies an order reply: $added", async ({ reply, cart, added }) => {
+    const call = await buyer();
+    call.replies.push(reply);
+    await openSheet(call);
+    await shows("voice-state-listening");
+
+    await say("kuch chahiye");
+    await waitFor(() => expect(recogniser.start).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(lines()).toEqual(added);
+    expect(call.spoken).toEqual([reply.message]);
+    await waitFor(async () => expect(await storedCart(call)).toEqual(cart));
+    // The cart badge of the main screen under the sheet counts the same units.
+    const units = Object.values(cart).reduce((sum, quantity) => sum + quantity, 0);
+    expect(badgeCount()).toBe(units);
+  });
+
+  it("says the cart is empty when asked to order nothing, without placing anything", async () => {
+    const call = await buyer();
+    call.replies.push({ type: "confirmOrder", message: "Placing your order." });
+    await openSheet(call);
+    await shows("voice-state-listening");
+
+    await say("order kar do");
+    await waitFor(() => expect(recogniser.start).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(call.spoken).toEqual(["Placing your order.", en.voiceCartEmptyMessage]);
+    expect(call.placements).toBe(0);
+    expect(routeNames()).toEqual(["AuthGate", "VoiceOrder"]);
+  });
+
+  it("places the cart's order at the phone's position and shows the success screen in place of the sheet", async () => {
+    const call = await buyer({ tomato: 2 });
+    call.replies.push({ type: "confirmOrder", message: "Placing your order." });
+    await openSheet(call);
+    await shows("voice-state-listening");
+
+    await say("order kar do");
+    await shows("order-success-screen", 20_000);
+    await settle(300);
+    expect(routeNames()).toEqual(["AuthGate", "OrderSuccess"]);
+    expect(call.spoken).toEqual(["Placing your order."]);
+    await waitFor(async () => expect(await storedCart(call)).toEqual({}));
+    const orders = await call.backend.store.query("orders", {
+      where: [{ field: "buyerId", op: "==", value: call.uid }],
+    });
+    expect(orders).toHaveLength(1);
+    expect(orders[0].data).toMatchObject({
+      items: [expect.objectContaining({ productId: "tomato", quantity: 2 })],
+      deliveryLat: 26.85,
+      deliveryLng: 80.95,
+    });
+    expect(screen.getByTestId("order-number").props.children).toContain(
+      orders[0].id.slice(0, 8).toUpperCase(),
+    );
+  });
+
+  it("drops an answer that arrives after the call was ended", async () => {
+    const call = await buyer();
+    const reply = deferred();
+    call.replies.push(
+      reply.promise.then(() => ({ type: "order", productId: "tomato", quantity: 2, message: "Added." })),
+    );
+    await openSheet(call);
+    await shows("voice-state-listening");
+
+    await say("do kilo tamatar");
+    screen.getByTestId("voice-state-thinking");
+    await act(async () => fireEvent.press(screen.getByTestId("voice-end-call")));
+    await settle(300);
+    expect(screen.queryByTestId("voice-order-sheet")).toBeNull();
+    expect(routeNames()).toEqual(["AuthGate"]);
+
+    await act(async () => reply.resolve());
+    await settle(300);
+    expect(call.spoken).toEqual([]);
+    expect(badgeCount()).toBe(0);
+    expect(await storedCart(call)).toEqual({});
+  });
+});
