@@ -1,7 +1,7 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useState } from "react";
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
+import { FlatList, RefreshControl, StyleSheet, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "../../../../app/routes";
@@ -9,6 +9,7 @@ import { LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { CardActionButton } from "../../../../core/widgets/CardActionButton";
 import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { AdminProvider } from "../providers/AdminProvider";
@@ -144,42 +145,22 @@ function ApplicationCard({ entry, enabled, rejectLabel, approveLabel, onReview }
       <Text style={AppTextStyles.caption({ fontSize: 13 })}>{entry.ownerName}</Text>
       <Text style={AppTextStyles.caption({ fontSize: 12 })}>{`${entry.village}, ${entry.district}`}</Text>
       <View style={styles.actions}>
-        <Pressable
-          style={[styles.action, styles.reject, !enabled && styles.rejectDisabled]}
+        <CardActionButton
+          label={rejectLabel}
           onPress={() => onReview(false)}
-          disabled={!enabled}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !enabled }}
+          filled={false}
+          color={AppColors.red}
+          enabled={enabled}
           testID={`kyc-reject-${entry.uid}`}
-        >
-          <Text
-            style={AppTextStyles.body({
-              fontSize: 14,
-              fontWeight: 600,
-              color: enabled ? AppColors.red : AppColors.muted,
-            })}
-          >
-            {rejectLabel}
-          </Text>
-        </Pressable>
-        <Pressable
-          style={[styles.action, styles.approve, !enabled && styles.approveDisabled]}
+        />
+        <CardActionButton
+          label={approveLabel}
           onPress={() => onReview(true)}
-          disabled={!enabled}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !enabled }}
+          filled
+          color={AppColors.brandGreen}
+          enabled={enabled}
           testID={`kyc-approve-${entry.uid}`}
-        >
-          <Text
-            style={AppTextStyles.body({
-              fontSize: 14,
-              fontWeight: 700,
-              color: enabled ? AppColors.white : AppColors.muted,
-            })}
-          >
-            {approveLabel}
-          </Text>
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -202,16 +183,4 @@ const styles = StyleSheet.create({
     gap: 2,
   },
   actions: { flexDirection: "row", gap: 10, marginTop: 12 },
-  action: {
-    flex: 1,
-    minHeight: 48,
-    borderRadius: 12,
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 8,
-  },
-  reject: { borderWidth: 1.5, borderColor: AppColors.red, backgroundColor: AppColors.white },
-  rejectDisabled: { borderColor: AppColors.pale },
-  approve: { backgroundColor: AppColors.brandGreen },
-  approveDisabled: { backgroundColor: AppColors.pale },
 });

@@ -10,6 +10,7 @@ import { NotificationService } from "../../../../core/services/NotificationServi
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { CardActionButton } from "../../../../core/widgets/CardActionButton";
 import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { touchBox } from "../../../../core/widgets/touchTarget";
@@ -353,46 +354,22 @@ function IncomingOrdersSection({
             ) : null}
           </View>
           <View style={styles.orderActions}>
-            <Pressable
-              style={[
-                styles.action,
-                styles.outlined,
-                { borderColor: enabled ? AppColors.red : AppColors.pale },
-              ]}
+            <CardActionButton
+              label={strings.adminRejectButton}
               onPress={() => onRespond(order.id, false)}
-              disabled={!enabled}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !enabled }}
+              filled={false}
+              color={AppColors.red}
+              enabled={enabled}
               testID={`reject-order-${order.id}`}
-            >
-              <Text
-                style={AppTextStyles.body({
-                  fontSize: 14,
-                  fontWeight: 600,
-                  color: enabled ? AppColors.red : AppColors.muted,
-                })}
-              >
-                {strings.adminRejectButton}
-              </Text>
-            </Pressable>
-            <Pressable
-              style={[styles.action, { backgroundColor: enabled ? AppColors.brandGreen : AppColors.pale }]}
+            />
+            <CardActionButton
+              label={strings.acceptOrderButton}
               onPress={() => onRespond(order.id, true)}
-              disabled={!enabled}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !enabled }}
+              filled
+              color={AppColors.brandGreen}
+              enabled={enabled}
               testID={`accept-order-${order.id}`}
-            >
-              <Text
-                style={AppTextStyles.body({
-                  fontSize: 14,
-                  fontWeight: 700,
-                  color: enabled ? AppColors.white : AppColors.muted,
-                })}
-              >
-                {strings.acceptOrderButton}
-              </Text>
-            </Pressable>
+            />
           </View>
         </View>
       ))}
@@ -439,37 +416,22 @@ function ActiveDeliveriesSection({
               </Text>
             </View>
             <View style={styles.orderActions}>
-              <Pressable
-                style={[styles.action, styles.outlined, styles.mapButton]}
+              <CardActionButton
+                label={strings.viewMapButton}
                 onPress={() => onViewMap(order.id)}
-                accessibilityRole="button"
+                filled={false}
+                color={AppColors.brandGreen}
+                icon="map"
                 testID={`view-map-${order.id}`}
-              >
-                <MaterialIcons name="map" size={18} color={AppColors.brandGreen} />
-                <Text
-                  style={AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen })}
-                >
-                  {strings.viewMapButton}
-                </Text>
-              </Pressable>
-              <Pressable
-                style={[styles.action, { backgroundColor: enabled ? AppColors.brandGreen : AppColors.pale }]}
+              />
+              <CardActionButton
+                label={onTheWay ? strings.markDeliveredButton : strings.startDeliveryButton}
                 onPress={() => onAdvance(order)}
-                disabled={!enabled}
-                accessibilityRole="button"
-                accessibilityState={{ disabled: !enabled }}
+                filled
+                color={AppColors.brandGreen}
+                enabled={enabled}
                 testID={`delivery-action-${order.id}`}
-              >
-                <Text
-                  style={AppTextStyles.body({
-                    fontSize: 14,
-                    fontWeight: 700,
-                    color: enabled ? AppColors.white : AppColors.muted,
-                  })}
-                >
-                  {onTheWay ? strings.markDeliveredButton : strings.startDeliveryButton}
-                </Text>
-              </Pressable>
+              />
             </View>
           </View>
         );
@@ -799,7 +761,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   outlined: { borderWidth: 1.5, backgroundColor: AppColors.white },
-  mapButton: { borderColor: AppColors.brandGreen, flexDirection: "row", gap: 6 },
   productsHeading: { flexDirection: "row", alignItems: "center", marginTop: 24, marginBottom: 10 },
   addButton: {
     flexDirection: "row",
