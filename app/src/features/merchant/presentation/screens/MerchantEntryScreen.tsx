@@ -1,17 +1,7 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useState } from "react";
-import {
-  type KeyboardTypeOptions,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  type TextStyle,
-  View,
-} from "react-native";
+import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "../../../../app/routes";
 import { type AppStrings, type AppTextKey, LocaleProvider } from "../../../../core/localization";
@@ -40,7 +30,7 @@ import {
 } from "../kycRules";
 import { MerchantProvider } from "../providers/MerchantProvider";
 import { SellerDashboardScreen } from "./SellerDashboardScreen";
-import { BackArrow, SellerHeaderRow } from "./sellerWidgets";
+import { BackArrow, FormField, SellerHeaderRow } from "./sellerWidgets";
 
 type Props = NativeStackScreenProps<RootStackParamList, "MerchantEntry">;
 
@@ -328,70 +318,9 @@ interface KycFieldProps {
   capitals?: boolean;
 }
 
-/**
- * One entry of the KYC form: the label inside a white rounded box whose border is beige at rest,
- * green while focused and red on error, and the message under it.
- */
-function KycField({
-  name,
-  value,
-  onChanged,
-  label,
-  error,
-  keyboard = "default",
-  maxLength,
-  lines = 1,
-  filter,
-  capitals = false,
-}: KycFieldProps) {
-  const [focused, setFocused] = useState(false);
-  const border = error !== null ? styles.boxError : focused ? styles.boxFocused : null;
-  const accept = (text: string) => {
-    const filtered = filter ? filter(text) : text;
-    onChanged(maxLength === undefined ? filtered : filtered.slice(0, maxLength));
-  };
-  return (
-    <View style={styles.field}>
-      <View style={[styles.box, border]}>
-        <Text
-          style={AppTextStyles.caption({
-            fontSize: 12,
-            color: error !== null ? AppColors.red : focused ? AppColors.brandGreen : AppColors.muted,
-          })}
-        >
-          {label}
-        </Text>
-        <TextInput
-          value={value}
-          onChangeText={accept}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          keyboardType={keyboard}
-          maxLength={maxLength}
-          multiline={lines > 1}
-          numberOfLines={lines}
-          autoCapitalize={capitals ? "characters" : "none"}
-          autoCorrect={false}
-          accessibilityLabel={label}
-          style={[
-            AppTextStyles.body({ fontSize: 15 }),
-            styles.input,
-            lines > 1 ? styles.inputTwoLines : null,
-            WEB_NO_OUTLINE,
-          ]}
-          testID={`kyc-field-${name}`}
-        />
-      </View>
-      {error !== null ? (
-        <Text
-          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.fieldError]}
-          testID={`kyc-error-${name}`}
-        >
-          {error}
-        </Text>
-      ) : null}
-    </View>
-  );
+/** One entry of the KYC form, in the boxed field of the selling forms. */
+function KycField({ name, ...field }: KycFieldProps) {
+  return <FormField {...field} testID={`kyc-field-${name}`} errorTestID={`kyc-error-${name}`} />;
 }
 
 /** A small bold muted heading above a group of entries. */
@@ -518,30 +447,11 @@ function KycRejectedScreen({ onBack }: { onBack: () => void }) {
 const AMBER_12 = "rgba(232, 163, 61, 0.12)";
 const RED_12 = "rgba(192, 69, 59, 0.12)";
 
-/** The browser's own focus ring; the box's border shows the focus instead. */
-const WEB_NO_OUTLINE = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
-
 const styles = StyleSheet.create({
   detectStretch: { alignSelf: "stretch" },
   page: { flex: 1, backgroundColor: AppColors.cream },
   formContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
   section: { marginTop: 18, marginBottom: 8 },
-  field: { marginBottom: 12 },
-  box: {
-    backgroundColor: AppColors.white,
-    borderRadius: 12,
-    borderWidth: 1.4,
-    borderColor: AppColors.line,
-    paddingHorizontal: 14,
-    paddingTop: 8,
-    paddingBottom: 4,
-    minHeight: 56,
-  },
-  boxFocused: { borderColor: AppColors.brandGreen, borderWidth: 1.6 },
-  boxError: { borderColor: AppColors.red, borderWidth: 1.4 },
-  input: { paddingVertical: 6, paddingHorizontal: 0, borderWidth: 0 },
-  inputTwoLines: { minHeight: 48, textAlignVertical: "top" },
-  fieldError: { marginTop: 4, marginLeft: 4 },
   pair: { flexDirection: "row", gap: 12 },
   half: { flex: 1 },
   helper: { marginBottom: 10 },

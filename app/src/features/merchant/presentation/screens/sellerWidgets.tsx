@@ -100,12 +100,15 @@ export interface FormFieldProps {
   lines?: number;
   /** Applied to every change before it is kept, such as the digits-only filter. */
   filter?: (text: string) => string;
+  maxLength?: number;
+  /** The keyboard offers capital letters (codes such as PAN and IFSC). */
+  capitals?: boolean;
   testID: string;
   errorTestID?: string;
 }
 
 /**
- * A text entry of the product forms: the label inside a white rounded box whose border is beige
+ * A text entry of the selling and KYC forms: the label inside a white rounded box whose border is beige
  * at rest, green while focused and red on error, and the message under it.
  */
 export function FormField({
@@ -117,11 +120,17 @@ export function FormField({
   keyboard = "default",
   lines = 1,
   filter,
+  maxLength,
+  capitals = false,
   testID,
   errorTestID,
 }: FormFieldProps) {
   const [focused, setFocused] = useState(false);
   const border = error !== null ? styles.boxError : focused ? styles.boxFocused : null;
+  const accept = (text: string) => {
+    const filtered = filter ? filter(text) : text;
+    onChanged(maxLength === undefined ? filtered : filtered.slice(0, maxLength));
+  };
   return (
     <View style={styles.field}>
       <View style={[styles.box, border]}>
@@ -135,14 +144,16 @@ export function FormField({
         </Text>
         <TextInput
           value={value}
-          onChangeText={(text) => onChanged(filter ? filter(text) : text)}
+          onChangeText={accept}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholder={hint}
           placeholderTextColor={AppColors.muted}
           keyboardType={keyboard}
+          maxLength={maxLength}
           multiline={lines > 1}
           numberOfLines={lines}
+          autoCapitalize={capitals ? "characters" : "none"}
           autoCorrect={false}
           accessibilityLabel={label}
           style={[
