@@ -11,6 +11,7 @@ import { readCatalog } from "../../functions/src/assistant/catalog";
 import { understand } from "../../functions/src/assistant/understand";
 import { buildServer } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
+import { HINDI_SYLLABLES, LATIN_SYLLABLES, random, TAGS } from "./generated";
 
 const PRODUCT_COUNT = 5000;
 const RUNS = 40;
@@ -42,18 +43,6 @@ const UTTERANCES = [
   "kya phal hai",
 ];
 
-/** A small deterministic random source, so every run measures the same catalog. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const QUALITIES: [string, string][] = [
   ["देसी", "Desi"],
   ["ताज़ा", "Fresh"],
@@ -62,24 +51,6 @@ const QUALITIES: [string, string][] = [
   ["मोटा", "Bold"],
   ["खास", "Special"],
 ];
-const TAGS = ["taaza", "desi", "kheti", "gaon", "sasta", "organic", "seasonal", "local", "mandi", "premium"];
-const LATIN_SYLLABLES = [
-  "ka",
-  "ra",
-  "ma",
-  "ni",
-  "so",
-  "lu",
-  "te",
-  "pa",
-  "vi",
-  "da",
-  "go",
-  "shi",
-  "ban",
-  "tor",
-];
-const HINDI_SYLLABLES = ["का", "रा", "मा", "नी", "सो", "लू", "ते", "पा", "वी", "दा", "गो", "शी", "बन", "तोर"];
 
 /** Merchant listings besides the starter catalog: a quality, a starter name and a shop word. */
 function generatedProducts(count: number): [string, StoreData][] {

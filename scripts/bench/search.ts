@@ -10,6 +10,7 @@ import {
 import { buildSearchIndex, search } from "@velmari/contract/catalogSearch";
 import { Category } from "../../app/src/features/home/data/models/Category";
 import { Product } from "../../app/src/features/home/data/models/Product";
+import { HINDI_SYLLABLES, LATIN_SYLLABLES, random, TAGS } from "./generated";
 
 const PRODUCT_COUNT = 5000;
 const RUNS = 30;
@@ -32,18 +33,6 @@ const QUERIES = [
   "laptop",
 ];
 
-/** A small deterministic random source, so every run measures the same catalog. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const QUALITIES: [string, string][] = [
   ["देसी", "Desi"],
   ["ताज़ा", "Fresh"],
@@ -54,24 +43,6 @@ const QUALITIES: [string, string][] = [
   ["बड़ा", "Large"],
   ["खास", "Special"],
 ];
-const TAGS = ["taaza", "desi", "kheti", "gaon", "sasta", "organic", "seasonal", "local", "mandi", "premium"];
-const LATIN_SYLLABLES = [
-  "ka",
-  "ra",
-  "ma",
-  "ni",
-  "so",
-  "lu",
-  "te",
-  "pa",
-  "vi",
-  "da",
-  "go",
-  "shi",
-  "ban",
-  "tor",
-];
-const HINDI_SYLLABLES = ["का", "रा", "मा", "नी", "सो", "लू", "ते", "पा", "वी", "दा", "गो", "शी", "बन", "तोर"];
 
 /** Generated products: qualities, starter names and made-up shop words, in document-id order. */
 function generateCatalog(): { products: Product[]; categories: Category[] } {
