@@ -1,19 +1,14 @@
-// Live delivery fan-out on the real server: many deliveries at once, each merchant's phone publishing
-// its position into its order every few seconds over HTTP, each buyer's tracking screen listening to
-// that order over the WebSocket. The time from the merchant's request to the buyer's snapshot is
-// printed next to the same figure for a lone delivery, measured against the same server in the same run.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CommitRequest, OrderDocument, ServerMessage } from "@velmari/contract";
 import WebSocket from "ws";
 import { openDatabase } from "../../server/src/db";
+import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** A whole-number setting from the environment, for shorter or longer runs by hand. */
 function setting(name: string, fallback: number, min: number, max: number): number {
@@ -41,53 +36,17 @@ const STEP_DEGREES = 0.00012;
 /** The tick of the benchmark's event-loop delay monitor; a tick's lateness is its length past this. */
 const LOOP_TICK_MS = 2;
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  dataDir: string;
-}
-
 const merchantPhone = (index: number) => `91${String(index).padStart(8, "0")}`;
 const buyerPhone = (index: number) => `92${String(index).padStart(8, "0")}`;
 
-function startServer(pairs: number): Promise<Server> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmari-bench-delivery-"));
+function startServer(pairs: number): Promise<BenchServer> {
   const phones: string[] = [];
   for (let index = 0; index < pairs; index++) phones.push(merchantPhone(index), buyerPhone(index));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMARI_MODE: "development",
-      VELMARI_DATA_DIR: dataDir,
-      VELMARI_PORT: "0",
-      VELMARI_WEB_DIR: "",
-      VELMARI_TILE_UPSTREAM: "off",
-      VELMARI_TEST_PHONES: phones.map((phone) => `${phone}:${CODE}`).join(","),
-      VELMARI_LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  return startBenchServer("delivery", {
+    VELMARI_MODE: "development",
+    VELMARI_TILE_UPSTREAM: "off",
+    VELMARI_TEST_PHONES: phones.map((phone) => `${phone}:${CODE}`).join(","),
   });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk) => {
-      output += chunk;
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir });
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((resolve) => server.child.once("exit", resolve));
-    server.child.kill("SIGTERM");
-    const force = setTimeout(() => server.child.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(force);
-  }
-  rmSync(server.dataDir, { recursive: true, force: true });
 }
 
 /** The server's resident memory in MB, from /proc; null where there is no /proc. */
@@ -485,7 +444,7 @@ export async function benchDelivery(): Promise<void> {
   } finally {
     lone?.close();
     for (const delivery of deliveries) delivery.close();
-    await stopServer(server);
+    await stopBenchServer(server);
   }
 }
 

@@ -1,17 +1,12 @@
-// Order placement and listen fan-out on the real server, started as a child process in development
-// mode (so the demo shop exists) on a temporary data folder. Each figure is printed next to its
-// reference, measured in the same run against the same server.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { type LoadResult, loadGet } from "./load";
+import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const CODE = "123456";
 const BUYERS = Array.from({ length: 50 }, (_, i) => `90000002${String(i).padStart(2, "0")}`);
 const ADMIN = "9000000298";
@@ -27,48 +22,14 @@ const ORDER = {
   deliveryAddressLabel: "गोमती नगर, लखनऊ",
 };
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  dataDir: string;
-}
-
-function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmari-bench-orders-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMARI_MODE: "development",
-      VELMARI_DATA_DIR: dataDir,
-      VELMARI_PORT: "0",
-      VELMARI_WEB_DIR: "",
-      VELMARI_TEST_PHONES: [...BUYERS, ADMIN].map((phone) => `${phone}:${CODE}`).join(","),
-      VELMARI_ADMIN_PHONES: ADMIN,
-      VELMARI_DEMO_MERCHANT_PHONE: DEMO_MERCHANT,
-      VELMARI_DEMO_MERCHANT_CODE: CODE,
-      VELMARI_LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+function startServer(): Promise<BenchServer> {
+  return startBenchServer("orders", {
+    VELMARI_MODE: "development",
+    VELMARI_TEST_PHONES: [...BUYERS, ADMIN].map((phone) => `${phone}:${CODE}`).join(","),
+    VELMARI_ADMIN_PHONES: ADMIN,
+    VELMARI_DEMO_MERCHANT_PHONE: DEMO_MERCHANT,
+    VELMARI_DEMO_MERCHANT_CODE: CODE,
   });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk) => {
-      output += chunk;
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir });
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((resolve) => server.child.once("exit", resolve));
-    server.child.kill("SIGTERM");
-    await exited;
-  }
-  rmSync(server.dataDir, { recursive: true, force: true });
 }
 
 /** The parts of the server's replies that the benchmark reads. */
@@ -291,7 +252,7 @@ async function openListeners(
 }
 
 /** The merchant accepts the order, so that it may publish its position into it. */
-async function acceptOrder(server: Server, merchantToken: string, orderId: string): Promise<string> {
+async function acceptOrder(server: BenchServer, merchantToken: string, orderId: string): Promise<string> {
   const reply = await post(
     `${server.base}/api/functions/respondToOrder`,
     { data: { orderId, accept: true } },
@@ -372,6 +333,6 @@ export async function benchOrders(): Promise<void> {
     console.log(`  ${LISTENERS} WebSocket listeners (half buyer, half merchant sessions): ${figures(fan)}`);
     console.log(`  reference, 1 listener (same run):                          ${figures(one)}`);
   } finally {
-    await stopServer(server);
+    await stopBenchServer(server);
   }
 }

@@ -1,14 +1,14 @@
 // Speech synthesis: the engine's time per clip against the clip's own length, and what 20
 // syntheses at once do to the document gets of the same server. The server runs as a child process
 // on a temporary data folder, as in production; the figures are printed next to their references.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SpeechEngine, type SpeechLanguage } from "../../server/src/speech/index";
 import { hasEspeak, readMp3 } from "../../server/test/speechMp3";
 import { type LoadResult, loadGet } from "./load";
+import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const PHONE = "9000000301";
@@ -65,45 +65,8 @@ async function engineFigures(): Promise<void> {
   }
 }
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  dataDir: string;
-}
-
-function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmari-bench-speech-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMARI_DATA_DIR: dataDir,
-      VELMARI_PORT: "0",
-      VELMARI_WEB_DIR: "",
-      VELMARI_TEST_PHONES: `${PHONE}:${CODE}`,
-      VELMARI_SPEECH: "espeak",
-      VELMARI_LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk) => {
-      output += chunk;
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir });
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((resolve) => server.child.once("exit", resolve));
-    server.child.kill("SIGTERM");
-    await exited;
-  }
-  rmSync(server.dataDir, { recursive: true, force: true });
+function startServer(): Promise<BenchServer> {
+  return startBenchServer("speech", { VELMARI_TEST_PHONES: `${PHONE}:${CODE}`, VELMARI_SPEECH: "espeak" });
 }
 
 /** The parts of the server's replies that the benchmark reads. */
@@ -229,7 +192,7 @@ async function loadFigures(): Promise<void> {
         `${syntheses.errors} failed, reply p50 ${syntheses.p50Ms.toFixed(0)} ms, p99 ${syntheses.p99Ms.toFixed(0)} ms`,
     );
   } finally {
-    await stopServer(server);
+    await stopBenchServer(server);
   }
 }
 
