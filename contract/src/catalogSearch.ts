@@ -32,7 +32,8 @@ export interface SearchableCategory {
 
 // ---- Devanagari to Latin ----
 
-const CONSONANTS: Record<string, string> = {
+/** The Latin sound of each Devanagari consonant without its inherent vowel. */
+export const DEVANAGARI_CONSONANTS: Readonly<Record<string, string>> = {
   क: "k",
   ख: "kh",
   ग: "g",
@@ -143,7 +144,7 @@ export function transliterateDevanagari(word: string): string {
   let pendingSchwa = false;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
-    const consonant = CONSONANTS[ch];
+    const consonant = DEVANAGARI_CONSONANTS[ch];
     if (consonant !== undefined) {
       if (pendingSchwa) out += "a";
       if (i + 1 < text.length && text[i + 1] === NUKTA) {

@@ -1,3 +1,4 @@
+import { DEVANAGARI_CONSONANTS } from "@velmari/contract/catalogSearch";
 /**
  * Hindi in two scripts: Devanagari and the romanised spellings that merchants type. Three things
  * live here:
@@ -66,43 +67,6 @@ export function words(text: string): Token[] {
 
 // ---- Devanagari to Latin ----
 
-const CONSONANTS: Record<string, string> = {
-  क: "k",
-  ख: "kh",
-  ग: "g",
-  घ: "gh",
-  ङ: "n",
-  च: "ch",
-  छ: "chh",
-  ज: "j",
-  झ: "jh",
-  ञ: "n",
-  ट: "t",
-  ठ: "th",
-  ड: "d",
-  ढ: "dh",
-  ण: "n",
-  त: "t",
-  थ: "th",
-  द: "d",
-  ध: "dh",
-  न: "n",
-  प: "p",
-  फ: "ph",
-  ब: "b",
-  भ: "bh",
-  म: "m",
-  य: "y",
-  र: "r",
-  ल: "l",
-  ळ: "l",
-  व: "v",
-  श: "sh",
-  ष: "sh",
-  स: "s",
-  ह: "h",
-};
-
 /** Consonants changed by a following nukta (ज़ → z, फ़ → f, ड़ → d). */
 const NUKTA_CONSONANTS: Record<string, string> = { क: "q", ख: "kh", ग: "g", ज: "z", फ: "f", ड: "d", ढ: "dh" };
 
@@ -170,8 +134,8 @@ function units(word: string): Unit[] {
     const cluster = CLUSTERS[text.slice(i, i + 3)];
     let consonant = cluster;
     if (cluster !== undefined) i += 2;
-    else if (CONSONANTS[ch] !== undefined) {
-      consonant = CONSONANTS[ch];
+    else if (DEVANAGARI_CONSONANTS[ch] !== undefined) {
+      consonant = DEVANAGARI_CONSONANTS[ch];
       if (text[i + 1] === NUKTA) {
         consonant = NUKTA_CONSONANTS[ch] ?? consonant;
         i++;
