@@ -1,6 +1,8 @@
 /**
  * Document collections of the store. `shops` is the public projection of `merchants`;
- * `kycDecisions` records who approved or rejected which application, and when.
+ * `kycDecisions` records who approved or rejected which application, and when;
+ * `placementRequests` (internal: no client reads or writes it) maps a buyer's checkout request id to
+ * the order it placed.
  */
 export const Collections = {
   categories: "categories",
@@ -13,6 +15,7 @@ export const Collections = {
   users: "users",
   shops: "shops",
   kycDecisions: "kycDecisions",
+  placementRequests: "placementRequests",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -45,16 +45,21 @@ export const HTTP_STATUS_FOR_CODE: Record<string, number> = {
 /**
  * Why `placeOrder` refused an order, carried in its error's `details` next to the error code: a
  * product the shop cannot supply in the quantity asked for (`available` units are left, 0 when it is
- * hidden, sold out or gone), or no shop that can take the order at the delivery place.
+ * hidden, sold out or gone), no shop that can take the order at the delivery place, or the buyer
+ * already has as many orders (`tooManyOpenOrders`) or units (`tooManyUnits`) waiting for a shop's
+ * answer as one buyer may.
  */
 export type PlaceOrderRefusal =
-  { reason: "outOfStock"; productId: string; available: number } | { reason: "noShop" };
+  | { reason: "outOfStock"; productId: string; available: number }
+  | { reason: "noShop" }
+  | { reason: "tooManyOpenOrders" }
+  | { reason: "tooManyUnits" };
 
 /** The refusal in an error's `details`, or null when they hold none (or something else). */
 export function placeOrderRefusalOf(details: unknown): PlaceOrderRefusal | null {
   if (typeof details !== "object" || details === null) return null;
   const { reason, productId, available } = details as Record<string, unknown>;
-  if (reason === "noShop") return { reason };
+  if (reason === "noShop" || reason === "tooManyOpenOrders" || reason === "tooManyUnits") return { reason };
   if (
     reason === "outOfStock" &&
     typeof productId === "string" &&

@@ -53,6 +53,12 @@ export const PLACE_ORDER_LIMITS = {
 } as const;
 
 /**
+ * The app's id of one checkout attempt, kept across its retries: a placement repeated with the same
+ * id returns the order the first one placed.
+ */
+export const PLACE_ORDER_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+/**
  * One requested line. Only the product and the count are taken from the caller; the names, the
  * price and the unit that the app sends along are read again from the stored product.
  */
@@ -70,7 +76,21 @@ export const placeOrderRequest = z.object(
     items: z
       .array(placeOrderLineRequest)
       .min(1, "the order needs at least one line")
-      .max(PLACE_ORDER_LIMITS.maxLines, `an order holds at most ${PLACE_ORDER_LIMITS.maxLines} lines`),
+      .max(PLACE_ORDER_LIMITS.maxLines, `an order holds at most ${PLACE_ORDER_LIMITS.maxLines} lines`)
+      .superRefine((lines, ctx) => {
+        // Lines of the same product are added together, and the sum is held to the same bound.
+        const units = new Map<string, number>();
+        for (const line of lines) units.set(line.productId, (units.get(line.productId) ?? 0) + line.quantity);
+        for (const [productId, quantity] of units) {
+          if (quantity > PLACE_ORDER_LIMITS.maxQuantity) {
+            ctx.addIssue({
+              code: "custom",
+              message: `at most ${PLACE_ORDER_LIMITS.maxQuantity} units of one product, but the lines of "${productId}" add up to ${quantity}`,
+            });
+            return;
+          }
+        }
+      }),
     deliveryLat: z.number().min(-90, "must be from -90 to 90").max(90, "must be from -90 to 90"),
     deliveryLng: z.number().min(-180, "must be from -180 to 180").max(180, "must be from -180 to 180"),
     deliveryAddressLabel: z
@@ -78,8 +98,15 @@ export const placeOrderRequest = z.object(
       .trim()
       .min(1, "the delivery place must not be empty")
       .max(PLACE_ORDER_LIMITS.maxLabelLength, `at most ${PLACE_ORDER_LIMITS.maxLabelLength} characters`),
+    /** Absent: the placement is not matched with earlier ones (callers other than the app). */
+    requestId: z
+      .string({ error: "must be the checkout's request id as text" })
+      .regex(PLACE_ORDER_REQUEST_ID_PATTERN, 'must be 8 to 64 letters, digits, "_" or "-"')
+      .optional(),
   },
-  { error: "the request must be a map of items, deliveryLat, deliveryLng and deliveryAddressLabel" },
+  {
+    error: "the request must be a map of items, deliveryLat, deliveryLng, deliveryAddressLabel and requestId",
+  },
 );
 export type PlaceOrderRequest = z.infer<typeof placeOrderRequest>;
 

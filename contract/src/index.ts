@@ -1,6 +1,7 @@
 export * from "./catalog";
 export * from "./catalogSearch";
 export * from "./collections";
+export * from "./deviceToken";
 export * from "./errors";
 export * from "./functions";
 export * from "./orders";

@@ -19,6 +19,8 @@
  *   POST /api/functions/:name  { data }          -> { result }
  *   PUT  /api/storage/o/<object path>  raw bytes with Content-Type -> UploadResponse
  *   GET  /api/storage/o/<object path>?token=<download token>       -> the bytes
+ *   POST /api/tiles/key                          -> TileKeyResponse
+ *   GET  /api/tiles/<z>/<x>/<y>.png?key=<tile key>                  -> the PNG map tile
  *
  * WebSocket at /api/ws: the first client message must be `auth`; then listens and device
  * registration. Server messages are `ServerMessage`.
@@ -136,14 +138,31 @@ export interface UploadResponse {
   downloadUrl: string;
 }
 
+// ---- map tiles ----
+
+/**
+ * A short-lived pass for the map's tile addresses (map layers load tiles as plain images, which
+ * carry no Authorization header); it names the signed-in user and never is the session token.
+ */
+export interface TileKeyResponse {
+  key: string;
+  /** ISO-8601 time after which tiles need a new key. */
+  expiresAt: string;
+}
+
 // ---- WebSocket ----
 
 export type ClientMessage =
   | { type: "auth"; token: string }
   | { type: "listen"; id: string; collection: string; docId: string }
   | { type: "unlisten"; id: string }
-  /** Announces this connection as the device with this push token. */
-  | { type: "device"; token: string };
+  /**
+   * Announces this connection as the installation that holds this device secret
+   * (`DEVICE_SECRET_PATTERN`). The server registers it under the push token it derives from the
+   * secret (`pushTokenOfDevice`), which is the token the app writes as `fcmToken`; the secret
+   * itself goes nowhere else.
+   */
+  | { type: "device"; secret: string };
 
 export interface PushMessage {
   notification?: { title?: string; body?: string };

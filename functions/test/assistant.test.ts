@@ -177,7 +177,8 @@ describe("askAssistant", () => {
   let token: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ VELMARI_SPEECH: "off" });
+    // One buyer asks every utterance of the table in quick succession.
+    server = await startTestServer({ VELMARI_SPEECH: "off", VELMARI_VOICE_CALLS_PER_MINUTE: "1000" });
     ({ token } = await server.signIn("buyer"));
   });
   afterAll(async () => {

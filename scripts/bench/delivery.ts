@@ -46,6 +46,8 @@ function startServer(pairs: number): Promise<BenchServer> {
     VELMARI_MODE: "development",
     VELMARI_TILE_UPSTREAM: "off",
     VELMARI_TEST_PHONES: phones.map((phone) => `${phone}:${CODE}`).join(","),
+    // Every number signs in from this one address.
+    VELMARI_SENDS_PER_ADDRESS_PER_HOUR: String(phones.length + 10),
   });
 }
 

@@ -29,6 +29,15 @@ function startServer(): Promise<BenchServer> {
     VELMARI_ADMIN_PHONES: ADMIN,
     VELMARI_DEMO_MERCHANT_PHONE: DEMO_MERCHANT,
     VELMARI_DEMO_MERCHANT_CODE: CODE,
+    // Every number signs in from this one address.
+    VELMARI_SENDS_PER_ADDRESS_PER_HOUR: String(BUYERS.length + 10),
+    // Each buyer places orders back to back for seconds on end, and no shop answers them.
+    VELMARI_PLACE_ORDER_CALLS_PER_MINUTE: "1000000",
+    VELMARI_MAX_OPEN_ORDERS_PER_BUYER: "0",
+    VELMARI_MAX_OPEN_UNITS_PER_BUYER: "0",
+    // The fan-out opens hundreds of connections, all signed in as the same buyer.
+    VELMARI_WS_MAX_CONNECTIONS_PER_USER: "10000",
+    VELMARI_WS_MAX_LISTENS_PER_USER: "1000000",
   });
 }
 
@@ -272,6 +281,25 @@ async function acceptOrder(server: BenchServer, merchantToken: string, orderId: 
   return "acceptance written into the data folder (respondToOrder is not hosted yet)";
 }
 
+/**
+ * The time of one lone commit on the disk of `dir`, in WAL mode with the given `synchronous`: with FULL
+ * each commit waits for its flush to disk, the cost that the server's group commits share out.
+ */
+function loneCommitMs(dir: string, synchronous: "FULL" | "NORMAL", commits = 300): number {
+  const file = path.join(dir, `lone-commits-${synchronous}.sqlite`);
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${synchronous}`);
+  db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, data TEXT NOT NULL)");
+  const insert = db.prepare("INSERT INTO rows (data) VALUES (?)");
+  const data = "x".repeat(600);
+  const started = performance.now();
+  for (let i = 0; i < commits; i++) insert.run(data);
+  const each = (performance.now() - started) / commits;
+  db.close();
+  return each;
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
 
@@ -302,6 +330,11 @@ export async function benchOrders(): Promise<void> {
     console.log(line("placeOrder (1 line, demo shop):       ", placements, "orders"));
     console.log(line("reference, document get (same run):   ", gets, "req"));
     console.log(`  ratio: ${(placements.perSecond / gets.perSecond).toFixed(2)} of the document get`);
+    const full = loneCommitMs(server.dataDir, "FULL");
+    const normal = loneCommitMs(server.dataDir, "NORMAL");
+    console.log(
+      `  durable commits (WAL, synchronous FULL, queued units committed together); reference, one lone commit on this disk: ${full.toFixed(2)} ms durable, ${normal.toFixed(2)} ms with synchronous NORMAL`,
+    );
 
     // (b) fan-out of one order's live position.
     const placed = await post(`${base}/api/functions/placeOrder`, { data: ORDER }, buyers[0]);

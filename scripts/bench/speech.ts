@@ -66,7 +66,12 @@ async function engineFigures(): Promise<void> {
 }
 
 function startServer(): Promise<BenchServer> {
-  return startBenchServer("speech", { VELMARI_TEST_PHONES: `${PHONE}:${CODE}`, VELMARI_SPEECH: "espeak" });
+  return startBenchServer("speech", {
+    VELMARI_TEST_PHONES: `${PHONE}:${CODE}`,
+    VELMARI_SPEECH: "espeak",
+    // One caller asks for sentence after sentence, far more often than the voice sheet does.
+    VELMARI_VOICE_CALLS_PER_MINUTE: "1000000",
+  });
 }
 
 /** The parts of the server's replies that the benchmark reads. */

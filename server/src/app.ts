@@ -5,15 +5,22 @@ import { DEFAULT_ORDER_SETTINGS, functionHandlersWith } from "@velmari/functions
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createPhoneAuth } from "./auth/index";
-import { loadKycKey } from "./auth/keys";
-import { readSpeechSettings, readTileSettings, type ServerConfig } from "./config";
+import { loadAuthKeys, loadKycKey } from "./auth/keys";
+import {
+  DEFAULT_MAX_DOCUMENT_BYTES,
+  readHttpSettings,
+  readSpeechSettings,
+  readTileSettings,
+  readUploadQuota,
+  type ServerConfig,
+} from "./config";
 import { openDatabase } from "./db";
 import { SqliteAdminStore } from "./docs/adminStore";
 import { DocumentStore } from "./docs/documentStore";
 import { FieldCipher } from "./docs/fieldCipher";
 import { registerDocumentRoutes } from "./docs/routes";
 import { maintainShopProjection } from "./docs/shopsProjection";
-import { errorBody, toErrorReply } from "./errors";
+import { clientErrorHandler, errorBody, frameworkErrorHandler, toErrorReply } from "./errors";
 import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
 import { type OfferTimeouts, startOrderWork } from "./orders/index";
@@ -21,7 +28,7 @@ import { registerPlaceRoutes } from "./places/routes";
 import { seedDemoMerchant } from "./seed/devMerchant";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
-import { registerSocketRoute } from "./socket";
+import { handleSocketError, registerSocketRoute } from "./socket";
 import { startSpeechEngine } from "./speech/index";
 import { FileStore } from "./storage/fileStore";
 import { registerStorageRoutes } from "./storage/routes";
@@ -29,6 +36,11 @@ import { registerTileRoutes } from "./tiles";
 
 /** JSON bodies (documents, queries, calls) are limited to this size. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/**
+ * Longest path parameter the router accepts: a document id (at most 128 characters) with every
+ * character percent-encoded, so that each id the store allows reaches its route.
+ */
+const MAX_PARAM_LENGTH = 3 * 128;
 /** A WebSocket message from the app is small: a listen, an auth or a device token. */
 const SOCKET_MESSAGE_LIMIT = 64 * 1024;
 
@@ -89,13 +101,37 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(config, options), bodyLimit: JSON_BODY_LIMIT });
+  const http = config.http ?? readHttpSettings({});
+  // Node checks the request and header time-outs on this beat; a fraction of the shorter one keeps
+  // a connection from outliving it by much.
+  const timeoutCheckMs = Math.max(100, Math.min(30_000, Math.floor(http.headersTimeoutMs / 3)));
+  const app = Fastify({
+    logger: loggerOptions(config, options),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: http.trustProxy,
+    // Idle HTTP connections are closed; WebSockets leave these time-outs behind when they upgrade.
+    connectionTimeout: http.idleTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    requestTimeout: http.requestTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      requestTimeout: http.requestTimeoutMs,
+      keepAliveTimeout: http.keepAliveTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckMs,
+    },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+  });
   const db = openDatabase(config.dataDir, { inMemory: options.inMemory });
   app.addHook("onClose", async () => {
     db.close();
   });
 
   const documents = new DocumentStore(db, options.now, new FieldCipher(await loadKycKey(config, app.log)));
+  // Runs before the hook above (the last added runs first): writes waiting for their group commit
+  // are committed while the database is still open.
+  app.addHook("onClose", async () => documents.flush());
   documents.addWriteHook(maintainShopProjection);
   await seedStarterCatalog(db, documents);
   const adminStore = new SqliteAdminStore(documents);
@@ -134,21 +170,42 @@ export async function buildServer(
 
   // Phones on slow networks: the bundle, fonts and JSON replies travel compressed.
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: SOCKET_MESSAGE_LIMIT },
+    errorHandler: handleSocketError,
+  });
 
   app.get("/api/health", async () => ({ ok: true }));
   phoneAuth.register(app);
-  registerDocumentRoutes(app, documents, sessions);
+  registerDocumentRoutes(app, documents, sessions, {
+    maxDocumentBytes: config.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES,
+  });
   registerFunctionRoutes(app, {
     adminStore,
     messaging,
     sessions,
     registry: functionHandlersWith(orderSettings),
     speech: speech ?? undefined,
+    rates: config.functionRates,
+    now: options.now,
   });
-  registerStorageRoutes(app, { files, sessions, documents, maxUploadBytes: config.maxUploadBytes });
-  registerSocketRoute(app, { documents, sessions, messaging });
-  registerTileRoutes(app, { settings: config.tiles ?? readTileSettings({}), dataDir: config.dataDir });
+  registerStorageRoutes(app, {
+    files,
+    sessions,
+    documents,
+    maxUploadBytes: config.maxUploadBytes,
+    quota: config.uploadQuota ?? readUploadQuota({}),
+    publicUrl: http.publicUrl,
+  });
+  registerSocketRoute(app, { documents, sessions, messaging, limits: config.liveConnections });
+  registerTileRoutes(app, {
+    settings: config.tiles ?? readTileSettings({}),
+    dataDir: config.dataDir,
+    sessions,
+    // Read again only for the key it derives; sign-in has said what there is to say about it.
+    signingKey: (await loadAuthKeys(config, app.log.child({}, { level: "error" }))).tokenKey,
+    now: options.now,
+  });
   registerPlaceRoutes(app, { sessions });
 
   const webDir = config.webDir;

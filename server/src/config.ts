@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { isIndianPhoneNumber, parsePhoneList } from "@velmari/contract";
 import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "@velmari/functions";
@@ -13,6 +14,16 @@ export interface TileSettings {
   userAgent: string;
   /** Days a cached tile is served before it is fetched again. */
   cacheDays: number;
+  /** Bytes the cached tiles may take on disk; past it the least recently used go first. */
+  cacheMaxBytes: number;
+  /** Tiles fetched from the tile server at once; `fetchQueue` more may wait, further ones are refused. */
+  fetchConcurrency: number;
+  fetchQueue: number;
+  /** Tile requests one signed-in user, and one network address, may make per minute. */
+  perUserPerMinute: number;
+  perAddressPerMinute: number;
+  /** Minutes a tile key (the signed-in user's pass in tile addresses) stays valid. */
+  keyMinutes: number;
 }
 
 export const DEFAULT_TILE_UPSTREAM = "https://tile.openstreetmap.org";
@@ -48,11 +59,26 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Sign-in codes a single network address may request per hour. */
   sendsPerAddressPerHour: number;
+  /** Sign-in codes a single number may be sent per hour; absent: 5. */
+  sendsPerPhonePerHour?: number;
   logLevel: string;
   /** Absent (a configuration built by hand): the defaults of `readTileSettings`. */
   tiles?: TileSettings;
-  /** The delivery radius and the offer time-out; absent: their defaults (15 km, 10 minutes). */
+  /** Absent (a configuration built by hand): the defaults of `readHttpSettings`. */
+  http?: HttpSettings;
+  /** Absent (a configuration built by hand): the defaults of `readUploadQuota`. */
+  uploadQuota?: UploadQuotaSettings;
+  /** Largest document, as JSON, that the app may write; absent: DEFAULT_MAX_DOCUMENT_BYTES. */
+  maxDocumentBytes?: number;
+  /**
+   * The delivery radius, the offer time-out and the bounds on a buyer's unanswered orders; absent:
+   * their defaults (15 km, 10 minutes, 5 orders, 200 units).
+   */
   orders?: OrderSettings;
+  /** Absent (a configuration built by hand): the defaults of `readFunctionRateSettings`. */
+  functionRates?: FunctionRateSettings;
+  /** Absent (a configuration built by hand): the defaults of `readLiveConnectionSettings`. */
+  liveConnections?: LiveConnectionSettings;
   /** Absent (a configuration built by hand): the defaults of `readSpeechSettings`. */
   speech?: SpeechSettings;
 }
@@ -73,7 +99,9 @@ function readInt(env: Settings, name: string, fallback: number, min: number, max
 }
 
 /** VELMARI_DELIVERY_RADIUS_KM (kilometres, fractions allowed) and VELMARI_OFFER_TIMEOUT_MINUTES. */
-export function readOrderSettings(env: Settings): OrderSettings {
+export function readOrderSettings(
+  env: Settings,
+): Pick<OrderSettings, "deliveryRadiusKm" | "offerTimeoutMinutes"> {
   const rawRadius = (env.VELMARI_DELIVERY_RADIUS_KM ?? "").trim();
   let deliveryRadiusKm = DEFAULT_ORDER_SETTINGS.deliveryRadiusKm;
   if (rawRadius !== "") {
@@ -96,6 +124,77 @@ export function readOrderSettings(env: Settings): OrderSettings {
   };
 }
 
+/** VELMARI_MAX_OPEN_ORDERS_PER_BUYER and VELMARI_MAX_OPEN_UNITS_PER_BUYER; 0 lifts the bound. */
+export function readBuyerOrderBounds(
+  env: Settings,
+): Pick<OrderSettings, "maxOpenOrdersPerBuyer" | "maxOpenUnitsPerBuyer"> {
+  return {
+    maxOpenOrdersPerBuyer: readInt(
+      env,
+      "VELMARI_MAX_OPEN_ORDERS_PER_BUYER",
+      DEFAULT_ORDER_SETTINGS.maxOpenOrdersPerBuyer,
+      0,
+      100000,
+    ),
+    maxOpenUnitsPerBuyer: readInt(
+      env,
+      "VELMARI_MAX_OPEN_UNITS_PER_BUYER",
+      DEFAULT_ORDER_SETTINGS.maxOpenUnitsPerBuyer,
+      0,
+      100_000_000,
+    ),
+  };
+}
+
+/** Calls of the functions one signed-in user may make per minute, each function counted apart. */
+export interface FunctionRateSettings {
+  placeOrderPerMinute: number;
+  /** `askAssistant` and `synthesizeSpeech`, which keep the speech engine busy. */
+  voicePerMinute: number;
+  /** Every other function. */
+  otherPerMinute: number;
+}
+
+/** VELMARI_PLACE_ORDER_CALLS_PER_MINUTE, VELMARI_VOICE_CALLS_PER_MINUTE, VELMARI_FUNCTION_CALLS_PER_MINUTE. */
+export function readFunctionRateSettings(env: Settings): FunctionRateSettings {
+  return {
+    placeOrderPerMinute: readInt(env, "VELMARI_PLACE_ORDER_CALLS_PER_MINUTE", 10, 1, 1_000_000),
+    voicePerMinute: readInt(env, "VELMARI_VOICE_CALLS_PER_MINUTE", 30, 1, 1_000_000),
+    otherPerMinute: readInt(env, "VELMARI_FUNCTION_CALLS_PER_MINUTE", 60, 1, 1_000_000),
+  };
+}
+
+/** Bounds on what one user's live connections (the app's WebSockets) may hold open on the server. */
+export interface LiveConnectionSettings {
+  /** Signed-in connections of one user at once, over all their phones and browser tabs. */
+  maxConnectionsPerUser: number;
+  /** Document listens of one user at once, over all their connections. */
+  maxListensPerUser: number;
+  /** Output a connection may leave unsent (bytes) before it counts as not reading and is closed. */
+  maxUnsentBytes: number;
+  /** How often every connection is pinged; one that missed the previous ping is cut. */
+  heartbeatSeconds: number;
+}
+
+/**
+ * VELMARI_WS_MAX_CONNECTIONS_PER_USER, VELMARI_WS_MAX_LISTENS_PER_USER, VELMARI_WS_MAX_UNSENT_BYTES,
+ * VELMARI_WS_HEARTBEAT_SECONDS.
+ */
+export function readLiveConnectionSettings(env: Settings): LiveConnectionSettings {
+  return {
+    maxConnectionsPerUser: readInt(env, "VELMARI_WS_MAX_CONNECTIONS_PER_USER", 10, 1, 10_000),
+    maxListensPerUser: readInt(env, "VELMARI_WS_MAX_LISTENS_PER_USER", 300, 1, 1_000_000),
+    maxUnsentBytes: readInt(
+      env,
+      "VELMARI_WS_MAX_UNSENT_BYTES",
+      4 * 1024 * 1024,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
+    heartbeatSeconds: readInt(env, "VELMARI_WS_HEARTBEAT_SECONDS", 30, 1, 3600),
+  };
+}
+
 /** VELMARI_TILE_UPSTREAM ("" or "off" turns the proxy off), VELMARI_TILE_USER_AGENT, VELMARI_TILE_CACHE_DAYS. */
 export function readTileSettings(env: Settings): TileSettings {
   const rawUpstream = (env.VELMARI_TILE_UPSTREAM ?? DEFAULT_TILE_UPSTREAM).trim();
@@ -112,8 +211,144 @@ export function readTileSettings(env: Settings): TileSettings {
   if (!/^[\x20-\x7e]{1,256}$/.test(userAgent)) {
     throw new ConfigError("VELMARI_TILE_USER_AGENT must be printable ASCII of at most 256 characters");
   }
-  return { upstream, userAgent, cacheDays: readInt(env, "VELMARI_TILE_CACHE_DAYS", 7, 1, 365) };
+  return {
+    upstream,
+    userAgent,
+    cacheDays: readInt(env, "VELMARI_TILE_CACHE_DAYS", 7, 1, 365),
+    cacheMaxBytes: readInt(env, "VELMARI_TILE_CACHE_MB", 64, 1, 1_000_000) * 1024 * 1024,
+    fetchConcurrency: readInt(env, "VELMARI_TILE_FETCH_CONCURRENCY", 8, 1, 256),
+    fetchQueue: readInt(env, "VELMARI_TILE_FETCH_QUEUE", 64, 0, 100_000),
+    perUserPerMinute: readInt(env, "VELMARI_TILES_PER_USER_PER_MINUTE", 600, 1, 1_000_000),
+    perAddressPerMinute: readInt(env, "VELMARI_TILES_PER_ADDRESS_PER_MINUTE", 1800, 1, 1_000_000),
+    keyMinutes: readInt(env, "VELMARI_TILE_KEY_MINUTES", 60, 1, 24 * 60),
+  };
 }
+
+/**
+ * Which proxies' `X-Forwarded-For` is believed, as Fastify's `trustProxy` takes it: none (false),
+ * or the proxies' addresses and CIDR ranges.
+ */
+export type TrustProxy = false | string[];
+
+/** The HTTP edge: how long connections and requests may take, the reverse proxy, the public address. */
+export interface HttpSettings {
+  /** Milliseconds a whole request (headers and body, a photo upload on a slow link too) may take to arrive. */
+  requestTimeoutMs: number;
+  /** Milliseconds the request line and headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** Milliseconds a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Milliseconds an HTTP connection may send and receive nothing (WebSockets are not cut by it). */
+  idleTimeoutMs: number;
+  trustProxy: TrustProxy;
+  /**
+   * The address the server is reached at from outside ("https://shop.example.in"), which download
+   * addresses start with; null: they are paths on the server the app talks to.
+   */
+  publicUrl: string | null;
+}
+
+const PROXY_KEYWORDS = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * Reads VELMARI_TRUST_PROXY: unset, "off" or "0" trusts no proxy; otherwise a comma-separated list
+ * of proxy addresses, CIDR ranges or the names loopback, linklocal and uniquelocal. Trusting every
+ * address ("true", "0.0.0.0/0") or a count of hops is refused: neither tells a proxy from a client,
+ * so anyone could choose the address they are counted under.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const raw = (text ?? "").trim();
+  if (raw === "" || /^(off|false|no|0)$/i.test(raw)) return false;
+  const refuse = (why: string): never => {
+    throw new ConfigError(
+      `VELMARI_TRUST_PROXY must be "off" or the reverse proxies' addresses or CIDR ranges, such as 127.0.0.1 or 10.0.0.0/8 (${why})`,
+    );
+  };
+  if (/^[0-9]+$/.test(raw)) refuse("a count of hops cannot tell a proxy from a client");
+  const entries = raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    if (PROXY_KEYWORDS.has(entry)) continue;
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) refuse(`"${entry.slice(0, 60)}" is not an address`);
+    if (prefix !== undefined) {
+      const bits = /^[0-9]{1,3}$/.test(prefix) ? Number(prefix) : -1;
+      if (bits < 1 || bits > (family === 4 ? 32 : 128)) refuse(`"${entry.slice(0, 60)}" has no usable range`);
+    }
+  }
+  return entries;
+}
+
+/** Reads VELMARI_PUBLIC_URL: an http(s) address without user, query or fragment; "" or unset: null. */
+export function parsePublicUrl(text: string | undefined): string | null {
+  const raw = (text ?? "").trim();
+  if (raw === "") return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.username !== "" ||
+    url.password !== "" ||
+    /[?#]/.test(raw)
+  ) {
+    throw new ConfigError(
+      "VELMARI_PUBLIC_URL must be the http(s) address the server is reached at, such as https://shop.example.in (no user name, query or fragment)",
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+}
+
+/**
+ * VELMARI_REQUEST_TIMEOUT_SECONDS, VELMARI_HEADERS_TIMEOUT_SECONDS,
+ * VELMARI_KEEP_ALIVE_TIMEOUT_SECONDS, VELMARI_IDLE_TIMEOUT_SECONDS, VELMARI_TRUST_PROXY and
+ * VELMARI_PUBLIC_URL.
+ */
+export function readHttpSettings(env: Settings): HttpSettings {
+  const seconds = (name: string, fallback: number, min: number, max: number) =>
+    readInt(env, name, fallback, min, max) * 1000;
+  // A 2 MB photo over a 250 kbit/s mobile link takes about 70 seconds to arrive.
+  const requestTimeoutMs = seconds("VELMARI_REQUEST_TIMEOUT_SECONDS", 120, 1, 3600);
+  const headersTimeoutMs = seconds("VELMARI_HEADERS_TIMEOUT_SECONDS", 15, 1, 600);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      "VELMARI_HEADERS_TIMEOUT_SECONDS may not be longer than VELMARI_REQUEST_TIMEOUT_SECONDS",
+    );
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: seconds("VELMARI_KEEP_ALIVE_TIMEOUT_SECONDS", 10, 1, 600),
+    idleTimeoutMs: seconds("VELMARI_IDLE_TIMEOUT_SECONDS", 60, 1, 3600),
+    trustProxy: parseTrustProxy(env.VELMARI_TRUST_PROXY),
+    publicUrl: parsePublicUrl(env.VELMARI_PUBLIC_URL),
+  };
+}
+
+/** What one user may keep in the file store. */
+export interface UploadQuotaSettings {
+  maxFilesPerUser: number;
+  /** Bytes of the stored photos (as stored, after re-encoding). */
+  maxBytesPerUser: number;
+}
+
+/** VELMARI_UPLOAD_QUOTA_FILES and VELMARI_UPLOAD_QUOTA_MB. */
+export function readUploadQuota(env: Settings): UploadQuotaSettings {
+  return {
+    maxFilesPerUser: readInt(env, "VELMARI_UPLOAD_QUOTA_FILES", 200, 1, 1_000_000),
+    maxBytesPerUser: readInt(env, "VELMARI_UPLOAD_QUOTA_MB", 100, 1, 1_000_000) * 1024 * 1024,
+  };
+}
+
+/** Largest document, as JSON, that the app may write by default. */
+export const DEFAULT_MAX_DOCUMENT_BYTES = 64 * 1024;
 
 /** How `synthesizeSpeech` makes its audio: with espeak-ng, or not at all. */
 export interface SpeechSettings {
@@ -161,11 +396,35 @@ export function parseTestPhones(text: string | undefined): Map<string, string> {
     const [rawPhone, code] = trimmed.split(":").map((part) => part.trim());
     const phone = /^[0-9]{10}$/.test(rawPhone ?? "") ? `+91${rawPhone}` : (rawPhone ?? "");
     if (!isIndianPhoneNumber(phone) || !/^[0-9]{6}$/.test(code ?? "")) {
-      throw new ConfigError(`VELMARI_TEST_PHONES entries must look like 9000000001:123456, got "${trimmed}"`);
+      // The message names the number only: the code is a secret.
+      throw new ConfigError(
+        `VELMARI_TEST_PHONES entries must be a mobile number (ten digits, the first 6 to 9) and a six-digit code, like 9000000001:123456; the entry for "${rawPhone}" is not`,
+      );
     }
     phones.set(phone, code!);
   }
   return phones;
+}
+
+/**
+ * In production, an administrator's number must not also be a test number: a test number's code is
+ * fixed and known to whoever set it, so it would open the administrator's account (and every KYC
+ * record) without the administrator's phone.
+ */
+export function refuseTestAdmins(
+  mode: ServerMode,
+  testPhones: ReadonlyMap<string, string>,
+  adminPhones: Iterable<string>,
+): void {
+  if (mode !== "production") return;
+  const both = [...adminPhones].filter((phone) => testPhones.has(phone));
+  if (both.length > 0) {
+    throw new ConfigError(
+      `in production an administrator's number may not be a test number (VELMARI_TEST_PHONES); remove ${both
+        .map((phone) => phone.slice(3))
+        .join(", ")} from VELMARI_TEST_PHONES or from VELMARI_ADMIN_PHONES`,
+    );
+  }
 }
 
 /** The demo shop's number and its fixed sign-in code, in development mode only. */
@@ -173,7 +432,9 @@ function readDemoMerchant(env: Settings): { phone: string; code: string } {
   const raw = (env.VELMARI_DEMO_MERCHANT_PHONE || "9000000099").trim();
   const phone = /^[0-9]{10}$/.test(raw) ? `+91${raw}` : raw;
   if (!isIndianPhoneNumber(phone)) {
-    throw new ConfigError(`VELMARI_DEMO_MERCHANT_PHONE must be a ten-digit mobile number, got "${raw}"`);
+    throw new ConfigError(
+      `VELMARI_DEMO_MERCHANT_PHONE must be a ten-digit mobile number, the first digit 6 to 9, got "${raw}"`,
+    );
   }
   const code = (env.VELMARI_DEMO_MERCHANT_CODE || "123456").trim();
   if (!/^[0-9]{6}$/.test(code)) throw new ConfigError("VELMARI_DEMO_MERCHANT_CODE must be six digits");
@@ -208,6 +469,7 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
   // A code given for the same number in VELMARI_TEST_PHONES wins.
   if (demoMerchant && !testPhones.has(demoMerchant.phone))
     testPhones.set(demoMerchant.phone, demoMerchant.code);
+  refuseTestAdmins(mode, testPhones, adminPhones);
   return {
     host: env.VELMARI_HOST || "127.0.0.1",
     port: readInt(env, "VELMARI_PORT", 8080, 0, 65535),
@@ -223,9 +485,15 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     sms,
     maxUploadBytes: readInt(env, "VELMARI_MAX_UPLOAD_BYTES", 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     sendsPerAddressPerHour: readInt(env, "VELMARI_SENDS_PER_ADDRESS_PER_HOUR", 20, 1, 100000),
+    sendsPerPhonePerHour: readInt(env, "VELMARI_SENDS_PER_PHONE_PER_HOUR", 5, 1, 100000),
     logLevel: env.VELMARI_LOG_LEVEL || "info",
     tiles: readTileSettings(env),
-    orders: readOrderSettings(env),
+    http: readHttpSettings(env),
+    uploadQuota: readUploadQuota(env),
+    maxDocumentBytes: readInt(env, "VELMARI_MAX_DOCUMENT_BYTES", DEFAULT_MAX_DOCUMENT_BYTES, 1024, 900_000),
+    orders: { ...readOrderSettings(env), ...readBuyerOrderBounds(env) },
+    functionRates: readFunctionRateSettings(env),
     speech: readSpeechSettings(env),
+    liveConnections: readLiveConnectionSettings(env),
   };
 }

@@ -9,7 +9,11 @@ export interface OpenDatabaseOptions {
   inMemory?: boolean;
 }
 
-/** Opens the server's SQLite database in the data folder, in WAL mode. */
+/**
+ * Opens the server's SQLite database in the data folder, in WAL mode with `synchronous = FULL`: every
+ * COMMIT reaches the disk before it returns, so that an acknowledged write survives a power cut, not
+ * only a crash of the process. The document store commits queued writes together to keep this cheap.
+ */
 export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {}): Database.Database {
   let db: Database.Database;
   if (options.inMemory) {
@@ -18,7 +22,7 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
     fs.mkdirSync(dataDir, { recursive: true });
     db = new Database(path.join(dataDir, DATABASE_FILE));
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
+    db.pragma("synchronous = FULL");
   }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

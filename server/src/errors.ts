@@ -1,5 +1,6 @@
 import { type ErrorBody, type ErrorCode, HTTP_STATUS_FOR_CODE } from "@velmari/contract";
 import { HttpsError } from "@velmari/functions";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
 /** A refusal of the server's API: the code and message reach the client as an `ErrorBody`. */
 export class ApiError extends HttpsError {
@@ -38,6 +39,10 @@ function frameworkMessage(error: FrameworkError, status: number): string {
       return "This content type is not accepted here.";
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       return "The request's content length does not match its body.";
+    case "FST_ERR_BAD_URL":
+      return "The address is not correctly encoded: check its percent signs (%XX).";
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return "A part of the address is too long.";
     default:
       if (error instanceof SyntaxError) return "The request body is not valid JSON.";
       return status === 404 ? "Not found." : "The request could not be handled.";
@@ -67,4 +72,64 @@ export function toErrorReply(error: unknown): ErrorReply {
 
 export function errorBody(code: string, message: string, details?: unknown): ErrorBody {
   return details === undefined ? { error: { code, message } } : { error: { code, message, details } };
+}
+
+/**
+ * The framework's refusals of an address before any route sees it (bad percent-encoding, a part
+ * too long), answered with the same error body as every other refusal.
+ */
+export function frameworkErrorHandler(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const { status, body } = toErrorReply(error);
+  reply.code(status).send(body);
+}
+
+interface ClientSocket {
+  writable: boolean;
+  destroyed: boolean;
+  write(data: string): unknown;
+  destroy(error?: Error): unknown;
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before a request exists (a request that did not arrive in
+ * time, headers too large, bytes that are not HTTP) with the usual error body, and closes the
+ * connection.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: ClientSocket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  let reply: ErrorReply & { reason: string };
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+    reply = {
+      status: 408,
+      reason: "Request Timeout",
+      body: errorBody(
+        "unavailable",
+        "The request did not arrive in time. Check the connection and try again.",
+      ),
+    };
+  } else if (error.code === "HPE_HEADER_OVERFLOW") {
+    reply = {
+      status: 431,
+      reason: "Request Header Fields Too Large",
+      body: errorBody("invalid-argument", "The request's headers are too large."),
+    };
+  } else {
+    reply = {
+      status: 400,
+      reason: "Bad Request",
+      body: errorBody("invalid-argument", "The request is not valid HTTP."),
+    };
+  }
+  if (socket.writable) {
+    const text = JSON.stringify(reply.body);
+    socket.write(
+      `HTTP/1.1 ${reply.status} ${reply.reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(error);
 }

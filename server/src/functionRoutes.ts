@@ -1,3 +1,4 @@
+import { type FunctionName, isFunctionName } from "@velmari/contract";
 import {
   type CallableContext,
   createNotify,
@@ -7,9 +8,10 @@ import {
   type StoreValue,
 } from "@velmari/functions";
 import type { FastifyInstance } from "fastify";
+import { type FunctionRateSettings, readFunctionRateSettings } from "./config";
 import type { SqliteAdminStore } from "./docs/adminStore";
 import { toWireValue } from "./docs/adminStore";
-import { invalidArgument } from "./errors";
+import { ApiError, invalidArgument } from "./errors";
 import type { Messaging } from "./messaging";
 import type { Sessions } from "./session";
 
@@ -20,18 +22,95 @@ export interface FunctionRouteDeps {
   registry?: HandlerRegistry;
   /** Speech for `synthesizeSpeech` and the assistant's spoken replies; absent: none. */
   speech?: CallableContext["speech"];
+  /** Calls per user and minute; absent: the defaults of `readFunctionRateSettings`. */
+  rates?: FunctionRateSettings;
+  /** The clock of the call allowances. */
+  now?: () => Date;
+}
+
+const MINUTE_MS = 60_000;
+
+/** The calls per minute one user may make of a function. */
+export function callsPerMinute(rates: FunctionRateSettings, name: FunctionName): number {
+  if (name === "placeOrder") return rates.placeOrderPerMinute;
+  if (name === "askAssistant" || name === "synthesizeSpeech") return rates.voicePerMinute;
+  return rates.otherPerMinute;
+}
+
+/**
+ * A token bucket per user and function: a full bucket holds a minute's calls, and it fills up again
+ * at that rate, so a burst of a minute's calls is served at once and then one call at a time as the
+ * allowance comes back. A bucket left alone for a minute is full again, and is forgotten.
+ */
+export class CallAllowances {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private lastSweep: number;
+
+  constructor(
+    private readonly rates: FunctionRateSettings,
+    private readonly now: () => number,
+  ) {
+    this.lastSweep = now();
+  }
+
+  /** Takes one call of `name` for the user: 0 when allowed, otherwise the seconds until one is. */
+  take(uid: string, name: FunctionName): number {
+    const now = this.now();
+    this.sweep(now);
+    const capacity = callsPerMinute(this.rates, name);
+    const perMs = capacity / MINUTE_MS;
+    // Function names hold no space, so the key tells users apart.
+    const key = `${name} ${uid}`;
+    const bucket = this.buckets.get(key);
+    const elapsed = bucket ? Math.max(0, now - bucket.at) : 0;
+    const tokens = bucket ? Math.min(capacity, bucket.tokens + elapsed * perMs) : capacity;
+    if (tokens >= 1) {
+      this.buckets.set(key, { tokens: tokens - 1, at: now });
+      return 0;
+    }
+    this.buckets.set(key, { tokens, at: now });
+    return Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
+  }
+
+  /** Buckets being kept: those used within the last minute. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < MINUTE_MS) return;
+    this.lastSweep = now;
+    for (const [key, bucket] of this.buckets) {
+      if (now - bucket.at >= MINUTE_MS) this.buckets.delete(key);
+    }
+  }
 }
 
 /** POST /api/functions/:name with `{ data }`, replying `{ result }`. */
 export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): void {
   const registry = deps.registry ?? functionHandlers;
+  const clock = deps.now ?? (() => new Date());
+  const allowances = new CallAllowances(deps.rates ?? readFunctionRateSettings({}), () => clock().getTime());
   const notify = createNotify(
     deps.adminStore,
     (token, message, recipientUid) => deps.messaging.sendToToken(token, message, recipientUid) > 0,
   );
 
-  app.post<{ Params: { name: string } }>("/api/functions/:name", async (request) => {
+  app.post<{ Params: { name: string } }>("/api/functions/:name", async (request, reply) => {
     const caller = await deps.sessions.callerFromRequest(request, false);
+    const { name } = request.params;
+    // Unsigned callers and unknown names are refused by the call itself, before any work is done.
+    if (caller && isFunctionName(name)) {
+      const waitSeconds = allowances.take(caller.uid, name);
+      if (waitSeconds > 0) {
+        reply.header("retry-after", String(waitSeconds));
+        throw new ApiError(
+          "resource-exhausted",
+          `Too many "${name}" calls in a short time. Please wait ${waitSeconds} ${waitSeconds === 1 ? "second" : "seconds"} and try again.`,
+          { details: { reason: "rateLimited", retryAfterSeconds: waitSeconds } },
+        );
+      }
+    }
     const body = request.body;
     if (body !== undefined && (typeof body !== "object" || body === null || Array.isArray(body))) {
       throw invalidArgument("The call must be a JSON map with the key data.");
@@ -44,8 +123,8 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
       speech: deps.speech,
     };
     const data = (body as { data?: unknown } | undefined)?.data;
-    const result = await invokeCallable(registry, request.params.name, data, context, (error, name) => {
-      request.log.error({ err: error, function: name }, "function failed");
+    const result = await invokeCallable(registry, name, data, context, (error, failed) => {
+      request.log.error({ err: error, function: failed }, "function failed");
     });
     return { result: result === undefined ? null : toWireValue(result as StoreValue, "result") };
   });

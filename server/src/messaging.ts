@@ -3,17 +3,17 @@ import type { PushMessage, ServerMessage } from "@velmari/contract";
 
 /** An open connection of the app that can receive server messages. */
 export interface DeviceConnection {
-  send(message: ServerMessage): void;
+  /** False when the message could not go out (the connection is closing or was closed for it). */
+  send(message: ServerMessage): boolean;
 }
 
-/** Push tokens of the app's devices are opaque texts of this shape. */
-export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{16,512}$/;
-
 /**
- * Push delivery to the devices that are connected right now. A connection announces the push token
- * of its device and is registered under it with the user signed in on it. A phone keeps its token
- * from one sign-in to the next, and the last user's document still names it, so a message for a
- * user reaches only the connections of that token on which that same user is signed in.
+ * Push delivery to the devices that are connected right now. A connection announces its
+ * installation's device secret and is registered under the push token derived from it
+ * (`pushTokenOfDevice`), with the user signed in on it; a token read from a document cannot be
+ * announced. A phone keeps its token from one sign-in to the next, and the last user's document
+ * still names it, so a message for a user reaches only the connections of that token on which that
+ * same user is signed in.
  */
 export class Messaging {
   private readonly connectionsByToken = new Map<string, Map<DeviceConnection, string>>();
@@ -52,8 +52,7 @@ export class Messaging {
     for (const [connection, uid] of connections) {
       if (uid !== recipientUid) continue;
       try {
-        connection.send(push);
-        delivered += 1;
+        if (connection.send(push)) delivered += 1;
       } catch {
         // A connection that is closing drops the message; the others still get it.
       }

@@ -27,6 +27,7 @@ import { permissionDenied } from "./errors";
  *   shops                 read: anyone signed in; written only by the server
  *   kycDecisions          read (get and query): admins; written only by the review function,
  *                         one record per decision (applicant, decision, deciding admin, time)
+ *   placementRequests     nobody: kept by `placeOrder` alone (a checkout's request id -> its order)
  */
 
 export interface Caller {
@@ -42,6 +43,13 @@ interface CollectionRules {
   read(caller: Caller, id: string, data: WireData | null): Verdict;
   query(caller: Caller, query: DocQuery): Verdict;
   write(caller: Caller, change: DocChange, read: DocReader): Verdict;
+  /**
+   * An update of a document that does not exist, which no rule can judge by its content: refused
+   * with the very words that refuse the caller an existing document there, so that the refusal
+   * never tells whether it exists; true where the caller may write that path, and is then told
+   * that it is missing.
+   */
+  updateMissing(caller: Caller, id: string): Verdict;
 }
 
 const PRODUCT_KEYS = [
@@ -137,11 +145,24 @@ function newProductError(product: WireData, read: DocReader): string | null {
 }
 
 const signedIn = () => true as const;
-const ownerOnly = (what: string): CollectionRules => ({
-  read: (caller, id) => id === caller.uid || `You may only read your own ${what}.`,
-  query: () => `Read your ${what} by its document id instead of a query.`,
-  write: (caller, change) => change.id === caller.uid || `You may only change your own ${what}.`,
-});
+const ownerOnly = (what: string): CollectionRules => {
+  const notYours = `You may only change your own ${what}.`;
+  return {
+    read: (caller, id) => id === caller.uid || `You may only read your own ${what}.`,
+    query: () => `Read your ${what} by its document id instead of a query.`,
+    write: (caller, change) => change.id === caller.uid || notYours,
+    updateMissing: (caller, id) => id === caller.uid || notYours,
+  };
+};
+/** Refusals that must read the same whether or not the document exists. */
+const NOT_PRODUCT_OWNER = "Only the product's owner may change it.";
+const NOT_ORDER_MERCHANT = "Orders are created only by placing them, and changed only by their merchant.";
+const NOT_OWN_USER = "You may only change your own user document.";
+const NOT_OWN_MERCHANT = "You may only change your own merchant profile.";
+const ADMINS_ONLY_CATEGORIES = "Only administrators may change categories.";
+const SERVER_ONLY_SHOPS = "Shops are kept by the server from the merchant's profile.";
+const REVIEW_ONLY_DECISIONS = "Review decisions are recorded only by the review itself.";
+const SERVER_ONLY_PLACEMENTS = "Placement records are kept by the server only.";
 
 function productWrite(caller: Caller, change: DocChange, read: DocReader): Verdict {
   if (caller.isAdmin) return true;
@@ -153,7 +174,7 @@ function productWrite(caller: Caller, change: DocChange, read: DocReader): Verdi
       return "Only approved merchants may list products.";
     return newProductError(after, read) ?? true;
   }
-  if (before.ownerId !== caller.uid) return "Only the product's owner may change it.";
+  if (before.ownerId !== caller.uid) return NOT_PRODUCT_OWNER;
   const changed = changedKeys(before, after);
   if (!only(changed, PRODUCT_OWNER_KEYS)) {
     return "You may only switch your product on or off (isActive) and change its price and stock.";
@@ -163,8 +184,8 @@ function productWrite(caller: Caller, change: DocChange, read: DocReader): Verdi
 
 function orderWrite(caller: Caller, change: DocChange): Verdict {
   const { before, after, written } = change;
-  if (!before) return "Orders are created only by placing them.";
-  if (before.assignedMerchantId !== caller.uid) return "Only the merchant of this order may change it.";
+  // The same words whether or not the order exists: its id tells nothing to those it is not for.
+  if (!before || before.assignedMerchantId !== caller.uid) return NOT_ORDER_MERCHANT;
   if (before.assignmentStatus !== "confirmed") return "Accept the order before changing it.";
   const changed = changedKeys(before, after);
   if (!only(changed, ORDER_MERCHANT_KEYS))
@@ -190,7 +211,7 @@ function orderWrite(caller: Caller, change: DocChange): Verdict {
 }
 
 function merchantWrite(caller: Caller, change: DocChange): Verdict {
-  if (change.id !== caller.uid) return "You may only change your own merchant profile.";
+  if (change.id !== caller.uid) return NOT_OWN_MERCHANT;
   const { before, after } = change;
   const from = before?.status;
   const to = after.status;
@@ -239,9 +260,15 @@ const RULES: Record<CollectionName, CollectionRules> = {
   categories: {
     read: signedIn,
     query: signedIn,
-    write: (caller) => caller.isAdmin || "Only administrators may change categories.",
+    write: (caller) => caller.isAdmin || ADMINS_ONLY_CATEGORIES,
+    updateMissing: (caller) => caller.isAdmin || ADMINS_ONLY_CATEGORIES,
   },
-  products: { read: signedIn, query: signedIn, write: productWrite },
+  products: {
+    read: signedIn,
+    query: signedIn,
+    write: productWrite,
+    updateMissing: (caller) => caller.isAdmin || NOT_PRODUCT_OWNER,
+  },
   carts: ownerOnly("cart"),
   favorites: ownerOnly("favourites"),
   addresses: ownerOnly("saved addresses"),
@@ -249,12 +276,13 @@ const RULES: Record<CollectionName, CollectionRules> = {
     read: (caller, id) => id === caller.uid || "You may only read your own user document.",
     query: () => "Read your user document by its id instead of a query.",
     write: (caller, change) => {
-      if (change.id !== caller.uid) return "You may only change your own user document.";
+      if (change.id !== caller.uid) return NOT_OWN_USER;
       const keys = Object.keys(change.written);
       const tokenOnly = keys.length === 1 && keys[0] === "fcmToken" && isText(change.written.fcmToken);
       const changed = changedKeys(change.before, change.after);
       return (tokenOnly && only(changed, new Set(["fcmToken"]))) || "Your user document holds only fcmToken.";
     },
+    updateMissing: (caller, id) => id === caller.uid || NOT_OWN_USER,
   },
   orders: {
     read: (caller, _id, data) =>
@@ -264,22 +292,32 @@ const RULES: Record<CollectionName, CollectionRules> = {
       ordersQueryIsOwn(caller, query) ||
       "Ask for your own orders: filter buyerId or assignedMerchantId on your id.",
     write: orderWrite,
+    updateMissing: () => NOT_ORDER_MERCHANT,
   },
   merchants: {
     read: (caller, id) =>
       id === caller.uid || caller.isAdmin || "Merchant profiles are private to their owner.",
     query: (caller) => caller.isAdmin || "Only administrators may search merchant profiles.",
     write: merchantWrite,
+    updateMissing: (caller, id) => id === caller.uid || NOT_OWN_MERCHANT,
   },
   shops: {
     read: signedIn,
     query: signedIn,
-    write: () => "Shops are kept by the server from the merchant's profile.",
+    write: () => SERVER_ONLY_SHOPS,
+    updateMissing: () => SERVER_ONLY_SHOPS,
   },
   kycDecisions: {
     read: (caller) => caller.isAdmin || "Only administrators may read review decisions.",
     query: (caller) => caller.isAdmin || "Only administrators may search review decisions.",
-    write: () => "Review decisions are recorded only by the review itself.",
+    write: () => REVIEW_ONLY_DECISIONS,
+    updateMissing: () => REVIEW_ONLY_DECISIONS,
+  },
+  placementRequests: {
+    read: () => "Placement records are kept by the server only.",
+    query: () => "Placement records are kept by the server only.",
+    write: () => SERVER_ONLY_PLACEMENTS,
+    updateMissing: () => SERVER_ONLY_PLACEMENTS,
   },
 };
 
@@ -306,4 +344,13 @@ export function writeGuardFor(caller: Caller): WriteGuard {
     const verdict = RULES[change.collection].write(caller, change, read);
     if (verdict !== true) throw permissionDenied(`${change.collection}/${change.id}: ${verdict}`);
   };
+}
+
+/**
+ * Refuses the update of a missing document as an existing one would be refused (permission-denied,
+ * same message); returns when the caller may write that path, who is then told it is missing.
+ */
+export function checkUpdateOfMissing(caller: Caller, collection: CollectionName, id: string): void {
+  const verdict = RULES[collection].updateMissing(caller, id);
+  if (verdict !== true) throw permissionDenied(`${collection}/${id}: ${verdict}`);
 }

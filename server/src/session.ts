@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { decodeJwt } from "jose";
 import type { ActiveSession, EndedSession } from "./auth/service";
 import { unauthenticated } from "./errors";
 import type { Caller } from "./rules";
@@ -13,13 +14,18 @@ export interface SessionVerifier {
 /** A caller together with the session it signed in with. */
 export interface SessionCaller extends Caller {
   sessionId: string;
+  /** When the session runs out (milliseconds since 1970). */
+  expiresAt: number;
 }
+
+/** The longest delay a Node timer takes; a later end is reached in steps of at most this. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const BEARER = /^Bearer +([^\s]{1,4096})$/i;
 
 /**
  * Turns session tokens into callers, with their administrator role, and ends what was opened with a
- * session (the app's WebSocket connections) when it signs out.
+ * session (the app's WebSocket connections) when it signs out or runs out.
  */
 export class Sessions {
   private readonly openedBySession = new Map<string, Set<() => void>>();
@@ -39,27 +45,55 @@ export class Sessions {
     const session = await this.verifier.verifySession(token);
     if (!session) return null;
     const { uid, phoneNumber } = session.user;
-    return { uid, phoneNumber, isAdmin: this.isAdminPhone(phoneNumber), sessionId: session.sessionId };
+    // The token was verified just now, so its expiry claim is the session's own (checked there too).
+    const expiresAt = (decodeJwt(token).exp ?? 0) * 1000;
+    return {
+      uid,
+      phoneNumber,
+      isAdmin: this.isAdminPhone(phoneNumber),
+      sessionId: session.sessionId,
+      expiresAt,
+    };
   }
 
   /**
-   * Runs `end` when the session signs out, once; returns the cancel, for a connection that closes
-   * on its own first.
+   * Runs `end` once, when the session signs out or, for `caller`'s session, when it runs out;
+   * returns the cancel, for a connection that closes on its own first.
    */
-  whenEnded(sessionId: string, end: () => void): () => void {
+  whenEnded(caller: SessionCaller, end: (reason: "signed-out" | "expired") => void): () => void {
+    const { sessionId } = caller;
     let ends = this.openedBySession.get(sessionId);
     if (!ends) {
       ends = new Set();
       this.openedBySession.set(sessionId, ends);
     }
-    const entry = () => end();
-    ends.add(entry);
-    return () => {
+    let timer: NodeJS.Timeout | null = null;
+    const cancel = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
       const current = this.openedBySession.get(sessionId);
       if (!current) return;
       current.delete(entry);
       if (current.size === 0) this.openedBySession.delete(sessionId);
     };
+    const entry = () => {
+      cancel();
+      end("signed-out");
+    };
+    ends.add(entry);
+    const waitForExpiry = () => {
+      const left = caller.expiresAt - Date.now();
+      if (left <= 0) {
+        timer = null;
+        cancel();
+        end("expired");
+        return;
+      }
+      timer = setTimeout(waitForExpiry, Math.min(left, MAX_TIMER_MS));
+      timer.unref();
+    };
+    waitForExpiry();
+    return cancel;
   }
 
   private endOpened(sessionId: string): void {

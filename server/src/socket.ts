@@ -1,15 +1,18 @@
 import type {} from "@fastify/websocket";
 import {
+  DEVICE_SECRET_PATTERN,
   DOC_ID_PATTERN,
   type DocSnapshotWire,
   isCollectionName,
+  pushTokenOfDevice,
   type ServerMessage,
 } from "@velmari/contract";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
+import { type LiveConnectionSettings, readLiveConnectionSettings } from "./config";
 import type { DocumentStore } from "./docs/documentStore";
-import { toErrorReply } from "./errors";
-import { DEVICE_TOKEN_PATTERN, type DeviceConnection, type Messaging } from "./messaging";
+import { errorBody, toErrorReply } from "./errors";
+import type { DeviceConnection, Messaging } from "./messaging";
 import { checkRead } from "./rules";
 import type { SessionCaller, Sessions } from "./session";
 
@@ -17,17 +20,73 @@ import type { SessionCaller, Sessions } from "./session";
 export const AUTH_TIMEOUT_MS = 15_000;
 /** Most documents one connection may listen to at once. */
 export const MAX_LISTENS_PER_CONNECTION = 200;
+/** Time a connection closed for not reading gets to take its close frame before it is cut. */
+const SLOW_READER_GRACE_MS = 1_000;
 const LISTEN_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** Close codes: a policy refusal, and "try again later" for a bound that a reconnect may clear. */
+const CLOSE_POLICY = 1008;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export interface SocketDeps {
   documents: DocumentStore;
   sessions: Sessions;
   messaging: Messaging;
+  /** Absent: the defaults of `readLiveConnectionSettings`. */
+  limits?: LiveConnectionSettings;
+}
+
+/**
+ * `"exists":…,"data":…` of a snapshot. The store hands one snapshot object to every listener of a
+ * change, so a document is turned into JSON once per change however many connections listen to it.
+ */
+const snapshotBodies = new WeakMap<DocSnapshotWire, string>();
+
+function snapshotMessage(listenId: string, snapshot: DocSnapshotWire): string {
+  let body = snapshotBodies.get(snapshot);
+  if (body === undefined) {
+    body = `"exists":${snapshot.exists},"data":${JSON.stringify(snapshot.data)}`;
+    snapshotBodies.set(snapshot, body);
+  }
+  // The same message as `{ type: "snapshot", ...snapshot, id: listenId }`: the client knows which
+  // document it asked for.
+  return `{"type":"snapshot","id":${JSON.stringify(listenId)},${body}}`;
+}
+
+/** The signed-in connections of each user, for the bounds over all of a user's connections. */
+class UserConnections {
+  private readonly byUid = new Map<string, Set<AppConnection>>();
+
+  constructor(readonly limits: LiveConnectionSettings) {}
+
+  /** Counts `connection` as one of the user's; false when the user has as many as allowed already. */
+  admit(uid: string, connection: AppConnection): boolean {
+    let connections = this.byUid.get(uid);
+    if (!connections) {
+      connections = new Set();
+      this.byUid.set(uid, connections);
+    }
+    if (connections.size >= this.limits.maxConnectionsPerUser) return false;
+    connections.add(connection);
+    return true;
+  }
+
+  release(uid: string, connection: AppConnection): void {
+    const connections = this.byUid.get(uid);
+    if (!connections?.delete(connection)) return;
+    if (connections.size === 0) this.byUid.delete(uid);
+  }
+
+  listenCount(uid: string): number {
+    let count = 0;
+    for (const connection of this.byUid.get(uid) ?? []) count += connection.listenCount;
+    return count;
+  }
 }
 
 /**
  * One app connection: sign-in by its first message, then document listens and device registration.
- * Signing out of the session closes it.
+ * Signing out of the session, or the session running out, closes it; so does output that the
+ * other end leaves unread past the bound.
  */
 class AppConnection implements DeviceConnection {
   private caller: SessionCaller | null = null;
@@ -36,10 +95,15 @@ class AppConnection implements DeviceConnection {
   private inbox: Promise<void> = Promise.resolve();
   private readonly listens = new Map<string, () => void>();
   private readonly authTimer: NodeJS.Timeout;
+  private closed = false;
+  /** Whether the other end answered since the last heartbeat ping. */
+  private answered = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SocketDeps,
+    private readonly users: UserConnections,
+    private readonly log: FastifyBaseLogger,
   ) {
     this.authTimer = setTimeout(
       () => this.fail("unauthenticated", "Send the auth message first."),
@@ -55,26 +119,66 @@ class AppConnection implements DeviceConnection {
           this.send({ type: "error", code: body.error.code, message: body.error.message });
         });
     });
+    socket.on("pong", () => {
+      this.answered = true;
+    });
     socket.on("close", () => this.close());
     socket.on("error", () => this.close());
   }
 
-  send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  /** Pings the other end, or cuts the connection when the last ping went unanswered. */
+  heartbeat(): void {
+    if (!this.answered) {
+      this.socket.terminate();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
   }
 
-  private fail(code: string, message: string): void {
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  send(message: ServerMessage): boolean {
+    return this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    // Output the other end does not take stays in this process; past the bound the connection is
+    // closed, and the app reconnects and listens again when it reads once more.
+    const unsent = this.socket.bufferedAmount;
+    if (unsent > this.users.limits.maxUnsentBytes) {
+      this.log.warn(
+        { uid: this.caller?.uid, unsentBytes: unsent },
+        "closed a connection that does not read its messages",
+      );
+      this.socket.close(CLOSE_TRY_AGAIN_LATER, "Too many unread messages; reconnect to continue.");
+      this.close();
+      const socket = this.socket;
+      setTimeout(() => socket.terminate(), SLOW_READER_GRACE_MS).unref();
+      return false;
+    }
+    this.socket.send(text);
+    return true;
+  }
+
+  private fail(code: string, message: string, closeCode = CLOSE_POLICY): void {
     this.send({ type: "error", code, message });
-    this.socket.close(1008, code);
+    this.socket.close(closeCode, code);
   }
 
+  /** Ends everything the connection holds; runs again harmlessly when the socket finally closes. */
   private close(): void {
+    this.closed = true;
     clearTimeout(this.authTimer);
     this.stopWatchingSession?.();
     this.stopWatchingSession = null;
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
     this.deps.messaging.unregister(this);
+    if (this.caller) this.users.release(this.caller.uid, this);
   }
 
   private async receive(text: string | null): Promise<void> {
@@ -101,8 +205,13 @@ class AppConnection implements DeviceConnection {
         return;
       }
       if (this.socket.readyState !== this.socket.OPEN) return;
-      this.stopWatchingSession = this.deps.sessions.whenEnded(caller.sessionId, () =>
-        this.fail("unauthenticated", "You have signed out; sign in again to continue."),
+      this.stopWatchingSession = this.deps.sessions.whenEnded(caller, (reason) =>
+        this.fail(
+          "unauthenticated",
+          reason === "expired"
+            ? "Your session has expired; please sign in again."
+            : "You have signed out; sign in again to continue.",
+        ),
       );
       // A sign-out that finished while the token was being checked found nothing to close yet:
       // checking once more, now that the sign-out would close this connection, leaves no gap.
@@ -110,8 +219,18 @@ class AppConnection implements DeviceConnection {
         this.fail("unauthenticated", "Your session has ended or is not valid; please sign in again.");
         return;
       }
-      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.socket.readyState !== this.socket.OPEN || this.closed) return;
       clearTimeout(this.authTimer);
+      if (!this.users.admit(caller.uid, this)) {
+        const { maxConnectionsPerUser } = this.users.limits;
+        this.log.info({ uid: caller.uid }, "refused a connection over the per-user bound");
+        this.fail(
+          "resource-exhausted",
+          `Your account has ${maxConnectionsPerUser} connections open already; close the app on another phone or browser tab and try again.`,
+          CLOSE_TRY_AGAIN_LATER,
+        );
+        return;
+      }
       this.caller = caller;
       this.token = fields.token;
       this.send({ type: "ready", uid: caller.uid });
@@ -156,7 +275,9 @@ class AppConnection implements DeviceConnection {
       });
       return;
     }
-    const refuse = (code: string, message: string) => this.send({ type: "listen-error", id, code, message });
+    const refuse = (code: string, message: string): void => {
+      this.send({ type: "listen-error", id, code, message });
+    };
     if (!isCollectionName(collection)) return refuse("invalid-argument", "Unknown collection.");
     if (typeof docId !== "string" || !DOC_ID_PATTERN.test(docId))
       return refuse("invalid-argument", "Bad document id.");
@@ -165,6 +286,15 @@ class AppConnection implements DeviceConnection {
       return refuse("resource-exhausted", `At most ${MAX_LISTENS_PER_CONNECTION} listens per connection.`);
     }
     if (!(await this.sessionIsCurrent())) return;
+    // Counted after the wait, right before subscribing: the user's other connections may have
+    // added listens meanwhile.
+    const { maxListensPerUser } = this.users.limits;
+    if (this.users.listenCount(this.caller!.uid) >= maxListensPerUser) {
+      return refuse(
+        "resource-exhausted",
+        `You have ${maxListensPerUser} live updates open on all your devices; close some screens or tabs and try again.`,
+      );
+    }
     const deliver = (snapshot: DocSnapshotWire): boolean => {
       try {
         checkRead(this.caller!, collection, docId, snapshot.data);
@@ -174,12 +304,12 @@ class AppConnection implements DeviceConnection {
         refuse(body.error.code, body.error.message);
         return false;
       }
-      // `id` is the listen id here; the client knows which document it asked for.
-      this.send({ type: "snapshot", ...snapshot, id });
+      this.sendText(snapshotMessage(id, snapshot));
       return true;
     };
     // Reading the current state and subscribing happen without a pause between them, so no change is missed.
-    if (!deliver(this.deps.documents.snapshot(collection, docId))) return;
+    // A first snapshot that overfilled the output closed the connection: nothing is left to subscribe.
+    if (!deliver(this.deps.documents.snapshot(collection, docId)) || this.closed) return;
     this.listens.set(
       id,
       this.deps.documents.onChange(collection, docId, (snapshot) => {
@@ -193,23 +323,73 @@ class AppConnection implements DeviceConnection {
     this.listens.delete(id);
   }
 
+  /**
+   * Registers the connection under the push token of the installation secret it sends: only the
+   * installation that holds the secret can announce its token, never one copied from a document.
+   */
   private async registerDevice(fields: Record<string, unknown>): Promise<void> {
-    if (typeof fields.token !== "string" || !DEVICE_TOKEN_PATTERN.test(fields.token)) {
+    const secret = fields.secret;
+    if (typeof secret !== "string" || !DEVICE_SECRET_PATTERN.test(secret)) {
       this.send({
         type: "error",
         code: "invalid-argument",
-        message: "A device message needs the push token.",
+        message: "A device message needs this installation's device secret (32 to 128 letters and digits).",
       });
       return;
     }
     if (!(await this.sessionIsCurrent())) return;
-    this.deps.messaging.register(this, fields.token, this.caller!.uid);
+    this.deps.messaging.register(this, pushTokenOfDevice(secret), this.caller!.uid);
   }
 }
 
 /** The WebSocket at /api/ws. The session token comes in the first message, never in the address. */
 export function registerSocketRoute(app: FastifyInstance, deps: SocketDeps): void {
-  app.get("/api/ws", { websocket: true }, (socket) => {
-    new AppConnection(socket, deps);
+  const users = new UserConnections(deps.limits ?? readLiveConnectionSettings({}));
+  // Every connection is pinged now and then; one that has not answered the previous ping is cut. A
+  // phone that changed networks leaves its old connection open without a word, which would otherwise
+  // keep its places under the per-user bounds until the system's TCP time-outs, many minutes later.
+  const open = new Set<AppConnection>();
+  const heartbeat = setInterval(() => {
+    for (const connection of open) connection.heartbeat();
+  }, users.limits.heartbeatSeconds * 1000);
+  heartbeat.unref();
+  app.addHook("onClose", async () => clearInterval(heartbeat));
+  app.route({
+    method: "GET",
+    url: "/api/ws",
+    // A plain request of the socket's address (no upgrade) gets the usual error body.
+    handler: async (_request, reply) =>
+      reply
+        .code(426)
+        .header("upgrade", "websocket")
+        .send(errorBody("failed-precondition", "This address takes WebSocket connections only.")),
+    wsHandler: (socket, request) => {
+      const connection = new AppConnection(socket, deps, users, request.log);
+      open.add(connection);
+      socket.on("close", () => open.delete(connection));
+    },
   });
+}
+
+/** Errors the `ws` package raises for a client's frame it refuses (too large, malformed): `WS_ERR_…`. */
+function isRefusedFrame(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && code.startsWith("WS_ERR_");
+}
+
+/**
+ * The socket error handler. A frame the server refuses is the client's mistake: `ws` has closed the
+ * connection with the fitting code (1009 for a message too large) already, so it is only noted;
+ * anything else is logged as the failure it is and the connection cut.
+ */
+export function handleSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  if (isRefusedFrame(error)) {
+    request.log.warn(
+      { code: (error as { code?: string }).code, reason: error.message },
+      "refused a client message on the live connection",
+    );
+    return;
+  }
+  request.log.error({ err: error }, "live connection failed");
+  socket.terminate();
 }

@@ -3,8 +3,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { SignJWT } from "jose";
 import { describe, expect, it } from "vitest";
+import { buildServer } from "../src/app";
 import { createPhoneAuth } from "../src/auth";
-import { START, startAuth, TEST_CODE, TEST_PHONE, testConfig } from "./auth-helpers";
+import { ConfigError, loadConfig, type Settings } from "../src/config";
+import { START, startAuth, TEST_CODE, TEST_PHONE, tempDir, testConfig } from "./auth-helpers";
 
 const PHONE = "+919876543210";
 const MINUTE = 60_000;
@@ -189,19 +191,12 @@ describe("phone sign-in", () => {
     expect((await h.verify(second.body.verificationId, h.sms.lastCodeFor(PHONE))).status).toBe(200);
   });
 
-  it("signs test numbers in with their fixed code, without SMS or send limits", async () => {
-    const h = await startAuth({ config: testConfig({ sendsPerAddressPerHour: 1 }) });
-    let last = await h.sendCode(TEST_PHONE);
-    for (let i = 0; i < 7; i++) last = await h.sendCode(TEST_PHONE);
-    expect(last.status).toBe(200);
+  it("signs test numbers in with their fixed code and sends them no SMS", async () => {
+    const h = await startAuth();
+    const sent = await h.sendCode(TEST_PHONE);
+    expect(sent.status).toBe(200);
+    expect((await h.verify(sent.body.verificationId, TEST_CODE)).body.user.phoneNumber).toBe(TEST_PHONE);
     expect(h.sms.sent).toEqual([]);
-    // The test sends did not use up this address's budget.
-    expect((await h.sendCode(PHONE)).status).toBe(200);
-
-    expect((await h.verify(last.body.verificationId, TEST_CODE)).body.user.phoneNumber).toBe(TEST_PHONE);
-    const again = await h.sendCode(TEST_PHONE);
-    for (let i = 0; i < 5; i++) await h.verify(again.body.verificationId, wrong(TEST_CODE));
-    expect((await h.verify(again.body.verificationId, TEST_CODE)).body.error.code).toBe("too-many-requests");
   });
 
   it("never keeps a code in the clear in the database", async () => {
@@ -290,6 +285,171 @@ describe("session tokens", () => {
     expect(await h.auth.verifySessionToken(token)).toEqual(user);
     h.clock.now += 30 * 24 * 60 * MINUTE;
     expect(await h.auth.verifySessionToken(token)).toBeNull();
+  });
+});
+
+describe("the limits of test numbers", () => {
+  const testPhones = new Map(
+    ["+919000000001", "+919000000002", "+919000000003", "+919000000004"].map((phone) => [phone, TEST_CODE]),
+  );
+  it.each([
+    {
+      kind: "numbers sent an SMS",
+      phones: ["+919876543210", "+919876543211", "+919876543212", "+919876543213"],
+    },
+    { kind: "test numbers", phones: [...testPhones.keys()] },
+  ])("are the same for $kind: wrong tries, sends per number, sends per address", async ({ phones }) => {
+    const [target, ...others] = phones as [string, ...string[]];
+    const isTest = testPhones.has(target);
+    // A brute force from ever new addresses: every code dies after 5 wrong tries, and the number
+    // gets no more than 3 codes an hour.
+    const h = await startAuth({ config: testConfig({ testPhones, sendsPerPhonePerHour: 3 }) });
+    let guess = 0;
+    const nextGuess = (right: string) => {
+      let code = String(guess++).padStart(6, "0");
+      if (code === right) code = String(guess++).padStart(6, "0");
+      return code;
+    };
+    for (let send = 0; send < 3; send++) {
+      const sent = await h.sendCode(target, { address: `10.0.3.${send}` });
+      expect(sent.status).toBe(200);
+      const right = isTest ? TEST_CODE : h.sms.lastCodeFor(target);
+      for (let i = 0; i < 5; i++) {
+        const tried = await h.verify(sent.body.verificationId, nextGuess(right));
+        expect(tried.body.error.code).toBe("invalid-verification-code");
+      }
+      expect((await h.verify(sent.body.verificationId, right)).body.error.code).toBe("too-many-requests");
+    }
+    const refused = await h.sendCode(target, { address: "10.0.4.1" });
+    expect([refused.status, refused.body.error.code]).toEqual([429, "too-many-requests"]);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(h.sms.sent).toHaveLength(isTest ? 0 : 3);
+    h.clock.now += 60 * MINUTE;
+    expect((await h.sendCode(target, { address: "10.0.4.1" })).status).toBe(200);
+
+    // Sends from one address, whichever numbers they go to.
+    const fromOne = await startAuth({ config: testConfig({ testPhones, sendsPerAddressPerHour: 2 }) });
+    expect((await fromOne.sendCode(others[0]!)).status).toBe(200);
+    expect((await fromOne.sendCode(others[1]!)).status).toBe(200);
+    expect((await fromOne.sendCode(others[2]!)).status).toBe(429);
+    expect((await fromOne.sendCode(PHONE)).status).toBe(429);
+    expect((await fromOne.sendCode(others[2]!, { address: "10.0.9.9" })).status).toBe(200);
+  });
+});
+
+describe("Indian mobile numbers", () => {
+  it("sends codes only to +91 numbers whose ten digits begin with 6 to 9, counting nothing else", async () => {
+    const table: [string, boolean][] = [
+      ["+915876543210", false],
+      ["+916000000000", true],
+      ["+910876543210", false],
+      ["+917000000000", true],
+      ["+911234567890", false],
+      ["+918000000000", true],
+      ["+919000000000", true],
+      ["+915000000001", false],
+    ];
+    // The address may send exactly as many codes as there are numbers to accept.
+    const h = await startAuth({ config: testConfig({ sendsPerAddressPerHour: 4 }) });
+    const outcomes: unknown[] = [];
+    for (const [phone] of table) {
+      const { status, body } = await h.sendCode(phone);
+      outcomes.push([phone, status === 200 ? "sent" : body.error]);
+    }
+    expect(outcomes).toEqual(
+      table.map(([phone, accepted]) => [
+        phone,
+        accepted ? "sent" : { code: "invalid-phone-number", message: expect.stringMatching(/6, 7, 8 or 9/) },
+      ]),
+    );
+    const accepted = table.filter(([, ok]) => ok).map(([phone]) => phone);
+    expect(h.sms.sent.map((s) => s.phone)).toEqual(accepted);
+    expect(h.db.prepare("SELECT COUNT(*) AS n FROM auth_sends").get()).toEqual({ n: accepted.length });
+  });
+
+  const base = { VELMARI_DATA_DIR: tempDir() };
+  it.each([
+    [{ VELMARI_TEST_PHONES: "5000000001:123456" }, /VELMARI_TEST_PHONES/],
+    [{ VELMARI_TEST_PHONES: "+910000000001:123456" }, /VELMARI_TEST_PHONES/],
+    [{ VELMARI_ADMIN_PHONES: "9000000009,5000000009" }, /VELMARI_ADMIN_PHONES.*5000000009/],
+    [{ VELMARI_ADMIN_PHONES: "+914000000009" }, /VELMARI_ADMIN_PHONES/],
+    [{ VELMARI_DEMO_MERCHANT_PHONE: "1000000099" }, /VELMARI_DEMO_MERCHANT_PHONE/],
+    [{ VELMARI_SENDS_PER_PHONE_PER_HOUR: "0" }, /VELMARI_SENDS_PER_PHONE_PER_HOUR/],
+  ])("refuses the setting %j", (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it("reads numbers beginning with 6 to 9, with or without +91", () => {
+    const config = loadConfig({
+      ...base,
+      VELMARI_TEST_PHONES: "6000000001:111111,+917000000001:222222",
+      VELMARI_ADMIN_PHONES: "8000000001,+919000000001",
+      VELMARI_DEMO_MERCHANT_PHONE: "+916000000099",
+      VELMARI_SENDS_PER_PHONE_PER_HOUR: "7",
+    });
+    expect([...config.testPhones.keys()]).toEqual(["+916000000001", "+917000000001", "+916000000099"]);
+    expect([...config.adminPhones]).toEqual(["+918000000001", "+919000000001"]);
+    expect(config.sendsPerPhonePerHour).toBe(7);
+  });
+
+  it("never repeats a test number's code in the refusal", () => {
+    expect(() => loadConfig({ ...base, VELMARI_TEST_PHONES: "5000000001:987123" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("987123") }),
+    );
+  });
+});
+
+describe("test numbers in production", () => {
+  const production = (env: Settings) =>
+    loadConfig({
+      VELMARI_MODE: "production",
+      VELMARI_DATA_DIR: tempDir(),
+      VELMARI_SMS_GATEWAY_URL: "http://127.0.0.1:9/never-called",
+      ...env,
+    });
+
+  it.each([
+    ["9000000009:424242", "9000000009"],
+    ["+919000000009:424242", "9000000001, 9000000009"],
+    ["9000000001:424242,9000000009:424242", "+919000000009"],
+  ])("refuses to start when an administrator is a test number (%s, admins %s)", (tests, admins) => {
+    const start = () => production({ VELMARI_TEST_PHONES: tests, VELMARI_ADMIN_PHONES: admins });
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(/administrator.*9000000009/);
+    expect(start).toThrow(expect.objectContaining({ message: expect.not.stringContaining("424242") }));
+    // Development allows it, for local testing.
+    expect(() => loadConfig({ VELMARI_TEST_PHONES: tests, VELMARI_ADMIN_PHONES: admins })).not.toThrow();
+  });
+
+  it("refuses a configuration built by hand the same way", async () => {
+    const config = testConfig({ mode: "production", adminPhones: new Set([TEST_PHONE]) });
+    await expect(startAuth({ config })).rejects.toThrow(ConfigError);
+  });
+
+  it.each([
+    ["9000000001:424242,9000000002:535353", 2],
+    ["", 0],
+  ])("warns at start about the test numbers %j, naming how many and no code", async (tests, count) => {
+    const lines: string[] = [];
+    const config = production({ VELMARI_TEST_PHONES: tests, VELMARI_ADMIN_PHONES: "9000000009" });
+    const app = await buildServer(config, {
+      inMemory: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      await app.ready();
+      const warnings = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40);
+      const aboutTests = warnings.filter((entry) => /TEST NUMBERS/.test(entry.msg));
+      expect(aboutTests).toEqual(
+        count === 0
+          ? []
+          : [expect.objectContaining({ testPhones: count, msg: expect.stringContaining(`${count} number`) })],
+      );
+      for (const secret of ["424242", "535353"]) expect(lines.join("")).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -133,6 +133,8 @@ describe("the demo shop of development mode", () => {
     const config = testConfig(newDir(), {
       VELMARI_MODE: "production",
       VELMARI_SMS_GATEWAY_URL: "http://127.0.0.1:9/never-called",
+      // Production refuses an administrator who is also a test number.
+      VELMARI_ADMIN_PHONES: "",
     });
     expect(config.testPhones.has(DEMO_PHONE)).toBe(false);
     const app = await buildServer(config, { inMemory: true, logger: false });

@@ -382,3 +382,116 @@ describe("document API input", () => {
     expect((await server.app.inject({ method: "GET", url: "/api/health" })).json()).toEqual({ ok: true });
   });
 });
+
+describe("document API refusals", () => {
+  let server: TestServer;
+  const users = {} as Record<"buyer" | "other" | "admin", { token: string; uid: string }>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const who of ["buyer", "other", "admin"] as const) users[who] = await server.signIn(who);
+  });
+  afterAll(() => server.close());
+
+  const commit = (who: keyof typeof users, writes: unknown[]) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/docs/commit",
+      headers: bearer(users[who].token),
+      payload: { writes },
+    });
+  const update = (collection: string, id: string, data: WireData = { note: "x" }) => ({
+    op: "update",
+    collection,
+    id,
+    data,
+  });
+
+  it.each([
+    [
+      "another user's order",
+      "orders",
+      "order-x",
+      () => ({ buyerId: users.other.uid, status: "pending_merchant" }),
+    ],
+    ["another user's cart", "carts", () => users.other.uid, () => ({ items: {} })],
+    ["another user's merchant profile", "merchants", () => users.other.uid, () => ({ status: "pending" })],
+    ["another user's user document", "users", () => users.other.uid, () => ({ fcmToken: "t" })],
+    ["another owner's product", "products", "product-x", () => ({ ownerId: users.other.uid, stock: 1 })],
+    ["a category", "categories", "category-x", () => ({ nameEn: "Tea" })],
+    ["a review decision", "kycDecisions", "decision-x", () => ({ decision: "approved" })],
+  ] as const)(
+    "refuses an update of %s alike whether or not it exists",
+    async (_what, collection, rawId, data) => {
+      const id = typeof rawId === "function" ? rawId() : rawId;
+      const missing = await commit("buyer", [update(collection, id)]);
+      await server.app.velmari.documents.commit([{ op: "set", collection, id, data: data() }]);
+      const existing = await commit("buyer", [update(collection, id)]);
+      expect(missing.statusCode).toBe(403);
+      expect(existing.statusCode).toBe(403);
+      expect(missing.json()).toEqual(existing.json());
+      expect(missing.json().error.code).toBe("permission-denied");
+    },
+  );
+
+  it("judges a missing document's update in commit order, and tells those who may write it that it is missing", async () => {
+    const own = users.buyer.uid;
+    const cases: [string, keyof typeof users, unknown[], number, string][] = [
+      ["the caller's own missing cart", "buyer", [update("carts", own)], 404, "not-found"],
+      ["an admin's missing category", "admin", [update("categories", "no-such-category")], 404, "not-found"],
+      [
+        "an earlier refused write comes first",
+        "buyer",
+        [update("carts", users.other.uid), update("orders", "no-such-order")],
+        403,
+        "carts/",
+      ],
+      [
+        "a document the same commit creates first",
+        "buyer",
+        [
+          { op: "set", collection: "carts", id: own, data: { items: {} } },
+          update("carts", own, { items: { p1: 1 } }),
+        ],
+        200,
+        "",
+      ],
+    ];
+    for (const [what, who, writes, status, expected] of cases) {
+      const reply = await commit(who, writes);
+      expect(reply.statusCode, what).toBe(status);
+      if (status === 404) expect(reply.json().error.code, what).toBe(expected);
+      if (status === 403) expect(reply.json().error.message, what).toMatch(new RegExp(`^${expected}`));
+    }
+  });
+
+  it("caps the documents the app writes, and lets a larger one the server wrote shrink", async () => {
+    const cap = 64 * 1024;
+    const own = users.buyer.uid;
+    const padded = (bytes: number): WireData => {
+      const bare = JSON.stringify({ items: {}, note: "" }).length;
+      return { items: {}, note: "n".repeat(bytes - bare) };
+    };
+    // The largest cart the app writes in practice: hundreds of products, far below the cap.
+    const bigCart = {
+      items: Object.fromEntries(
+        Array.from({ length: 300 }, (_, i) => [`product${String(i).padStart(14, "0")}`, 99]),
+      ),
+    };
+    expect(JSON.stringify(bigCart).length).toBeLessThan(cap / 4);
+    const set = (data: WireData) => ({ op: "set", collection: "carts", id: own, data });
+    expect((await commit("buyer", [set(bigCart)])).statusCode).toBe(200);
+    expect((await commit("buyer", [set(padded(cap))])).statusCode).toBe(200);
+    const over = await commit("buyer", [set(padded(cap + 1))]);
+    expect(over.statusCode).toBe(400);
+    expect(over.json().error.code).toBe("invalid-argument");
+    expect(over.json().error.message).toContain(String(cap));
+    expect(server.app.velmari.documents.get("carts", own)).toEqual(padded(cap));
+
+    // Written by the server itself, not capped; the owner may make it smaller but not larger.
+    await server.app.velmari.documents.commit([
+      { op: "set", collection: "carts", id: own, data: { ...padded(cap * 2), extra: "e" } },
+    ]);
+    expect((await commit("buyer", [update("carts", own, { extra: "more" })])).statusCode).toBe(400);
+    expect((await commit("buyer", [update("carts", own, { note: "short" })])).statusCode).toBe(200);
+  });
+});

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { DEVICE_SECRET_PATTERN, pushTokenOfDevice } from "@velmari/contract";
 import { createNotify } from "@velmari/functions";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
@@ -13,6 +14,7 @@ import {
   NetworkError,
   SessionKeys,
 } from "../../app/src/core/backend/local";
+import { DEVICE_SECRET_KEY } from "../../app/src/core/backend/local/LocalMessaging";
 import {
   type AuthUser,
   BackendError,
@@ -373,13 +375,18 @@ describe("local document adapter", () => {
 describe("local messaging adapter", () => {
   it("keeps one device token and delivers pushes to it, also after a reconnect", async () => {
     const { backend, user, sessionStore } = await signedInBackend();
+    // A token kept by an earlier version was public: the installation makes a secret instead.
+    const earlierToken = "Ab3dEf6hIj9lMn2pQr5tUv8xYz1bCd4f";
+    await sessionStore.setItem(SessionKeys.deviceToken, earlierToken);
     const messages = new Inbox<RemoteMessage>();
     backend.messaging.onMessage(messages.push);
     expect(await backend.messaging.requestPermission()).toBe("granted");
     const token = (await backend.messaging.getToken())!;
-    expect(token).toMatch(/^[A-Za-z0-9]{32}$/);
+    const secret = (await sessionStore.getItem(DEVICE_SECRET_KEY))!;
+    expect(secret).toMatch(DEVICE_SECRET_PATTERN);
+    expect(token).toBe(pushTokenOfDevice(secret));
+    expect(await sessionStore.getItem(SessionKeys.deviceToken)).toBeNull();
     expect(await backend.messaging.getToken()).toBe(token);
-    expect(await sessionStore.getItem(SessionKeys.deviceToken)).toBe(token);
     await backend.store.set("users", user.uid, { fcmToken: token }, { merge: true });
 
     const { messaging, adminStore } = app.velmari;

@@ -5,7 +5,7 @@ import type { WriteSpec } from "../src/docs/documentStore";
 import { orderNotificationHook } from "../src/orders/notifications";
 import { bearer } from "./helpers";
 import { DELIVERY, type OrderWorld, type Person, SHOP_NAMES, startOrderWorld } from "./orderWorld";
-import { Client } from "./wsClient";
+import { Client, devicePushToken } from "./wsClient";
 
 const DEVICES: Record<Person, string> = {
   buyer: "device-of-the-buyer-0001",
@@ -100,10 +100,15 @@ describe("order notifications", () => {
       op: "merge",
       collection: "merchants",
       id: world.ids[who],
-      data: { fcmToken: DEVICES[who] },
+      data: { fcmToken: devicePushToken(DEVICES[who]) },
     }));
     await world.reset([
-      { op: "set", collection: "users", id: world.ids.buyer, data: { fcmToken: DEVICES.buyer } },
+      {
+        op: "set",
+        collection: "users",
+        id: world.ids.buyer,
+        data: { fcmToken: devicePushToken(DEVICES.buyer) },
+      },
       ...tokenWrites,
     ]);
   });

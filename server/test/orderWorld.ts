@@ -77,6 +77,10 @@ export async function startOrderWorld(env: NodeJS.ProcessEnv = {}): Promise<Orde
     VELMARI_TEST_PHONES: Object.values(PHONE_OF)
       .map((phone) => `${phone.slice(3)}:${CODE}`)
       .join(","),
+    // The buyer places many orders in quick succession, and leaves many of them unanswered.
+    VELMARI_PLACE_ORDER_CALLS_PER_MINUTE: "1000",
+    VELMARI_MAX_OPEN_ORDERS_PER_BUYER: "0",
+    VELMARI_MAX_OPEN_UNITS_PER_BUYER: "0",
     ...env,
   });
   // The tests run the scan for unanswered offers themselves, at the moments they choose.

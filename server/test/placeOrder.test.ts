@@ -1,8 +1,10 @@
 import type { ServerMessage, WireData } from "@velmari/contract";
-import { functionHandlers, invokeCallable } from "@velmari/functions";
+import { functionHandlersWith, invokeCallable } from "@velmari/functions";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { WriteSpec } from "../src/docs/documentStore";
 import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
+import { devicePushToken, deviceSecret } from "./wsClient";
 
 const PLACE = { deliveryLat: 25, deliveryLng: 75, deliveryAddressLabel: "रामनगर, जयपुर" };
 const NEAR_LUCKNOW = { deliveryLat: 26.8567, deliveryLng: 80.9462, deliveryAddressLabel: "गोमती नगर, लखनऊ" };
@@ -53,7 +55,12 @@ describe("placeOrder", () => {
   let buyersOrderId: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The buyer places many orders in quick succession here, and leaves them unanswered.
+    server = await startTestServer({
+      VELMARI_PLACE_ORDER_CALLS_PER_MINUTE: "1000",
+      VELMARI_MAX_OPEN_ORDERS_PER_BUYER: "0",
+      VELMARI_MAX_OPEN_UNITS_PER_BUYER: "0",
+    });
     for (const who of ["buyer", "merchant", "other"] as const) {
       ({ uid: ids[who], token: tokens[who] } = await server.signIn(who));
     }
@@ -191,6 +198,17 @@ describe("placeOrder", () => {
     ["a fractional quantity", items(line("tomato", 1.5)), 400, no, /whole number/],
     ["a quantity as text", items(line("tomato", "2")), 400, no, /quantity/],
     ["a huge quantity", items(line("tomato", 1000)), 400, no, /at most 999/],
+    [
+      "lines of one product adding up to more than 999",
+      items(line("tomato", 600), line("milk"), line("tomato", 400)),
+      400,
+      no,
+      /at most 999 units of one product, but the lines of "tomato" add up to 1000/,
+    ],
+    ["a request id that is too short", { ...valid, requestId: "abc1234" }, 400, no, /requestId/],
+    ["an overlong request id", { ...valid, requestId: "x".repeat(65) }, 400, no, /requestId/],
+    ["a request id that is a path", { ...valid, requestId: "../orders/x" }, 400, no, /requestId/],
+    ["a request id that is a number", { ...valid, requestId: 12345678 }, 400, no, /requestId/],
     ["a malformed product id", items(line("../tomato")), 400, no, /product id/],
     ["51 lines", items(...Array.from({ length: 51 }, (_, i) => line(`p${i}`))), 400, no, /at most 50 lines/],
     ["a latitude beyond 90", { ...valid, deliveryLat: 91 }, 400, no, /deliveryLat/],
@@ -282,9 +300,9 @@ describe("placeOrder", () => {
       throw new Error(`no such message among ${JSON.stringify(received)}`);
     };
     try {
-      const deviceToken = "merchant-device-token-0001";
+      const deviceToken = devicePushToken("merchant's phone");
       socket.send(JSON.stringify({ type: "auth", token: tokens.merchant }));
-      socket.send(JSON.stringify({ type: "device", token: deviceToken }));
+      socket.send(JSON.stringify({ type: "device", secret: deviceSecret("merchant's phone") }));
       // Messages are handled in order: once this listen answers, the device is registered.
       socket.send(JSON.stringify({ type: "listen", id: "l1", collection: "shops", docId: ids.merchant }));
       await waitFor((message) => message.type === "snapshot");
@@ -315,7 +333,7 @@ describe("placeOrder", () => {
 
     const store = server.app.velmari.adminStore;
     const result = (await invokeCallable(
-      functionHandlers,
+      functionHandlersWith(server.config.orders!),
       "placeOrder",
       { ...PLACE, items: [line("merchantRice")] },
       {
@@ -337,6 +355,8 @@ describe("concurrent placements", () => {
   beforeAll(async () => {
     server = await startTestServer({
       VELMARI_TEST_PHONES: BUYERS.map((phone) => `${phone}:123456`).join(","),
+      // Every buyer signs in from the same address.
+      VELMARI_SENDS_PER_ADDRESS_PER_HOUR: "1000",
     });
   });
   afterAll(() => server.close());
@@ -402,5 +422,210 @@ describe("concurrent placements", () => {
     expect(orders.map((order) => order.id).sort()).toEqual(
       placed.map((reply) => reply.body.result?.orderId).sort(),
     );
+  });
+});
+
+describe("repeated placements", () => {
+  let server: TestServer;
+  const tokens = {} as Record<Who, string>;
+  const ids = {} as Record<Who, string>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const who of ["buyer", "other"] as const)
+      ({ uid: ids[who], token: tokens[who] } = await server.signIn(who));
+  });
+  afterAll(() => server.close());
+
+  const line = (productId: string, quantity = 1) => ({ productId, quantity });
+  const ordersOf = (uid: string) =>
+    server.app.velmari.documents.query({
+      collection: "orders",
+      where: [{ field: "buyerId", op: "==", value: uid }],
+    });
+
+  it("answers a repeat of a request id with the first order, unchanged, and takes the stock once", async () => {
+    const mango = stockOf(server, "mango") as number;
+    const request = { ...NEAR_LUCKNOW, items: [line("mango", 2), line("onion")], requestId: "checkout-0001" };
+    const first = await place(server, tokens.buyer, request);
+    expect(first.status).toBe(200);
+    // The shop answers in the meantime; the repeat still gets the reply of the placement.
+    await server.app.velmari.documents.commit([
+      { op: "update", collection: "orders", id: first.body.result.orderId, data: { status: "confirmed" } },
+    ]);
+    const before = dumpDocuments(server.app);
+
+    // The same cart, its lines split and in another order, from another place: the same order.
+    const again = await place(server, tokens.buyer, {
+      ...request,
+      deliveryAddressLabel: "कहीं और",
+      items: [line("onion"), line("mango"), line("mango")],
+    });
+    expect(again).toEqual(first);
+    expect(dumpDocuments(server.app)).toEqual(before);
+    expect(stockOf(server, "mango")).toBe(mango - 2);
+
+    // The same id with another cart names another order: refused, nothing placed.
+    const other = await place(server, tokens.buyer, { ...request, items: [line("mango", 3)] });
+    expect(other.status).toBe(409);
+    expect(other.body.error).toMatchObject({
+      code: "already-exists",
+      details: { reason: "requestReused", orderId: first.body.result.orderId },
+    });
+    expect(dumpDocuments(server.app)).toEqual(before);
+
+    // Request ids are the buyer's own: another buyer's same id places their own order.
+    const theirs = await place(server, tokens.other, request);
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.result.orderId).not.toBe(first.body.result.orderId);
+    expect(theirs.body.result.order.buyerId).toBe(ids.other);
+  });
+
+  it("makes one order of placements with one request id that arrive together", async () => {
+    const onion = stockOf(server, "onion") as number;
+    const earlier = ordersOf(ids.buyer).length;
+    // A read's answer takes a moment to arrive, as over a network, so that the placements overlap.
+    const store = server.app.velmari.adminStore as unknown as { readDocument(ref: unknown): unknown };
+    const read = store.readDocument;
+    store.readDocument = async (ref) => {
+      const snapshot = read.call(store, ref);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return snapshot;
+    };
+    try {
+      const request = { ...NEAR_LUCKNOW, items: [line("onion", 3)], requestId: "checkout-race-1" };
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, () => place(server, tokens.buyer, request)),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200]);
+      expect(new Set(replies.map((reply) => reply.body.result.orderId)).size).toBe(1);
+    } finally {
+      store.readDocument = read;
+    }
+    expect(ordersOf(ids.buyer)).toHaveLength(earlier + 1);
+    expect(stockOf(server, "onion")).toBe(onion - 3);
+  });
+});
+
+describe("a buyer's orders waiting for an answer", () => {
+  let server: TestServer;
+  const tokens = {} as Record<Who, string>;
+  const ids = {} as Record<Who, string>;
+  beforeAll(async () => {
+    server = await startTestServer({
+      VELMARI_MAX_OPEN_ORDERS_PER_BUYER: "2",
+      VELMARI_MAX_OPEN_UNITS_PER_BUYER: "10",
+      VELMARI_PLACE_ORDER_CALLS_PER_MINUTE: "1000",
+    });
+    for (const who of ["buyer", "other"] as const)
+      ({ uid: ids[who], token: tokens[who] } = await server.signIn(who));
+  });
+  afterAll(() => server.close());
+
+  /** Orders of `units` tomatoes each, stored as `placeOrder` leaves them, in the given state. */
+  const stored = (who: Who, assignmentStatus: string, units: number[]) =>
+    units.map((quantity, i) => ({
+      op: "set" as const,
+      collection: "orders" as const,
+      id: `${who}-${assignmentStatus}-${i}`,
+      data: {
+        buyerId: ids[who],
+        items: [
+          { productId: "tomato", nameHi: "टमाटर", nameEn: "Tomato", priceValue: 30, unit: "/kg", quantity },
+        ],
+        status:
+          assignmentStatus === "unassignable"
+            ? "cancelled"
+            : assignmentStatus === "confirmed"
+              ? "confirmed"
+              : "placed",
+        assignmentStatus,
+      },
+    }));
+  const tomatoes = (...quantities: number[]) => ({
+    ...NEAR_LUCKNOW,
+    items: quantities.map((quantity) => ({ productId: "tomato", quantity })),
+  });
+
+  it.each<[string, () => WriteSpec[], unknown, number, object | null]>([
+    [
+      "one order waiting, the units just within the bound",
+      () => stored("buyer", "pending_merchant", [3]),
+      tomatoes(7),
+      200,
+      null,
+    ],
+    [
+      "as many orders waiting as allowed",
+      () => stored("buyer", "pending_merchant", [1, 1]),
+      tomatoes(1),
+      429,
+      {
+        code: "resource-exhausted",
+        message: expect.stringMatching(/2 orders waiting for a shop/),
+        details: { reason: "tooManyOpenOrders" },
+      },
+    ],
+    [
+      "orders the shops have answered, which do not count",
+      () => [
+        ...stored("buyer", "pending_merchant", [1]),
+        ...stored("buyer", "confirmed", [9, 9]),
+        ...stored("buyer", "unassignable", [9]),
+      ],
+      tomatoes(9),
+      200,
+      null,
+    ],
+    [
+      "units beyond the bound with the orders waiting",
+      () => stored("buyer", "pending_merchant", [4]),
+      tomatoes(7),
+      429,
+      {
+        code: "resource-exhausted",
+        message: expect.stringMatching(/At most 10 units .* this order has 7 .* already have 4/),
+        details: { reason: "tooManyUnits" },
+      },
+    ],
+    [
+      "units beyond the bound in duplicate lines of one order",
+      () => [],
+      tomatoes(6, 5),
+      429,
+      { code: "resource-exhausted", details: { reason: "tooManyUnits" } },
+    ],
+    [
+      "another buyer's orders waiting",
+      () => stored("other", "pending_merchant", [1, 9]),
+      tomatoes(10),
+      200,
+      null,
+    ],
+  ])("with %s", async (_name, earlier, request, status, error) => {
+    server.app.velmari.db.exec("DELETE FROM documents WHERE collection = 'orders'");
+    await server.app.velmari.documents.commit(earlier());
+    const before = dumpDocuments(server.app);
+    const reply = await place(server, tokens.buyer, request);
+    expect(reply.status).toBe(status);
+    if (error) {
+      expect(reply.body.error).toMatchObject(error);
+      expect(dumpDocuments(server.app)).toEqual(before);
+    } else {
+      expect(reply.body.result.order.buyerId).toBe(ids.buyer);
+    }
+  });
+
+  it("still answers a repeated request once the bounds are reached and the stock is gone", async () => {
+    server.app.velmari.db.exec("DELETE FROM documents WHERE collection = 'orders'");
+    const first = await place(server, tokens.buyer, { ...tomatoes(5), requestId: "checkout-bound-1" });
+    const second = await place(server, tokens.buyer, { ...tomatoes(1), requestId: "checkout-bound-2" });
+    expect([first.status, second.status]).toEqual([200, 200]);
+    await server.app.velmari.documents.commit([
+      { op: "update", collection: "products", id: "tomato", data: { stock: 0 } },
+    ]);
+    const again = await place(server, tokens.buyer, { ...tomatoes(5), requestId: "checkout-bound-1" });
+    expect(again).toEqual(first);
+    const third = await place(server, tokens.buyer, { ...tomatoes(1), requestId: "checkout-bound-3" });
+    expect(third.body.error.details).toEqual({ reason: "tooManyOpenOrders" });
   });
 });

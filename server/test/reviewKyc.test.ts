@@ -2,7 +2,7 @@ import type { WireData } from "@velmari/contract";
 import { functionHandlers, invokeCallable } from "@velmari/functions";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
-import { Client } from "./wsClient";
+import { Client, devicePushToken } from "./wsClient";
 
 const AADHAAR = "123412341234";
 const BANK = "987654321012";
@@ -24,7 +24,7 @@ const application = (status: string): WireData => ({
   shopLng: 80.6,
   status,
   submittedAt: { $serverTimestamp: true },
-  fcmToken: DEVICE,
+  fcmToken: devicePushToken(DEVICE),
 });
 
 describe("reviewKycApplication", () => {

@@ -79,6 +79,12 @@ function seed(ids: Ids): WriteSpec[] {
         decidedAt: { $serverTimestamp: true },
       },
     },
+    {
+      op: "set",
+      collection: "placementRequests",
+      id: "r1",
+      data: { buyerId: ids.buyer, requestId: "checkout-0001", orderId: "o2", cart: "[]" },
+    },
   ];
 }
 
@@ -560,6 +566,21 @@ const TABLE: [name: string, who: Who, request: (ids: Ids) => Request, allowed: b
     "applicant rewrites the decision",
     "other",
     () => write("update", "kycDecisions", "d1", { decision: "approved" }),
+    false,
+  ],
+  // placementRequests: kept by placeOrder alone
+  ["buyer reads own placement record", "buyer", () => get("placementRequests", "r1"), false],
+  [
+    "buyer lists own placement records",
+    "buyer",
+    (ids) => query({ collection: "placementRequests", where: [eq("buyerId", ids.buyer)] }),
+    false,
+  ],
+  ["admin reads a placement record", "admin", () => get("placementRequests", "r1"), false],
+  [
+    "buyer records a placement",
+    "buyer",
+    (ids) => write("set", "placementRequests", "r2", { buyerId: ids.buyer, orderId: "o1" }),
     false,
   ],
   // batches are checked write by write, each on the state the earlier ones leave

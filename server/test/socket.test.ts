@@ -1,7 +1,7 @@
 import { createNotify } from "@velmari/functions";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bearer, startTestServer, type TestServer, type Who } from "./helpers";
-import { Client } from "./wsClient";
+import { Client, devicePushToken } from "./wsClient";
 
 describe("WebSocket", () => {
   let server: TestServer;
@@ -97,18 +97,12 @@ describe("WebSocket", () => {
     const phone = await signedIn("buyer");
     const samePhoneAgain = await signedIn("buyer");
     const otherPhone = await signedIn("merchant");
-    const register = async (client: Client, token: string) => {
-      client.send({ type: "device", token });
-      // Messages are handled in order: once this listen answers, the device is registered.
-      client.send({ type: "listen", id: `sync-${token}`, collection: "products", docId: "p1" });
-      expect(await client.next()).toMatchObject({ type: "snapshot" });
-    };
-    await register(phone, "device-token-of-phone-1");
-    await register(samePhoneAgain, "device-token-of-phone-1");
-    await register(otherPhone, "device-token-of-phone-2");
+    await phone.announceDevice("phone 1");
+    await samePhoneAgain.announceDevice("phone 1");
+    await otherPhone.announceDevice("phone 2");
 
     await server.app.velmari.documents.commit([
-      { op: "set", collection: "users", id: ids.buyer, data: { fcmToken: "device-token-of-phone-1" } },
+      { op: "set", collection: "users", id: ids.buyer, data: { fcmToken: devicePushToken("phone 1") } },
     ]);
     const { messaging, adminStore } = server.app.velmari;
     const notify = createNotify(
@@ -125,12 +119,12 @@ describe("WebSocket", () => {
     for (const client of [phone, samePhoneAgain]) {
       expect(await client.next()).toMatchObject({ type: "push", messageId: expect.any(String), message });
     }
-    expect(messaging.sendToToken("device-token-of-phone-2", { data: { n: "2" } }, ids.merchant)).toBe(1);
+    expect(messaging.sendToToken(devicePushToken("phone 2"), { data: { n: "2" } }, ids.merchant)).toBe(1);
     expect(await otherPhone.next()).toMatchObject({ type: "push", message: { data: { n: "2" } } });
   });
 
   it("sign-out closes the session's connections, and the next user of the phone gets none of its pushes", async () => {
-    const device = "device-token-of-a-shared-phone";
+    const device = "a shared phone";
     const first = await server.signIn("buyer");
     const elsewhere = await server.signIn("buyer");
     const phone = await Client.signedIn(url, first.token);
@@ -139,7 +133,7 @@ describe("WebSocket", () => {
     clients.push(phone, phoneAgain, otherDevice);
     await phone.announceDevice(device);
     await server.app.velmari.documents.commit([
-      { op: "set", collection: "users", id: ids.buyer, data: { fcmToken: device } },
+      { op: "set", collection: "users", id: ids.buyer, data: { fcmToken: devicePushToken(device) } },
     ]);
 
     const signOut = await server.app.inject({
@@ -166,7 +160,7 @@ describe("WebSocket", () => {
     clients.push(samePhone);
     await samePhone.announceDevice(device);
     await server.app.velmari.documents.commit([
-      { op: "set", collection: "users", id: ids.other, data: { fcmToken: device } },
+      { op: "set", collection: "users", id: ids.other, data: { fcmToken: devicePushToken(device) } },
     ]);
     const { messaging, adminStore } = server.app.velmari;
     const notify = createNotify(
@@ -180,5 +174,86 @@ describe("WebSocket", () => {
       message: { notification: { title: "for the next user" } },
     });
     expect(samePhone.queued).toEqual([]);
+  });
+
+  it("registers a connection only under the push token of the device secret it sends", async () => {
+    const owner = await signedIn("buyer");
+    await owner.announceDevice("the buyer's phone");
+    const token = devicePushToken("the buyer's phone");
+    // The token is public (it is in the user's document); announcing it, by the same user on
+    // another connection or by anyone else, registers nothing.
+    const copiers = [await signedIn("buyer"), await signedIn("other")];
+    for (const copier of copiers) {
+      copier.send({ type: "device", secret: token });
+      expect(await copier.next()).toMatchObject({ type: "error", code: "invalid-argument" });
+    }
+    const { messaging } = server.app.velmari;
+    expect(messaging.sendToToken(token, { data: { n: "own" } }, ids.buyer)).toBe(1);
+    expect(await owner.next()).toMatchObject({ type: "push", message: { data: { n: "own" } } });
+    expect(messaging.sendToToken(token, { data: { n: "own" } }, ids.other)).toBe(0);
+    for (const copier of copiers) expect(copier.queued).toEqual([]);
+  });
+
+  it("turns a changed document into JSON once, however many connections listen to it", async () => {
+    const big = "ऑ".repeat(50_000);
+    const listen = async (client: Client, id: string) => {
+      client.send({ type: "listen", id, collection: "products", docId: "shared" });
+      expect(await client.next()).toMatchObject({ type: "snapshot", id });
+    };
+    /** Serialisations at least as long as the document, while a change reaches `listeners`. */
+    const serialisations = async (listeners: Client[], version: string) => {
+      const stringify = vi.spyOn(JSON, "stringify");
+      try {
+        await server.app.velmari.documents.commit([
+          { op: "set", collection: "products", id: "shared", data: { big, version } },
+        ]);
+        for (const client of listeners) {
+          expect(await client.next()).toMatchObject({ type: "snapshot", data: { big, version } });
+        }
+        return stringify.mock.results.filter(
+          (result) => typeof result.value === "string" && result.value.length >= big.length,
+        ).length;
+      } finally {
+        stringify.mockRestore();
+      }
+    };
+    const first = await signedIn("buyer");
+    await listen(first, "one");
+    const alone = await serialisations([first], "1");
+    const second = await signedIn("merchant");
+    await listen(first, "two");
+    await listen(second, "three");
+    await listen(second, "four");
+    expect(await serialisations([first, first, second, second], "2")).toBe(alone);
+  });
+
+  it("closes a connection when its session runs out, and its device gets no more pushes", async () => {
+    const session = await server.signIn("merchant");
+    // The server's clock and timers move on when the test says so; everything else runs as it is.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const phone = await Client.signedIn(url, session.token);
+      clients.push(phone);
+      await phone.announceDevice("a phone whose session runs out");
+      const token = devicePushToken("a phone whose session runs out");
+      // Sessions last 30 days, longer than one timer can wait.
+      const expiresAt =
+        JSON.parse(Buffer.from(session.token.split(".")[1]!, "base64url").toString()).exp * 1000;
+      expect(expiresAt - Date.now()).toBeGreaterThan(2 ** 31);
+      vi.advanceTimersByTime(expiresAt - Date.now() - 60_000);
+      phone.send({ type: "listen", id: "still-valid", collection: "products", docId: "p1" });
+      expect(await phone.next()).toMatchObject({ type: "snapshot", id: "still-valid" });
+
+      vi.advanceTimersByTime(120_000);
+      expect(await phone.next()).toMatchObject({
+        type: "error",
+        code: "unauthenticated",
+        message: expect.stringContaining("expired"),
+      });
+      expect(await phone.closed).toBe(1008);
+      expect(server.app.velmari.messaging.sendToToken(token, { data: { n: "late" } }, session.uid)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

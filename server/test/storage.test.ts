@@ -78,8 +78,9 @@ describe("photo storage", () => {
     expect(reply.statusCode, reply.body).toBe(200);
     const { path: storedPath, downloadUrl } = reply.json();
     expect(storedPath).toBe(objectPath);
-    const url = new URL(downloadUrl);
-    expect(`${url.origin}${url.pathname}`).toBe(`http://shop.example:8080/api/storage/o/${objectPath}`);
+    // Without a public address the download address is a path on this server, whatever Host said.
+    expect(downloadUrl).toMatch(new RegExp(`^/api/storage/o/${objectPath}\\?token=`));
+    const url = new URL(downloadUrl, "http://velmari.test");
     expect(url.searchParams.get("token")).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     const address = `${url.pathname}${url.search}`;
 
@@ -128,7 +129,7 @@ describe("photo storage", () => {
   it("keeps a small photo's size", async () => {
     const reply = await put(`product_images/${uids.merchant}/small.jpg`, await phonePhoto(300, 200));
     expect(reply.statusCode, reply.body).toBe(200);
-    const url = new URL(reply.json().downloadUrl);
+    const url = new URL(reply.json().downloadUrl, "http://velmari.test");
     for (const query of ["", "&variant=card"]) {
       const stored = await sharp((await get(`${url.pathname}${url.search}${query}`)).rawPayload).metadata();
       expect([stored.width, stored.height]).toEqual([200, 300]);
@@ -240,5 +241,99 @@ describe("photo storage", () => {
       if (message) expect(reply.json().error.message).toMatch(message);
       expect(fs.readdirSync(server.dataDir, { recursive: true }).sort()).toEqual(before);
     });
+  });
+});
+
+/** A photo of noise, the same bytes every run, that stays large when encoded again (about 650 KB). */
+function noisyPhoto(side: number, seed: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(side * side * 3);
+  let state = seed;
+  for (let i = 0; i < pixels.length; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    pixels[i] = state >>> 24;
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+describe("photo storage quotas and addresses", () => {
+  let server: TestServer;
+  const uids = {} as Record<Who, string>;
+  const tokens = {} as Record<Who, string>;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      VELMARI_MAX_UPLOAD_BYTES: String(4 * 1024 * 1024),
+      VELMARI_UPLOAD_QUOTA_FILES: "2",
+      VELMARI_UPLOAD_QUOTA_MB: "1",
+      VELMARI_PUBLIC_URL: "https://shop.example.in/",
+    });
+    const shops = ["merchant", "other", "buyer"] as const;
+    for (const who of shops) {
+      ({ token: tokens[who], uid: uids[who] } = await server.signIn(who));
+    }
+    await server.app.velmari.documents.commit(
+      shops.map((who) => ({
+        op: "set" as const,
+        collection: "merchants" as const,
+        id: uids[who],
+        data: { status: "approved" },
+      })),
+    );
+  });
+  afterAll(() => server.close());
+
+  const put = (who: Who, stem: string, body: Buffer) =>
+    server.app.inject({
+      method: "PUT",
+      url: `/api/storage/o/product_images/${uids[who]}/${stem}.jpg`,
+      headers: { ...bearer(tokens[who]), "content-type": "image/jpeg", host: "attacker.example" },
+      payload: body,
+    });
+  const folderOf = (who: Who) => path.join(server.dataDir, "files", "product_images", uids[who]);
+  const stored = (who: Who) => (fs.existsSync(folderOf(who)) ? fs.readdirSync(folderOf(who)).sort() : []);
+
+  it("builds download addresses on the public address, never on the request's Host", async () => {
+    const reply = await put("other", "address", await phonePhoto(30, 20));
+    expect(reply.statusCode, reply.body).toBe(200);
+    const { downloadUrl } = reply.json();
+    expect(downloadUrl).toMatch(
+      new RegExp(
+        `^https://shop\\.example\\.in/api/storage/o/product_images/${uids.other}/address\\.jpg\\?token=`,
+      ),
+    );
+    expect(downloadUrl).not.toContain("attacker");
+  });
+
+  it("stores photos up to the count quota and refuses the next, for that user only", async () => {
+    const small = await phonePhoto(60, 40);
+    for (const stem of ["1", "2"]) expect((await put("merchant", stem, small)).statusCode).toBe(200);
+    const before = stored("merchant");
+    const refused = await put("merchant", "3", small);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatchObject({
+      code: "resource-exhausted",
+      details: { reason: "uploadQuota" },
+    });
+    expect(refused.json().error.message).toContain("2 photos");
+    expect(stored("merchant")).toEqual(before);
+    // The other shop has stored one photo and still has room for one.
+    expect((await put("other", "second", small)).statusCode).toBe(200);
+  });
+
+  it("refuses a photo that would take the user past the byte quota", async () => {
+    // Two noisy photos of about 650 KB each as stored: the first fits in 1 MB, the second does not.
+    const first = await put("buyer", "noise-1", await noisyPhoto(1100, 7));
+    expect(first.statusCode, first.body).toBe(200);
+    const before = stored("buyer");
+    const second = await put("buyer", "noise-2", await noisyPhoto(1100, 8));
+    expect(second.statusCode, second.body).toBe(429);
+    expect(second.json().error).toMatchObject({
+      code: "resource-exhausted",
+      details: { reason: "uploadQuota" },
+    });
+    expect(second.json().error.message).toContain("1 MB");
+    expect(stored("buyer")).toEqual(before);
   });
 });

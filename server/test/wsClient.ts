@@ -1,5 +1,16 @@
-import type { ServerMessage } from "@velmari/contract";
+import { createHash } from "node:crypto";
+import { pushTokenOfDevice, type ServerMessage } from "@velmari/contract";
 import WebSocket from "ws";
+
+/** The device secret of the test phone named `label` (any text names a phone). */
+export function deviceSecret(label: string): string {
+  return createHash("sha256").update(label).digest("hex");
+}
+
+/** The push token of the test phone named `label`: what its user's `fcmToken` holds. */
+export function devicePushToken(label: string): string {
+  return pushTokenOfDevice(deviceSecret(label));
+}
 
 /** A WebSocket client of the server that hands out the server's messages in order. */
 export class Client {
@@ -64,11 +75,12 @@ export class Client {
   }
 
   /**
-   * Announces this connection as the device with `token` and waits until the server has handled it
-   * (messages are handled in order, so the answer to a later listen means the device is registered).
+   * Announces this connection as the test phone named `label` (with its device secret, see
+   * `devicePushToken`) and waits until the server has handled it (messages are handled in order,
+   * so the answer to a later listen means the device is registered).
    */
-  async announceDevice(token: string): Promise<void> {
-    this.send({ type: "device", token });
+  async announceDevice(label: string): Promise<void> {
+    this.send({ type: "device", secret: deviceSecret(label) });
     const id = `device-${Math.random().toString(36).slice(2)}`;
     this.send({ type: "listen", id, collection: "products", docId: "p1" });
     const answer = await this.next();

@@ -12,6 +12,7 @@ import { AppColors } from "../core/theme/AppColors";
 import { AppTheme } from "../core/theme/AppTheme";
 import { InAppNotificationBanner } from "../core/widgets/InAppNotificationBanner";
 import { InfoPageScreen } from "../core/widgets/infoPages";
+import { OfflineFrame } from "../core/widgets/OfflineBanner";
 import { AddressesScreen } from "../features/addresses/presentation/screens/AddressesScreen";
 import { AdminKycQueueScreen } from "../features/admin/presentation/screens/AdminKycQueueScreen";
 import { ManageCategoriesScreen } from "../features/admin/presentation/screens/ManageCategoriesScreen";
@@ -65,31 +66,37 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               <StatusBar style="dark" />
-              <Stack.Navigator
-                initialRouteName="AuthGate"
-                screenOptions={{ headerShown: false, contentStyle: styles.screen, title: APP_TITLE }}
-              >
-                <Stack.Screen name="AuthGate" component={AuthGate} />
-                <Stack.Screen name="PhoneLogin" component={PhoneLoginScreen} />
-                <Stack.Screen name="OtpVerification" component={OtpVerificationScreen} />
-                <Stack.Screen name="AuthSuccess" component={AuthSuccessScreen} />
-                <Stack.Screen name="Category" component={CategoryScreen} />
-                <Stack.Screen name="AllProducts" component={AllProductsScreen} />
-                <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
-                <Stack.Screen name="Wishlist" component={WishlistScreen} />
-                <Stack.Screen name="Checkout" component={CheckoutScreen} />
-                <Stack.Screen name="OrderSuccess" component={OrderSuccessScreen} />
-                <Stack.Screen name="OrderTracking" component={OrderTrackingScreen} />
-                <Stack.Screen name="OrderHistory" component={OrderHistoryScreen} />
-                <Stack.Screen name="StaticInfo" component={InfoPageScreen} />
-                <Stack.Screen name="Addresses" component={AddressesScreen} />
-                <Stack.Screen name="MerchantEntry" component={MerchantEntryScreen} />
-                <Stack.Screen name="AdminKycQueue" component={AdminKycQueueScreen} />
-                <Stack.Screen name="ManageCategories" component={ManageCategoriesScreen} />
-                <Stack.Screen name="AddProduct" component={AddProductScreen} />
-                <Stack.Screen name="StoreSettings" component={StoreSettingsScreen} />
-                <Stack.Screen name="VoiceOrder" component={_VoiceOrderSheet} options={VOICE_SHEET_OPTIONS} />
-              </Stack.Navigator>
+              <OfflineFrame connectivity={backend.connectivity}>
+                <Stack.Navigator
+                  initialRouteName="AuthGate"
+                  screenOptions={{ headerShown: false, contentStyle: styles.screen, title: APP_TITLE }}
+                >
+                  <Stack.Screen name="AuthGate" component={AuthGate} />
+                  <Stack.Screen name="PhoneLogin" component={PhoneLoginScreen} />
+                  <Stack.Screen name="OtpVerification" component={OtpVerificationScreen} />
+                  <Stack.Screen name="AuthSuccess" component={AuthSuccessScreen} />
+                  <Stack.Screen name="Category" component={CategoryScreen} />
+                  <Stack.Screen name="AllProducts" component={AllProductsScreen} />
+                  <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
+                  <Stack.Screen name="Wishlist" component={WishlistScreen} />
+                  <Stack.Screen name="Checkout" component={CheckoutScreen} />
+                  <Stack.Screen name="OrderSuccess" component={OrderSuccessScreen} />
+                  <Stack.Screen name="OrderTracking" component={OrderTrackingScreen} />
+                  <Stack.Screen name="OrderHistory" component={OrderHistoryScreen} />
+                  <Stack.Screen name="StaticInfo" component={InfoPageScreen} />
+                  <Stack.Screen name="Addresses" component={AddressesScreen} />
+                  <Stack.Screen name="MerchantEntry" component={MerchantEntryScreen} />
+                  <Stack.Screen name="AdminKycQueue" component={AdminKycQueueScreen} />
+                  <Stack.Screen name="ManageCategories" component={ManageCategoriesScreen} />
+                  <Stack.Screen name="AddProduct" component={AddProductScreen} />
+                  <Stack.Screen name="StoreSettings" component={StoreSettingsScreen} />
+                  <Stack.Screen
+                    name="VoiceOrder"
+                    component={_VoiceOrderSheet}
+                    options={VOICE_SHEET_OPTIONS}
+                  />
+                </Stack.Navigator>
+              </OfflineFrame>
               <InAppNotificationBanner />
             </NavigationContainer>
           </BackendScope>

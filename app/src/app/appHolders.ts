@@ -19,7 +19,7 @@ export const appHolders: readonly HolderEntry[] = [
   holderEntry(LocaleProvider, () => new LocaleProvider()),
   holderEntry(AuthFlowProvider, (backend) => new AuthFlowProvider(backend.auth)),
   holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
-  holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store)),
+  holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store, backend.connectivity)),
   holderEntry(MerchantProvider, (backend) => new MerchantProvider(backend.store, backend.auth)),
   holderEntry(SellerProductsProvider, (backend) => new SellerProductsProvider(backend.store, backend.auth)),
   holderEntry(

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   type OrderDocument,
   type OrderLineDocument,
@@ -14,7 +15,14 @@ import { loadCandidates, pickNearest, serversFor } from "../orders/assignment";
 import { etaMinutes } from "../orders/eta";
 import { orderNotices, sendNotices } from "../orders/notices";
 import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
-import type { AdminDocumentRef, AdminDocumentSnapshot, StoreData } from "../store";
+import type {
+  AdminDocumentRef,
+  AdminDocumentSnapshot,
+  AdminStore,
+  AdminTransaction,
+  StoreData,
+  StoreValue,
+} from "../store";
 
 /** A product as an order needs it, read from its stored document. */
 interface OrderableProduct {
@@ -61,6 +69,98 @@ const outOfStock = (productId: string, available: number): PlaceOrderRefusal => 
 });
 
 const NO_SHOP: PlaceOrderRefusal = { reason: "noShop" };
+const TOO_MANY_OPEN_ORDERS: PlaceOrderRefusal = { reason: "tooManyOpenOrders" };
+const TOO_MANY_UNITS: PlaceOrderRefusal = { reason: "tooManyUnits" };
+
+/**
+ * The id of the `placementRequests` document of a buyer's request id: one per buyer and request id,
+ * of a fixed length whatever the user id looks like.
+ */
+export function placementRequestDocId(buyerId: string, requestId: string): string {
+  return createHash("sha256")
+    .update(JSON.stringify([buyerId, requestId]))
+    .digest("base64url");
+}
+
+/** The merged lines as one text, in product order, so that the same cart compares equal. */
+function cartText(lines: readonly MergedLine[]): string {
+  const sorted = [...lines].sort((a, b) =>
+    a.productId < b.productId ? -1 : a.productId > b.productId ? 1 : 0,
+  );
+  return JSON.stringify(sorted.map((line) => [line.productId, line.quantity]));
+}
+
+/**
+ * The reply of the placement recorded under a request id, for a repeat of that request. The same id
+ * with other lines is refused: it names a different order than the one placed under it.
+ */
+function recordedPlacement(record: AdminDocumentSnapshot, cart: string): PlaceOrderResponse {
+  const orderId = record.get("orderId");
+  const order = record.get("order");
+  if (typeof orderId !== "string" || typeof order !== "object" || order === null) {
+    throw new Error(`the placement record ${record.id} is not well formed`);
+  }
+  if (record.get("cart") !== cart) {
+    throw new HttpsError(
+      "already-exists",
+      "This checkout was already placed as an order with other items. Start a new checkout to order these items.",
+      { reason: "requestReused", orderId },
+    );
+  }
+  return { orderId, order: order as unknown as OrderDocument };
+}
+
+/** Units over the lines of a stored order; lines that are not well formed count for nothing. */
+function unitsOf(items: StoreValue | undefined): number {
+  if (!Array.isArray(items)) return 0;
+  let units = 0;
+  for (const item of items) {
+    const quantity = typeof item === "object" && item !== null && !Array.isArray(item) ? item.quantity : null;
+    if (typeof quantity === "number" && Number.isFinite(quantity) && quantity > 0) units += quantity;
+  }
+  return units;
+}
+
+/**
+ * Refuses a placement that would leave the buyer with more orders, or more units, waiting for a
+ * shop's answer than one buyer may have at once. Reads at most the allowed number of those orders.
+ */
+async function checkOpenOrders(
+  tx: AdminTransaction,
+  store: AdminStore,
+  buyerId: string,
+  units: number,
+  settings: OrderSettings,
+): Promise<void> {
+  const { maxOpenOrdersPerBuyer: maxOrders, maxOpenUnitsPerBuyer: maxUnits } = settings;
+  if (maxOrders <= 0 && maxUnits <= 0) return;
+  let waiting = store
+    .collection("orders")
+    .where("buyerId", "==", buyerId)
+    .where("assignmentStatus", "==", "pending_merchant");
+  if (maxOrders > 0) waiting = waiting.limit(maxOrders);
+  const open = await tx.get(waiting);
+  if (maxOrders > 0 && open.size >= maxOrders) {
+    throw new HttpsError(
+      "resource-exhausted",
+      `You already have ${open.size} orders waiting for a shop to answer, the most one buyer may have. ` +
+        "Please wait until a shop accepts or declines one of them, then order again.",
+      TOO_MANY_OPEN_ORDERS,
+    );
+  }
+  if (maxUnits <= 0) return;
+  const openUnits = open.docs.reduce((sum, order) => sum + unitsOf(order.get("items")), 0);
+  if (openUnits + units > maxUnits) {
+    const earlier =
+      openUnits > 0 ? ` and your orders waiting for a shop's answer already have ${openUnits}` : "";
+    throw new HttpsError(
+      "resource-exhausted",
+      `At most ${maxUnits} units may wait for a shop's answer at a time; this order has ${units}${earlier}. ` +
+        "Please order fewer, or wait until a shop answers your earlier orders.",
+      TOO_MANY_UNITS,
+    );
+  }
+}
 
 /**
  * Reads a product document; a document that is not a well-formed product cannot be ordered. Either
@@ -132,11 +232,13 @@ function checkAvailable(product: OrderableProduct, quantity: number): void {
 }
 
 /**
- * Places the caller's order. In one transaction: reads the products and the merchants able to serve
- * them, takes names, prices and units from the stored products, refuses what cannot be supplied,
- * offers the order to the nearest approved merchant within the delivery radius, takes the units out
- * of stock and writes the order. Nothing is written when anything is refused. The merchant's devices
- * hear of the offer afterwards.
+ * Places the caller's order. In one transaction: returns the order already placed under the same
+ * request id, if any; refuses a buyer with too many orders or units waiting for a shop's answer;
+ * reads the products and the merchants able to serve them, takes names, prices and units from the
+ * stored products, refuses what cannot be supplied, offers the order to the nearest approved
+ * merchant within the delivery radius, takes the units out of stock and writes the order with the
+ * record of its request id. Nothing is written when anything is refused or repeated. The merchant's
+ * devices hear of a new offer afterwards.
  */
 export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTINGS) =>
   defineCallable<PlaceOrderRequest, PlaceOrderResponse>({
@@ -151,8 +253,25 @@ export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTIN
       const lines = mergeLines(data.items);
       const delivery = { lat: data.deliveryLat, lng: data.deliveryLng };
       const orderRef = store.collection("orders").doc();
+      const cart = cartText(lines);
+      const { requestId } = data;
+      const requestRef = requestId
+        ? store.collection("placementRequests").doc(placementRequestDocId(buyerId, requestId))
+        : null;
 
-      const order = await store.runTransaction(async (tx): Promise<OrderDocument> => {
+      const placed = await store.runTransaction(async (tx) => {
+        if (requestRef) {
+          const earlier = await tx.get(requestRef);
+          if (earlier.exists) return { repeated: true, ...recordedPlacement(earlier, cart) };
+        }
+        await checkOpenOrders(
+          tx,
+          store,
+          buyerId,
+          lines.reduce((sum, line) => sum + line.quantity, 0),
+          settings,
+        );
+
         const products = store.collection("products");
         const snapshots = await Promise.all(lines.map((line) => tx.get(products.doc(line.productId))));
         const ordered = snapshots.map(orderableProduct);
@@ -211,12 +330,24 @@ export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTIN
           tx.update(product.ref, { stock: product.stock - line.quantity });
         });
         tx.set(orderRef, document as unknown as StoreData);
-        return document;
+        if (requestRef && requestId) {
+          // The reply as given now, for a repeat of this request.
+          tx.set(requestRef, {
+            buyerId,
+            requestId,
+            orderId: orderRef.id,
+            cart,
+            order: document as unknown as StoreData,
+            placedAt,
+          });
+        }
+        return { repeated: false, orderId: orderRef.id, order: document };
       });
 
+      const { repeated, ...reply } = placed;
       // A failed message leaves the order standing: the merchant still finds it among the new orders.
-      await sendNotices(context.notify, orderNotices(orderRef.id, null, order));
-      return { orderId: orderRef.id, order };
+      if (!repeated) await sendNotices(context.notify, orderNotices(reply.orderId, null, reply.order));
+      return reply;
     },
   });
 

@@ -1,7 +1,7 @@
 import type { SessionUser } from "@velmari/contract";
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import type { ServerConfig } from "../config";
+import { refuseTestAdmins, type ServerConfig } from "../config";
 import { loadAuthKeys } from "./keys";
 import { registerAuthRoutes } from "./routes";
 import { type ActiveSession, type EndedSession, PhoneSignIn } from "./service";
@@ -45,6 +45,14 @@ export async function createPhoneAuth(options: {
   now?: () => number;
 }): Promise<PhoneAuth> {
   const { db, config, log } = options;
+  refuseTestAdmins(config.mode, config.testPhones, config.adminPhones);
+  if (config.mode === "production" && config.testPhones.size > 0) {
+    // Never the numbers' codes: only how many there are.
+    log.warn(
+      { testPhones: config.testPhones.size },
+      `PRODUCTION WITH TEST NUMBERS: ${config.testPhones.size} number(s) in VELMARI_TEST_PHONES sign in with a fixed code and no SMS; anyone who knows a code can sign in as that number. Remove VELMARI_TEST_PHONES unless a store review needs it.`,
+    );
+  }
   const signIn = new PhoneSignIn({
     store: new AuthStore(db),
     keys: await loadAuthKeys(config, log),

@@ -53,10 +53,13 @@ export function registerAuthRoutes(app: FastifyInstance, signIn: PhoneSignIn, lo
       ) {
         throw new AuthError("invalid-argument", "resendToken must be the whole number of the last reply.");
       }
+      // Refused before any limit is counted or any SMS is sent.
       if (!isIndianPhoneNumber(phoneNumber)) {
         throw new AuthError(
           "invalid-phone-number",
-          "Only Indian mobile numbers: +91 followed by ten digits.",
+          /^\+91[0-5][0-9]{9}$/.test(phoneNumber)
+            ? "This is not a mobile number: Indian mobile numbers begin with 6, 7, 8 or 9. Check the number and try again."
+            : "Only Indian mobile numbers: +91 followed by ten digits.",
         );
       }
       return signIn.sendCode(

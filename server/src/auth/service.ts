@@ -11,6 +11,7 @@ import { AuthStore, type UserRow } from "./store";
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
+/** Sign-in codes one number may be sent per hour, unless the configuration says otherwise. */
 export const SENDS_PER_PHONE_PER_HOUR = 5;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -98,14 +99,13 @@ export class PhoneSignIn {
     const newResendToken = randomInt(1, RESEND_TOKEN_LIMIT);
 
     // Checking the limits and recording the send happen in one synchronous step, so two
-    // simultaneous requests cannot both slip under a limit.
-    let sendId: number | null = null;
+    // simultaneous requests cannot both slip under a limit. Test numbers count like any other:
+    // their code never changes, so without the limits it could be guessed by asking again and again.
+    let sendId = 0;
     this.store.transaction(() => {
       this.store.prune(now, HOUR_MS);
-      if (testCode === undefined) {
-        this.checkSendLimits(phone, address, now);
-        sendId = this.store.recordSend(phone, address, now);
-      }
+      this.checkSendLimits(phone, address, now);
+      sendId = this.store.recordSend(phone, address, now);
       this.store.insertVerification({
         id: verificationId,
         phone,
@@ -123,7 +123,7 @@ export class PhoneSignIn {
         // Nothing was delivered: undo the send so it neither works nor counts against the limits.
         this.store.transaction(() => {
           this.store.deleteVerification(verificationId);
-          if (sendId !== null) this.store.forgetSend(sendId);
+          this.store.forgetSend(sendId);
         });
         const reason = error instanceof SmsDeliveryError ? error.message : "the SMS sender failed";
         this.log.error({ phone: maskPhone(phone), reason }, "sign-in code could not be sent");
@@ -240,7 +240,7 @@ export class PhoneSignIn {
   private checkSendLimits(phone: string, address: string, now: number): void {
     const since = now - HOUR_MS;
     const byPhone = this.store.sendsByPhone(phone, since);
-    if (byPhone.count >= SENDS_PER_PHONE_PER_HOUR) {
+    if (byPhone.count >= (this.config.sendsPerPhonePerHour ?? SENDS_PER_PHONE_PER_HOUR)) {
       throw new AuthError(
         "too-many-requests",
         "Too many codes were requested for this number; try again later.",

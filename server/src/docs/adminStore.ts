@@ -171,6 +171,7 @@ class Transaction implements AdminTransaction {
  * The functions' store over the SQLite documents. Transactions run one at a time: a transaction holds
  * the document store's write lock from its first read to its commit, so every other write, from the
  * app or from other functions, waits behind it and an async callback sees no interleaved change.
+ * Its writes join the document store's group commit; it resolves once they are committed.
  */
 export class SqliteAdminStore implements AdminStore {
   private readonly inTransaction = new AsyncLocalStorage<true>();
@@ -187,12 +188,11 @@ export class SqliteAdminStore implements AdminStore {
 
   async runTransaction<T>(work: (tx: AdminTransaction) => Promise<T>): Promise<T> {
     this.refuseInsideTransaction();
-    return this.documents.writeLock.run(() =>
+    return this.documents.transact(() =>
       this.inTransaction.run(true, async () => {
         const tx = new Transaction(this);
         const result = await work(tx);
-        this.documents.commitHoldingLock(tx.writes);
-        return result;
+        return { result, writes: tx.writes };
       }),
     );
   }

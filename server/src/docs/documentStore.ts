@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { setImmediate as nextTurn } from "node:timers";
 import {
   type CollectionName,
   DOC_ID_PATTERN,
@@ -83,6 +84,40 @@ export interface CommitOptions {
 /** Most writes one commit may hold, as Firestore allows. */
 export const MAX_BATCH_WRITES = 500;
 
+/**
+ * Most prepared query statements kept. Every distinct query text is a statement of its own, so the
+ * cache keeps the most recently used ones and lets the others go.
+ */
+export const MAX_CACHED_STATEMENTS = 256;
+
+/** Most units of work one group commit holds; a longer queue is committed in several groups. */
+export const MAX_GROUP_UNITS = 64;
+
+/** What a unit of work of `transact` hands over: its result and the writes to apply. */
+export interface UnitOfWork<T> {
+  result: T;
+  writes: WriteSpec[];
+}
+
+/** A unit applied in the open group transaction, waiting for the group's COMMIT. */
+interface PendingUnit {
+  acknowledge: () => void;
+  fail: (error: unknown) => void;
+  deliveries: (() => void)[];
+  written: DocKey[];
+}
+
+interface DocKey {
+  collection: CollectionName;
+  id: string;
+}
+
+function commitFailed(cause: unknown): ApiError {
+  const error = new ApiError("unavailable", "The change could not be saved. Please try again.");
+  error.cause = cause;
+  return error;
+}
+
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A fresh 20-character document id, like the ones Firestore generates. */
@@ -104,7 +139,11 @@ function fieldTypeSql(field: string): string {
 
 function collectionSql(collection: string): string {
   if (!isCollectionName(collection))
-    throw invalidArgument(`Unknown collection "${String(collection).slice(0, 60)}".`);
+    throw invalidArgument(
+      typeof collection === "string"
+        ? `Unknown collection "${collection.slice(0, 60)}".`
+        : "The collection must be a collection name.",
+    );
   return `'${collection}'`;
 }
 
@@ -222,6 +261,7 @@ function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; par
   let order = conditions.length > 1 ? "+id ASC" : "id ASC";
   if (query.orderBy) {
     const { field, direction } = query.orderBy;
+    checkFieldName(field, "orderBy.field");
     if (direction !== "asc" && direction !== "desc")
       throw invalidArgument('orderBy.direction must be "asc" or "desc".');
     // Like Firestore, ordering on a field leaves out the documents that lack it.
@@ -229,6 +269,9 @@ function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; par
     const dir = direction === "desc" ? "DESC" : "ASC";
     order = `${fieldValueSql(field)} ${dir}, id ${dir}`;
   }
+  query.select?.forEach((field, index) => {
+    checkFieldName(field, `select[${index}]`);
+  });
   let sql = `SELECT id, data FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
   if (query.limit !== undefined) {
     if (!Number.isInteger(query.limit) || query.limit < 1)
@@ -247,17 +290,38 @@ function pick(data: WireData, fields: readonly string[]): WireData {
 }
 
 /**
- * Documents of all collections in one SQLite table, with a change feed. Writes go through `commit`,
- * which waits for the write lock, so that a functions' transaction holding it is never interleaved.
+ * Documents of all collections in one SQLite table, with a change feed. Writes go through `commit`
+ * or `transact`, which wait for the write lock, so that a functions' transaction holding it is never
+ * interleaved.
+ *
+ * Group commit: a unit of work (a commit, a functions' transaction) is applied in a SAVEPOINT of its
+ * own inside one open SQLite transaction, and that transaction is committed once per turn of the
+ * event loop (or every `MAX_GROUP_UNITS` units), so that one flush to disk makes several units
+ * durable. A failing unit rolls back only its savepoint. Callers hear of success, and listeners of
+ * the change, only once the shared COMMIT has succeeded; when it fails, every unit of the group fails.
+ * Reads on this connection between a unit and its group's COMMIT see the unit's writes, as the
+ * unit's followers in the write lock must; after a failed COMMIT the written documents' listeners
+ * are sent what the documents hold again.
  */
 export class DocumentStore {
-  /** Held by every commit and for the whole of a functions' transaction. */
+  /** Held by every commit and for the whole of a functions' transaction (its reads and its writes). */
   readonly writeLock = new AsyncLock();
   private readonly listeners = new Map<string, Set<DocListener>>();
   private readonly hooks: WriteHook[] = [];
+  /** Prepared query statements by their SQL, least recently used first. */
   private readonly statements = new Map<string, Database.Statement>();
   private readonly getStatement: Database.Statement<[string, string], { data: string }>;
   private readonly putStatement: Database.Statement<[string, string, string, string]>;
+  private readonly beginGroup: Database.Statement;
+  private readonly commitGroup: Database.Statement;
+  private readonly rollbackGroup: Database.Statement;
+  /** True from the BEGIN of a group transaction until its COMMIT or ROLLBACK. */
+  private groupOpen = false;
+  private readonly pending: PendingUnit[] = [];
+  private readonly afterCommitCallbacks: (() => void)[] = [];
+  private flushScheduled = false;
+  /** Counts failed group commits: a unit that read while one failed may have read lost writes. */
+  private failedGroups = 0;
 
   /**
    * `cipher` seals the encrypted fields (the KYC numbers) in the stored rows; by default a key that
@@ -288,6 +352,9 @@ export class DocumentStore {
       "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
     );
+    this.beginGroup = db.prepare("BEGIN IMMEDIATE");
+    this.commitGroup = db.prepare("COMMIT");
+    this.rollbackGroup = db.prepare("ROLLBACK");
     this.sealStoredFields();
   }
 
@@ -360,34 +427,202 @@ export class DocumentStore {
     return plan.map((row) => row.detail).join("\n");
   }
 
+  /** How many query statements are kept prepared; never more than `MAX_CACHED_STATEMENTS`. */
+  get cachedStatementCount(): number {
+    return this.statements.size;
+  }
+
   private prepared(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > MAX_CACHED_STATEMENTS) {
+      // The least recently used one; the statement is finalized once nothing refers to it.
+      this.statements.delete(this.statements.keys().next().value as string);
     }
     return statement;
   }
 
-  /** Waits for the write lock, then applies every write in one SQLite transaction: all or none. */
+  /**
+   * Waits for the write lock, then applies every write as one unit of the group commit: all or none.
+   * Resolves once the writes are committed.
+   */
   commit(writes: WriteSpec[], options: CommitOptions = {}): Promise<void> {
-    return this.writeLock.run(() => this.commitHoldingLock(writes, options));
+    return this.transact(() => ({ result: undefined, writes }), options);
   }
 
   /**
-   * Applies the writes now. Only for callers that hold `writeLock` (a functions' transaction).
-   * Listeners of every written document hear of it after the transaction has committed.
+   * Runs `work` holding the write lock, then applies the writes it hands over as one unit of the
+   * group commit, all or none. `work` may wait between its reads; it sees every earlier unit's writes
+   * and no other write. Resolves with the result once the writes (and those of every earlier unit
+   * whose writes `work` may have read) are committed; refused when `work` throws, when a write is
+   * refused, or when the group's COMMIT fails.
+   */
+  transact<T>(work: () => UnitOfWork<T> | Promise<UnitOfWork<T>>, options: CommitOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      void this.writeLock.run(async () => {
+        const failedBefore = this.failedGroups;
+        let unit: UnitOfWork<T>;
+        try {
+          unit = await work();
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        if (this.failedGroups !== failedBefore) {
+          // What `work` read may have been rolled back with the group that failed meanwhile.
+          reject(commitFailed(new Error("a group commit failed while the unit was reading")));
+          return;
+        }
+        this.applyUnit(unit.writes, options, () => resolve(unit.result), reject);
+      });
+    });
+  }
+
+  /**
+   * Runs `callback` once the writes applied so far are over: committed, or rolled back when their
+   * commit failed. For work that must follow a write hook's writes, such as sending messages.
+   */
+  afterCommit(callback: () => void): void {
+    if (this.groupOpen) this.afterCommitCallbacks.push(callback);
+    else queueMicrotask(callback);
+  }
+
+  private applyUnit(
+    writes: WriteSpec[],
+    options: CommitOptions,
+    acknowledge: () => void,
+    fail: (error: unknown) => void,
+  ): void {
+    let applied: { deliveries: (() => void)[]; written: DocKey[] } = { deliveries: [], written: [] };
+    try {
+      this.checkWrites(writes);
+      if (writes.length > 0) {
+        if (!this.groupOpen) {
+          this.beginGroup.run();
+          this.groupOpen = true;
+        }
+        applied = this.applyWrites(writes, options);
+      }
+    } catch (error) {
+      fail(error);
+      // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction.
+      if (this.groupOpen && !this.db.inTransaction) this.settleGroup(error);
+      else if (this.groupOpen) this.scheduleFlush();
+      return;
+    }
+    if (!this.groupOpen) {
+      // Nothing written and nothing pending that the unit could have read.
+      acknowledge();
+      return;
+    }
+    this.pending.push({ acknowledge, fail, ...applied });
+    if (this.pending.length >= MAX_GROUP_UNITS) this.flush();
+    else this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After the I/O callbacks of this turn, so that the units they bring join the group. The timer
+    // comes from node:timers so that test clocks faking the global one do not hold commits back.
+    nextTurn(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * Commits the open group transaction, if any, then acknowledges its units in order and tells the
+   * listeners. Runs by itself once per turn; call it before closing the database.
+   */
+  flush(): void {
+    if (!this.groupOpen) return;
+    let failure: unknown = null;
+    try {
+      this.commitGroup.run();
+    } catch (error) {
+      failure = error;
+    }
+    this.settleGroup(failure);
+  }
+
+  /** Ends the group after its COMMIT (`failure` null) or after it failed (rolled back here if need be). */
+  private settleGroup(failure: unknown): void {
+    const units = this.pending.splice(0);
+    const callbacks = this.afterCommitCallbacks.splice(0);
+    this.groupOpen = false;
+    if (failure === null) {
+      for (const unit of units) unit.acknowledge();
+      this.deliverLater(units.flatMap((unit) => unit.deliveries));
+    } else {
+      this.failedGroups += 1;
+      if (this.db.open && this.db.inTransaction) {
+        try {
+          this.rollbackGroup.run();
+        } catch {
+          // SQLite has already ended the transaction.
+        }
+      }
+      const error = commitFailed(failure);
+      for (const unit of units) unit.fail(error);
+      // Whoever read a document in the meantime saw writes that are now gone: tell its listeners
+      // what the document holds again.
+      if (this.db.open) {
+        const keys = new Map(
+          units.flatMap((unit) => unit.written).map((key) => [`${key.collection}/${key.id}`, key]),
+        );
+        this.deliverLater(
+          [...keys.values()].flatMap(({ collection, id }) => this.pendingDelivery(collection, id)),
+        );
+      }
+    }
+    for (const callback of callbacks) {
+      try {
+        callback();
+      } catch {
+        // One failing callback must not keep the others from running.
+      }
+    }
+  }
+
+  /**
+   * Applies the writes now. Only for callers that hold `writeLock` and need the writes applied before
+   * they go on (the seeding at start-up), possibly inside a transaction of their own. When a group
+   * commit is open, the writes join it and are committed with it.
    */
   commitHoldingLock(writes: WriteSpec[], options: CommitOptions = {}): void {
+    this.checkWrites(writes);
+    const { deliveries, written } = this.applyWrites(writes, options);
+    if (this.groupOpen) this.pending.push({ acknowledge: () => {}, fail: () => {}, deliveries, written });
+    else this.deliverLater(deliveries);
+  }
+
+  private checkWrites(writes: WriteSpec[]): void {
     if (writes.length > MAX_BATCH_WRITES) {
       throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes.`);
     }
     writes.forEach((write, index) => {
       checkWriteSpec(write, `writes[${index}]`);
     });
+  }
+
+  /**
+   * Applies checked writes in one SQLite transaction, or in a savepoint when one is open. Returns the
+   * deliveries to the written documents' listeners, to be made once the writes are committed.
+   */
+  private applyWrites(
+    writes: WriteSpec[],
+    options: CommitOptions,
+  ): { deliveries: (() => void)[]; written: DocKey[] } {
     const time = this.now().toISOString();
     const read: DocReader = (collection, id) => this.get(collection, id);
-    const written = new Map<string, { collection: CollectionName; id: string }>();
+    const written = new Map<string, DocKey>();
     const apply = (write: WriteSpec, guard: WriteGuard | undefined) => {
       const before = read(write.collection, write.id);
       const data = resolveServerTimestamps(write.data, time);
@@ -420,16 +655,20 @@ export class DocumentStore {
     this.db.transaction(() => {
       for (const write of writes) apply(write, options.guard);
     })();
-    // The snapshots are taken now, in commit order; handing them to the listeners waits for the
-    // next turn, so that the writer's reply never waits for hundreds of listening phones.
-    const deliveries = [...written.values()].flatMap(({ collection, id }) =>
-      this.pendingDelivery(collection, id),
-    );
-    if (deliveries.length > 0) {
-      setImmediate(() => {
-        for (const deliver of deliveries) deliver();
-      });
-    }
+    // The snapshots are taken now, in commit order.
+    const keys = [...written.values()];
+    return {
+      deliveries: keys.flatMap(({ collection, id }) => this.pendingDelivery(collection, id)),
+      written: keys,
+    };
+  }
+
+  /** Hands snapshots to the listeners on the next turn, so that no writer's reply waits for them. */
+  private deliverLater(deliveries: (() => void)[]): void {
+    if (deliveries.length === 0) return;
+    setImmediate(() => {
+      for (const deliver of deliveries) deliver();
+    });
   }
 
   /** Calls `listener` with the document's snapshot after every committed write of it. */

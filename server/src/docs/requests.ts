@@ -6,6 +6,7 @@ import {
   type DocQuery,
   MAX_BATCH_WRITES,
   type QueryFilterSpec,
+  type WriteGuard,
   type WriteSpec,
 } from "./documentStore";
 import { checkFieldName, MAX_IN_VALUES, parseComparableValue } from "./values";
@@ -19,9 +20,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function describeType(value: unknown): string {
+  if (value === null) return "null";
+  return Array.isArray(value) ? "a list" : `a ${typeof value}`;
+}
+
 export function parseCollection(value: unknown, where = "collection"): CollectionName {
   if (!isCollectionName(value)) {
-    throw invalidArgument(`${where}: unknown collection "${String(value).slice(0, 60)}".`);
+    // Only text is quoted back: turning any other value into text may itself fail (a deeply nested list).
+    const shown = typeof value === "string" ? `"${value.slice(0, 60)}"` : `(${describeType(value)})`;
+    throw invalidArgument(`${where}: unknown collection ${shown}.`);
   }
   return value;
 }
@@ -104,4 +112,22 @@ export function parseCommitRequest(body: unknown): WriteSpec[] {
       where,
     );
   });
+}
+
+const jsonBytes = (data: WireData) => Buffer.byteLength(JSON.stringify(data), "utf8");
+
+/**
+ * The bound on the documents the app writes: at most `maxBytes` as JSON once written. A document
+ * that is larger already (written by a function) may still be changed as long as the change does
+ * not make it larger. The functions' own writes do not pass through here.
+ */
+export function documentSizeGuard(maxBytes: number): WriteGuard {
+  return (change) => {
+    const size = jsonBytes(change.after);
+    if (size <= maxBytes) return;
+    if (change.before !== null && size <= jsonBytes(change.before)) return;
+    throw invalidArgument(
+      `${change.collection}/${change.id} would hold ${size} bytes, and a document may hold at most ${maxBytes}. Keep fewer entries or shorter texts in it.`,
+    );
+  };
 }

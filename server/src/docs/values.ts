@@ -64,12 +64,23 @@ function checkValue(value: unknown, where: string, depth: number, allowServerTim
   }
 }
 
-/** Checks a field name that goes into a query or a top-level write. */
+/** Longest field name a document may hold (the store's field-name pattern allows no more). */
+export const MAX_FIELD_NAME_LENGTH = 64;
+/** Names of the form `__name__` are reserved, as in Firestore: no document holds such a field. */
+const RESERVED_FIELD_NAME = /^__.*__$/;
+
+/**
+ * Checks a field name that goes into a query, a field mask or a top-level write. Names no document
+ * can hold are refused here, so that they never reach the SQL text (nor the cache of its statements).
+ */
 export function checkFieldName(field: unknown, where: string): string {
-  if (typeof field !== "string" || !FIELD_NAME_PATTERN.test(field)) {
+  if (typeof field !== "string" || field.length > MAX_FIELD_NAME_LENGTH || !FIELD_NAME_PATTERN.test(field)) {
     throw invalidArgument(
-      `${where} must be a field name of letters, digits and "_", not starting with a digit.`,
+      `${where} must be a field name of 1 to ${MAX_FIELD_NAME_LENGTH} letters, digits and "_", not starting with a digit.`,
     );
+  }
+  if (RESERVED_FIELD_NAME.test(field)) {
+    throw invalidArgument(`${where}: names of the form "__name__" are reserved and no document holds one.`);
   }
   return field;
 }

@@ -46,8 +46,8 @@ export function orderNotificationHook(documents: DocumentStore, notify: Notify):
       DOCUMENT_WRITE_NOTICE_KINDS.has(notice.kind),
     );
     if (notices.length === 0) return [];
-    // The commit runs synchronously: a microtask runs only once it has committed or rolled back.
-    if (queue.length === 0) queueMicrotask(flush);
+    // Commits are grouped: the messages wait until the group is on disk (or rolled back).
+    if (queue.length === 0) documents.afterCommit(flush);
     queue.push({ orderId: change.id, status: change.after.status, notices });
     return [];
   };

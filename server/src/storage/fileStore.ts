@@ -85,6 +85,11 @@ export class FileStore {
       insert: db.prepare<[string, Buffer, string, number, string]>(
         "INSERT INTO storage_objects (path, token_hash, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
+      // The paths under one folder, as a range of the primary key: "<folder>/" up to "<folder>0"
+      // ("0" follows "/"), with no pattern that a user id could take part in.
+      usage: db.prepare<[string, string], { files: number; bytes: number | null }>(
+        "SELECT count(*) AS files, sum(size) AS bytes FROM storage_objects WHERE path >= ? AND path < ?",
+      ),
     };
   }
 
@@ -100,6 +105,14 @@ export class FileStore {
 
   private static variantFileOf(file: string, variant: PhotoVariant): string {
     return `${file.slice(0, -".jpg".length)}.${variant}.jpg`;
+  }
+
+  /** The photos stored under a user's folder and the bytes they take (variants aside). */
+  usageOf(ownerUid: string): { files: number; bytes: number } {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(ownerUid)) return { files: 0, bytes: 0 };
+    const folder = `product_images/${ownerUid}`;
+    const row = this.statements.usage.get(`${folder}/`, `${folder}0`);
+    return { files: row?.files ?? 0, bytes: row?.bytes ?? 0 };
   }
 
   /** Whether an object is stored at the path (it may not be written again). */

@@ -1,5 +1,6 @@
 import type { UploadResponse } from "@velmari/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { UploadQuotaSettings } from "../config";
 import type { DocumentStore } from "../docs/documentStore";
 import { ApiError, invalidArgument, permissionDenied } from "../errors";
 import type { Caller } from "../rules";
@@ -35,6 +36,31 @@ function encodeObjectPath(objectPath: string): string {
 const alreadyExists = (objectPath: string) =>
   new ApiError("already-exists", `${objectPath} exists already; photos are never replaced.`);
 
+const MB = 1024 * 1024;
+
+/**
+ * Refuses a photo that would take the user past their quota: `adding` bytes more (0 before the
+ * photo has arrived, when only a quota already used up is refused).
+ */
+function checkQuota(deps: StorageDeps, uid: string, adding: number): void {
+  const { maxFilesPerUser, maxBytesPerUser } = deps.quota;
+  const used = deps.files.usageOf(uid);
+  if (used.files >= maxFilesPerUser) {
+    throw new ApiError(
+      "resource-exhausted",
+      `You have stored ${used.files} photos, the most one shop may keep. Add products with an emoji icon instead, or ask the server's operator for more room.`,
+      { details: { reason: "uploadQuota", files: used.files, maxFiles: maxFilesPerUser } },
+    );
+  }
+  if (used.bytes + adding > maxBytesPerUser || (adding === 0 && used.bytes >= maxBytesPerUser)) {
+    throw new ApiError(
+      "resource-exhausted",
+      `Your photos take ${(used.bytes / MB).toFixed(1)} MB and one shop may keep ${(maxBytesPerUser / MB).toFixed(0)} MB, so this photo does not fit. Add products with an emoji icon instead, or ask the server's operator for more room.`,
+      { details: { reason: "uploadQuota", bytes: used.bytes, maxBytes: maxBytesPerUser } },
+    );
+  }
+}
+
 /** Refused before a byte of the body is read: the upload could not be stored whatever it holds. */
 function checkUploader(
   deps: StorageDeps,
@@ -51,6 +77,7 @@ function checkUploader(
     );
   }
   if (deps.files.has(objectPath)) throw alreadyExists(objectPath);
+  checkQuota(deps, caller.uid, 0);
   return parsed;
 }
 
@@ -60,6 +87,13 @@ export interface StorageDeps {
   /** For the uploader's shop: only an approved merchant stores photos. */
   documents: DocumentStore;
   maxUploadBytes: number;
+  /** Photos and bytes one user may keep. */
+  quota: UploadQuotaSettings;
+  /**
+   * The server's public address that download addresses start with; null: they are paths on the
+   * server (the app resolves them against the address it talks to). Never the request's Host.
+   */
+  publicUrl: string | null;
 }
 
 /**
@@ -119,11 +153,13 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
         let stored: StoredObject;
         try {
           const photo = await reencodeProductPhoto(bytes);
+          // Uploads of one user are stored one at a time, so this count cannot be overtaken.
+          checkQuota(deps, caller.uid, photo.full.length);
           stored = await deps.files.put(objectPath, photo.full, JPEG_CONTENT_TYPE, { card: photo.card });
         } finally {
           encoding.delete(caller.uid);
         }
-        const address = `${request.protocol}://${request.host}${PREFIX}${encodeObjectPath(stored.path)}`;
+        const address = `${deps.publicUrl ?? ""}${PREFIX}${encodeObjectPath(stored.path)}`;
         const body: UploadResponse = {
           path: stored.path,
           downloadUrl: `${address}?token=${encodeURIComponent(stored.downloadToken)}`,

@@ -31,6 +31,7 @@ export async function startRealBackend(env: Record<string, string> = {}): Promis
     VELMARI_DATA_DIR: dataDir,
     VELMARI_TEST_PHONES: testPhonesSetting(phones),
     VELMARI_SENDS_PER_ADDRESS_PER_HOUR: "10000",
+    VELMARI_SENDS_PER_PHONE_PER_HOUR: "10000",
     VELMARI_LOG_LEVEL: "silent",
     ...env,
   });

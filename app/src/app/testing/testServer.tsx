@@ -66,6 +66,7 @@ export async function startTestServer(): Promise<TestServer> {
       VELMARI_ADMIN_PHONES: ADMIN_PHONE,
       VELMARI_TEST_PHONES: testPhonesSetting(PHONES),
       VELMARI_SENDS_PER_ADDRESS_PER_HOUR: "10000",
+      VELMARI_SENDS_PER_PHONE_PER_HOUR: "10000",
     },
   });
   let errors = "";

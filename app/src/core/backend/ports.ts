@@ -154,6 +154,13 @@ export interface Messaging {
   onMessage(next: (message: RemoteMessage) => void): Unsubscribe;
 }
 
+/** Whether the backend can be reached now, as far as the app has seen: the offline banner follows it. */
+export interface Connectivity {
+  readonly online: boolean;
+  /** Calls `listener` after every change of `online`. */
+  subscribe(listener: () => void): Unsubscribe;
+}
+
 /** The handles of one backend. */
 export interface Backend {
   readonly kind: "local" | "firebase";
@@ -162,4 +169,6 @@ export interface Backend {
   readonly auth: AuthService;
   readonly storage: FileStorage;
   readonly messaging: Messaging;
+  /** Absent where the backend does not tell (the app then never shows itself offline). */
+  readonly connectivity?: Connectivity;
 }

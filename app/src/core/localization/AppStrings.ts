@@ -65,6 +65,18 @@ const TEXTS = {
     "वेलमारी से जुड़ नहीं पाए। कृपया अपना इंटरनेट चालू करके फिर से कोशिश करें।",
     "Couldn't reach Velmari. Please check your internet connection and try again.",
   ],
+  orderTooManyOpenOrdersError: [
+    "आपके कई ऑर्डर अभी दुकान के जवाब का इंतज़ार कर रहे हैं। किसी दुकान के जवाब देने के बाद फिर से ऑर्डर करें।",
+    "You have too many orders waiting for a shop to answer. Please order again once a shop has answered one of them.",
+  ],
+  orderTooManyUnitsError: [
+    "एक बार में इतना सामान नहीं मंगाया जा सकता। कृपया मात्रा कम करें, या पिछले ऑर्डर पर दुकान के जवाब का इंतज़ार करें।",
+    "That is more than can be ordered at one time. Please lower the quantities, or wait until a shop answers your earlier orders.",
+  ],
+  orderRateLimitedError: [
+    "आप बहुत जल्दी-जल्दी ऑर्डर कर रहे हैं। कृपया एक मिनट रुककर फिर से कोशिश करें।",
+    "You are placing orders too quickly. Please wait a minute and try again.",
+  ],
   detectLocationButton: ["मेरी जगह पता लगाएं", "Detect my location"],
   detectingLocation: ["जगह पता लगाई जा रही है...", "Detecting location..."],
   locationDetected: ["जगह पता चल गई", "Location detected"],
@@ -146,6 +158,10 @@ const TEXTS = {
     "Place names: GeoNames (geonames.org), under the CC BY 4.0 licence.",
   ],
   notificationDismissHint: ["हटाने के लिए छुएँ", "Tap to dismiss"],
+  offlineBanner: [
+    "इंटरनेट नहीं है — आपके बदलाव सहेजे हैं, जुड़ते ही भेजे जाएँगे",
+    "You're offline — your changes are kept and sent when you reconnect",
+  ],
   termsOfServiceTitle: ["नियम व शर्तें", "Terms of Service"],
   privacyPolicy: ["गोपनीयता नीति", "Privacy Policy"],
   rateApp: ["ऐप को रेटिंग दें", "Rate the App"],
@@ -165,6 +181,10 @@ const TEXTS = {
   loginHeading: ["अपने मोबाइल नंबर से शुरू करें", "Get started with your mobile number"],
   loginSubtext: ["हम आपको इस नंबर पर एक OTP भेजेंगे", "We'll send a one-time code to this number"],
   continueButton: ["जारी रखें", "Continue"],
+  loginNotMobileNumber: [
+    "यह मोबाइल नंबर नहीं है: मोबाइल नंबर 6, 7, 8 या 9 से शुरू होता है। कृपया नंबर जाँच लें।",
+    "This is not a mobile number: mobile numbers start with 6, 7, 8 or 9. Please check the number.",
+  ],
   termsPrefix: ["जारी रखकर आप वेलमारी की", "By continuing, you agree to Velmari's"],
   termsOfService: ["नियम व शर्तों", "Terms of Service"],
   termsMiddle: ["और", "and"],

@@ -17,6 +17,10 @@ export interface ConnectionHooks {
   onPush(message: RemoteMessage): void;
   /** The server refused the session token. */
   onAuthRejected(): void;
+  /** The socket is open and signed in. */
+  onReady?(): void;
+  /** The socket could not open, or dropped without the server ending the session. */
+  onDropped?(): void;
 }
 
 const OPEN = 1;
@@ -25,7 +29,7 @@ const MAX_RETRY_MS = 30_000;
 const REMEMBERED_PUSH_IDS = 200;
 
 /** Calls a subscriber without letting its failure break the delivery to the others. */
-function deliver(call: () => void): void {
+export function deliver(call: () => void): void {
   try {
     call();
   } catch (error) {
@@ -45,12 +49,14 @@ export class SocketConnection {
   private ready = false;
   private token: string | null = null;
   private readonly listens = new Map<string, ListenEntry>();
-  private deviceToken: string | null = null;
+  private deviceSecret: string | null = null;
   private nextListenNumber = 1;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private readonly recentPushIds: string[] = [];
   private disposed = false;
+  /** Whether the server refused the session on the current socket before closing it. */
+  private sessionRefused = false;
 
   constructor(
     private readonly url: string,
@@ -100,11 +106,20 @@ export class SocketConnection {
     };
   }
 
-  /** Makes this connection known as the device with this push token, now and after every reconnect. */
-  announceDevice(token: string): void {
-    this.deviceToken = token;
-    if (this.ready) this.send({ type: "device", token });
+  /** Makes this connection known as the installation holding this device secret, now and after every reconnect. */
+  announceDevice(secret: string): void {
+    this.deviceSecret = secret;
+    if (this.ready) this.send({ type: "device", secret });
     else this.ensureOpen();
+  }
+
+  /** Opens the socket now if it is waiting to retry, e.g. once the server answers again. */
+  retryNow(): void {
+    if (this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.failures = 0;
+    if (this.socket === null && this.isWanted()) this.open();
   }
 
   /** Closes the socket for good; used when the backend itself is thrown away. */
@@ -115,7 +130,7 @@ export class SocketConnection {
   }
 
   private isWanted(): boolean {
-    return !this.disposed && this.token !== null && (this.listens.size > 0 || this.deviceToken !== null);
+    return !this.disposed && this.token !== null && (this.listens.size > 0 || this.deviceSecret !== null);
   }
 
   private ensureOpen(): void {
@@ -129,11 +144,13 @@ export class SocketConnection {
     try {
       socket = this.openSocket(this.url);
     } catch {
+      this.hooks.onDropped?.();
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
     this.ready = false;
+    this.sessionRefused = false;
     socket.onopen = () => {
       if (this.socket === socket) this.send({ type: "auth", token });
     };
@@ -144,6 +161,8 @@ export class SocketConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      // A socket the server closed because the session ended says nothing about the network.
+      if (!this.sessionRefused) this.hooks.onDropped?.();
       this.scheduleReconnect();
     };
     // A failed socket also closes; the reconnect is started there.
@@ -205,7 +224,8 @@ export class SocketConnection {
       case "ready":
         this.ready = true;
         this.failures = 0;
-        if (this.deviceToken !== null) this.send({ type: "device", token: this.deviceToken });
+        this.hooks.onReady?.();
+        if (this.deviceSecret !== null) this.send({ type: "device", secret: this.deviceSecret });
         for (const entry of this.listens.values()) this.sendListen(entry);
         return;
       case "snapshot":
@@ -224,7 +244,10 @@ export class SocketConnection {
         return;
       case "error":
         // The session was refused or has ended; the server closes the socket after this.
-        if (message.code === "unauthenticated") this.hooks.onAuthRejected();
+        if (message.code === "unauthenticated") {
+          this.sessionRefused = true;
+          this.hooks.onAuthRejected();
+        }
         return;
     }
   }

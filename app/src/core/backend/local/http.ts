@@ -42,6 +42,21 @@ function isErrorBody(value: unknown): value is ErrorBody {
   );
 }
 
+/** Told of every request's fate: whether the server could be reached. */
+export interface NetworkObserver {
+  /** The server answered (with anything of its own, a refusal included). */
+  reached(): void;
+  /** No answer: no connection, a drop, or a gateway that could not reach the server. */
+  unreachable(): void;
+  /** No answer in time: the server may be slow or gone. */
+  doubt(): void;
+}
+
+/** Replies of a gateway in front of the server when the server itself did not answer. */
+function isGatewayFailure(status: number): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
 function codeForStatus(status: number): string {
   if (status === 400) return "invalid-argument";
   if (status === 401) return "unauthenticated";
@@ -62,6 +77,7 @@ export class HttpClient {
     private readonly sessionToken: () => string | null,
     private readonly onUnauthorized: () => void,
     private readonly defaultTimeoutMs = 30_000,
+    private readonly network?: NetworkObserver,
   ) {}
 
   /** An absolute address for a path of the server (or the address itself when it already is one). */
@@ -109,6 +125,8 @@ export class HttpClient {
       ok = response.ok;
       text = await Promise.race([response.text(), timeout]);
     } catch (error) {
+      if (timedOut) this.network?.doubt();
+      else this.network?.unreachable();
       throw new NetworkError(networkCode, timedOut ? TIMEOUT_MESSAGE : UNREACHABLE_MESSAGE, error);
     } finally {
       clearTimeout(timer);
@@ -121,6 +139,10 @@ export class HttpClient {
     } catch {
       parsedOk = false;
     }
+
+    const ownReply = ok || (parsedOk && isErrorBody(parsed));
+    if (!ownReply && isGatewayFailure(status)) this.network?.unreachable();
+    else this.network?.reached();
 
     if (!ok) {
       if (status === 401 && token && options.reportUnauthorized !== false) this.onUnauthorized();

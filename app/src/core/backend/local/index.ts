@@ -1,4 +1,9 @@
-export { createLocalBackend, type LocalBackend, type LocalBackendOptions } from "./createLocalBackend";
+export {
+  createLocalBackend,
+  type LocalBackend,
+  type LocalBackendOptions,
+  type NetworkEventsLike,
+} from "./createLocalBackend";
 export { NetworkError } from "./http";
 export { newDocumentId } from "./ids";
 export {
@@ -7,6 +12,7 @@ export {
   type PlaceNameLanguage,
   placeNameLookupOf,
 } from "./LocalPlaceNames";
+export { LocalTileKeys, type TileKey, tileKeysOf } from "./LocalTileKeys";
 export {
   type FetchLike,
   MemorySessionStore,

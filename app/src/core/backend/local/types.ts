@@ -3,7 +3,7 @@
  * code runs in a browser, in React Native and under Node (with the `ws` package).
  */
 
-/** A tiny asynchronous key-value store for the session and the device's push token. */
+/** A tiny asynchronous key-value store for the session, the device's push token and unsent writes. */
 export interface SessionStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -65,4 +65,6 @@ export const SessionKeys = {
   session: "velmari.session",
   /** This installation's push token. */
   deviceToken: "velmari.deviceToken",
+  /** Followed by ".<user id>": that user's writes the server has not confirmed yet. */
+  pendingWrites: "velmari.pendingWrites",
 } as const;

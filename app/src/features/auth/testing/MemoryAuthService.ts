@@ -1,3 +1,4 @@
+import { isIndianPhoneNumber } from "@velmari/contract";
 import {
   type AuthService,
   type AuthUser,
@@ -101,8 +102,11 @@ export class MemoryAuthService implements AuthService {
 
   private answer(phoneNumber: string, behaviour: NumberBehaviour) {
     if (behaviour.failWith) return behaviour.failWith;
-    if (!/^\+91\d{10}$/.test(phoneNumber)) {
-      return new BackendError("invalid-phone-number", "The phone number must be +91 and ten digits");
+    if (!isIndianPhoneNumber(phoneNumber)) {
+      return new BackendError(
+        "invalid-phone-number",
+        "The phone number must be +91 and a mobile number's ten digits",
+      );
     }
     const now = Date.now();
     const recent = (this.sends.get(phoneNumber) ?? []).filter((at) => now - at < 3_600_000);

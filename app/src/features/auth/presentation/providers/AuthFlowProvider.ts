@@ -1,3 +1,4 @@
+import { isIndianMobileDigits } from "@velmari/contract";
 import type { AuthService, PhoneVerificationReactions } from "../../../../core/backend/ports";
 import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
 
@@ -77,15 +78,19 @@ export class AuthFlowProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Requests a code; resolves true once it was sent, false when the request failed. */
+  /**
+   * Requests a code; resolves true once it was sent, false when the request failed. Anything but
+   * ten digits beginning with 6 to 9 (no Indian mobile number begins otherwise) is refused at once,
+   * without a request.
+   */
   async sendOtp(): Promise<boolean> {
-    if (this._phoneNumber.length !== NATIONAL_NUMBER_LENGTH) return false;
+    if (!isIndianMobileDigits(this._phoneNumber)) return false;
     return this._requestOtp({ isResend: false });
   }
 
   /** Requests a new code for the same number, handing back the last resend token. */
   async resendOtp(): Promise<boolean> {
-    if (this._phoneNumber.length !== NATIONAL_NUMBER_LENGTH) return false;
+    if (!isIndianMobileDigits(this._phoneNumber)) return false;
     return this._requestOtp({ isResend: true });
   }
 

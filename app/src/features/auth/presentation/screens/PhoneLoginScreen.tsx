@@ -21,6 +21,11 @@ export function phoneDigits(text: string): string {
   return text.replace(/\D/g, "").slice(0, NATIONAL_NUMBER_LENGTH);
 }
 
+/** True once the typed digits can no longer become a mobile number: those begin with 6, 7, 8 or 9. */
+export function cannotBeMobile(digits: string): boolean {
+  return /^[0-5]/.test(digits);
+}
+
 /** The first screen a signed-out user sees: the mobile number and the request for a code. */
 export function PhoneLoginScreen() {
   const navigation = useNavigation<RootNavigation>();
@@ -33,7 +38,10 @@ export function PhoneLoginScreen() {
   const [text, setText] = useState(() => flow.phoneNumber);
 
   const busy = isAuthBusy(flow.status);
-  const complete = flow.phoneNumber.length === NATIONAL_NUMBER_LENGTH;
+  // A number that cannot be a mobile one is refused here, from its first digit, and never sent.
+  const notMobile = cannotBeMobile(flow.phoneNumber);
+  const complete = flow.phoneNumber.length === NATIONAL_NUMBER_LENGTH && !notMobile;
+  const errorText = notMobile ? strings.loginNotMobileNumber : flow.errorMessage;
 
   const onChanged = (value: string) => {
     const digits = phoneDigits(value);
@@ -101,12 +109,12 @@ export function PhoneLoginScreen() {
           </View>
         ) : null}
 
-        {flow.errorMessage ? (
+        {errorText ? (
           <Text
             style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.error]}
             testID="login-error"
           >
-            {flow.errorMessage}
+            {errorText}
           </Text>
         ) : null}
 

@@ -48,8 +48,8 @@ interface FailedPlacement {
 
 /**
  * What the buyer is told about a failed placement, in the current language: which product is short
- * and how many are left, that no shop delivers here, that the backend could not be reached, or,
- * for anything else, to try again.
+ * and how many are left, that no shop delivers here, that too much is waiting for a shop's answer or
+ * was ordered too quickly, that the backend could not be reached, or, for anything else, to try again.
  */
 export function placementFailureText({ failure, items }: FailedPlacement, strings: AppStrings): string {
   switch (failure.reason) {
@@ -61,6 +61,12 @@ export function placementFailureText({ failure, items }: FailedPlacement, string
     }
     case "noShop":
       return strings.orderNoShopError;
+    case "tooManyOpenOrders":
+      return strings.orderTooManyOpenOrdersError;
+    case "tooManyUnits":
+      return strings.orderTooManyUnitsError;
+    case "rateLimited":
+      return strings.orderRateLimitedError;
     case "connection":
       return strings.orderConnectionError;
     default:

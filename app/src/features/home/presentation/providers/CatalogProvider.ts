@@ -5,7 +5,13 @@ import {
   starterCategoryDocument,
   starterProductDocument,
 } from "@velmari/contract";
-import { BackendError, type DocumentStore, type QueryDoc } from "../../../../core/backend/ports";
+import {
+  BackendError,
+  type Connectivity,
+  type DocumentStore,
+  type QueryDoc,
+  type Unsubscribe,
+} from "../../../../core/backend/ports";
 import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
 import { Category } from "../../data/models/Category";
 import { Product } from "../../data/models/Product";
@@ -42,9 +48,22 @@ export class CatalogProvider extends ChangeNotifier {
   private _products: readonly Product[] = [];
   private _status = CatalogStatus.idle;
   private _errorMessage: string | null = null;
+  private readonly stopFollowingConnectivity: Unsubscribe | undefined;
 
-  constructor(private readonly store: DocumentStore) {
+  /** With `connectivity`, a load that failed is tried again as soon as the server can be reached. */
+  constructor(
+    private readonly store: DocumentStore,
+    connectivity?: Connectivity,
+  ) {
     super();
+    this.stopFollowingConnectivity = connectivity?.subscribe(() => {
+      if (connectivity.online && this._status === CatalogStatus.error) void this.load();
+    });
+  }
+
+  override dispose(): void {
+    this.stopFollowingConnectivity?.();
+    super.dispose();
   }
 
   get categories(): readonly Category[] {

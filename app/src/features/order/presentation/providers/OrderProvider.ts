@@ -13,11 +13,16 @@ import { isOrderMap, OrderReadError } from "../../data/models/orderFields";
 /**
  * Why a placement failed, as far as the buyer can act on it: a product the shops cannot supply in
  * the quantity asked for (`available` units are left), no shop that can take the order at the
- * delivery place, no answer from the backend (no connection, or no reply in time), or anything else.
+ * delivery place, too many orders or units still waiting for a shop's answer, too many placements
+ * in a short time (`rateLimited`), no answer from the backend (no connection, or no reply in time),
+ * or anything else.
  */
 export type PlaceOrderFailure =
   | { reason: "outOfStock"; productId: string; available: number }
   | { reason: "noShop" }
+  | { reason: "tooManyOpenOrders" }
+  | { reason: "tooManyUnits" }
+  | { reason: "rateLimited" }
   | { reason: "connection" }
   | { reason: "other" };
 
@@ -29,9 +34,17 @@ export function placeOrderFailureOf(error: unknown): PlaceOrderFailure {
   if (error instanceof BackendError) {
     const refusal = placeOrderRefusalOf(error.details);
     if (refusal !== null) return refusal;
+    if (error.code === "resource-exhausted") return { reason: "rateLimited" };
     if (NO_ANSWER_CODES.has(error.code)) return { reason: "connection" };
   }
   return { reason: "other" };
+}
+
+/** The lines of a placement as one text, in product order: the same cart gives the same text. */
+function cartKeyOf(lines: readonly OrderItem[]): string {
+  const pairs = lines.map((line) => [line.productId, line.quantity] as const);
+  pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(pairs);
 }
 
 /**
@@ -39,12 +52,19 @@ export function placeOrderFailureOf(error: unknown): PlaceOrderFailure {
  * the `orders` collection once per sign-in and are placed through the backend function
  * `placeOrder`, which stores the order itself and returns it; the app never writes an order
  * document when placing.
+ *
+ * Each checkout attempt carries a request id. A placement that failed, for whatever reason, keeps
+ * its id for the next placement of the same lines, so that when the order was stored but its reply
+ * was lost, trying again returns that order instead of placing a second one. A placement that
+ * succeeded, or other lines, start with a new id.
  */
 export class OrderProvider extends ChangeNotifier {
   private _orders: readonly Order[] = [];
   private _isPlacing = false;
   private _lastPlaceOrderFailure: PlaceOrderFailure | null = null;
   private _loaded = false;
+  /** The request id of the last failed placement and the lines it asked for. */
+  private _unfinished: { cartKey: string; requestId: string } | null = null;
   /** Bumped by every reset, so work that was under way for the previous session is dropped. */
   private _session = 0;
 
@@ -118,6 +138,12 @@ export class OrderProvider extends ChangeNotifier {
   ): Promise<Order | null> {
     if (!this._uid || lines.length === 0) return null;
     const session = this._session;
+    const cartKey = cartKeyOf(lines);
+    if (this._unfinished?.cartKey !== cartKey) {
+      // A fresh random id, as the store makes its document ids.
+      this._unfinished = { cartKey, requestId: this.store.newId(Collections.orders) };
+    }
+    const { requestId } = this._unfinished;
     this._isPlacing = true;
     this._lastPlaceOrderFailure = null;
     this.notifyListeners();
@@ -129,6 +155,7 @@ export class OrderProvider extends ChangeNotifier {
         deliveryLat: lat,
         deliveryLng: lng,
         deliveryAddressLabel,
+        requestId,
       });
       order = readPlacement(reply);
     } catch (error) {
@@ -143,6 +170,7 @@ export class OrderProvider extends ChangeNotifier {
     // The session ended while the call was under way: the order is stored and returned, but it
     // does not belong in the next user's list.
     if (session !== this._session) return order;
+    if (this._unfinished?.requestId === requestId) this._unfinished = null;
     this._orders = [order, ...this._orders];
     this.notifyListeners();
     this._isPlacing = false;
@@ -157,6 +185,7 @@ export class OrderProvider extends ChangeNotifier {
     this._loaded = false;
     this._isPlacing = false;
     this._lastPlaceOrderFailure = null;
+    this._unfinished = null;
     this.notifyListeners();
   }
 }

@@ -16,8 +16,8 @@ import {
   TILE_ATTRIBUTION,
   TILE_BACKGROUND,
   type TrackingMapProps,
-  tileUrlTemplate,
   useFollowLivePoint,
+  useTileUrlTemplate,
 } from "./trackingMapShared";
 
 /**
@@ -30,6 +30,7 @@ export function LeafletTrackingMap({ delivery, live }: TrackingMapProps) {
     const start = live ?? delivery;
     return [start.lat, start.lng];
   });
+  const tiles = useTileUrlTemplate();
   const [icons] = useState(() => ({
     home: glyphIcon("home", AppColors.brandGreen, "map-home-marker"),
     rider: glyphIcon("two-wheeler", AppColors.red, "map-rider-marker"),
@@ -54,7 +55,7 @@ export function LeafletTrackingMap({ delivery, live }: TrackingMapProps) {
         keyboard
         style={{ width: "100%", height: "100%", background: TILE_BACKGROUND }}
       >
-        <TileLayer url={tileUrlTemplate()} attribution={TILE_ATTRIBUTION} maxZoom={19} />
+        {tiles ? <TileLayer url={tiles} attribution={TILE_ATTRIBUTION} maxZoom={19} /> : null}
         {/* The tile server's required credit, without Leaflet's own link. */}
         <AttributionControl prefix={false} position="bottomright" />
         <Marker position={[delivery.lat, delivery.lng]} icon={icons.home} keyboard={false} />

@@ -14,8 +14,8 @@ import {
   TILE_ATTRIBUTION,
   TILE_BACKGROUND,
   type TrackingMapProps,
-  tileUrlTemplate,
   useFollowLivePoint,
+  useTileUrlTemplate,
 } from "./trackingMapShared";
 
 /** How long a marker keeps redrawing its view after it appears, so its icon font has drawn. */
@@ -29,6 +29,7 @@ const CENTRE_MOVE_MS = 500;
  */
 export function TrackingMap({ delivery, live }: TrackingMapProps) {
   const map = useRef<MapView>(null);
+  const tiles = useTileUrlTemplate();
   const [initialCamera] = useState<Camera>(() => {
     const start = live ?? delivery;
     return { center: { latitude: start.lat, longitude: start.lng }, zoom: MAP_ZOOM, heading: 0, pitch: 0 };
@@ -59,7 +60,7 @@ export function TrackingMap({ delivery, live }: TrackingMapProps) {
         moveOnMarkerPress={false}
         loadingBackgroundColor={TILE_BACKGROUND}
       >
-        <UrlTile urlTemplate={tileUrlTemplate()} maximumZ={19} shouldReplaceMapContent zIndex={-1} />
+        {tiles ? <UrlTile urlTemplate={tiles} maximumZ={19} shouldReplaceMapContent zIndex={-1} /> : null}
         <PointMarker point={delivery} id="home">
           <_HomeMarkerGlyph />
         </PointMarker>

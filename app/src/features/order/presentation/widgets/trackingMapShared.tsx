@@ -1,6 +1,8 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { getBackend } from "../../../../core/backend";
+import { type LocalTileKeys, tileKeysOf } from "../../../../core/backend/local/LocalTileKeys";
 import { AppConfig } from "../../../../core/config";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
@@ -27,8 +29,56 @@ export const MARKER_ICON = 36;
 export const TILE_ATTRIBUTION = "© OpenStreetMap contributors";
 
 /** The raster tile address template on the configured OpenStreetMap tile server. */
-export function tileUrlTemplate(host: string = AppConfig.tileHost): string {
-  return `${host}/{z}/{x}/{y}.png`;
+export function tileUrlTemplate(host: string = AppConfig.tileHost, key?: string): string {
+  const template = `${host}/{z}/{x}/{y}.png`;
+  return key === undefined ? template : `${template}?key=${encodeURIComponent(key)}`;
+}
+
+/** After a failed attempt to get a tile key, the map asks again this much later. */
+export const TILE_KEY_RETRY_MS = 30_000;
+
+/** The tile keys the map needs: those of the app's own server when its tiles come from there. */
+function serverTileKeys(): LocalTileKeys | null {
+  if (AppConfig.tileHost !== `${AppConfig.serverUrl}/api/tiles`) return null;
+  try {
+    return tileKeysOf(getBackend());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The tile address template the map loads. Tiles from the app's own server are for signed-in
+ * users: their addresses carry a tile key, renewed before it expires, and the template is null
+ * until the first key has arrived (the grey background shows meanwhile). Other tile servers get
+ * the plain template.
+ */
+export function useTileUrlTemplate(): string | null {
+  const [keys] = useState(serverTileKeys);
+  const [template, setTemplate] = useState<string | null>(() => (keys ? null : tileUrlTemplate()));
+  useEffect(() => {
+    if (!keys) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const renew = () => {
+      keys.key().then(
+        (key) => {
+          if (stopped) return;
+          setTemplate(tileUrlTemplate(AppConfig.tileHost, key.key));
+          timer = setTimeout(renew, Math.max(1_000, keys.msUntilRenewal(key)));
+        },
+        () => {
+          if (!stopped) timer = setTimeout(renew, TILE_KEY_RETRY_MS);
+        },
+      );
+    };
+    renew();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [keys]);
+  return template;
 }
 
 const EARTH_DIAMETER_KM = 12742;

@@ -156,15 +156,15 @@ describe("AddressesProvider.add and remove", () => {
     expect(await storedAddresses(backend)).toEqual({ items: [SHOP.toMap()] });
   });
 
-  it("rejects a failed write and keeps the change shown", async () => {
+  it("keeps the change shown and its write for later when the server cannot be reached", async () => {
     const own = await startRealBackend();
     try {
       const backend = await own.signedIn();
       const { addresses } = addressesOn(backend);
       await addresses.add(HOME);
       await own.server.close();
-      await expect(addresses.add(SHOP)).rejects.toMatchObject({ code: "unavailable" });
-      await expect(addresses.remove(HOME.id)).rejects.toMatchObject({ code: "unavailable" });
+      await addresses.add(SHOP);
+      await addresses.remove(HOME.id);
       expect(addresses.addresses).toEqual([SHOP]);
     } finally {
       await own.close();

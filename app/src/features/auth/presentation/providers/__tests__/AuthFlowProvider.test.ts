@@ -15,7 +15,7 @@ function setUp(number = NUMBER) {
 }
 
 describe("AuthFlowProvider", () => {
-  it.each(["987654321", "98765432101", ""])(
+  it.each(["987654321", "98765432101", "", "5876543210", "0987654321"])(
     "refuses %p silently, without asking the service",
     async (number) => {
       const { auth, flow, seen } = setUp(number);

@@ -77,6 +77,36 @@ describe("PhoneLoginScreen", () => {
   });
 
   it.each([
+    ["5876543210", false],
+    ["0987654321", false],
+    ["1234567890", false],
+    ["6000000000", true],
+    ["7000000000", true],
+    ["8000000000", true],
+    ["9876543210", true],
+  ])("checks that %s can be a mobile number before asking for a code", async (number, mobile) => {
+    const app = await openLogin();
+    const [hindi, english] = [new AppStrings(AppLanguage.hindi), new AppStrings(AppLanguage.english)];
+    // The first digit already tells.
+    fireEvent.changeText(screen.getByTestId("phone-input"), number.slice(0, 1));
+    expect(screen.queryByTestId("login-error")?.props.children ?? null).toBe(
+      mobile ? null : hindi.loginNotMobileNumber,
+    );
+    fireEvent.changeText(screen.getByTestId("phone-input"), number);
+    expect([borderColor(), continueDisabled()]).toEqual(
+      mobile ? [AppColors.brandGreen, false] : [AppColors.line, true],
+    );
+    await act(async () => fireEvent.press(screen.getByTestId("continue-button")));
+    expect(app.auth.requests).toEqual(mobile ? [{ phoneNumber: `+91${number}`, resendToken: null }] : []);
+    if (mobile) return;
+    fireEvent.press(screen.getByTestId("lang-en"));
+    expect(screen.getByTestId("login-error").props.children).toBe(english.loginNotMobileNumber);
+    // Correcting the number takes the text away.
+    fireEvent.changeText(screen.getByTestId("phone-input"), "9876543210");
+    expect(screen.queryByTestId("login-error")).toBeNull();
+  });
+
+  it.each([
     ["termsOfService", "Terms of Service"],
     ["privacyPolicy", "Privacy Policy"],
   ] as const)(

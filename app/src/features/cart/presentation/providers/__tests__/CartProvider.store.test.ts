@@ -385,7 +385,7 @@ describe("CartProvider while nobody is signed in", () => {
 });
 
 describe("CartProvider when the store cannot be reached", () => {
-  it("keeps the change in memory when its write fails, without reporting it", async () => {
+  it("keeps the change in memory and its write for later, without reporting it", async () => {
     const own = await startRealBackend();
     try {
       const backend = await own.signedIn();
@@ -403,7 +403,8 @@ describe("CartProvider when the store cannot be reached", () => {
         ["tomato", 2],
         ["milk", 1],
       ]);
-      await expect(backend.store.get("carts", uidOf(backend))).rejects.toMatchObject({ code: "unavailable" });
+      // The kept write is what a read shows until the server has it.
+      expect(await storedCart(backend)).toEqual({ items: { tomato: 2, milk: 1 } });
     } finally {
       await own.close();
     }

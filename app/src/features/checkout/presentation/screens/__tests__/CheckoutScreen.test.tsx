@@ -217,6 +217,12 @@ describe("CheckoutScreen", () => {
       shown: [hindi.orderNoShopError, english.orderNoShopError],
     },
     {
+      why: "more units are asked for than may wait for a shop's answer",
+      cart: { tomato: 201 },
+      adapt: (real: LocalBackend) => real,
+      shown: [hindi.orderTooManyUnitsError, english.orderTooManyUnitsError],
+    },
+    {
       why: "the backend cannot be reached",
       cart: { tomato: 1 },
       adapt: offline,

@@ -217,7 +217,7 @@ describe("FavoritesProvider while nobody is signed in", () => {
 });
 
 describe("FavoritesProvider when the store cannot be reached", () => {
-  it("rejects the toggle and keeps the toggled list in memory", async () => {
+  it("keeps the toggled list in memory and its write for later", async () => {
     const own = await startRealBackend();
     try {
       const backend = await own.signedIn();
@@ -225,8 +225,8 @@ describe("FavoritesProvider when the store cannot be reached", () => {
       await favorites.toggle("tomato");
       await own.server.close();
 
-      await expect(favorites.toggle("milk")).rejects.toMatchObject({ code: "unavailable" });
-      await expect(favorites.toggle("tomato")).rejects.toMatchObject({ code: "unavailable" });
+      await favorites.toggle("milk");
+      await favorites.toggle("tomato");
       expect(favorites.productIds).toEqual(["milk"]);
     } finally {
       await own.close();

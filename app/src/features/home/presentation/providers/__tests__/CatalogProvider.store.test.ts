@@ -195,4 +195,47 @@ describe("CatalogProvider on the real server", () => {
     expect(catalog.products).toEqual([]);
     expect(catalogRows()).toEqual([]);
   });
+
+  it("loads again by itself when the server can be reached again after a failed load", async () => {
+    const backend = await real.signedIn();
+    const connectivity = {
+      online: false,
+      listeners: new Set<() => void>(),
+      subscribe(listener: () => void) {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      set(online: boolean) {
+        this.online = online;
+        for (const listener of this.listeners) listener();
+      },
+    };
+    // The first read finds no server; the later ones reach it.
+    let unreachable = true;
+    const store = new Proxy(backend.store, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (name !== "query" || typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          if (unreachable) return Promise.reject(new Error("no connection"));
+          return value.apply(target, args);
+        };
+      },
+    });
+    const catalog = new CatalogProvider(store, connectivity);
+    await catalog.load();
+    expect(catalog.status).toBe(CatalogStatus.error);
+
+    unreachable = false;
+    const loaded = new Promise<void>((resolve) =>
+      catalog.addListener(() => catalog.status === CatalogStatus.loaded && resolve()),
+    );
+    connectivity.set(true);
+    await loaded;
+    expect(catalog.products.map((item) => item.id)).toContain("tomato");
+
+    // Once disposed it no longer follows the connection.
+    catalog.dispose();
+    expect(connectivity.listeners.size).toBe(0);
+  });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
 import type { LocalBackend } from "../../../../../core/backend/local";
-import type { CallableFunctions } from "../../../../../core/backend/ports";
+import { BackendError, type CallableFunctions } from "../../../../../core/backend/ports";
 import { AssignmentStatus } from "../../../data/models/AssignmentStatus";
 import { OrderItem } from "../../../data/models/OrderItem";
 import { OrderStatus } from "../../../data/models/OrderStatus";
@@ -251,6 +251,45 @@ describe("OrderProvider.placeOrder", () => {
     expect(provider.lastPlaceOrderFailure).toEqual({ reason: "noShop" });
     provider.resetSession();
     expect(provider.lastPlaceOrderFailure).toBeNull();
+  });
+
+  it("sends one request id for a checkout's retries, so a lost reply does not place it twice", async () => {
+    const buyer = await real.signedIn();
+    const uid = uidOf(buyer);
+    const requestIds: string[] = [];
+    let loseReply = true;
+    // The backend stores the order, but its reply is lost on the way back when asked to.
+    const { provider } = ordersOn(buyer, {
+      call: async (name, data) => {
+        requestIds.push((data as { requestId: string }).requestId);
+        const reply = await buyer.functions.call(name, data);
+        if (!loseReply) return reply as never;
+        loseReply = false;
+        throw new BackendError("unavailable", "The connection dropped.");
+      },
+    });
+    const ordersOfBuyer = async () =>
+      (await buyer.store.query("orders", { where: [{ field: "buyerId", op: "==", value: uid }] })).map(
+        (doc) => doc.id,
+      );
+
+    await expect(provider.placeOrder("Aliganj", [tomato, milk], 26.85, 80.95)).resolves.toBeNull();
+    expect(provider.lastPlaceOrderFailure).toEqual({ reason: "connection" });
+    // The buyer tries again with the same cart, its lines in another order.
+    const placed = await provider.placeOrder("Aliganj", [milk, tomato], 26.85, 80.95);
+    expect(requestIds[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(requestIds[1]).toBe(requestIds[0]);
+    expect(await ordersOfBuyer()).toEqual([placed!.id]);
+    expect(provider.orders.map((order) => order.id)).toEqual([placed!.id]);
+
+    // After a success the same cart is a new order; after a failure, another cart is a new one too.
+    const next = await provider.placeOrder("Aliganj", [milk, tomato], 26.85, 80.95);
+    loseReply = true;
+    await expect(provider.placeOrder("Aliganj", [tomato], 26.85, 80.95)).resolves.toBeNull();
+    await provider.placeOrder("Aliganj", [milk], 26.85, 80.95);
+    expect(new Set(requestIds.slice(1)).size).toBe(4);
+    expect(next!.id).not.toBe(placed!.id);
+    expect(await ordersOfBuyer()).toHaveLength(4);
   });
 
   it("returns null when the backend cannot be reached", async () => {

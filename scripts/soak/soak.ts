@@ -1,0 +1,706 @@
+// The soak run: many signed-in buyers order from small stocks on the real server, which is killed
+// with SIGKILL in the middle and started again on the same data folder. Afterwards the database
+// itself is read: no unit oversold, no acknowledged order lost, none placed twice.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { killServerProcess, type ServerProcess, startServerProcess, stopServerProcess } from "./server";
+
+export interface SoakOptions {
+  buyers: number;
+  /** Placements each buyer makes, one after another. */
+  ordersPerBuyer: number;
+  products: number;
+  stockPerProduct: number;
+  /** SIGKILLs during the placements, each followed by a restart on the same data. */
+  kills: number;
+  /** Acknowledged requests sent again, with their request id, once the last restart is done. */
+  replays: number;
+  /** Seed of the quantities and products each buyer picks. */
+  seed: number;
+  /** Keep the data folder when the run finds a violation (its path is in the report). */
+  keepDataOnFailure?: boolean;
+  progress?: (line: string) => void;
+}
+
+export const DEFAULT_SOAK: SoakOptions = {
+  buyers: 200,
+  ordersPerBuyer: 2,
+  products: 5,
+  stockPerProduct: 30,
+  kills: 1,
+  replays: 20,
+  seed: 20260101,
+};
+
+export interface ProductFigures {
+  id: string;
+  start: number;
+  remaining: number;
+  /** Units in orders that are not cancelled. */
+  sold: number;
+  /** Units of cancelled orders, which went back into stock. */
+  restored: number;
+}
+
+export interface SoakReport {
+  options: SoakOptions;
+  dataDir: string;
+  attempted: number;
+  calls: number;
+  acknowledged: number;
+  refusedOutOfStock: number;
+  /** Calls that got no reply (the kill) or a 5xx, each retried with the same request id. */
+  failedCalls: number;
+  /** Placements that needed at least one retry. */
+  retriedPlacements: number;
+  /** Placements whose first order was committed but whose reply was lost; the retry returned it. */
+  lostRepliesRecovered: number;
+  replays: { sent: number; sameOrder: number };
+  merchant: { declined: number; accepted: number };
+  kills: { downMs: number }[];
+  duplicates: number;
+  lostOrders: number;
+  oversoldUnits: number;
+  serverErrors: number;
+  products: ProductFigures[];
+  signInSeconds: number;
+  placeSeconds: number;
+  totalSeconds: number;
+  violations: string[];
+}
+
+const CODE = "123456";
+const MERCHANT_PHONE = "9000000099";
+/** Near the development demo shop, which serves the products of the run. */
+const DELIVERY = { deliveryLat: 26.85, deliveryLng: 80.95 };
+const LABEL_PREFIX = "Soak gali ";
+const MAX_TRIES = 40;
+
+/** A small seeded generator, so a run can be repeated. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Line {
+  productId: string;
+  quantity: number;
+}
+
+interface Placement {
+  buyer: number;
+  requestId: string;
+  items: Line[];
+  tries: number;
+  /** The order of the reply that settled it; null when that reply was a refusal. */
+  orderId: string | null;
+  refusal: { status: number; code: string; message: string; reason?: string } | null;
+  /** A call of this placement got no reply (or a 5xx) and was sent again. */
+  retried: boolean;
+  /** The generation of the server that dropped this placement's first failed call. */
+  failedInGeneration: number | null;
+}
+
+interface Reply {
+  status: number;
+  body: {
+    result?: { orderId?: string } | null;
+    error?: { code: string; message: string; details?: { reason?: string } };
+    [key: string]: unknown;
+  };
+}
+
+/**
+ * The server under test. Calls ask it for the current address and wait while it is down; a kill
+ * moves it to the next generation, so a call knows whether its failure came from a kill. A server
+ * that exits by itself is a violation; it is started again so the run can be checked to the end.
+ * One that cannot start again fails every waiting call.
+ */
+class Target {
+  generation = 0;
+  private server: ServerProcess | null = null;
+  private up!: Promise<string>;
+  private markUp: (base: string) => void = () => {};
+  private markFailed: (error: Error) => void = () => {};
+  private expectedExit = false;
+  readonly crashes: string[] = [];
+  /** When each generation of the server was up (epoch milliseconds, the clock of its time stamps). */
+  readonly upAt: number[] = [];
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly settings: Record<string, string>,
+  ) {
+    this.goDown();
+  }
+
+  private goDown(): void {
+    this.up = new Promise((resolve, reject) => {
+      this.markUp = resolve;
+      this.markFailed = reject;
+    });
+    // Nobody may be waiting yet; the failure still reaches every later `ready`.
+    this.up.catch(() => {});
+  }
+
+  async start(): Promise<void> {
+    let server: ServerProcess;
+    try {
+      server = await startServerProcess(this.dataDir, this.settings);
+    } catch (error) {
+      this.markFailed(error as Error);
+      throw error;
+    }
+    this.server = server;
+    this.expectedExit = false;
+    server.exited.then((code) => {
+      if (this.server !== server || this.expectedExit) return;
+      this.crashes.push(`the server exited by itself (code ${code}, signal ${server.child.signalCode})`);
+      this.generation += 1;
+      this.goDown();
+      this.start().catch(() => {});
+    });
+    this.upAt[this.generation] = Date.now();
+    this.markUp(server.base);
+  }
+
+  ready(): Promise<{ base: string; generation: number }> {
+    const generation = this.generation;
+    return this.up.then((base) => ({ base, generation }));
+  }
+
+  /** SIGKILL, then a start on the same data folder; resolves with the time it was down. */
+  async killAndRestart(): Promise<number> {
+    const server = this.server!;
+    this.generation += 1;
+    this.goDown();
+    this.expectedExit = true;
+    const downAt = performance.now();
+    await killServerProcess(server);
+    await this.start();
+    return performance.now() - downAt;
+  }
+
+  async stop(): Promise<number | null> {
+    this.expectedExit = true;
+    this.generation += 1;
+    this.goDown();
+    return this.server ? stopServerProcess(this.server) : null;
+  }
+}
+
+async function post(base: string, route: string, body: unknown, token?: string): Promise<Reply> {
+  const response = await fetch(`${base}${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const text = await response.text();
+  let parsed: Reply["body"];
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = { raw: text.slice(0, 200) };
+  }
+  return { status: response.status, body: parsed };
+}
+
+async function signIn(base: string, phone: string): Promise<{ token: string; uid: string }> {
+  const sent = await post(base, "/api/auth/send-code", { phoneNumber: `+91${phone}` });
+  const verificationId = (sent.body as { verificationId?: string }).verificationId;
+  if (sent.status !== 200 || !verificationId) {
+    throw new Error(`sign-in of ${phone} failed at send-code: ${sent.status} ${JSON.stringify(sent.body)}`);
+  }
+  const verified = await post(base, "/api/auth/verify", { verificationId, code: CODE });
+  const session = verified.body as { token?: string; user?: { uid: string } };
+  if (verified.status !== 200 || !session.token || !session.user) {
+    throw new Error(
+      `sign-in of ${phone} failed at verify: ${verified.status} ${JSON.stringify(verified.body)}`,
+    );
+  }
+  return { token: session.token, uid: session.user.uid };
+}
+
+/** Runs `work` for each item with at most `limit` at once. */
+async function inBatches<T>(items: T[], limit: number, work: (item: T, index: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        await work(items[index]!, index);
+      }
+    }),
+  );
+}
+
+interface StoredOrder {
+  id: string;
+  buyerId: string;
+  items: Line[];
+  status: string;
+  assignmentStatus: string;
+  deliveryAddressLabel: string;
+  createdAt: string;
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const startedAt = performance.now();
+  const say = options.progress ?? (() => {});
+  const violations: string[] = [];
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmari-soak-"));
+  const phones = Array.from({ length: options.buyers }, (_, i) => `80${String(i).padStart(8, "0")}`);
+  const target = new Target(dataDir, {
+    VELMARI_MODE: "development",
+    VELMARI_TEST_PHONES: phones.map((phone) => `${phone}:${CODE}`).join(","),
+    VELMARI_DEMO_MERCHANT_PHONE: MERCHANT_PHONE,
+    VELMARI_DEMO_MERCHANT_CODE: CODE,
+    VELMARI_ADMIN_PHONES: "",
+    // Every buyer signs in from this one machine, and the one shop answers every answered order:
+    // the per-address and per-user allowances are raised to fit the run, not switched off.
+    VELMARI_SENDS_PER_ADDRESS_PER_HOUR: String(Math.max(20, options.buyers * 2 + 10)),
+    VELMARI_PLACE_ORDER_CALLS_PER_MINUTE: String(Math.max(10, options.ordersPerBuyer * 20)),
+    VELMARI_FUNCTION_CALLS_PER_MINUTE: String(Math.max(60, options.buyers * options.ordersPerBuyer * 2)),
+    VELMARI_MAX_OPEN_ORDERS_PER_BUYER: String(Math.max(5, options.ordersPerBuyer)),
+    VELMARI_MAX_OPEN_UNITS_PER_BUYER: String(Math.max(200, options.ordersPerBuyer * 6)),
+    // No order may run out of time during the run: only the merchant's answers cancel orders.
+    VELMARI_OFFER_TIMEOUT_MINUTES: "1440",
+    VELMARI_SPEECH: "off",
+    VELMARI_TILE_UPSTREAM: "off",
+  });
+  let report: SoakReport | null = null;
+  try {
+    await target.start();
+    const { base } = await target.ready();
+
+    // The shop and its small stocks, written through the API as the merchant would.
+    const merchant = await signIn(base, MERCHANT_PHONE);
+    const productIds = Array.from({ length: options.products }, (_, i) => `soak-${i + 1}`);
+    const seeded = await post(
+      base,
+      "/api/docs/commit",
+      {
+        writes: productIds.map((id, i) => ({
+          op: "set",
+          collection: "products",
+          id,
+          data: {
+            categoryId: "grains",
+            nameHi: `सामान ${i + 1}`,
+            nameEn: `Item ${i + 1}`,
+            emoji: "🧺",
+            priceValue: 40 + i,
+            unit: "/kg",
+            ownerId: merchant.uid,
+            description: "",
+            tags: [],
+            imageUrl: null,
+            stock: options.stockPerProduct,
+            isActive: true,
+          },
+        })),
+      },
+      merchant.token,
+    );
+    if (seeded.status !== 200)
+      throw new Error(`seeding failed: ${seeded.status} ${JSON.stringify(seeded.body)}`);
+
+    const signInStarted = performance.now();
+    const buyers: { token: string; uid: string }[] = new Array(options.buyers);
+    await inBatches(phones, 50, async (phone, i) => {
+      buyers[i] = await signIn(base, phone);
+    });
+    const signInSeconds = (performance.now() - signInStarted) / 1000;
+    say(`signed in ${options.buyers} buyers in ${signInSeconds.toFixed(1)} s`);
+
+    const pick = random(options.seed);
+    const placements: Placement[][] = buyers.map((_, buyer) =>
+      Array.from({ length: options.ordersPerBuyer }, (_, n) => {
+        const first = Math.floor(pick() * productIds.length);
+        const items: Line[] = [{ productId: productIds[first]!, quantity: 1 + Math.floor(pick() * 3) }];
+        // A third of the orders hold two products, which must be taken from stock together or not at all.
+        if (productIds.length > 1 && pick() < 1 / 3) {
+          const second = (first + 1 + Math.floor(pick() * (productIds.length - 1))) % productIds.length;
+          items.push({ productId: productIds[second]!, quantity: 1 + Math.floor(pick() * 3) });
+        }
+        const tag = Math.floor(pick() * 36 ** 6).toString(36);
+        return {
+          buyer,
+          requestId: `soak-${buyer}-${n}-${tag}`,
+          items,
+          tries: 0,
+          orderId: null,
+          refusal: null,
+          retried: false,
+          failedInGeneration: null,
+        };
+      }),
+    );
+    const all = placements.flat();
+
+    let calls = 0;
+    let failedCalls = 0;
+    let serverErrors = 0;
+    const kills: { downMs: number }[] = [];
+    // Orders are expected to take 2.6 units on average (two lines a third of the time); the kills
+    // fall evenly inside that span, each counted from the restart before it.
+    const expectedOrders = Math.min(
+      all.length,
+      Math.ceil((options.products * options.stockPerProduct) / 2.6),
+    );
+    const killSpacing = Math.max(1, Math.floor(expectedOrders / (options.kills + 1)));
+    /** The acknowledgement that sets off the next kill; null while one is under way or none is left. */
+    let killAt: number | null = options.kills > 0 ? killSpacing : null;
+    let acknowledged = 0;
+    let restarting: Promise<void> = Promise.resolve();
+
+    /**
+     * One call, repeated with the same body until it gets a reply that is not a 5xx; a failure that
+     * no kill explains is a violation.
+     */
+    const callSettled = async (
+      route: string,
+      body: unknown,
+      token: string,
+    ): Promise<Reply & { tries: number; firstFailedGeneration: number | null }> => {
+      let firstFailedGeneration: number | null = null;
+      for (let tries = 1; tries <= MAX_TRIES; tries++) {
+        const { base: current, generation } = await target.ready();
+        calls += 1;
+        try {
+          const reply = await post(current, route, body, token);
+          if (reply.status < 500) return { ...reply, tries, firstFailedGeneration };
+          serverErrors += 1;
+          failedCalls += 1;
+          violations.push(`${route} answered ${reply.status}: ${JSON.stringify(reply.body).slice(0, 300)}`);
+        } catch (error) {
+          failedCalls += 1;
+          firstFailedGeneration ??= generation;
+          if (target.generation === generation) {
+            // No kill in between: the server dropped the call on its own.
+            violations.push(`${route} failed without a kill: ${(error as Error).message}`);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
+      }
+      throw new Error(`${route} got no reply after ${MAX_TRIES} tries`);
+    };
+
+    // The merchant declines every fourth acknowledged order (the only shop: it is cancelled and its
+    // units go back) and accepts the one after it, while the buyers go on ordering.
+    const answers: { orderId: string; accept: boolean; settled: boolean }[] = [];
+    const answering: Promise<void>[] = [];
+    const answer = (orderId: string, accept: boolean) => {
+      const entry = { orderId, accept, settled: false };
+      answers.push(entry);
+      answering.push(
+        callSettled("/api/functions/respondToOrder", { data: { orderId, accept } }, merchant.token).then(
+          (reply) => {
+            // A retry whose first call went through finds the order answered already.
+            const answeredBefore = reply.tries > 1 && reply.body.error?.code === "failed-precondition";
+            entry.settled = reply.status === 200 || answeredBefore;
+            if (!entry.settled) {
+              violations.push(
+                `answering ${orderId} (${accept ? "accept" : "decline"}) was refused: ${reply.status} ${JSON.stringify(reply.body).slice(0, 300)}`,
+              );
+            }
+          },
+        ),
+      );
+    };
+
+    const place = async (placement: Placement) => {
+      const { token } = buyers[placement.buyer]!;
+      const data = {
+        items: placement.items,
+        ...DELIVERY,
+        deliveryAddressLabel: `${LABEL_PREFIX}${placement.requestId}`,
+        requestId: placement.requestId,
+      };
+      const reply = await callSettled("/api/functions/placeOrder", { data }, token);
+      placement.tries = reply.tries;
+      placement.retried = reply.tries > 1;
+      placement.failedInGeneration = reply.firstFailedGeneration;
+      const orderId = reply.body.result?.orderId;
+      if (reply.status === 200 && typeof orderId === "string") {
+        placement.orderId = orderId;
+        acknowledged += 1;
+        if (acknowledged % 4 === 0) answer(orderId, false);
+        else if (acknowledged % 4 === 1) answer(orderId, true);
+        if (killAt !== null && acknowledged >= killAt) {
+          killAt = null;
+          const entry = { downMs: 0 };
+          kills.push(entry);
+          say(`SIGKILL after ${acknowledged} acknowledged orders`);
+          restarting = target.killAndRestart().then((downMs) => {
+            entry.downMs = downMs;
+            say(`restarted on the same data after ${(downMs / 1000).toFixed(1)} s`);
+            if (kills.length < options.kills) killAt = acknowledged + killSpacing;
+          });
+        }
+        return;
+      }
+      const error = reply.body.error;
+      placement.refusal = {
+        status: reply.status,
+        code: error?.code ?? "?",
+        message: error?.message ?? JSON.stringify(reply.body).slice(0, 200),
+        reason: error?.details?.reason,
+      };
+    };
+
+    const placeStarted = performance.now();
+    await Promise.all(
+      placements.map(async (own) => {
+        for (const placement of own) await place(placement);
+      }),
+    );
+    await restarting;
+    await Promise.all(answering);
+
+    // Acknowledged requests sent again after the restart return their first order and place nothing.
+    const replays = { sent: 0, sameOrder: 0 };
+    const acked = all.filter((placement) => placement.orderId !== null);
+    const replayed = acked.filter(
+      (_, i) => i % Math.max(1, Math.floor(acked.length / options.replays)) === 0,
+    );
+    await Promise.all(
+      replayed.slice(0, options.replays).map(async (placement) => {
+        const data = {
+          items: placement.items,
+          ...DELIVERY,
+          deliveryAddressLabel: `${LABEL_PREFIX}${placement.requestId}`,
+          requestId: placement.requestId,
+        };
+        const reply = await callSettled(
+          "/api/functions/placeOrder",
+          { data },
+          buyers[placement.buyer]!.token,
+        );
+        replays.sent += 1;
+        if (reply.body.result?.orderId === placement.orderId) replays.sameOrder += 1;
+        else {
+          violations.push(
+            `repeating request ${placement.requestId} (order ${placement.orderId}) answered ${reply.status} ${JSON.stringify(reply.body.error ?? reply.body.result?.orderId)}`,
+          );
+        }
+      }),
+    );
+    const placeSeconds = (performance.now() - placeStarted) / 1000;
+
+    const exitCode = await target.stop();
+    if (exitCode !== 0) violations.push(`the server's shutdown ended with exit code ${exitCode}`);
+    violations.push(...target.crashes);
+
+    // ---- the database, read after the last stop ----
+    const db = new Database(path.join(dataDir, "velmari.sqlite"), { readonly: true, fileMustExist: true });
+    let stored: StoredOrder[];
+    let stocks: Map<string, unknown>;
+    try {
+      stored = (
+        db.prepare("SELECT id, data FROM documents WHERE collection = 'orders'").all() as {
+          id: string;
+          data: string;
+        }[]
+      ).map((row) => ({ id: row.id, ...(JSON.parse(row.data) as Omit<StoredOrder, "id">) }));
+      stocks = new Map(
+        (
+          db.prepare("SELECT id, data FROM documents WHERE collection = 'products'").all() as {
+            id: string;
+            data: string;
+          }[]
+        ).map((row) => [row.id, (JSON.parse(row.data) as { stock?: unknown }).stock]),
+      );
+    } finally {
+      db.close();
+    }
+
+    const byRequest = new Map<string, StoredOrder[]>();
+    for (const order of stored) {
+      const label = order.deliveryAddressLabel;
+      const requestId =
+        typeof label === "string" && label.startsWith(LABEL_PREFIX) ? label.slice(LABEL_PREFIX.length) : "";
+      byRequest.set(requestId, [...(byRequest.get(requestId) ?? []), order]);
+    }
+    let duplicates = 0;
+    let lostOrders = 0;
+    let lostRepliesRecovered = 0;
+    const known = new Set(all.map((placement) => placement.requestId));
+    for (const [requestId, orders] of byRequest) {
+      if (!known.has(requestId))
+        violations.push(`orders nobody placed: ${orders.map((o) => o.id).join(", ")}`);
+    }
+    const sameLines = (a: Line[], b: Line[]) =>
+      a.length === b.length &&
+      a.every((line, i) => line.productId === b[i]!.productId && line.quantity === b[i]!.quantity);
+    for (const placement of all) {
+      const orders = byRequest.get(placement.requestId) ?? [];
+      if (orders.length > 1) {
+        duplicates += orders.length - 1;
+        violations.push(
+          `request ${placement.requestId} was placed ${orders.length} times: ${orders.map((o) => o.id).join(", ")}`,
+        );
+      }
+      for (const order of orders) {
+        const lines = order.items.map(({ productId, quantity }) => ({ productId, quantity }));
+        if (order.buyerId !== buyers[placement.buyer]!.uid || !sameLines(lines, placement.items)) {
+          violations.push(`order ${order.id} does not hold what request ${placement.requestId} asked for`);
+        }
+      }
+      if (placement.orderId !== null) {
+        if (!orders.some((order) => order.id === placement.orderId)) {
+          lostOrders += 1;
+          violations.push(`acknowledged order ${placement.orderId} (request ${placement.requestId}) is gone`);
+        }
+      } else if (orders.length > 0) {
+        violations.push(
+          `request ${placement.requestId} was answered ${placement.refusal?.code} ("${placement.refusal?.message}") but placed ${orders.map((o) => o.id).join(", ")}`,
+        );
+      }
+    }
+
+    let oversoldUnits = 0;
+    const products: ProductFigures[] = productIds.map((id) => {
+      const remaining = stocks.get(id);
+      let sold = 0;
+      let restored = 0;
+      for (const order of stored) {
+        const units = order.items
+          .filter((line) => line.productId === id)
+          .reduce((sum, line) => sum + line.quantity, 0);
+        if (order.status === "cancelled") restored += units;
+        else sold += units;
+      }
+      const figures: ProductFigures = {
+        id,
+        start: options.stockPerProduct,
+        remaining: typeof remaining === "number" ? remaining : Number.NaN,
+        sold,
+        restored,
+      };
+      if (!(figures.remaining >= 0)) violations.push(`${id}: stock is ${String(remaining)}`);
+      if (figures.remaining + sold !== figures.start) {
+        violations.push(
+          `${id}: remaining ${figures.remaining} + sold ${sold} is not the starting ${figures.start}`,
+        );
+      }
+      oversoldUnits += Math.max(0, sold - figures.start) + Math.max(0, -figures.remaining);
+      return figures;
+    });
+
+    const storedById = new Map(stored.map((order) => [order.id, order]));
+    const merchantFigures = { declined: 0, accepted: 0 };
+    for (const entry of answers) {
+      if (!entry.settled) continue;
+      const order = storedById.get(entry.orderId);
+      const expected = entry.accept ? ["confirmed", "confirmed"] : ["cancelled", "unassignable"];
+      if (order?.status !== expected[0] || order.assignmentStatus !== expected[1]) {
+        violations.push(
+          `order ${entry.orderId} was ${entry.accept ? "accepted" : "declined"} but is ${order?.status}/${order?.assignmentStatus}`,
+        );
+      } else if (entry.accept) merchantFigures.accepted += 1;
+      else merchantFigures.declined += 1;
+    }
+
+    // A retried placement whose order is older than the restart after its failed call: that call had
+    // placed it, its reply was lost, and the retry returned the first order.
+    for (const placement of all) {
+      if (placement.failedInGeneration === null || placement.orderId === null) continue;
+      const order = storedById.get(placement.orderId);
+      const restartedAt = target.upAt[placement.failedInGeneration + 1];
+      if (order && restartedAt !== undefined && Date.parse(order.createdAt) < restartedAt) {
+        lostRepliesRecovered += 1;
+      }
+    }
+
+    const unexpected = all.filter(
+      (placement) => placement.refusal && placement.refusal.reason !== "outOfStock",
+    );
+    for (const placement of unexpected.slice(0, 10)) {
+      const refusal = placement.refusal!;
+      violations.push(
+        `request ${placement.requestId} was refused ${refusal.status} ${refusal.code}: ${refusal.message}`,
+      );
+    }
+    if (unexpected.length > 10) violations.push(`… and ${unexpected.length - 10} more unexpected refusals`);
+    if (kills.length < options.kills) {
+      violations.push(`only ${kills.length} of ${options.kills} kills happened: the orders ran out first`);
+    }
+
+    report = {
+      options,
+      dataDir,
+      attempted: all.length,
+      calls,
+      acknowledged,
+      refusedOutOfStock: all.filter((placement) => placement.refusal?.reason === "outOfStock").length,
+      failedCalls,
+      retriedPlacements: all.filter((placement) => placement.retried).length,
+      lostRepliesRecovered,
+      replays,
+      merchant: merchantFigures,
+      kills,
+      duplicates,
+      lostOrders,
+      oversoldUnits,
+      serverErrors,
+      products,
+      signInSeconds,
+      placeSeconds,
+      totalSeconds: (performance.now() - startedAt) / 1000,
+      violations,
+    };
+    return report;
+  } finally {
+    await target.stop().catch(() => undefined);
+    if (!(options.keepDataOnFailure && (report === null || report.violations.length > 0))) {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** The figures of a run, as printed by `npm run soak`. */
+export function formatReport(report: SoakReport): string {
+  const o = report.options;
+  const seconds = (value: number) => `${value.toFixed(1)} s`;
+  const rows = report.products.map((p) => {
+    const ok = p.remaining >= 0 && p.remaining + p.sold === p.start;
+    return `  ${p.id.padEnd(10)}${String(p.start).padStart(6)}${String(p.remaining).padStart(11)}${String(p.sold).padStart(7)}${String(p.restored).padStart(10)}    ${p.remaining} + ${p.sold} = ${p.remaining + p.sold} ${ok ? "ok" : "WRONG"}`;
+  });
+  const lines = [
+    `Soak: ${o.buyers} buyers × ${o.ordersPerBuyer} orders, ${o.products} products × ${o.stockPerProduct} units, ${o.kills} SIGKILL (seed ${o.seed})`,
+    `  sign-in               ${o.buyers} buyers in ${seconds(report.signInSeconds)}`,
+    `  orders attempted      ${report.attempted} (${report.calls} calls)`,
+    `  acknowledged          ${report.acknowledged}`,
+    `  refused, out of stock ${report.refusedOutOfStock}`,
+    `  calls without a reply ${report.failedCalls}, retried with the same request id (${report.retriedPlacements} placements)`,
+    `  lost replies          ${report.lostRepliesRecovered} orders committed before the kill, returned to the retry`,
+    `  repeated requests     ${report.replays.sent} sent again after the restart, ${report.replays.sameOrder} returned the first order`,
+    `  merchant answers      ${report.merchant.declined} declined (stock back), ${report.merchant.accepted} accepted`,
+    `  kills                 ${report.kills.map((kill) => `down ${seconds(kill.downMs / 1000)}`).join(", ") || "none"}`,
+    `  duplicates            ${report.duplicates}`,
+    `  lost orders           ${report.lostOrders}`,
+    `  oversold units        ${report.oversoldUnits}`,
+    `  server errors (5xx)   ${report.serverErrors}`,
+    "  product    start  remaining   sold  restored    remaining + sold = start",
+    ...rows,
+    `  time                  ${seconds(report.placeSeconds)} ordering, ${seconds(report.totalSeconds)} in all`,
+  ];
+  if (report.violations.length === 0) lines.push("  OK: nothing oversold, lost or placed twice");
+  else {
+    lines.push(`  VIOLATIONS (${report.violations.length}):`);
+    for (const violation of report.violations.slice(0, 40)) lines.push(`    - ${violation}`);
+    if (report.violations.length > 40) lines.push(`    … ${report.violations.length - 40} more`);
+    lines.push(`  data folder kept at ${report.dataDir}`);
+  }
+  return lines.join("\n");
+}

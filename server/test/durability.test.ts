@@ -1,0 +1,162 @@
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { WireData } from "@velmari/contract";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../src/db";
+import type { WriteSpec } from "../src/docs/documentStore";
+import { permissionDenied } from "../src/errors";
+import { bearer, startTestServer, type TestServer } from "./helpers";
+
+const cartWrite = (id: string, data: WireData = { n: 1 }): WriteSpec => ({
+  op: "set",
+  collection: "carts",
+  id,
+  data,
+});
+
+describe("durable commits on the data folder's database", () => {
+  let server: TestServer;
+  /** A second connection: it sees only what has been committed. */
+  let observer: Database.Database;
+  const committed = (id: string) =>
+    observer.prepare("SELECT 1 FROM documents WHERE collection = 'carts' AND id = ?").get(id) !== undefined;
+
+  beforeEach(async () => {
+    server = await startTestServer({}, { logger: false, inMemory: false });
+    observer = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+  });
+  afterEach(async () => {
+    observer.close();
+    await server.close();
+  });
+
+  it("runs in WAL mode with synchronous FULL, and commits waiting writes before it closes", async () => {
+    const { db, documents } = server.app.velmari;
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    const write = documents.commit([cartWrite("last")]);
+    await server.app.close();
+    await write;
+    expect(committed("last")).toBe(true);
+  });
+
+  it("commits queued units together, acknowledges them after the COMMIT, and rolls back only a failing unit", async () => {
+    const { documents, adminStore } = server.app.velmari;
+    const { token, uid } = await server.signIn("buyer");
+    let probeSawA: boolean | null = null;
+    let afterCommitSawProbe: boolean | null = null;
+    documents.addWriteHook((change) => {
+      if (change.id !== "probe") return [];
+      probeSawA = committed("a");
+      documents.afterCommit(() => {
+        afterCommitSawProbe = committed("probe");
+      });
+      return [];
+    });
+    const heard: boolean[] = [];
+    documents.onChange("carts", "a", () => heard.push(committed("a")));
+    const cart = (id: string) => adminStore.collection("carts").doc(id);
+    let committedWhenAcknowledged: boolean[] = [];
+
+    const outcomes = await Promise.allSettled([
+      documents.commit([cartWrite("a")]).then(() => {
+        committedWhenAcknowledged = ["a", "c", "probe"].map(committed);
+      }),
+      // A guard refuses the second write: the first one goes too.
+      documents.commit([cartWrite("b1"), cartWrite("b2")], {
+        guard: (change) => {
+          if (change.id === "b2") throw permissionDenied("b2 is refused");
+        },
+      }),
+      // Reads the earlier unit's write before it is committed, between awaits.
+      adminStore.runTransaction(async (tx) => {
+        const n = (await tx.get(cart("a"))).get("n");
+        await Promise.resolve();
+        tx.set(cart("c"), { fromA: n ?? null });
+      }),
+      // Its second write fails as it is applied, after the first one was.
+      adminStore.runTransaction(async (tx) => {
+        await tx.get(cart("c"));
+        tx.set(cart("d1"), { n: 1 });
+        tx.update(cart("missing"), { n: 1 });
+      }),
+      // The access rules refuse the other buyer's cart: the caller's own goes too.
+      server.app.inject({
+        method: "POST",
+        url: "/api/docs/commit",
+        headers: bearer(token),
+        payload: { writes: [cartWrite(uid), cartWrite("someone-else")] },
+      }),
+      documents.commit([cartWrite("probe", {})]),
+    ]);
+
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    const reason = (i: number) => (outcomes[i] as PromiseRejectedResult).reason;
+    expect(reason(1)).toMatchObject({ code: "permission-denied" });
+    expect(reason(3)).toMatchObject({ code: "not-found" });
+    expect((outcomes[4] as PromiseFulfilledResult<{ statusCode: number }>).value.statusCode).toBe(403);
+    // The last unit was applied while the first was not committed yet: one COMMIT for both.
+    expect(probeSawA).toBe(false);
+    expect(afterCommitSawProbe).toBe(true);
+    expect(committedWhenAcknowledged).toEqual([true, true, true]);
+    await sleep(10);
+    expect(heard).toEqual([true]);
+    expect(["a", "c", "probe"].map(committed)).toEqual([true, true, true]);
+    expect(["b1", "b2", "d1", uid].map(committed)).toEqual([false, false, false, false]);
+    expect(documents.get("carts", "c")).toEqual({ fromA: 1 });
+  });
+
+  it("fails every unit of a group whose COMMIT fails, and those that read it, and then carries on", async () => {
+    const { db, documents, adminStore } = server.app.velmari;
+    // A deferred foreign key that one write breaks: SQLite refuses the COMMIT, not the write.
+    db.exec(
+      "CREATE TABLE parents (id TEXT PRIMARY KEY);" +
+        "CREATE TABLE children (parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);",
+    );
+    documents.addWriteHook((change) => {
+      if (change.id === "poison") db.prepare("INSERT INTO children (parent) VALUES ('nobody')").run();
+      return [];
+    });
+    const heard: WireData[] = [];
+    documents.onChange("carts", "x", (snapshot) => {
+      if (snapshot.data) heard.push(snapshot.data);
+    });
+    const cart = (id: string) => adminStore.collection("carts").doc(id);
+
+    const outcomes = await Promise.allSettled([
+      documents.commit([cartWrite("x")]),
+      documents.commit([cartWrite("poison")]),
+      // Reads the group's writes, and is still busy when that group fails.
+      adminStore.runTransaction(async (tx) => {
+        const n = (await tx.get(cart("x"))).get("n");
+        await sleep(20);
+        tx.set(cart("z"), { fromX: n ?? null });
+      }),
+      documents.commit([cartWrite("y")]),
+    ]);
+
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      "rejected",
+      "rejected",
+      "rejected",
+      "fulfilled",
+    ]);
+    for (const outcome of outcomes.slice(0, 3)) {
+      expect((outcome as PromiseRejectedResult).reason).toMatchObject({ code: "unavailable" });
+    }
+    await sleep(10);
+    expect(heard).toEqual([]);
+    expect(["x", "poison", "z", "y"].map(committed)).toEqual([false, false, false, true]);
+    expect(documents.get("carts", "x")).toBeNull();
+    await documents.commit([cartWrite("x")]);
+    expect(committed("x")).toBe(true);
+  });
+});
