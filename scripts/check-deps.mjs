@@ -1,5 +1,6 @@
-// Guards the app's dependency tree: every expo-* package on the Expo 56 line, and one React.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+// Guards the app's dependency tree: every expo-* package on the Expo 56 line, one React, and no
+// schema library in the app's sources.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -35,6 +36,21 @@ visit(path.join(root, "node_modules"));
 for (const workspace of ["app", "server", "functions", "contract"])
   visit(path.join(root, workspace, "node_modules"));
 
+// The app's bundle stays free of zod: it imports the contract's plain entries, never its index.
+const schemaImport =
+  /(?:from\s*|import\s*\(\s*|require\s*\(\s*)["'](?:@velmari\/contract|zod)(?:\/v\d+)?["']/;
+function checkAppImports(target) {
+  if (statSync(target).isDirectory()) {
+    for (const entry of readdirSync(target)) checkAppImports(path.join(target, entry));
+  } else if (/\.(ts|tsx|js|mjs)$/.test(target) && schemaImport.test(readFileSync(target, "utf8"))) {
+    problems.push(
+      `${path.relative(root, target)} imports zod or @velmari/contract (use @velmari/contract/plain)`,
+    );
+  }
+}
+checkAppImports(path.join(root, "app", "src"));
+checkAppImports(path.join(root, "app", "index.ts"));
+
 const reacts = [...reactVersions.keys()].filter((key) => key.startsWith("react@"));
 if (reacts.length !== 1) problems.push(`more than one React: ${reacts.join(", ")}`);
 for (const [key, dirs] of reactVersions)
@@ -44,4 +60,4 @@ if (problems.length > 0) {
   console.error(`Dependency check failed:\n- ${problems.join("\n- ")}`);
   process.exit(1);
 }
-console.log("Dependency check: expo-* packages on 56.x, a single React.");
+console.log("Dependency check: expo-* packages on 56.x, a single React, no zod in the app.");

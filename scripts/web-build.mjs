@@ -1,8 +1,11 @@
-// Builds the app's web export into app/dist when it is missing or older than the app's sources.
+// Builds the app's web export into app/dist when it is missing or older than the app's sources,
+// and finishes an export for serving: `node scripts/web-build.mjs --finish <dir>` keeps stylesheets
+// from holding up the first paint and writes a brotli and a gzip copy beside each text file.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const webDir = path.join(root, "app", "dist");
@@ -26,6 +29,7 @@ export function webBuildIsStale() {
     "app/src",
     "app/assets",
     "app/app.json",
+    "app/public",
     "app/index.ts",
     "contract/src",
     "package-lock.json",
@@ -45,6 +49,74 @@ export function buildWeb({ force = false } = {}) {
   if (result.status !== 0) throw new Error("the web export failed");
 }
 
+/** The files worth sending compressed; images and WOFF2 fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|ttf|otf|map|txt|ico)$/;
+const MIN_COMPRESS_BYTES = 1024;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
+/**
+ * The export links its stylesheets (the map's) in the page head, where they hold up the first
+ * paint; the screens that use them come later, so they load without blocking.
+ */
+export function deferStylesheets(html) {
+  return html
+    .replace(/<link rel="preload" href="([^"]+\.css)" as="style">\n?/g, "")
+    .replace(
+      /<link rel="stylesheet" href="([^"]+\.css)">/g,
+      (_link, href) =>
+        `<link rel="stylesheet" href="${href}" media="print" onload="this.media='all'">` +
+        `<noscript><link href="${href}" rel="stylesheet"></noscript>`,
+    );
+}
+
+/** Writes `<file>.br` and `<file>.gz` beside every compressible file of `dir`; returns the totals. */
+export function compressWebBuild(dir) {
+  const totals = { files: 0, raw: 0, brotli: 0, gzip: 0 };
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const raw = readFileSync(file);
+    if (raw.length < MIN_COMPRESS_BYTES) continue;
+    const brotli = brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gzip = gzipSync(raw, { level: 9 });
+    writeFileSync(`${file}.br`, brotli);
+    writeFileSync(`${file}.gz`, gzip);
+    totals.files += 1;
+    totals.raw += raw.length;
+    totals.brotli += brotli.length;
+    totals.gzip += gzip.length;
+  }
+  return totals;
+}
+
+/** Readies an export in `dir` for serving (see the top of this file). */
+export function finishWebBuild(dir) {
+  const index = path.join(dir, "index.html");
+  if (!existsSync(index)) throw new Error(`${dir} holds no index.html: is it a web export?`);
+  writeFileSync(index, deferStylesheets(readFileSync(index, "utf8")));
+  const totals = compressWebBuild(dir);
+  const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  console.log(
+    `Compressed ${totals.files} files: ${kb(totals.raw)} -> brotli ${kb(totals.brotli)}, gzip ${kb(totals.gzip)}`,
+  );
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWeb({ force: process.argv.includes("--force") });
+  const finish = process.argv.indexOf("--finish");
+  if (finish >= 0) {
+    const dir = process.argv[finish + 1];
+    if (!dir) throw new Error("usage: node scripts/web-build.mjs --finish <export dir>");
+    finishWebBuild(path.resolve(dir));
+  } else {
+    buildWeb({ force: process.argv.includes("--force") });
+  }
 }

@@ -1,15 +1,13 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { VelmariApp } from "./app/VelmariApp";
+import { SignInShell } from "./app/SignInShell";
 import { initBackend } from "./core/backend";
-import { placeNameLookupOf } from "./core/backend/local";
 import type { Backend } from "./core/backend/ports";
-import { LocationService } from "./core/services/LocationService";
 import { NotificationService } from "./core/services/NotificationService";
 import { AppColors } from "./core/theme/AppColors";
 import { AppTextStyles } from "./core/theme/AppTextStyles";
 import { loadAppFonts } from "./core/theme/fonts";
+import { MaterialIcons } from "./core/widgets/icons/MaterialIcons";
 
 type Startup =
   { kind: "starting" } | { kind: "failed"; withAppFonts: boolean } | { kind: "ready"; backend: Backend };
@@ -17,13 +15,17 @@ type Startup =
 /**
  * The process entry, registered as the root component (which binds the toolkit to the platform).
  * Start-up then runs strictly in order: the fonts and the backend connection, the foreground
- * notification handler, and only then the app frame. Until then a plain cream page shows.
+ * notification handler, and only then the sign-in shell, which draws the phone login while the
+ * app frame loads. Until then a plain cream page shows.
  */
 export function Main() {
   const [startup, setStartup] = useState<Startup>({ kind: "starting" });
   // A retry does not connect twice when the backend came up and a later step failed.
   const backendRef = useRef<Backend | null>(null);
   const alive = useRef(true);
+  const frameFailed = useCallback(() => {
+    if (alive.current) setStartup({ kind: "failed", withAppFonts: true });
+  }, []);
 
   const start = useCallback(async () => {
     setStartup({ kind: "starting" });
@@ -34,8 +36,6 @@ export function Main() {
     try {
       const backend = backendRef.current ?? (await initBackend());
       backendRef.current = backend;
-      // Detected positions that the phone cannot name are named by the backend, where it can.
-      LocationService.setPlaceNames(placeNameLookupOf(backend));
       // Fonts that are slow to arrive (a web build on a slow network) are not worth a failed
       // start: the app draws with the system font and the browser swaps them in once loaded.
       await fontsLoaded;
@@ -61,7 +61,7 @@ export function Main() {
     case "failed":
       return <StartupFailure withAppFonts={startup.withAppFonts} onRetry={() => void start()} />;
     case "ready":
-      return <VelmariApp backend={startup.backend} />;
+      return <SignInShell backend={startup.backend} onFrameFailed={frameFailed} />;
   }
 }
 

@@ -362,14 +362,17 @@ export interface SearchIndex<P extends SearchableProduct = SearchableProduct> {
   readonly keysByLength: readonly (readonly number[])[];
 }
 
+/** How many products or keys the index build handles between two checks of its time slice. */
+const BUILD_STEP = 64;
+
 /**
- * Precomputes the keys of every product: both names, the tags and both names of its category.
- * Build it again when the catalog changes.
+ * The work of `buildSearchIndex`, paused every `BUILD_STEP` products or keys; the generator's
+ * return value is the index.
  */
-export function buildSearchIndex<P extends SearchableProduct>(
+function* indexBuilder<P extends SearchableProduct>(
   products: readonly P[],
   categories: readonly SearchableCategory[],
-): SearchIndex<P> {
+): Generator<void, SearchIndex<P>, void> {
   const wordKeys = new Map<string, string>();
   const categoryKeys = new Map<string, string[]>();
   for (const category of categories) {
@@ -382,24 +385,78 @@ export function buildSearchIndex<P extends SearchableProduct>(
     else if (positions[positions.length - 1] !== position) positions.push(position);
   };
   for (let position = 0; position < products.length; position++) {
+    if (position % BUILD_STEP === BUILD_STEP - 1) yield;
     const product = products[position];
     for (const text of [product.nameHi, product.nameEn, ...product.tags]) {
       for (const key of searchKeys(text, wordKeys)) add(key, position);
     }
     for (const key of categoryKeys.get(product.categoryId) ?? []) add(key, position);
   }
-  const keys = [...positionsByKey.keys()];
+  const keys: string[] = [];
+  const postings: Int32Array[] = [];
   const keysByLength: number[][] = [];
-  keys.forEach((key, k) => {
+  for (const [key, positions] of positionsByKey) {
+    const k = keys.length;
+    if (k % (BUILD_STEP * 8) === BUILD_STEP * 8 - 1) yield;
+    keys.push(key);
+    postings.push(Int32Array.from(positions));
     for (let length = keysByLength.length; length <= key.length; length++) keysByLength.push([]);
     keysByLength[key.length].push(k);
-  });
-  return {
-    products,
-    keys,
-    postings: [...positionsByKey.values()].map((positions) => Int32Array.from(positions)),
-    keysByLength,
+  }
+  return { products, keys, postings, keysByLength };
+}
+
+/**
+ * An index build done a slice at a time, so that a large catalog never holds the screen for long:
+ * `advance` works for about `budgetMs` and gives the index once it is complete; `finish` completes
+ * it at once. Both give the same index as `buildSearchIndex`.
+ */
+export interface SearchIndexBuild<P extends SearchableProduct = SearchableProduct> {
+  /** The index, once complete; null while work remains. */
+  readonly index: SearchIndex<P> | null;
+  advance(budgetMs: number): SearchIndex<P> | null;
+  finish(): SearchIndex<P>;
+}
+
+/** Starts an index build that does no work until it is advanced or finished. */
+export function startSearchIndex<P extends SearchableProduct>(
+  products: readonly P[],
+  categories: readonly SearchableCategory[],
+): SearchIndexBuild<P> {
+  let steps: Generator<void, SearchIndex<P>, void> | null = null;
+  let index: SearchIndex<P> | null = null;
+  const run = (until: () => boolean) => {
+    steps ??= indexBuilder(products, categories);
+    while (index === null) {
+      const next = steps.next();
+      if (next.done) index = next.value;
+      else if (until()) break;
+    }
+    return index;
   };
+  return {
+    get index() {
+      return index;
+    },
+    advance(budgetMs) {
+      const deadline = Date.now() + budgetMs;
+      return run(() => Date.now() >= deadline);
+    },
+    finish() {
+      return run(() => false) as SearchIndex<P>;
+    },
+  };
+}
+
+/**
+ * Precomputes the keys of every product: both names, the tags and both names of its category.
+ * Build it again when the catalog changes. In one go; see `startSearchIndex` for a build in slices.
+ */
+export function buildSearchIndex<P extends SearchableProduct>(
+  products: readonly P[],
+  categories: readonly SearchableCategory[],
+): SearchIndex<P> {
+  return startSearchIndex(products, categories).finish();
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   buildSearchIndex,
   type SearchableProduct,
   search,
+  startSearchIndex,
   transliterateDevanagari,
   withinEditDistance,
 } from "../src/catalogSearch";
@@ -105,6 +106,33 @@ describe("catalog search over the starter catalog", () => {
     const tagIndex = buildSearchIndex(tagged, categories);
     expect(search(tagIndex, "desi").map((product) => product.id)).toEqual(["b1"]);
     expect(search(tagIndex, "laal").map((product) => product.id)).toEqual(["b1", "chili"]);
+  });
+});
+
+describe("index build in slices", () => {
+  // Enough products and keys for many slices: the starter catalog with numbered tags.
+  const many = Array.from({ length: 3000 }, (_, n) => {
+    const starter = STARTER_PRODUCTS[n % STARTER_PRODUCTS.length];
+    return productFrom(`m${n}`, { ...starterProductDocument(starter), tags: [`tag${n}`, `t${n % 13}`] });
+  });
+  const whole = buildSearchIndex(many, categories);
+
+  it("advancing with no time budget pauses many times and ends with the same index", () => {
+    const build = startSearchIndex(many, categories);
+    let slices = 1;
+    while (build.advance(0) === null) slices += 1;
+    expect(slices).toBeGreaterThan(10);
+    expect(build.index).toEqual(whole);
+    const found = search(build.finish(), "tag29 tamatar").map((product) => product.id);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found).toEqual(search(whole, "tag29 tamatar").map((product) => product.id));
+  });
+
+  it("finishing part-way completes the same index", () => {
+    const build = startSearchIndex(many, categories);
+    for (let slice = 0; slice < 5; slice++) expect(build.advance(0)).toBeNull();
+    expect(build.finish()).toEqual(whole);
+    expect(build.advance(0)).toBe(build.index);
   });
 });
 

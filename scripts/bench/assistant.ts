@@ -12,6 +12,7 @@ import { understand } from "../../functions/src/assistant/understand";
 import { buildServer } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
 import { HINDI_SYLLABLES, LATIN_SYLLABLES, random, TAGS } from "./generated";
+import { recordAtMost } from "./summary";
 
 const PRODUCT_COUNT = 5000;
 const RUNS = 40;
@@ -157,6 +158,12 @@ export async function benchAssistant(): Promise<void> {
       `  understanding:                 median ${ms(at(understanding, 0.5))}, p99 ${ms(at(understanding, 0.99))}`,
     );
     console.log(`  goal:                          p99 ≤ ${ms(GOAL_P99_MS)}`);
+    recordAtMost(
+      `assistant, ${catalog.products.length} products: understanding p99`,
+      at(understanding, 0.99),
+      GOAL_P99_MS,
+      ms,
+    );
     console.log(
       `  whole call, catalog cached:    median ${ms(at(calls, 0.5))}, p99 ${ms(at(calls, 0.99))} (no speech)`,
     );

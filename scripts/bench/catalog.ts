@@ -2,6 +2,7 @@
 // catalog, and the requests it takes, next to the 14-product starter catalog in the same run.
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext, signIn, startServer, visible } from "../../app/e2e/harness";
+import { servedWebDir } from "./web";
 
 const BUYER = "9000000061";
 const ADMIN = "9000000062";
@@ -92,6 +93,7 @@ async function measureHome(page: Page, runs: number, throttled: boolean) {
 
 async function measureCatalog(browser: Browser, big: boolean) {
   const server = await startServer({
+    VELMARI_WEB_DIR: servedWebDir(),
     VELMARI_TEST_PHONES: `${BUYER}:${CODE},${ADMIN}:${CODE}`,
     VELMARI_ADMIN_PHONES: ADMIN,
   });

@@ -7,6 +7,7 @@ import type { CommitRequest, OrderDocument, ServerMessage } from "@velmari/contr
 import WebSocket from "ws";
 import { openDatabase } from "../../server/src/db";
 import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
+import { recordAtMost } from "./summary";
 
 const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -428,6 +429,12 @@ export async function benchDelivery(): Promise<void> {
         latencyLine(single),
     );
     console.log(`  goal: p99 ≤ ${GOAL_P99_MS} ms`);
+    recordAtMost(
+      `live delivery, ${DELIVERIES} deliveries: update to buyer p99`,
+      percentile(fan.latencies, 0.99),
+      GOAL_P99_MS,
+      ms,
+    );
     console.log(
       `  publishing: ${(fan.published / fan.spanSeconds).toFixed(1)} updates/s acknowledged ` +
         `(offered ${((DELIVERIES * 1000) / INTERVAL_MS).toFixed(1)}/s); commit reply p50 ${ms(percentile(fan.replies, 0.5))}, ` +

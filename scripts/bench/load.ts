@@ -1,4 +1,18 @@
+// The benchmarks' load generator. `runLoad` drives keep-alive loops in the calling process;
+// `loadInChild` runs the same loops in client processes of their own (this file run as a script),
+// started together and sharing the connections out, so that the client never shares an event loop
+// with the server it measures, one client process's event loop is not the limit, and every server
+// measured in one run sees the same client.
+import { spawn } from "node:child_process";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** How many client processes `loadInChild` shares the connections out to. */
+export const CLIENT_PROCESSES = 4;
 
 export interface LoadResult {
   requests: number;
@@ -9,25 +23,66 @@ export interface LoadResult {
   errors: number;
 }
 
-/** Sends GET requests from `concurrency` keep-alive loops for `seconds`; counts 2xx replies. */
-export async function loadGet(
-  url: string,
-  { concurrency = 50, seconds = 5, headers = {} as Record<string, string> } = {},
-): Promise<LoadResult> {
+/** What one load run sends. */
+export interface LoadSpec {
+  url: string;
+  method?: "GET" | "POST";
+  /** A JSON body sent with every request. */
+  body?: string;
+  concurrency?: number;
+  seconds?: number;
+  headers?: Record<string, string>;
+  /** One bearer token per loop: loop i signs its requests with tokens[i] (and `concurrency` is their count). */
+  tokens?: string[];
+  /** The status that counts as a success; any other, or none in the 2xx range when unset, is an error. */
+  okStatus?: number;
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+/** Sends requests from keep-alive loops for `seconds`, in this process; counts the successful replies. */
+export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+  const { result } = await runLoadSampled(spec);
+  return result;
+}
+
+async function runLoadSampled(spec: LoadSpec): Promise<{ result: LoadResult; latencies: number[] }> {
+  const { url, method = "GET", body, seconds = 5, headers = {}, tokens, okStatus } = spec;
+  const concurrency = tokens?.length ?? spec.concurrency ?? 50;
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const target = new URL(url);
   const latencies: number[] = [];
   let errors = 0;
+  const ok = (status: number | undefined) =>
+    status !== undefined && (okStatus === undefined ? status >= 200 && status < 300 : status === okStatus);
+  const baseHeaders: Record<string, string | number> = { ...headers };
+  if (body !== undefined) {
+    baseHeaders["content-type"] = "application/json";
+    baseHeaders["content-length"] = Buffer.byteLength(body);
+  }
+  const loopHeaders = Array.from({ length: concurrency }, (_, loop) =>
+    tokens ? { ...baseHeaders, authorization: `Bearer ${tokens[loop]}` } : baseHeaders,
+  );
   const deadline = performance.now() + seconds * 1000;
-  const once = () =>
+  const once = (loop: number) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
       const request = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, agent, headers },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname + target.search,
+          method,
+          agent,
+          headers: loopHeaders[loop],
+        },
         (response) => {
           response.resume();
           response.on("end", () => {
-            if (response.statusCode && response.statusCode < 300) latencies.push(performance.now() - started);
+            if (ok(response.statusCode)) latencies.push(performance.now() - started);
             else errors += 1;
             resolve();
           });
@@ -37,24 +92,195 @@ export async function loadGet(
         errors += 1;
         resolve();
       });
-      request.end();
+      request.end(body);
     });
   const startedAt = performance.now();
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < deadline) await once();
+    Array.from({ length: concurrency }, async (_, loop) => {
+      while (performance.now() < deadline) await once(loop);
     }),
   );
   const elapsed = (performance.now() - startedAt) / 1000;
   agent.destroy();
+  return { result: summarise(latencies, elapsed, errors), latencies };
+}
+
+function summarise(latencies: number[], elapsed: number, errors: number): LoadResult {
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
     requests: latencies.length,
     seconds: elapsed,
     perSecond: latencies.length / elapsed,
-    p50Ms: at(0.5),
-    p99Ms: at(0.99),
+    p50Ms: percentile(latencies, 0.5),
+    p99Ms: percentile(latencies, 0.99),
     errors,
   };
+}
+
+/** GET requests from `concurrency` keep-alive loops for `seconds`, in this process. */
+export function loadGet(
+  url: string,
+  { concurrency = 50, seconds = 5, headers = {} as Record<string, string> } = {},
+): Promise<LoadResult> {
+  return runLoad({ url, concurrency, seconds, headers });
+}
+
+/** What a client process sends back: its result and every latency, for the merged percentiles. */
+interface ChildReply {
+  result: LoadResult;
+  latencies: number[];
+}
+
+/** One client process: sends "READY" once started, runs its spec when told "GO" on stdin. */
+function startClient(spec: LoadSpec) {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "scripts/bench/load.ts")], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let output = "";
+  let onReady = () => {};
+  const ready = new Promise<void>((resolve) => {
+    onReady = resolve;
+  });
+  child.stdout.on("data", (chunk) => {
+    output += chunk;
+    if (output.startsWith("READY\n")) onReady();
+  });
+  const done = new Promise<ChildReply>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      const line = output.trim().split("\n").pop() ?? "";
+      if (code !== 0 || !line.startsWith("{"))
+        reject(new Error(`a load generator exited with ${code}: ${output}`));
+      else resolve(JSON.parse(line) as ChildReply);
+    });
+  });
+  // The spec goes through stdin: tokens stay out of the process list.
+  child.stdin.write(`${JSON.stringify(spec)}\n`);
+  return { ready, done, go: () => child.stdin.end("GO\n") };
+}
+
+/**
+ * `runLoad` from `processes` client processes of their own, the connections (and tokens) shared
+ * out among them; all start sending at once, and the results are merged.
+ */
+export async function loadInChild(spec: LoadSpec, processes = CLIENT_PROCESSES): Promise<LoadResult> {
+  const concurrency = spec.tokens?.length ?? spec.concurrency ?? 50;
+  const count = Math.max(1, Math.min(processes, concurrency));
+  const clients = Array.from({ length: count }, (_, n) => {
+    const from = Math.floor((n * concurrency) / count);
+    const to = Math.floor(((n + 1) * concurrency) / count);
+    return startClient({
+      ...spec,
+      concurrency: to - from,
+      ...(spec.tokens ? { tokens: spec.tokens.slice(from, to) } : {}),
+    });
+  });
+  await Promise.all(clients.map((client) => client.ready));
+  for (const client of clients) client.go();
+  const replies = await Promise.all(clients.map((client) => client.done));
+  return summarise(
+    replies.flatMap((reply) => reply.latencies),
+    Math.max(...replies.map((reply) => reply.result.seconds)),
+    replies.reduce((sum, reply) => sum + reply.result.errors, 0),
+  );
+}
+
+/** A figure repeated until it settles, and its median. */
+export interface Settled {
+  runs: LoadResult[];
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+  /** Whether the last three runs lie within the allowed spread of each other. */
+  stable: boolean;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Whether the last three rates lie within `spread` (a fraction) of each other. */
+export function lastThreeWithin(rates: number[], spread: number): boolean {
+  if (rates.length < 3) return false;
+  const last = rates.slice(-3);
+  return Math.max(...last) <= Math.min(...last) * (1 + spread);
+}
+
+/**
+ * Runs each part once per round, alternating, so that all of them see the same machine; stops after
+ * `maxRounds` or once every part's last three rates are within `spread` of each other (at least
+ * three rounds).
+ */
+export async function untilStable<K extends string>(
+  parts: Record<K, () => Promise<LoadResult>>,
+  { maxRounds = 5, spread = 0.05 } = {},
+): Promise<Record<K, Settled>> {
+  const names = Object.keys(parts) as K[];
+  const runs = Object.fromEntries(names.map((name) => [name, [] as LoadResult[]])) as Record<K, LoadResult[]>;
+  const settled = () =>
+    names.every((name) =>
+      lastThreeWithin(
+        runs[name].map((r) => r.perSecond),
+        spread,
+      ),
+    );
+  for (let round = 0; round < maxRounds && !settled(); round++) {
+    for (const name of names) runs[name].push(await parts[name]());
+  }
+  const stable = settled();
+  return Object.fromEntries(
+    names.map((name) => {
+      const all = runs[name];
+      return [
+        name,
+        {
+          runs: all,
+          perSecond: median(all.map((r) => r.perSecond)),
+          p50Ms: median(all.map((r) => r.p50Ms)),
+          p99Ms: median(all.map((r) => r.p99Ms)),
+          errors: all.reduce((sum, r) => sum + r.errors, 0),
+          stable,
+        },
+      ];
+    }),
+  ) as Record<K, Settled>;
+}
+
+/** One line: the runs' rates, then the medians. */
+export function settledLine(name: string, figure: Settled, unit: string): string {
+  const rates = figure.runs.map((r) => Math.round(r.perSecond)).join(", ");
+  return (
+    `  ${name}${Math.round(figure.perSecond)} ${unit}/s median (runs ${rates}${figure.stable ? "" : "; not stable within 5%"}), ` +
+    `p50 ${figure.p50Ms.toFixed(1)} ms, p99 ${figure.p99Ms.toFixed(1)} ms, errors ${figure.errors}`
+  );
+}
+
+/** The machine the figures come from: cores and load average, to read them by. */
+export function machineLine(): string {
+  const [one, five, fifteen] = os.loadavg().map((value) => value.toFixed(2));
+  return `  machine: ${os.cpus().length} cores, load average ${one} / ${five} / ${fifteen} (1 / 5 / 15 min)`;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // As a client process: the spec on the first line of stdin, then "GO" on the next.
+  let input = "";
+  let started = false;
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (chunk) => {
+    input += chunk;
+    const lines = input.split("\n");
+    if (lines.length === 2 && input.endsWith("\n")) process.stdout.write("READY\n");
+    if (started || !lines.slice(1).includes("GO")) return;
+    started = true;
+    runLoadSampled(JSON.parse(lines[0]!) as LoadSpec)
+      .then((reply) => process.stdout.write(`${JSON.stringify(reply)}\n`))
+      .catch((error) => {
+        console.error(error);
+        process.exit(1);
+      });
+  });
 }

@@ -1,10 +1,17 @@
-import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
-import { type LoadResult, loadGet } from "./load";
+import {
+  CLIENT_PROCESSES,
+  type LoadResult,
+  loadInChild,
+  machineLine,
+  settledLine,
+  untilStable,
+} from "./load";
 import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
+import { recordAtLeast, recordAtMost } from "./summary";
 
 const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const CODE = "123456";
@@ -15,6 +22,8 @@ const CONCURRENCY = 50;
 const SECONDS = 5;
 const LISTENERS = 500;
 const UPDATES = 20;
+const GOAL_ORDERS_PER_SECOND = 1000;
+const GOAL_P99_MS = 50;
 const ORDER = {
   items: [{ productId: "tomato", quantity: 1 }],
   deliveryLat: 26.85,
@@ -75,62 +84,16 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-/** `placeOrder` from one keep-alive loop per buyer for `seconds`; counts successful placements. */
-async function loadPlacements(base: string, tokens: string[], seconds: number): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
-  const target = new URL(`${base}/api/functions/placeOrder`);
-  const body = JSON.stringify({ data: ORDER });
-  const latencies: number[] = [];
-  let errors = 0;
-  const deadline = performance.now() + seconds * 1000;
-  const once = (token: string) =>
-    new Promise<void>((resolve) => {
-      const started = performance.now();
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: target.pathname,
-          method: "POST",
-          agent,
-          headers: {
-            "content-type": "application/json",
-            "content-length": Buffer.byteLength(body),
-            authorization: `Bearer ${token}`,
-          },
-        },
-        (response) => {
-          response.resume();
-          response.on("end", () => {
-            if (response.statusCode === 200) latencies.push(performance.now() - started);
-            else errors += 1;
-            resolve();
-          });
-        },
-      );
-      request.on("error", () => {
-        errors += 1;
-        resolve();
-      });
-      request.end(body);
-    });
-  const startedAt = performance.now();
-  await Promise.all(
-    tokens.map(async (token) => {
-      while (performance.now() < deadline) await once(token);
-    }),
-  );
-  const elapsed = (performance.now() - startedAt) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    seconds: elapsed,
-    perSecond: latencies.length / elapsed,
-    p50Ms: percentile(latencies, 0.5),
-    p99Ms: percentile(latencies, 0.99),
-    errors,
-  };
+/** `placeOrder` from one keep-alive loop per buyer for `seconds`, from a load generator in its own process. */
+function loadPlacements(base: string, tokens: string[], seconds: number): Promise<LoadResult> {
+  return loadInChild({
+    url: `${base}/api/functions/placeOrder`,
+    method: "POST",
+    body: JSON.stringify({ data: ORDER }),
+    tokens,
+    seconds,
+    okStatus: 200,
+  });
 }
 
 /** Counts the listeners that have received the current update; resolves once all of them have. */
@@ -321,15 +284,34 @@ export async function benchOrders(): Promise<void> {
     const headers = { authorization: `Bearer ${buyers[0]}` };
     const getUrl = `${base}/api/docs/products/tomato`;
     await loadPlacements(base, buyers, 1); // warm-up
-    await loadGet(getUrl, { seconds: 1, headers });
-    const placements = await loadPlacements(base, buyers, SECONDS);
-    const gets = await loadGet(getUrl, { concurrency: CONCURRENCY, seconds: SECONDS, headers });
-    const line = (name: string, r: LoadResult, unit: string) =>
-      `  ${name}${Math.round(r.perSecond)} ${unit}/s, p50 ${ms(r.p50Ms)}, p99 ${ms(r.p99Ms)}, errors ${r.errors}`;
-    console.log(`Order placement, ${CONCURRENCY} concurrent signed-in buyers, ${SECONDS} s each`);
-    console.log(line("placeOrder (1 line, demo shop):       ", placements, "orders"));
-    console.log(line("reference, document get (same run):   ", gets, "req"));
+    await loadInChild({ url: getUrl, seconds: 1, headers });
+    const { placements, gets } = await untilStable({
+      placements: () => loadPlacements(base, buyers, SECONDS),
+      gets: () => loadInChild({ url: getUrl, concurrency: CONCURRENCY, seconds: SECONDS, headers }),
+    });
+    console.log(
+      `Order placement, ${CONCURRENCY} concurrent signed-in buyers, ${SECONDS} s a run from ${CLIENT_PROCESSES} load-generator ` +
+        "processes of their own, alternating with the reference, repeated until the last three runs are within 5% (at most 5)",
+    );
+    console.log(machineLine());
+    console.log(settledLine("placeOrder (1 line, demo shop):       ", placements, "orders"));
+    console.log(settledLine("reference, document get (same run):   ", gets, "req"));
     console.log(`  ratio: ${(placements.perSecond / gets.perSecond).toFixed(2)} of the document get`);
+    console.log(
+      `  goal: ≥ ${GOAL_ORDERS_PER_SECOND} orders/s with p99 ≤ ${GOAL_P99_MS} ms (p99 above: the median of the runs' p99s)`,
+    );
+    recordAtLeast(
+      `placeOrder, ${BUYERS.length} buyers, durable commits: rate`,
+      placements.perSecond,
+      GOAL_ORDERS_PER_SECOND,
+      (v) => `${Math.round(v)} /s`,
+    );
+    recordAtMost(
+      `placeOrder, ${BUYERS.length} buyers, durable commits: p99`,
+      placements.p99Ms,
+      GOAL_P99_MS,
+      ms,
+    );
     const full = loneCommitMs(server.dataDir, "FULL");
     const normal = loneCommitMs(server.dataDir, "NORMAL");
     console.log(

@@ -1,20 +1,29 @@
-// The buyer's catalog search over a generated 5,000-product catalog, next to a naive `includes`
+// The buyer's catalog search over a generated 50,000-product catalog, next to a naive `includes`
 // filter over the same catalog measured in the same run.
-import { pathToFileURL } from "node:url";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   STARTER_CATEGORIES,
   STARTER_PRODUCTS,
   starterCategoryDocument,
   starterProductDocument,
 } from "@velmari/contract";
-import { buildSearchIndex, search } from "@velmari/contract/catalogSearch";
+import { buildSearchIndex, search, startSearchIndex } from "@velmari/contract/catalogSearch";
+import ts from "typescript";
+import { launchBrowser } from "../../app/e2e/harness";
 import { Category } from "../../app/src/features/home/data/models/Category";
 import { Product } from "../../app/src/features/home/data/models/Product";
 import { HINDI_SYLLABLES, LATIN_SYLLABLES, random, TAGS } from "./generated";
+import { recordAtMost } from "./summary";
 
-const PRODUCT_COUNT = 5000;
+const PRODUCT_COUNT = 50_000;
 const RUNS = 30;
 const BUILDS = 5;
+const QUERY_GOAL_P99_MS = 4;
+const BLOCK_GOAL_MS = 50;
+/** The home tab's time slice for building the index. */
+const SLICE_MS = 8;
 
 const QUERIES = [
   "t",
@@ -91,6 +100,75 @@ function naiveFilter(
   );
 }
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+interface BrowserBuild {
+  oneGoMs: number;
+  longestSliceMs: number;
+  medianSliceMs: number;
+  slices: number;
+}
+
+/**
+ * The index built in headless Chromium at 4x CPU slowdown, the phone of the login figure: once in
+ * one go, then in slices as the home tab builds it, each slice timed inside the page.
+ */
+async function buildInThrottledBrowser(
+  products: readonly Product[],
+  categories: readonly Category[],
+): Promise<BrowserBuild> {
+  const source = readFileSync(path.join(root, "contract/src/catalogSearch.ts"), "utf8");
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({
+      content: `window.catalogSearch = (function (exports) { ${outputText}; return exports; })({});`,
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const plain = {
+      products: products.map(({ categoryId, nameHi, nameEn, tags }) => ({
+        categoryId,
+        nameHi,
+        nameEn,
+        tags,
+      })),
+      categories: categories.map(({ id, nameHi, nameEn }) => ({ id, nameHi, nameEn })),
+    };
+    return await page.evaluate(
+      async ({ products, categories, sliceMs }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the module put on the page above
+        const lib = (window as any).catalogSearch;
+        const started = performance.now();
+        lib.buildSearchIndex(products, categories);
+        const oneGoMs = performance.now() - started;
+        const times: number[] = [];
+        const build = lib.startSearchIndex(products, categories);
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          const sliceStarted = performance.now();
+          const done = build.advance(sliceMs);
+          times.push(performance.now() - sliceStarted);
+          if (done) break;
+        }
+        times.sort((a, b) => a - b);
+        return {
+          oneGoMs,
+          longestSliceMs: times[times.length - 1],
+          medianSliceMs: times[Math.floor(times.length / 2)],
+          slices: times.length,
+        };
+      },
+      { ...plain, sliceMs: SLICE_MS },
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 function timeEach(run: (query: string) => unknown): number[] {
   const times: number[] = [];
   for (let round = 0; round < RUNS; round++) {
@@ -119,6 +197,22 @@ export async function benchSearch(): Promise<void> {
   }
   builds.sort((a, b) => a - b);
 
+  // The index built as the home tab builds it: a slice of about SLICE_MS, then back to the event
+  // loop. The longest slice is the longest the screen is held.
+  const slices: number[] = [];
+  for (let build = 0; build < BUILDS; build++) {
+    const sliced = startSearchIndex(products, categories);
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const started = performance.now();
+      const done = sliced.advance(SLICE_MS);
+      slices.push(performance.now() - started);
+      if (done) break;
+    }
+  }
+  slices.sort((a, b) => a - b);
+  const throttled = await buildInThrottledBrowser(products, categories);
+
   // Warm both paths up before measuring.
   for (const query of QUERIES) {
     search(index, query);
@@ -133,7 +227,16 @@ export async function benchSearch(): Promise<void> {
     `Catalog search, ${products.length} generated products, ${index.keys.length} distinct keys, ` +
       `${QUERIES.length} queries × ${RUNS} runs`,
   );
-  console.log(`  index build (median of ${BUILDS}):  ${ms(at(builds, 0.5))}`);
+  console.log(`  index build in one go (median of ${BUILDS}): ${ms(at(builds, 0.5))}`);
+  console.log(
+    `  index build in ${SLICE_MS} ms slices as the home tab does it (${BUILDS} builds, ${slices.length} slices): ` +
+      `longest ${ms(slices[slices.length - 1]!)}, median ${ms(at(slices, 0.5))}`,
+  );
+  console.log(
+    `  in Chromium at 4x CPU slowdown: one go ${ms(throttled.oneGoMs)}; in ${SLICE_MS} ms slices ` +
+      `(${throttled.slices}) longest ${ms(throttled.longestSliceMs)}, median ${ms(throttled.medianSliceMs)}; ` +
+      `goal: the screen never held for more than ${BLOCK_GOAL_MS} ms`,
+  );
   console.log(
     `  search query:                  median ${ms(at(indexed, 0.5))}, p99 ${ms(at(indexed, 0.99))}; ` +
       `${found} of ${QUERIES.length} queries find products`,
@@ -142,7 +245,20 @@ export async function benchSearch(): Promise<void> {
     `  reference, naive includes:     median ${ms(at(naive, 0.5))}, p99 ${ms(at(naive, 0.99))}; ` +
       `${foundNaive} of ${QUERIES.length} queries find products`,
   );
+  console.log(`  goal:                          query p99 ≤ ${ms(QUERY_GOAL_P99_MS)}`);
   console.log("  frame budget at 60 Hz:         16.667 ms");
+  recordAtMost(
+    `catalog search, ${products.length} products: query p99`,
+    at(indexed, 0.99),
+    QUERY_GOAL_P99_MS,
+    ms,
+  );
+  recordAtMost(
+    `catalog search, ${products.length} products: longest index slice, 4x CPU`,
+    throttled.longestSliceMs,
+    BLOCK_GOAL_MS,
+    ms,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -33,10 +33,21 @@ export function startBenchServer(name: string, settings: Record<string, string>)
   });
   return new Promise((resolve, reject) => {
     let output = "";
+    let started = false;
     child.stdout!.on("data", (chunk) => {
+      if (started) {
+        // The server's own errors explain a refusal the bench reports: they are shown.
+        for (const line of String(chunk).split("\n")) {
+          if (/"level":(50|60)/.test(line)) process.stderr.write(`  server: ${line}\n`);
+        }
+        return;
+      }
       output += chunk;
       const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir });
+      if (match) {
+        started = true;
+        resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir });
+      }
     });
     child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
   });

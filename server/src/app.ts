@@ -9,12 +9,13 @@ import { loadAuthKeys, loadKycKey } from "./auth/keys";
 import {
   DEFAULT_MAX_DOCUMENT_BYTES,
   readHttpSettings,
+  readRuntimeSettings,
   readSpeechSettings,
   readTileSettings,
   readUploadQuota,
   type ServerConfig,
 } from "./config";
-import { openDatabase } from "./db";
+import { openDatabase, startCheckpoints } from "./db";
 import { SqliteAdminStore } from "./docs/adminStore";
 import { DocumentStore } from "./docs/documentStore";
 import { FieldCipher } from "./docs/fieldCipher";
@@ -25,6 +26,7 @@ import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
 import { type OfferTimeouts, startOrderWork } from "./orders/index";
 import { registerPlaceRoutes } from "./places/routes";
+import { logFailedRequest, RequestLog } from "./requestLog";
 import { seedDemoMerchant } from "./seed/devMerchant";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
@@ -102,6 +104,7 @@ export async function buildServer(
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
   const http = config.http ?? readHttpSettings({});
+  const runtime = config.runtime ?? readRuntimeSettings({});
   // Node checks the request and header time-outs on this beat; a fraction of the shorter one keeps
   // a connection from outliving it by much.
   const timeoutCheckMs = Math.max(100, Math.min(30_000, Math.floor(http.headersTimeoutMs / 3)));
@@ -121,10 +124,19 @@ export async function buildServer(
     },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: frameworkErrorHandler,
+    // One line at most per request, and only for failed or slow ones unless configured.
+    logController: new RequestLog(runtime),
     clientErrorHandler,
   });
   const db = openDatabase(config.dataDir, { inMemory: options.inMemory });
+  // WAL checkpoints run on a worker's connection of their own, off the request path.
+  const checkpoints = options.inMemory
+    ? null
+    : startCheckpoints(config.dataDir, runtime, (message) =>
+        app.log.error({ reason: message }, "WAL checkpoint failed"),
+      );
   app.addHook("onClose", async () => {
+    await checkpoints?.stop();
     db.close();
   });
 
@@ -164,7 +176,7 @@ export async function buildServer(
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = toErrorReply(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status >= 500) logFailedRequest(request, error);
     return reply.code(status).send(body);
   });
 
@@ -211,14 +223,16 @@ export async function buildServer(
   const webDir = config.webDir;
   if (webDir) {
     // File names that carry a content hash (the bundle, fonts, images) are cached for good, so a
-    // reload on a slow network fetches only index.html.
+    // reload on a slow network fetches only index.html. The build writes brotli and gzip copies
+    // beside its text files (`name.js.br`), sent as they are instead of compressed per request.
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: "/",
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (response, filePath) => {
-        const hashed = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/.test(filePath);
+        const hashed = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+(?:\.br|\.gz)?$/.test(filePath);
         response.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });

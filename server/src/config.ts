@@ -81,6 +81,43 @@ export interface ServerConfig {
   liveConnections?: LiveConnectionSettings;
   /** Absent (a configuration built by hand): the defaults of `readSpeechSettings`. */
   speech?: SpeechSettings;
+  /** Absent (a configuration built by hand): the defaults of `readRuntimeSettings`. */
+  runtime?: RuntimeSettings;
+}
+
+/** The session cache, request logging and the database's WAL checkpoints. */
+export interface RuntimeSettings {
+  /** How long a checked session is trusted without reading the database again; 0: not at all. */
+  sessionCacheMs: number;
+  /** Most checked sessions kept at once. */
+  sessionCacheEntries: number;
+  /** A request taking at least this long is logged (warn); errors are always logged. */
+  slowRequestMs: number;
+  /** Logs every request (info) with its reply and time, instead of only slow and failed ones. */
+  logRequests: boolean;
+  /** How often the WAL is checkpointed, off the request path. */
+  checkpointMs: number;
+  /** A WAL file larger than this after a checkpoint is truncated. */
+  walTruncateBytes: number;
+}
+
+/**
+ * VELMARI_SESSION_CACHE_SECONDS, VELMARI_SESSION_CACHE_ENTRIES, VELMARI_SLOW_REQUEST_MS,
+ * VELMARI_LOG_REQUESTS, VELMARI_CHECKPOINT_SECONDS and VELMARI_WAL_TRUNCATE_MB.
+ */
+export function readRuntimeSettings(env: Settings): RuntimeSettings {
+  const logRequests = (env.VELMARI_LOG_REQUESTS ?? "").trim();
+  if (!["", "0", "1"].includes(logRequests)) {
+    throw new ConfigError(`VELMARI_LOG_REQUESTS must be 1 (log every request) or 0, got "${logRequests}"`);
+  }
+  return {
+    sessionCacheMs: readInt(env, "VELMARI_SESSION_CACHE_SECONDS", 30, 0, 3600) * 1000,
+    sessionCacheEntries: readInt(env, "VELMARI_SESSION_CACHE_ENTRIES", 10_000, 1, 10_000_000),
+    slowRequestMs: readInt(env, "VELMARI_SLOW_REQUEST_MS", 1000, 1, 3_600_000),
+    logRequests: logRequests === "1",
+    checkpointMs: readInt(env, "VELMARI_CHECKPOINT_SECONDS", 10, 1, 3600) * 1000,
+    walTruncateBytes: readInt(env, "VELMARI_WAL_TRUNCATE_MB", 64, 1, 100_000) * 1024 * 1024,
+  };
 }
 
 /** Environment-style settings: names to texts. */
@@ -495,5 +532,6 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     functionRates: readFunctionRateSettings(env),
     speech: readSpeechSettings(env),
     liveConnections: readLiveConnectionSettings(env),
+    runtime: readRuntimeSettings(env),
   };
 }

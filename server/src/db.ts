@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 export const DATABASE_FILE = "velmari.sqlite";
@@ -13,6 +15,9 @@ export interface OpenDatabaseOptions {
  * Opens the server's SQLite database in the data folder, in WAL mode with `synchronous = FULL`: every
  * COMMIT reaches the disk before it returns, so that an acknowledged write survives a power cut, not
  * only a crash of the process. The document store commits queued writes together to keep this cheap.
+ *
+ * The connection never checkpoints the WAL by itself: SQLite would do it inside whichever commit
+ * crosses the threshold, and that request would wait for it. `startCheckpoints` does it instead.
  */
 export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {}): Database.Database {
   let db: Database.Database;
@@ -23,8 +28,113 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
     db = new Database(path.join(dataDir, DATABASE_FILE));
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
+    db.pragma("wal_autocheckpoint = 0");
   }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   return db;
+}
+
+export interface CheckpointSettings {
+  /** How often the WAL is checkpointed. */
+  checkpointMs: number;
+  /** A WAL file larger than this after a checkpoint is truncated. */
+  walTruncateBytes: number;
+}
+
+/** What one round of checkpointing did, as the worker reports it. */
+export interface CheckpointReport {
+  /** Frames in the WAL and frames copied into the database, as `wal_checkpoint` counts them. */
+  log: number;
+  checkpointed: number;
+  truncated: boolean;
+}
+
+export interface Checkpoints {
+  /** Resolves after the next round has run (for tests and shutdown). */
+  next(): Promise<CheckpointReport>;
+  /** Stops the timer and closes the second connection. */
+  stop(): Promise<void>;
+}
+
+/*
+ * The worker, in plain JavaScript so that it runs the same under every loader. It holds a connection
+ * of its own to the database file and, on its timer, copies committed WAL frames into the database
+ * (PASSIVE: never waiting for, nor holding up, a writer). Once the WAL file has grown past the bound
+ * it is cut back to nothing (TRUNCATE), which waits for a moment without writers.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("synchronous = FULL");
+db.pragma("busy_timeout = 100");
+const walFile = workerData.file + "-wal";
+function round() {
+  let report = { log: 0, checkpointed: 0, truncated: false };
+  try {
+    const [passive] = db.pragma("wal_checkpoint(PASSIVE)");
+    report = { log: passive.log, checkpointed: passive.checkpointed, truncated: false };
+    let size = 0;
+    try { size = fs.statSync(walFile).size; } catch {}
+    if (size > workerData.walTruncateBytes) {
+      const [truncate] = db.pragma("wal_checkpoint(TRUNCATE)");
+      report.truncated = truncate.busy === 0;
+    }
+  } catch (error) {
+    report.error = String(error && error.message || error);
+  }
+  parentPort.postMessage({ type: "round", report });
+}
+const timer = setInterval(round, workerData.checkpointMs);
+parentPort.on("message", (message) => {
+  if (message === "stop") {
+    clearInterval(timer);
+    round();
+    db.close();
+    parentPort.close();
+  }
+});
+`;
+
+/**
+ * Checkpoints the WAL of the database file in `dataDir` from a worker thread with a second
+ * connection, so that neither a request nor the event loop waits for the copying and its flushes.
+ */
+export function startCheckpoints(
+  dataDir: string,
+  settings: CheckpointSettings,
+  onError: (message: string) => void = () => {},
+): Checkpoints {
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+      file: path.join(dataDir, DATABASE_FILE),
+      checkpointMs: settings.checkpointMs,
+      walTruncateBytes: settings.walTruncateBytes,
+    },
+  });
+  worker.unref();
+  let waiting: ((report: CheckpointReport) => void)[] = [];
+  worker.on("message", (message: { type: string; report: CheckpointReport & { error?: string } }) => {
+    if (message.type !== "round") return;
+    if (message.report.error) onError(message.report.error);
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve(message.report);
+  });
+  worker.on("error", (error) => onError(error.message));
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  return {
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+    stop: async () => {
+      // Held until it has exited: an unreferenced worker would let the process end mid-shutdown,
+      // leaving whoever awaits the server's close waiting for good.
+      worker.ref();
+      worker.postMessage("stop");
+      await exited;
+    },
+  };
 }

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from "fastify";
-import { decodeJwt } from "jose";
 import type { ActiveSession, EndedSession } from "./auth/service";
 import { unauthenticated } from "./errors";
 import type { Caller } from "./rules";
@@ -45,14 +44,12 @@ export class Sessions {
     const session = await this.verifier.verifySession(token);
     if (!session) return null;
     const { uid, phoneNumber } = session.user;
-    // The token was verified just now, so its expiry claim is the session's own (checked there too).
-    const expiresAt = (decodeJwt(token).exp ?? 0) * 1000;
     return {
       uid,
       phoneNumber,
       isAdmin: this.isAdminPhone(phoneNumber),
       sessionId: session.sessionId,
-      expiresAt,
+      expiresAt: session.expiresAt,
     };
   }
 

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { finishWebBuild } from "../../scripts/web-build.mjs";
 import { bearer, startTestServer, type TestServer } from "./helpers";
 
 describe("server frame", () => {
@@ -17,8 +19,19 @@ describe("server frame", () => {
       path.join(webDir, "index-a1b2c3d4e5f6a7b8c9d0.js"),
       "console.log('velmari');\n".repeat(200),
     );
+    // A small export readied by the build's own finishing step: the page links a stylesheet in
+    // its head, and the page and the bundles get brotli and gzip copies beside them.
+    const stylesheet = "/_expo/static/css/map-0a1b2c3d4e5f60718293.css";
+    fs.writeFileSync(
+      path.join(webDir, "index.html"),
+      `<!doctype html><head><title>Velmari</title>\n<link rel="preload" href="${stylesheet}" as="style">\n` +
+        `<link rel="stylesheet" href="${stylesheet}"></head><body>${"<!-- app -->\n".repeat(100)}</body>`,
+    );
+    fs.writeFileSync(path.join(webDir, "main-fedcba9876543210fedc.js"), "console.log('main');\n".repeat(200));
+    finishWebBuild(webDir);
     server = await startTestServer(
-      { VELMARI_WEB_DIR: webDir },
+      // Every request logged, so that the test below sees what a request's line holds.
+      { VELMARI_WEB_DIR: webDir, VELMARI_LOG_REQUESTS: "1" },
       { logStream: { write: (line) => log.push(line) } },
     );
   });
@@ -51,6 +64,40 @@ describe("server frame", () => {
     expect(bundle.headers["cache-control"]).toContain("immutable");
     const page = await server.app.inject({ method: "GET", url: "/" });
     expect(page.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["/main-fedcba9876543210fedc.js", "br, gzip", "br", "immutable"],
+    ["/main-fedcba9876543210fedc.js", "gzip", "gzip", "immutable"],
+    ["/main-fedcba9876543210fedc.js", "identity", undefined, "immutable"],
+    ["/", "gzip, deflate, br", "br", "no-cache"],
+    ["/orders/o1/track", "gzip", "gzip", "no-cache"],
+  ])("GET %s accepting %s sends the build's %s copy as it is", async (url, accepted, encoding, cache) => {
+    const reply = await server.app.inject({ method: "GET", url, headers: { "accept-encoding": accepted } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["content-type"]).toContain(url.endsWith(".js") ? "javascript" : "text/html");
+    expect(reply.headers["cache-control"]).toContain(cache);
+    const file = path.join(webDir, url.endsWith(".js") ? url : "index.html");
+    const copy = encoding === "br" ? ".br" : encoding === "gzip" ? ".gz" : "";
+    // Byte for byte the build's file: not compressed again on the way out.
+    expect(reply.rawPayload.equals(fs.readFileSync(`${file}${copy}`))).toBe(true);
+    const body =
+      encoding === "br"
+        ? brotliDecompressSync(reply.rawPayload)
+        : encoding === "gzip"
+          ? gunzipSync(reply.rawPayload)
+          : reply.rawPayload;
+    expect(body.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it("sends a page whose stylesheet does not hold up the first paint", async () => {
+    const page = (await server.app.inject({ method: "GET", url: "/" })).body;
+    expect(page).not.toContain('as="style"');
+    expect(page).toMatch(
+      /<link rel="stylesheet" href="[^"]+\.css" media="print" onload="this\.media='all'">/,
+    );
+    expect(page).toContain("<noscript><link href=");
   });
 
   it("logs requests without tokens, codes or query strings", async () => {

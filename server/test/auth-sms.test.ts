@@ -45,7 +45,7 @@ describe("SMS senders", () => {
   it("the console sender prints the code line on stdout", async () => {
     const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
     await new ConsoleSmsSender().sendCode(PHONE, "123456");
-    expect(write).toHaveBeenCalledWith("[dev] sign-in code for +919876543210: 123456\n");
+    expect(write).toHaveBeenCalledWith(">>> Sign-in code for 98xxxxxx10: 123456 <<<\n");
   });
 
   it("the gateway sender posts {to, message} with the bearer token only when one is set", async () => {

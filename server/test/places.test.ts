@@ -142,7 +142,10 @@ describe(`GET ${PLACES_REVERSE_PATH}`, () => {
   const logLines: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({}, { logger: true, logStream: { write: (line) => logLines.push(line) } });
+    server = await startTestServer(
+      { VELMARI_LOG_REQUESTS: "1" },
+      { logger: true, logStream: { write: (line) => logLines.push(line) } },
+    );
     ({ token } = await server.signIn("buyer"));
   });
   afterAll(() => server.close());

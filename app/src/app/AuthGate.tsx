@@ -1,13 +1,12 @@
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
-import { StyleSheet, View } from "react-native";
 import type { AuthUser } from "../core/backend/ports";
 import { NotificationService } from "../core/services/NotificationService";
-import { AppColors } from "../core/theme/AppColors";
-import { ProgressSpinner } from "../core/widgets/ProgressSpinner";
-import { TirselBadge } from "../core/widgets/TirselBadge";
 import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
 import { HomeShellScreen } from "../features/home/presentation/screens/HomeShellScreen";
 import { useBackend } from "./BackendContext";
+import type { RootStackParamList } from "./routes";
+import { StartupSplash } from "./StartupSplash";
 
 /** What the gate knows of the sign-in state: nothing yet, nobody, or a user (per event). */
 type GateState = { kind: "waiting" } | { kind: "signedOut" } | { kind: "signedIn"; user: AuthUser };
@@ -16,7 +15,7 @@ type GateState = { kind: "waiting" } | { kind: "signedOut" } | { kind: "signedIn
  * The root screen. It follows the authentication service's sign-in state: a splash until the
  * first answer, the phone login when nobody is signed in, the main screen otherwise.
  */
-export function AuthGate() {
+export function AuthGate({ navigation }: NativeStackScreenProps<RootStackParamList, "AuthGate">) {
   const { auth } = useBackend();
   const [state, setState] = useState<GateState>({ kind: "waiting" });
 
@@ -41,26 +40,10 @@ export function AuthGate() {
 
   switch (state.kind) {
     case "waiting":
-      return <_StartupSplash />;
+      return <StartupSplash />;
     case "signedOut":
-      return <PhoneLoginScreen />;
+      return <PhoneLoginScreen navigation={navigation} />;
     case "signedIn":
       return <HomeShellScreen />;
   }
 }
-
-/** The splash shown while the sign-in state is not yet known: the logo above a spinner. */
-export function _StartupSplash() {
-  return (
-    <View style={styles.splash} testID="startup-splash">
-      <TirselBadge size={72} />
-      <View style={styles.gap} />
-      <ProgressSpinner size={24} strokeWidth={2.5} color={AppColors.brandGreen} />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: AppColors.cream, alignItems: "center", justifyContent: "center" },
-  gap: { height: 20 },
-});

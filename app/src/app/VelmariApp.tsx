@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
+import { createNavigationContainerRef, NavigationContainer, StackActions } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState } from "react";
@@ -18,7 +18,10 @@ import { AdminKycQueueScreen } from "../features/admin/presentation/screens/Admi
 import { ManageCategoriesScreen } from "../features/admin/presentation/screens/ManageCategoriesScreen";
 import { AuthSuccessScreen } from "../features/auth/presentation/screens/AuthSuccessScreen";
 import { OtpVerificationScreen } from "../features/auth/presentation/screens/OtpVerificationScreen";
-import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
+import {
+  type LoginNavigation,
+  PhoneLoginScreen,
+} from "../features/auth/presentation/screens/PhoneLoginScreen";
 import { CheckoutScreen } from "../features/checkout/presentation/screens/CheckoutScreen";
 import { WishlistScreen } from "../features/favorites/presentation/screens/WishlistScreen";
 import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
@@ -43,18 +46,32 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root navigator, for code outside the screens (and tests) that needs to see or move it. */
 export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
 
+/** The root stack's `navigate` and `push`, for the actions the sign-in shell took before the frame. */
+export const rootStackNavigation = {
+  navigate: (...args: Parameters<typeof rootNavigation.navigate>) => rootNavigation.navigate(...args),
+  push: (name: keyof RootStackParamList, params?: object) =>
+    rootNavigation.dispatch(StackActions.push(name, params)),
+} as LoginNavigation;
+
 export interface VelmariAppProps {
   backend: Backend;
   /** The holder list; the app's own unless a test observes creation. */
   holders?: readonly HolderEntry[];
+  /**
+   * The registry the sign-in shell already used, whose holders (the language, the sign-in flow)
+   * the frame keeps; the frame adds its other holders to it. A new registry when absent.
+   */
+  registry?: HolderRegistry;
+  /** Called once the navigator can take navigation actions. */
+  onReady?: () => void;
 }
 
 /**
  * The app frame: the shared state holders, the theme, the title and the screen stack with the
  * sign-in gate at its root.
  */
-export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
-  const registry = useFrameRegistry(backend, holders);
+export function VelmariApp({ backend, holders = appHolders, registry: started, onReady }: VelmariAppProps) {
+  const registry = useFrameRegistry(backend, holders, started);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <PaperProvider theme={AppTheme.light}>
@@ -64,6 +81,7 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
               ref={rootNavigation}
               theme={AppTheme.navigation}
               documentTitle={{ formatter: () => APP_TITLE }}
+              onReady={onReady}
             >
               <StatusBar style="dark" />
               <OfflineFrame connectivity={backend.connectivity}>
@@ -107,11 +125,20 @@ export function VelmariApp({ backend, holders = appHolders }: VelmariAppProps) {
 }
 
 /**
- * One registry per frame, disposed when the frame goes away. The disposal waits a microtask so
- * that React's development double mount (unmount, then mount again at once) keeps the holders.
+ * One registry per frame (the shell's, when it gave one), disposed when the frame goes away. The
+ * disposal waits a microtask so that React's development double mount (unmount, then mount again
+ * at once) keeps the holders.
  */
-function useFrameRegistry(backend: Backend, holders: readonly HolderEntry[]): HolderRegistry {
-  const [registry] = useState(() => new HolderRegistry(backend, holders));
+function useFrameRegistry(
+  backend: Backend,
+  holders: readonly HolderEntry[],
+  started: HolderRegistry | undefined,
+): HolderRegistry {
+  const [registry] = useState(() => {
+    if (!started) return new HolderRegistry(backend, holders);
+    started.register(holders);
+    return started;
+  });
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;

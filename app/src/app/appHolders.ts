@@ -1,8 +1,6 @@
-import { LocaleProvider } from "../core/localization";
 import { type HolderEntry, holderEntry } from "../core/state/HolderRegistry";
 import { AddressesProvider } from "../features/addresses/presentation/providers/AddressesProvider";
 import { AdminProvider } from "../features/admin/presentation/providers/AdminProvider";
-import { AuthFlowProvider } from "../features/auth/presentation/providers/AuthFlowProvider";
 import { CartProvider } from "../features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "../features/favorites/presentation/providers/FavoritesProvider";
 import { CatalogProvider } from "../features/home/presentation/providers/CatalogProvider";
@@ -10,14 +8,14 @@ import { MerchantProvider } from "../features/merchant/presentation/providers/Me
 import { SellerOrdersProvider } from "../features/merchant/presentation/providers/SellerOrdersProvider";
 import { SellerProductsProvider } from "../features/merchant/presentation/providers/SellerProductsProvider";
 import { OrderProvider } from "../features/order/presentation/providers/OrderProvider";
+import { signInHolders } from "./signInHolders";
 
 /**
  * The shared state holders of the app frame, in their fixed registration order. Each is created
  * the first time a screen asks for it and disposed with the frame.
  */
 export const appHolders: readonly HolderEntry[] = [
-  holderEntry(LocaleProvider, () => new LocaleProvider()),
-  holderEntry(AuthFlowProvider, (backend) => new AuthFlowProvider(backend.auth)),
+  ...signInHolders,
   holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
   holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store, backend.connectivity)),
   holderEntry(MerchantProvider, (backend) => new MerchantProvider(backend.store, backend.auth)),

@@ -60,6 +60,8 @@ export async function createPhoneAuth(options: {
     log,
     sms: options.sms ?? createSmsSender(config.sms),
     now: options.now ?? Date.now,
+    sessionCacheMs: config.runtime?.sessionCacheMs,
+    sessionCacheEntries: config.runtime?.sessionCacheEntries,
   });
   return {
     register: (app) => registerAuthRoutes(app, signIn, log),

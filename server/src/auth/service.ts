@@ -3,11 +3,12 @@ import type { SendCodeResponse, SessionResponse, SessionUser } from "@velmari/co
 import { HTTP_STATUS_FOR_CODE } from "@velmari/contract";
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
-import { jwtVerify, SignJWT } from "jose";
 import type { ServerConfig } from "../config";
 import type { AuthKeys } from "./keys";
+import { SessionCache } from "./sessionCache";
 import { SmsDeliveryError, type SmsSender } from "./sms";
 import { AuthStore, type UserRow } from "./store";
+import { MAX_TOKEN_LENGTH, signSessionToken, type TokenClaims, verifySessionToken } from "./tokens";
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
@@ -58,7 +59,14 @@ export interface PhoneSignInOptions {
   log: FastifyBaseLogger;
   sms: SmsSender;
   now: () => number;
+  /** Checked sessions kept for this long (0: none), at most `sessionCacheEntries` of them. */
+  sessionCacheMs?: number;
+  sessionCacheEntries?: number;
 }
+
+/** How long a checked session is trusted without reading the database again, unless configured. */
+export const SESSION_CACHE_MS = 30_000;
+export const SESSION_CACHE_ENTRIES = 10_000;
 
 /** A session that has just ended by signing out. */
 export interface EndedSession {
@@ -66,10 +74,11 @@ export interface EndedSession {
   sessionId: string;
 }
 
-/** A valid session: its user and its id. */
+/** A valid session: its user, its id and when it runs out (milliseconds since 1970). */
 export interface ActiveSession {
   user: SessionUser;
   sessionId: string;
+  expiresAt: number;
 }
 
 /** Phone sign-in: codes, send limits, users and sessions. */
@@ -81,6 +90,7 @@ export class PhoneSignIn {
   private readonly log: FastifyBaseLogger;
   private readonly sms: SmsSender;
   private readonly now: () => number;
+  private readonly checked: SessionCache<ActiveSession>;
 
   constructor(options: PhoneSignInOptions) {
     this.store = options.store;
@@ -89,6 +99,10 @@ export class PhoneSignIn {
     this.log = options.log;
     this.sms = options.sms;
     this.now = options.now;
+    this.checked = new SessionCache(
+      options.sessionCacheMs ?? SESSION_CACHE_MS,
+      options.sessionCacheEntries ?? SESSION_CACHE_ENTRIES,
+    );
   }
 
   async sendCode(phone: string, resendToken: number | undefined, address: string): Promise<SendCodeResponse> {
@@ -174,12 +188,11 @@ export class PhoneSignIn {
     if (outcome === "wrong")
       throw new AuthError("invalid-verification-code", "The sign-in code is not correct.");
     const { user, sid, expiresAt } = outcome;
-    const token = await new SignJWT({ phone_number: user.phone, sid })
-      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-      .setSubject(user.uid)
-      .setIssuedAt(Math.floor(now / 1000))
-      .setExpirationTime(Math.floor(expiresAt / 1000))
-      .sign(this.keys.tokenKey);
+    const token = signSessionToken(
+      this.keys.tokenKey,
+      { uid: user.uid, phone: user.phone, sid, expiresAt },
+      now,
+    );
     this.log.info({ uid: user.uid }, "signed in");
     return { token, user: { uid: user.uid, phoneNumber: user.phone } };
   }
@@ -190,11 +203,28 @@ export class PhoneSignIn {
 
   /** The user and id of a valid, unexpired, not-signed-out session token; null otherwise. */
   async verifySession(token: string): Promise<ActiveSession | null> {
+    const key =
+      this.checked.enabled && typeof token === "string" && token.length <= MAX_TOKEN_LENGTH
+        ? SessionCache.keyOf(token)
+        : null;
+    if (key !== null) {
+      // Only a token that passed every check below is ever cached under its hash.
+      const cached = this.checked.get(key, this.now());
+      if (cached) return cached;
+    }
     const claims = await this.tokenClaims(token);
     if (!claims) return null;
-    const row = this.store.sessionUser(claims.sid, claims.uid, this.now());
+    // Read and cached in one synchronous step: a sign-out cannot fall in between.
+    const now = this.now();
+    const row = this.store.sessionUser(claims.sid, claims.uid, now);
     if (!row || row.phone !== claims.phone) return null;
-    return { user: { uid: row.uid, phoneNumber: row.phone }, sessionId: claims.sid };
+    const session: ActiveSession = {
+      user: { uid: row.uid, phoneNumber: row.phone },
+      sessionId: claims.sid,
+      expiresAt: claims.expiresAt,
+    };
+    if (key !== null) this.checked.set(key, session, now);
+    return session;
   }
 
   /** Calls `listener` whenever a session ends by signing out; returns the unsubscribe. */
@@ -211,6 +241,7 @@ export class PhoneSignIn {
     const claims = await this.tokenClaims(token);
     if (!claims) return;
     this.store.deleteSession(claims.sid);
+    this.checked.forgetSession(claims.sid);
     this.log.info({ uid: claims.uid }, "signed out");
     for (const listener of [...this.endedListeners]) {
       try {
@@ -221,20 +252,8 @@ export class PhoneSignIn {
     }
   }
 
-  private async tokenClaims(token: string): Promise<{ uid: string; sid: string; phone: string } | null> {
-    if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
-    try {
-      const { payload } = await jwtVerify(token, this.keys.tokenKey, {
-        algorithms: ["HS256"],
-        currentDate: new Date(this.now()),
-        requiredClaims: ["sub", "exp", "sid", "phone_number"],
-      });
-      const { sub, sid, phone_number: phone } = payload;
-      if (typeof sub !== "string" || typeof sid !== "string" || typeof phone !== "string") return null;
-      return { uid: sub, sid, phone };
-    } catch {
-      return null;
-    }
+  private tokenClaims(token: string): Promise<TokenClaims | null> {
+    return verifySessionToken(this.keys.tokenKey, token, this.now());
   }
 
   private checkSendLimits(phone: string, address: string, now: number): void {

@@ -16,10 +16,19 @@ export function signInMessage(code: string): string {
   return `${code} aapka Velmari sign-in code hai. 5 minute tak valid. Kisi ko na batayein. / Do not share it.`;
 }
 
-/** Development only: prints the code on the server's console instead of sending an SMS. */
+/** "98xxxxxx10" for "+919876543210": enough to tell one's own test numbers apart. */
+function partlyHidden(phoneNumber: string): string {
+  const digits = phoneNumber.replace(/^\+91/, "");
+  return `${digits.slice(0, 2)}${"x".repeat(Math.max(0, digits.length - 4))}${digits.slice(-2)}`;
+}
+
+/**
+ * Development only (the configuration refuses it in production): prints the code on the server's
+ * console instead of sending an SMS, on a line of its own that stands out among the log lines.
+ */
 export class ConsoleSmsSender implements SmsSender {
   async sendCode(phoneNumber: string, code: string): Promise<void> {
-    process.stdout.write(`[dev] sign-in code for ${phoneNumber}: ${code}\n`);
+    process.stdout.write(`>>> Sign-in code for ${partlyHidden(phoneNumber)}: ${code} <<<\n`);
   }
 }
 

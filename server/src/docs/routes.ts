@@ -35,10 +35,14 @@ async function commitAsClient(
       checkUpdateOfMissing(caller, write.collection, write.id);
     }
   };
-  await documents.writeLock.run(() => {
-    judgeUpdate(0, (collection, id) => documents.get(collection, id));
-    let judged = 0;
-    documents.commitHoldingLock(writes, {
+  let judged = 0;
+  // A unit of the store's group commit: acknowledged only once it is on disk.
+  await documents.transact(
+    () => {
+      judgeUpdate(0, (collection, id) => documents.get(collection, id));
+      return { result: undefined, writes };
+    },
+    {
       // Called once for each of the client's writes, in order (the writes they cause are not guarded).
       guard: (change, read) => {
         rules(change, read);
@@ -46,8 +50,8 @@ async function commitAsClient(
         judged += 1;
         judgeUpdate(judged, read);
       },
-    });
-  });
+    },
+  );
 }
 
 /** GET /api/docs/:collection/:id, POST /api/docs/query, POST /api/docs/commit. */

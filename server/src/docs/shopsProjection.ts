@@ -1,20 +1,8 @@
-import type { WireData } from "@velmari/contract";
+import { shopProjection } from "@velmari/functions";
 import type { WriteHook } from "./documentStore";
 import { wireEquals } from "./values";
 
-/**
- * The public face of a merchant, `shops/{uid}`: what buyers may see of a shop. Only approved shops
- * show their name and settings; identity and bank details never leave `merchants`.
- */
-export function shopProjection(merchant: WireData): WireData {
-  const approved = merchant.status === "approved";
-  const shop: WireData = { approved };
-  if (!approved) return shop;
-  if (typeof merchant.shopName === "string") shop.shopName = merchant.shopName;
-  if (typeof merchant.description === "string") shop.description = merchant.description;
-  if (typeof merchant.prepMinutes === "number") shop.prepMinutes = merchant.prepMinutes;
-  return shop;
-}
+export { shopProjection };
 
 /** Rewrites `shops/{uid}` in the same transaction whenever a write changes what it shows. */
 export const maintainShopProjection: WriteHook = (change, read) => {

@@ -3,7 +3,7 @@
  * `shops` projection) behind the app's DocumentStore port, for screen, frame and service tests.
  */
 import { setImmediate as nextTurn } from "node:timers";
-import type { CollectionName } from "@velmari/contract";
+import type { CollectionName } from "@velmari/contract/plain";
 import type Database from "better-sqlite3";
 import { openDatabase } from "../../../../server/src/db";
 import {

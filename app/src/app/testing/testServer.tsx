@@ -142,7 +142,8 @@ export async function renderSignedInApp(backend: LocalBackend) {
 /** Renders the app and waits for the home tab's catalog to arrive. */
 export async function renderLoadedHome(backend: LocalBackend) {
   const view = await renderSignedInApp(backend);
-  await waitFor(() => screen.getByTestId("product-card-basket"), { timeout: 5000 });
+  // A busy machine can take a while over the first load; the catalog is what every caller needs.
+  await waitFor(() => screen.getByTestId("product-card-basket"), { timeout: 15000 });
   await settle(100);
   return view;
 }

@@ -18,23 +18,21 @@ function localServerUrl(): string {
 }
 
 async function startBackend(): Promise<Backend> {
-  switch (AppConfig.backend) {
-    case "firebase":
-      // The Firebase adapters will be loaded here with a dynamic import(), so that the Firebase
-      // SDK is bundled and loaded only when this backend is chosen.
-      throw new Error(
-        "The Firebase backend is not part of this build yet; set EXPO_PUBLIC_VELMARI_BACKEND=local",
-      );
-    case "local": {
-      const local = createLocalBackend({
-        serverUrl: localServerUrl(),
-        sessionStore: platformSessionStore,
-        requestNotificationPermission,
-      });
-      await local.ready;
-      return local;
-    }
+  // The variable itself, not AppConfig.backend: the bundler puts its value in its place and drops
+  // the branch that cannot run, so a build for the local server holds none of the Firebase
+  // adapters or SDK, neither on the web nor in the phone's single bundle. A Firebase web build
+  // loads them as a bundle of their own; named, so that the bundler keeps only what is used.
+  if (process.env.EXPO_PUBLIC_VELMARI_BACKEND === "firebase") {
+    const { startFirebaseBackend } = await import("./firebase");
+    return startFirebaseBackend(requestNotificationPermission);
   }
+  const local = createLocalBackend({
+    serverUrl: localServerUrl(),
+    sessionStore: platformSessionStore,
+    requestNotificationPermission,
+  });
+  await local.ready;
+  return local;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Collections } from "@velmari/contract";
+import { Collections } from "@velmari/contract/plain";
 import { getBackend } from "../backend";
 import { locationPlatform } from "./locationPlatform";
 import type { Coordinates, PositionWatch } from "./locationTypes";

@@ -32,6 +32,14 @@ export class HolderRegistry {
     for (const entry of entries) this.entries.set(entry.holder, entry);
   }
 
+  /**
+   * Adds the entries of holders not registered yet, in their order; the holders created so far
+   * stay. The sign-in screens start with their few holders and the app frame adds the rest.
+   */
+  register(entries: readonly HolderEntry[]): void {
+    for (const entry of entries) if (!this.entries.has(entry.holder)) this.entries.set(entry.holder, entry);
+  }
+
   get<T extends ChangeNotifier>(holder: HolderClass<T>): T {
     const existing = this.created.get(holder);
     if (existing) return existing as T;

@@ -1,4 +1,4 @@
 export { AppColors } from "./AppColors";
 export { AppTextStyles, type TextStyleOptions, type WeightedTextStyleOptions } from "./AppTextStyles";
 export { AppTheme } from "./AppTheme";
-export { appFontAssets, type FontFace, type FontWeightValue, fontFamilyFor, loadAppFonts } from "./fonts";
+export { type FontFace, type FontWeightValue, fontFamilyFor, loadAppFonts } from "./fonts";

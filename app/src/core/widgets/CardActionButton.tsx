@@ -1,7 +1,7 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, StyleSheet, Text } from "react-native";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
+import { MaterialIcons } from "./icons/MaterialIcons";
 import type { MaterialIconName } from "./PrimaryButton";
 
 export interface CardActionButtonProps {

@@ -1,8 +1,8 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from "react-native";
 import type { AppStrings } from "../localization";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
+import { MaterialIcons } from "./icons/MaterialIcons";
 import { ProgressSpinner } from "./ProgressSpinner";
 
 export interface DetectLocationButtonProps {

@@ -1,9 +1,9 @@
-import { useEffect, useRef } from "react";
-import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppLanguage, LocaleProvider } from "../localization";
 import { useRead, useWatch } from "../state/hooks";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
+import { FillView } from "./FillView";
 import { MIN_TOUCH_SIZE } from "./touchTarget";
 
 /**
@@ -62,22 +62,6 @@ function LanguagePill({
   testID: string;
 }) {
   const read = useRead();
-  const fill = useRef(new Animated.Value(selected ? 1 : 0)).current;
-
-  useEffect(() => {
-    const animation = Animated.timing(fill, {
-      toValue: selected ? 1 : 0,
-      duration: FILL_MS,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [fill, selected]);
-
-  const backgroundColor = fill.interpolate({
-    inputRange: [0, 1],
-    outputRange: [NO_FILL, AppColors.brandGreen],
-  });
   return (
     <Pressable
       testID={testID}
@@ -87,7 +71,13 @@ function LanguagePill({
       onPress={() => read(LocaleProvider).setLanguage(language)}
       style={[styles.touch, outerSide === "left" ? styles.reachLeft : styles.reachRight]}
     >
-      <Animated.View style={[styles.pill, { backgroundColor }]}>
+      <FillView
+        filled={selected}
+        color={AppColors.brandGreen}
+        emptyColor={NO_FILL}
+        durationMs={FILL_MS}
+        style={styles.pill}
+      >
         <Text
           style={AppTextStyles.caption({
             fontSize: 12,
@@ -97,7 +87,7 @@ function LanguagePill({
         >
           {label}
         </Text>
-      </Animated.View>
+      </FillView>
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { type EdgeInsets, SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -7,6 +6,7 @@ import { LocaleProvider } from "../localization";
 import { useWatch } from "../state/hooks";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
+import { MaterialIcons } from "./icons/MaterialIcons";
 
 /** Whether the backend can be reached now; always yes for a backend that does not tell. */
 export function useOnline(connectivity: Connectivity | undefined): boolean {

@@ -1,8 +1,8 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
+import { MaterialIcons } from "./icons/MaterialIcons";
 import type { MaterialIconName } from "./PrimaryButton";
 import { TopBar } from "./TopBar";
 

@@ -1,8 +1,8 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppColors } from "../theme/AppColors";
 import { AppTextStyles } from "../theme/AppTextStyles";
+import { MaterialIcons } from "./icons/MaterialIcons";
 
 export interface TopBarProps {
   title: string;

@@ -15,14 +15,6 @@ function loadWith(env: Record<string, string | undefined>): typeof BackendModule
 }
 
 describe("initBackend", () => {
-  it("refuses the Firebase backend with a clear message", async () => {
-    const backend = loadWith({ EXPO_PUBLIC_VELMARI_BACKEND: "firebase" });
-    await expect(backend.initBackend()).rejects.toThrow(
-      "The Firebase backend is not part of this build yet; set EXPO_PUBLIC_VELMARI_BACKEND=local",
-    );
-    expect(() => backend.getBackend()).toThrow(/not initialised/);
-  });
-
   it("needs the server's address on the phone", async () => {
     const backend = loadWith({ EXPO_PUBLIC_VELMARI_BACKEND: undefined, EXPO_PUBLIC_VELMARI_SERVER_URL: "" });
     await expect(backend.initBackend()).rejects.toThrow(/EXPO_PUBLIC_VELMARI_SERVER_URL/);

@@ -3,7 +3,7 @@ import type {
   SendCodeResponse,
   SessionResponse,
   VerifyCodeRequest,
-} from "@velmari/contract";
+} from "@velmari/contract/plain";
 import {
   type AuthService,
   type AuthUser,

@@ -6,7 +6,7 @@ import {
   type QueryResponse,
   type WireData,
   type WriteRequest,
-} from "@velmari/contract";
+} from "@velmari/contract/plain";
 import {
   BackendError,
   type DocSnapshot,

@@ -1,4 +1,4 @@
-import type { UploadResponse } from "@velmari/contract";
+import type { UploadResponse } from "@velmari/contract/plain";
 import { BackendError, type FileStorage } from "../ports";
 import type { HttpClient } from "./http";
 

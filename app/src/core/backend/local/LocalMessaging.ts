@@ -1,4 +1,4 @@
-import { DEVICE_SECRET_PATTERN, pushTokenOfDevice } from "@velmari/contract";
+import { DEVICE_SECRET_PATTERN, pushTokenOfDevice } from "@velmari/contract/plain";
 import type { Messaging, PermissionAnswer, RemoteMessage, Unsubscribe } from "../ports";
 import type { SocketConnection } from "./connection";
 import { randomAlphanumeric } from "./ids";

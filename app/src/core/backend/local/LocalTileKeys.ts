@@ -1,4 +1,4 @@
-import type { TileKeyResponse } from "@velmari/contract";
+import type { TileKeyResponse } from "@velmari/contract/plain";
 import { type Backend, BackendError } from "../ports";
 import type { LocalBackend } from "./createLocalBackend";
 import type { HttpClient } from "./http";

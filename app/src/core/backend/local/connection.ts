@@ -1,4 +1,4 @@
-import type { ClientMessage, DocSnapshotWire, ServerMessage } from "@velmari/contract";
+import type { ClientMessage, DocSnapshotWire, ServerMessage } from "@velmari/contract/plain";
 import { BackendError, type DocSnapshot, type RemoteMessage, type Unsubscribe } from "../ports";
 import type { WebSocketLike } from "./types";
 import { fromWireData } from "./wire";

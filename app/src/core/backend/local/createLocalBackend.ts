@@ -1,4 +1,4 @@
-import type { CommitRequest } from "@velmari/contract";
+import type { CommitRequest } from "@velmari/contract/plain";
 import type { Backend, Connectivity, PermissionAnswer } from "../ports";
 import { SocketConnection } from "./connection";
 import { HttpClient, NetworkError } from "./http";

@@ -1,4 +1,4 @@
-import type { ErrorBody } from "@velmari/contract";
+import type { ErrorBody } from "@velmari/contract/plain";
 import { BackendError } from "../ports";
 import type { FetchLike } from "./types";
 

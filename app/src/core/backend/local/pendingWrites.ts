@@ -5,7 +5,7 @@ import {
   type WireData,
   type WireValue,
   type WriteRequest,
-} from "@velmari/contract";
+} from "@velmari/contract/plain";
 import { BackendError } from "../ports";
 import { NetworkError } from "./http";
 import type { Reachability } from "./reachability";

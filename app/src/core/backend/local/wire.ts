@@ -5,7 +5,7 @@ import {
   TIMESTAMP_KEY,
   type WireData,
   type WireValue,
-} from "@velmari/contract";
+} from "@velmari/contract/plain";
 import {
   BackendError,
   type DocumentData,

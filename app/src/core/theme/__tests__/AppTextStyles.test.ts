@@ -1,8 +1,10 @@
-import { Platform } from "react-native";
+import fs from "node:fs";
+import path from "node:path";
 import { AppColors } from "../AppColors";
 import { AppTextStyles } from "../AppTextStyles";
 import { AppTheme } from "../AppTheme";
-import { fontFamilyFor } from "../fonts";
+import * as webFonts from "../fonts.web";
+import { webFontFaces } from "../webFontFaces";
 
 describe("AppTextStyles", () => {
   it.each([
@@ -35,15 +37,32 @@ describe("AppTextStyles", () => {
     expect(AppTextStyles.body({ fontWeight: 700 })).not.toHaveProperty("fontWeight");
   });
 
-  it("on the web follows Inter with Baloo 2 of the same weight, for Devanagari", () => {
-    const os = Platform.OS;
-    Object.defineProperty(Platform, "OS", { value: "web", configurable: true });
-    try {
-      expect(fontFamilyFor("Inter", 500)).toBe("Inter_500Medium, Baloo2_500Medium");
-      expect(fontFamilyFor("Baloo2", 700)).toBe("Baloo2_700Bold");
-    } finally {
-      Object.defineProperty(Platform, "OS", { value: os, configurable: true });
+  it.each([
+    ["Inter", 400, "Inter_400Regular, Baloo2_500Medium, sans-serif"],
+    ["Inter", 500, "Inter_500Medium, Baloo2_500Medium, sans-serif"],
+    ["Inter", 600, "Inter_600SemiBold, Baloo2_700Bold, sans-serif"],
+    ["Inter", 800, "Inter_700Bold, Baloo2_700Bold, sans-serif"],
+    ["Baloo2", 700, "Baloo2_700Bold, sans-serif"],
+    ["Baloo2", 400, "Baloo2_500Medium, Inter_400Regular, sans-serif"],
+  ] as const)("on the web draws %s %i as %s", (face, weight, family) => {
+    expect(webFonts.fontFamilyFor(face, weight)).toBe(family);
+  });
+
+  it("declares every web family it names, swapped in, from a shipped file", () => {
+    const css = webFonts.fontFaceCss();
+    const rules = css.split("\n");
+    expect(rules).toHaveLength(webFontFaces.length);
+    for (const rule of rules) expect(rule).toMatch(/font-display:swap;unicode-range:U\+/);
+    for (const face of webFontFaces) {
+      expect(fs.existsSync(path.join(__dirname, "../../../../public/fonts", face.file))).toBe(true);
     }
+    const named = new Set(
+      (["Inter", "Baloo2"] as const).flatMap((face) =>
+        [400, 500, 600, 700].flatMap((weight) => webFonts.fontFamilyFor(face, weight).split(", ")),
+      ),
+    );
+    named.delete("sans-serif");
+    for (const family of named) expect(css).toContain(`font-family:"${family}"`);
   });
 
   it("feeds the theme's small headline, medium and small body", () => {

@@ -1,4 +1,4 @@
-import { isIndianPhoneNumber } from "@velmari/contract";
+import { isIndianPhoneNumber } from "@velmari/contract/plain";
 import {
   type AuthService,
   type AuthUser,

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
 import { FlatList, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from "react-native";
@@ -11,6 +10,7 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";

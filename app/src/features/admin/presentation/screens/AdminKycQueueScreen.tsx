@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useState } from "react";
 import { FlatList, RefreshControl, StyleSheet, Text, View } from "react-native";
@@ -10,6 +9,7 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { CardActionButton } from "../../../../core/widgets/CardActionButton";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { AdminProvider } from "../providers/AdminProvider";

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useRef, useState } from "react";
 import {
@@ -22,6 +21,7 @@ import { AppLanguage, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { TopBar } from "../../../../core/widgets/TopBar";
 import { useMounted } from "../../../../core/widgets/useMounted";

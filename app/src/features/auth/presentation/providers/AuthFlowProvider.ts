@@ -1,4 +1,4 @@
-import { isIndianMobileDigits } from "@velmari/contract";
+import { isIndianMobileDigits } from "@velmari/contract/plain";
 import type { AuthService, PhoneVerificationReactions } from "../../../../core/backend/ports";
 import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
 

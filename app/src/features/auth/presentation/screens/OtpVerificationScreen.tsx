@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useNavigation } from "@react-navigation/native";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
@@ -19,6 +18,7 @@ import { AppLanguage, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";

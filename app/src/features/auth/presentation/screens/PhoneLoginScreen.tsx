@@ -1,5 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useNavigation } from "@react-navigation/native";
 import { type RefObject, useRef, useState } from "react";
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -8,6 +6,7 @@ import { type AppStrings, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
@@ -26,9 +25,14 @@ export function cannotBeMobile(digits: string): boolean {
   return /^[0-5]/.test(digits);
 }
 
+/**
+ * What the login screen asks of the navigation. It comes as a prop, not from the navigator's
+ * context, so that the sign-in shell can draw this screen before the navigator has loaded.
+ */
+export type LoginNavigation = Pick<RootNavigation, "navigate" | "push">;
+
 /** The first screen a signed-out user sees: the mobile number and the request for a code. */
-export function PhoneLoginScreen() {
-  const navigation = useNavigation<RootNavigation>();
+export function PhoneLoginScreen({ navigation }: { navigation: LoginNavigation }) {
   const { strings } = useWatch(LocaleProvider);
   const flow = useWatch(AuthFlowProvider);
   const read = useRead();

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
@@ -7,6 +6,7 @@ import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../c
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import type { Product } from "../../../home/data/models/Product";
 import { CatalogProvider } from "../../../home/presentation/providers/CatalogProvider";

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -15,6 +14,7 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import { useMounted } from "../../../../core/widgets/useMounted";

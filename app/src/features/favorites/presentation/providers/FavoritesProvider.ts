@@ -1,4 +1,4 @@
-import { Collections } from "@velmari/contract";
+import { Collections } from "@velmari/contract/plain";
 import type { AuthService, DocumentStore } from "../../../../core/backend/ports";
 import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
 import { FavoritesDocument } from "../../data/models/FavoritesDocument";

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
@@ -8,6 +7,7 @@ import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../c
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { TopBar } from "../../../../core/widgets/TopBar";
 import { linkTouchStyle, touchBox } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";

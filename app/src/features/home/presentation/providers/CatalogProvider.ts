@@ -4,7 +4,7 @@ import {
   STARTER_PRODUCTS,
   starterCategoryDocument,
   starterProductDocument,
-} from "@velmari/contract";
+} from "@velmari/contract/plain";
 import {
   BackendError,
   type Connectivity,

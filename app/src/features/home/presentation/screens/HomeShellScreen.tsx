@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
@@ -6,6 +5,7 @@ import { type AppStrings, LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import { CartTab } from "../../../cart/presentation/screens/CartTab";

@@ -1,6 +1,5 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { Collections } from "@velmari/contract";
+import { Collections } from "@velmari/contract/plain";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -11,6 +10,7 @@ import { ProductImageService } from "../../../../core/services/ProductImageServi
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { MIN_TOUCH_SIZE, touchBox } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";

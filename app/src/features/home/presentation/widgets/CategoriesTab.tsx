@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useNavigation } from "@react-navigation/native";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "../../../../app/routes";
@@ -6,6 +5,7 @@ import { AppLanguage, LocaleProvider } from "../../../../core/localization";
 import { useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import type { ArgbColor, Category, CategoryIconName } from "../../data/models/Category";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CenteredProgress } from "./CenteredProgress";

@@ -1,7 +1,7 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import type { ArgbColor, CategoryIconName } from "../../data/models/Category";
 
 export interface CategoryCircleProps {

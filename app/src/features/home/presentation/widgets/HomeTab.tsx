@@ -1,6 +1,11 @@
 import { useNavigation } from "@react-navigation/native";
-import { buildSearchIndex, search } from "@velmari/contract/catalogSearch";
-import { useMemo, useState } from "react";
+import {
+  type SearchableCategory,
+  type SearchableProduct,
+  search,
+  startSearchIndex,
+} from "@velmari/contract/catalogSearch";
+import { useEffect, useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "../../../../app/routes";
 import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
@@ -32,6 +37,29 @@ export const SEARCH_EMPTY_TEXTS = {
   },
 } as const;
 
+/** How long one slice of building the search index may hold the screen, in milliseconds. */
+const INDEX_SLICE_MS = 8;
+
+/**
+ * The catalog's search index, built a slice at a time after each change of the catalog so that a
+ * large catalog never holds the screen for long; a search before it is complete finishes it.
+ */
+function useSearchIndexBuild<P extends SearchableProduct>(
+  products: readonly P[],
+  categories: readonly SearchableCategory[],
+) {
+  const build = useMemo(() => startSearchIndex(products, categories), [products, categories]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slice = () => {
+      if (build.advance(INDEX_SLICE_MS) === null) timer = setTimeout(slice, 0);
+    };
+    timer = setTimeout(slice, 0);
+    return () => clearTimeout(timer);
+  }, [build]);
+  return build;
+}
+
 export interface HomeTabProps {
   /** Selects the categories tab. */
   onShowCategories: () => void;
@@ -47,13 +75,13 @@ function HomeTab({ onShowCategories }: HomeTabProps) {
   const catalog = useWatch(CatalogProvider);
   const [query, setQuery] = useState("");
   const { products, categories } = catalog;
-  const index = useMemo(() => buildSearchIndex(products, categories), [products, categories]);
+  const indexBuild = useSearchIndexBuild(products, categories);
 
   if (catalog.status === CatalogStatus.loading || catalog.status === CatalogStatus.idle) {
     return <_CenteredProgress testID="home-tab" />;
   }
   const searching = query.trim().length > 0;
-  const results = searching ? search(index, query) : [];
+  const results = searching ? search(indexBuild.finish(), query) : [];
 
   return (
     <ScrollView

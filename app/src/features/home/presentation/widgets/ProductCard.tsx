@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
@@ -8,6 +7,7 @@ import { ProductImageService } from "../../../../core/services/ProductImageServi
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";

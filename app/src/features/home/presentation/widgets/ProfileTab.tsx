@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useNavigation } from "@react-navigation/native";
 import * as Application from "expo-application";
 import * as Linking from "expo-linking";
@@ -12,6 +11,7 @@ import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/l
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { AdminProvider } from "../../../admin/presentation/providers/AdminProvider";

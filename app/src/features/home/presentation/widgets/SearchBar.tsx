@@ -1,10 +1,10 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from "react-native";
 import { LocaleProvider } from "../../../../core/localization";
 import { useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE, touchBox } from "../../../../core/widgets/touchTarget";
 
 export interface SearchBarProps {

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
@@ -29,6 +28,7 @@ import type { HolderClass } from "../../../../core/state/HolderRegistry";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
 import { CartProvider } from "../../../cart/presentation/providers/CartProvider";

@@ -1,4 +1,4 @@
-import { Collections } from "@velmari/contract";
+import { Collections } from "@velmari/contract/plain";
 import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
 import { LiveLocationService } from "../../../../core/services/LiveLocationService";
 import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import * as ImagePicker from "expo-image-picker";
 import { useEffect, useRef, useState } from "react";
@@ -12,6 +11,7 @@ import { ProductImageService } from "../../../../core/services/ProductImageServi
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { linkTouchStyle, touchBox } from "../../../../core/widgets/touchTarget";

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useState } from "react";
 import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -15,6 +14,7 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { type MaterialIconName, PrimaryButton } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { useMounted } from "../../../../core/widgets/useMounted";

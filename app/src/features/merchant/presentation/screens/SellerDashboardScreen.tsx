@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useNavigation } from "@react-navigation/native";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
@@ -11,6 +10,7 @@ import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
 import { CardActionButton } from "../../../../core/widgets/CardActionButton";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { touchBox } from "../../../../core/widgets/touchTarget";

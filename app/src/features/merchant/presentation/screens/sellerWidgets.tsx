@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { type ComponentProps, type ReactNode, useState } from "react";
 import {
   KeyboardAvoidingView,
@@ -17,6 +16,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { AppTextKey } from "../../../../core/localization";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import { LangToggle } from "../../../../core/widgets/LangToggle";
 import { TirselBadge } from "../../../../core/widgets/TirselBadge";
 

@@ -1,4 +1,4 @@
-import { Collections, placeOrderRefusalOf } from "@velmari/contract";
+import { Collections, placeOrderRefusalOf } from "@velmari/contract/plain";
 import {
   type AuthService,
   BackendError,

@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
@@ -9,6 +8,7 @@ import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/l
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
 import { useMounted } from "../../../../core/widgets/useMounted";
 import { rupees } from "../../../cart/presentation/screens/CartTab";

@@ -1,6 +1,5 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { Collections } from "@velmari/contract";
+import { Collections } from "@velmari/contract/plain";
 import { useEffect, useReducer, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -11,6 +10,7 @@ import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/l
 import { useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
 import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
 import { rupees } from "../../../cart/presentation/screens/CartTab";

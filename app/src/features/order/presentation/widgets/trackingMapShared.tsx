@@ -1,4 +1,3 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { getBackend } from "../../../../core/backend";
@@ -6,6 +5,7 @@ import { type LocalTileKeys, tileKeysOf } from "../../../../core/backend/local/L
 import { AppConfig } from "../../../../core/config";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
+import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
 
 /** A position in degrees. */
 export interface MapPoint {

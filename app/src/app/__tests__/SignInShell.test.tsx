@@ -1,0 +1,52 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { AppLanguage, AppStrings } from "../../core/localization";
+import { MemoryAuthService } from "../../features/auth/testing/MemoryAuthService";
+import { SignInShell } from "../SignInShell";
+import { memoryBackend } from "../testing/memoryBackend";
+import { routeNames } from "../testing/renderApp";
+
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+// The test runner does not split bundles: the frame loads in place.
+jest.mock("../frameLoader", () => ({ importFrame: async () => require("../frame") }));
+
+jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+
+const english = new AppStrings(AppLanguage.english);
+
+function renderShell(auth: MemoryAuthService) {
+  const failed = jest.fn();
+  render(<SignInShell backend={memoryBackend(auth).backend} onFrameFailed={failed} />);
+  return failed;
+}
+
+describe("SignInShell", () => {
+  it("hands the login over to the frame on the first navigation, keeping the number and the language", async () => {
+    const auth = new MemoryAuthService();
+    const failed = renderShell(auth);
+    await act(async () => {});
+    // The login is the shell's own: no navigator exists yet.
+    expect(screen.getByTestId("phone-login-screen")).toBeTruthy();
+    expect(routeNames()).toEqual([]);
+
+    fireEvent.press(screen.getByTestId("lang-en"));
+    fireEvent.changeText(screen.getByTestId("phone-input"), "9876543210");
+    await act(async () => fireEvent.press(screen.getByTestId("continue-button")));
+
+    await screen.findByTestId("otp-screen");
+    expect(failed).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(["AuthGate", "OtpVerification"]);
+    expect(screen.getByText(`${english.otpSubtext}\n+91 9876543210`)).toBeTruthy();
+    expect(auth.requests).toEqual([{ phoneNumber: "+919876543210", resendToken: null }]);
+  });
+
+  it("opens the frame at once for a remembered session", async () => {
+    const failed = renderShell(new MemoryAuthService({ uid: "buyer-1", phoneNumber: "+919876543210" }));
+    expect(await screen.findByTestId("home-shell")).toBeTruthy();
+    expect(failed).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(["AuthGate"]);
+  });
+});

@@ -1,0 +1,12 @@
+import { LocaleProvider } from "../core/localization";
+import { type HolderEntry, holderEntry } from "../core/state/HolderRegistry";
+import { AuthFlowProvider } from "../features/auth/presentation/providers/AuthFlowProvider";
+
+/**
+ * The holders of the signed-out screens, first in the app frame's registration order: the
+ * sign-in shell draws the phone login with these alone, before the rest of the app has loaded.
+ */
+export const signInHolders: readonly HolderEntry[] = [
+  holderEntry(LocaleProvider, () => new LocaleProvider()),
+  holderEntry(AuthFlowProvider, (backend) => new AuthFlowProvider(backend.auth)),
+];

@@ -1,0 +1,77 @@
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence } from "firebase/auth";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AuthUser, PhoneVerificationReactions } from "../../ports";
+import { FirebaseAuthService } from "../FirebaseAuthService";
+import { type AuthEmulator, authEmulatorAvailable, FIREBASE_CLI, startAuthEmulator } from "./authEmulator";
+
+/** Phone sign-in through the adapter against the Authentication emulator of firebase-tools. */
+
+// The SDK's Node build leaves phone sign-in out; the app runs its browser build, so the test does too.
+vi.mock("firebase/auth", () => import("../../../../../../node_modules/@firebase/auth/dist/esm/index.js"));
+
+const PHONE = "+919000000071";
+
+let emulator: AuthEmulator;
+let app: FirebaseApp;
+let service: FirebaseAuthService;
+
+if (!authEmulatorAvailable)
+  console.warn(`Skipping the Authentication emulator tests: ${FIREBASE_CLI} is missing`);
+
+describe.skipIf(!authEmulatorAvailable)("FirebaseAuthService on the Authentication emulator", () => {
+  beforeAll(async () => {
+    emulator = await startAuthEmulator("demo-velmari-auth");
+    app = initializeApp({ apiKey: "test", projectId: emulator.project, appId: "1:1:web:1" }, "auth-test");
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, emulator.url, { disableWarnings: true });
+    service = new FirebaseAuthService(auth);
+  }, 30_000);
+
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    await emulator?.stop();
+  });
+
+  it("signs in with the sent code, announces the user and signs out", async () => {
+    const seen: (AuthUser | null)[] = [];
+    const stop = service.onAuthStateChanged((user) => seen.push(user));
+    const { verificationId, code } = await emulator.sendCode(PHONE);
+    const user = await service.signInWithCode(verificationId, code);
+    expect(user).toEqual({ uid: expect.any(String), phoneNumber: PHONE });
+    expect(service.currentUser).toEqual(user);
+    await service.signOut();
+    expect(service.currentUser).toBeNull();
+    stop();
+    expect(seen).toEqual([null, user, null]);
+  });
+
+  // The local server's codes for the same cases, which the sign-in screens translate.
+  it.each([
+    [
+      "a wrong code",
+      async () => ({ ...(await emulator.sendCode(PHONE)), code: "000000" }),
+      "invalid-verification-code",
+    ],
+    [
+      "an unknown verification",
+      async () => ({ verificationId: "not-a-session", code: "123456" }),
+      "session-expired",
+    ],
+  ])("refuses %s with the local server's code", async (_case, attempt, expected) => {
+    const { verificationId, code } = await attempt();
+    await expect(service.signInWithCode(verificationId, code)).rejects.toMatchObject({ code: expected });
+  });
+
+  it("cannot start a phone verification without a browser page, and says so", async () => {
+    const reactions: PhoneVerificationReactions = {
+      codeSent: () => {},
+      verificationFailed: () => {},
+      codeAutoRetrievalTimeout: () => {},
+      verificationCompleted: () => {},
+    };
+    await expect(service.verifyPhoneNumber(PHONE, { reactions })).rejects.toMatchObject({
+      code: "operation-not-allowed",
+    });
+  });
+});

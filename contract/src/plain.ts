@@ -1,0 +1,11 @@
+/**
+ * The contract without its request and document schemas: names, wire types and plain helpers.
+ * The app imports this entry (`@velmari/contract/plain`), which keeps zod out of its bundle; the
+ * server and the functions validate with the schemas of the full entry.
+ */
+export * from "./catalog";
+export * from "./collections";
+export * from "./deviceToken";
+export * from "./errors";
+export * from "./phone";
+export * from "./protocol";

@@ -1,0 +1,151 @@
+/**
+ * The Cloud Functions entry: the seven callable functions on the same handlers the self-hosted server
+ * hosts, over Firestore through firebase-admin, and the work the server does by itself (the `shops`
+ * projection and the sealing of KYC numbers on merchant writes, offer time-outs, order messages and
+ * the processing of uploaded photos).
+ */
+import type { FunctionName } from "@velmari/contract";
+import { getApps, initializeApp } from "firebase-admin/app";
+import { getFirestore } from "firebase-admin/firestore";
+import { getMessaging } from "firebase-admin/messaging";
+import { getStorage } from "firebase-admin/storage";
+import { logger } from "firebase-functions";
+import { defineSecret, defineString } from "firebase-functions/params";
+import { onDocumentUpdated, onDocumentWritten } from "firebase-functions/v2/firestore";
+import { type CallableRequest, onCall } from "firebase-functions/v2/https";
+import { onSchedule } from "firebase-functions/v2/scheduler";
+import { onObjectFinalized } from "firebase-functions/v2/storage";
+import type { CallableContext } from "../context";
+import { FieldCipher } from "../kyc/fieldCipher";
+import { expireStaleOffers } from "../orders/offers";
+import { functionHandlersWith } from "../registry";
+import { notifyOrderUpdate, syncMerchant } from "./background";
+import { callerOf, callFunction, firebaseNotify } from "./calls";
+import { FirestoreAdminStore } from "./firestoreStore";
+import { type PhotoBucket, processProductPhoto } from "./productImages";
+import {
+  DEFAULT_MAX_UPLOAD_BYTES,
+  type FunctionSettings,
+  parseKycKey,
+  readFunctionSettings,
+} from "./settings";
+
+const adminPhones = defineString("VELMARI_ADMIN_PHONES", {
+  default: "",
+  description: "Comma-separated phone numbers (+91…) of the administrators",
+});
+const deliveryRadiusKm = defineString("VELMARI_DELIVERY_RADIUS_KM", { default: "15" });
+const offerTimeoutMinutes = defineString("VELMARI_OFFER_TIMEOUT_MINUTES", { default: "10" });
+const maxOpenOrdersPerBuyer = defineString("VELMARI_MAX_OPEN_ORDERS_PER_BUYER", { default: "5" });
+const maxOpenUnitsPerBuyer = defineString("VELMARI_MAX_OPEN_UNITS_PER_BUYER", { default: "200" });
+const maxUploadBytes = defineString("VELMARI_MAX_UPLOAD_BYTES", {
+  default: String(DEFAULT_MAX_UPLOAD_BYTES),
+});
+/** 32 random bytes (hex or base64) sealing the identity and bank numbers of shop applications. */
+const kycKey = defineSecret("VELMARI_KYC_KEY");
+
+let settingsCache: FunctionSettings | null = null;
+function settings(): FunctionSettings {
+  settingsCache ??= readFunctionSettings({
+    VELMARI_ADMIN_PHONES: adminPhones.value(),
+    VELMARI_DELIVERY_RADIUS_KM: deliveryRadiusKm.value(),
+    VELMARI_OFFER_TIMEOUT_MINUTES: offerTimeoutMinutes.value(),
+    VELMARI_MAX_OPEN_ORDERS_PER_BUYER: maxOpenOrdersPerBuyer.value(),
+    VELMARI_MAX_OPEN_UNITS_PER_BUYER: maxOpenUnitsPerBuyer.value(),
+    VELMARI_MAX_UPLOAD_BYTES: maxUploadBytes.value(),
+  });
+  return settingsCache;
+}
+
+let storeCache: FirestoreAdminStore | null = null;
+function store(): FirestoreAdminStore {
+  if (getApps().length === 0) initializeApp();
+  storeCache ??= new FirestoreAdminStore(getFirestore());
+  return storeCache;
+}
+
+function notify() {
+  return firebaseNotify(store(), (message) => getMessaging().send(message));
+}
+
+function callable(name: FunctionName) {
+  return onCall(async (request: CallableRequest<unknown>) => {
+    const { adminPhones: admins, orderSettings } = settings();
+    const context: CallableContext = {
+      auth: callerOf(request.auth),
+      store: store(),
+      notify: notify(),
+      isAdminPhone: (phone) => typeof phone === "string" && admins.has(phone),
+    };
+    return callFunction(functionHandlersWith(orderSettings), name, request.data, context, (error) =>
+      logger.error(`${name} failed`, error),
+    );
+  });
+}
+
+export const askAssistant = callable("askAssistant");
+export const checkIsAdmin = callable("checkIsAdmin");
+export const placeOrder = callable("placeOrder");
+export const respondToOrder = callable("respondToOrder");
+export const reviewKycApplication = callable("reviewKycApplication");
+export const suggestProductListing = callable("suggestProductListing");
+export const synthesizeSpeech = callable("synthesizeSpeech");
+
+/** Seals KYC numbers the app wrote in plain text and keeps `shops/{uid}` in step with `merchants/{uid}`. */
+export const onMerchantWritten = onDocumentWritten(
+  { document: "merchants/{uid}", secrets: [kycKey] },
+  async (event) => {
+    let cipher: FieldCipher | null = null;
+    try {
+      cipher = new FieldCipher(parseKycKey(kycKey.value()));
+    } catch (error) {
+      // The shop projection still follows; the numbers are sealed by the next write once the key is set.
+      logger.error(
+        `KYC numbers of merchants/${event.params.uid} are not sealed: ${(error as Error).message}`,
+      );
+    }
+    const outcome = await syncMerchant(store().db, event.params.uid, cipher);
+    if (outcome.sealed.length > 0)
+      logger.info(`sealed ${outcome.sealed.join(", ")} of merchants/${event.params.uid}`);
+  },
+);
+
+/** Tells the buyer when the merchant's phone sets an order out for delivery or delivered. */
+export const onOrderUpdated = onDocumentUpdated("orders/{id}", async (event) => {
+  const before = event.data?.before.data();
+  const after = event.data?.after.data();
+  if (!before || !after) return;
+  await notifyOrderUpdate(notify(), event.params.id, before, after);
+});
+
+/** Counts offers left unanswered for the offer time-out as declined, every minute. */
+export const expireOffers = onSchedule("every 1 minutes", async () => {
+  const changed = await expireStaleOffers(
+    { store: store(), notify: notify() },
+    new Date(),
+    settings().orderSettings,
+  );
+  if (changed > 0) logger.info(`handed on or cancelled ${changed} unanswered orders`);
+});
+
+/** Checks and re-encodes each photo uploaded to `product_images/`. */
+export const processProductImage = onObjectFinalized({ memory: "1GiB" }, async (event) => {
+  const object = event.data;
+  if (!object.name.startsWith("product_images/")) return;
+  const bucket = getStorage().bucket(object.bucket);
+  const photos: PhotoBucket = {
+    download: async (name) => (await bucket.file(name).download())[0],
+    save: (name, bytes, metadata) =>
+      bucket.file(name).save(bytes, { contentType: "image/jpeg", metadata: { metadata }, resumable: false }),
+    delete: async (name) => {
+      await bucket.file(name).delete({ ignoreNotFound: true });
+    },
+  };
+  const outcome = await processProductPhoto(
+    { name: object.name, size: Number(object.size), metadata: object.metadata ?? null },
+    photos,
+    store(),
+    settings().maxUploadBytes,
+  );
+  if (outcome.kind === "removed") logger.warn(`removed the upload ${object.name} (${outcome.reason})`);
+});

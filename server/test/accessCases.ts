@@ -1,0 +1,720 @@
+import type { WireData } from "@velmari/contract";
+
+/**
+ * Who may do what to which document: one table of cases, kept as plain data, that both the
+ * server's access rules (`rules.test.ts`) and the Firestore security rules (`firestoreRules.test.ts`)
+ * are run against, from the same starting documents (`ACCESS_SEED`).
+ *
+ * A text that is exactly `@buyer`, `@merchant`, … anywhere in a case (a document id, a field value,
+ * a query value) stands for that user's id; each runner puts in its own ids.
+ *
+ * Operations are those of the client: `get` one document, `query` a collection (a list in
+ * Firestore's terms) and `commit` a batch of `set`, `merge` or `update` writes (Firestore's create
+ * or update, judged by whether the document exists). No client deletes documents; every rules
+ * file refuses deletes.
+ */
+
+/**
+ * buyer, merchant (approved), rejected (a buyer whose application was rejected; the "other" user
+ * to everyone else's documents), applicant (application pending), admin, and nobody signed in.
+ */
+export const ROLES = ["buyer", "merchant", "rejected", "applicant", "admin", "signedOut"] as const;
+export type Role = (typeof ROLES)[number];
+export type SignedInRole = Exclude<Role, "signedOut">;
+
+export interface CaseFilter {
+  field: string;
+  op: "==" | "in";
+  value: unknown;
+}
+export interface CaseQuery {
+  collection: string;
+  where?: CaseFilter[];
+  orderBy?: { field: string; direction: "asc" | "desc" };
+  limit?: number;
+  /** A field mask: the server answers only these fields; Firestore clients read whole documents. */
+  select?: string[];
+}
+export interface CaseWrite {
+  op: "set" | "merge" | "update";
+  collection: string;
+  id: string;
+  data: WireData;
+}
+export type CaseRequest =
+  { get: [collection: string, id: string] } | { query: CaseQuery } | { commit: CaseWrite[] };
+
+export interface AccessCase {
+  name: string;
+  who: Role;
+  request: CaseRequest;
+  allowed: boolean;
+  /**
+   * Where Firestore's rules cannot say what the server says: the verdict they give instead
+   * (`allowed`), or `skip` when the emulator's verdict is not what either side promises; `why`
+   * tells the difference.
+   */
+  firestore?: { allowed?: boolean; skip?: true; why: string };
+}
+
+const SERVER_TIME: WireData = { $serverTimestamp: true };
+
+export const application = (status: string): WireData => ({
+  shopName: "Ram Kirana",
+  ownerName: "Ram",
+  aadhaarNumber: "123412341234",
+  panNumber: null,
+  address: "Main road",
+  village: "Rampur",
+  district: "Sitapur",
+  state: "UP",
+  pincode: "261001",
+  bankAccountNumber: "1234567890",
+  ifscCode: "SBIN0001234",
+  shopLat: 27.5,
+  shopLng: 80.6,
+  status,
+  submittedAt: SERVER_TIME,
+});
+const product = (ownerId: string | null): WireData => ({
+  categoryId: "c1",
+  nameHi: "आलू",
+  nameEn: "Potato",
+  emoji: "🥔",
+  priceValue: 30,
+  unit: "/kg",
+  ownerId,
+  description: "",
+  tags: [],
+  imageUrl: null,
+  stock: 10,
+  isActive: true,
+});
+const order = (assignmentStatus: string, status: string): WireData => ({
+  buyerId: "@buyer",
+  assignedMerchantId: "@merchant",
+  assignmentStatus,
+  status,
+  totalValue: 60,
+  items: [],
+  createdAt: "2026-03-01T10:00:00.000Z",
+});
+const live = { liveLat: 27.1, liveLng: 80.2, liveUpdatedAt: "2026-03-01T10:15:30.123" };
+
+/** The documents every case starts from, written past the rules. */
+export const ACCESS_SEED: CaseWrite[] = [
+  {
+    op: "set",
+    collection: "categories",
+    id: "c1",
+    data: { nameHi: "सब्ज़ी", nameEn: "Vegetables", iconName: "eco", colorValue: 1 },
+  },
+  { op: "set", collection: "products", id: "p1", data: product(null) },
+  { op: "set", collection: "products", id: "pm", data: product("@merchant") },
+  { op: "set", collection: "carts", id: "@buyer", data: { items: [] } },
+  { op: "set", collection: "users", id: "@buyer", data: { fcmToken: "buyer-device-token" } },
+  { op: "set", collection: "orders", id: "o1", data: order("confirmed", "confirmed") },
+  { op: "set", collection: "orders", id: "o2", data: order("pending_merchant", "placed") },
+  { op: "set", collection: "orders", id: "o3", data: order("confirmed", "outForDelivery") },
+  { op: "set", collection: "merchants", id: "@merchant", data: application("approved") },
+  { op: "set", collection: "merchants", id: "@rejected", data: application("rejected") },
+  { op: "set", collection: "merchants", id: "@applicant", data: application("pending") },
+  {
+    op: "set",
+    collection: "shops",
+    id: "@merchant",
+    data: { approved: true, shopName: "Ram Kirana", shopLat: 27.5, shopLng: 80.6 },
+  },
+  {
+    op: "set",
+    collection: "kycDecisions",
+    id: "d1",
+    data: { applicantUid: "@rejected", decision: "rejected", decidedBy: "@admin", decidedAt: SERVER_TIME },
+  },
+  {
+    op: "set",
+    collection: "placementRequests",
+    id: "r1",
+    data: { buyerId: "@buyer", requestId: "checkout-0001", orderId: "o2", cart: "[]" },
+  },
+];
+
+/** New products that are not well formed, each by one fault. */
+const newProductFaults: [fault: string, change: WireData][] = [
+  ["an extra key", { discount: 5 }],
+  ["a price of 0", { priceValue: 0 }],
+  ["a fractional price", { priceValue: 29.5 }],
+  ["a price as text", { priceValue: "30" }],
+  ["a negative stock", { stock: -1 }],
+  ["a fractional stock", { stock: 2.5 }],
+  ["tags as a text", { tags: "sabzi" }],
+  ["a tag that is a number", { tags: ["sabzi", 5] }],
+  ["a photo address that is a number", { imageUrl: 5 }],
+  ["no description", { description: null }],
+  ["a Hindi name that is a number", { nameHi: 7 }],
+  ["no unit", { unit: null }],
+  ["isActive as text", { isActive: "yes" }],
+  ["an unknown category", { categoryId: "c404" }],
+  ["a category id that is a path", { categoryId: "../c1" }],
+];
+
+/** Changes the owner of a product may not make, each by one fault. */
+const ownerChangeFaults: [fault: string, change: WireData][] = [
+  ["sets the price to 0", { priceValue: 0 }],
+  ["sets a fractional price", { priceValue: 12.5 }],
+  ["sets a negative stock", { stock: -3 }],
+  ["sets the stock as text", { stock: "5" }],
+  ["switches with a text", { isActive: "no" }],
+  ["renames the product", { nameEn: "Sweet potato" }],
+  ["moves it to another category", { categoryId: "c1x" }],
+  ["hands it to someone else", { ownerId: "someoneElse" }],
+];
+
+/** Live positions that are refused, each by one fault. */
+const liveFaults: [fault: string, change: WireData][] = [
+  ["a latitude beyond 90", { liveLat: 90.5 }],
+  ["a longitude beyond -180", { liveLng: -180.1 }],
+  ["a latitude as text", { liveLat: "27.1" }],
+  ["a time that is a number", { liveUpdatedAt: 1767261330 }],
+  ["a position with a null time", { liveUpdatedAt: null }],
+  ["half a cleared position", { liveLat: null, liveLng: null }],
+];
+
+const get = (collection: string, id: string): CaseRequest => ({ get: [collection, id] });
+const query = (body: CaseQuery): CaseRequest => ({ query: body });
+const write = (op: CaseWrite["op"], collection: string, id: string, data: WireData): CaseRequest => ({
+  commit: [{ op, collection, id, data }],
+});
+const eq = (field: string, value: unknown): CaseFilter => ({ field, op: "==", value });
+const row = (name: string, who: Role, request: CaseRequest, allowed: boolean): AccessCase => ({
+  name,
+  who,
+  request,
+  allowed,
+});
+
+export const ACCESS_CASES: AccessCase[] = [
+  // nobody signed in reads or writes anything
+  row("reads a product", "signedOut", get("products", "p1"), false),
+  row("lists categories", "signedOut", query({ collection: "categories", limit: 1 }), false),
+  row("reads a public shop", "signedOut", get("shops", "@merchant"), false),
+  row("writes a cart", "signedOut", write("set", "carts", "@buyer", { items: [] }), false),
+  // catalog and shops: anyone signed in reads
+  row("reads a product", "buyer", get("products", "p1"), true),
+  row("reads a category", "buyer", get("categories", "c1"), true),
+  row("reads a public shop", "buyer", get("shops", "@merchant"), true),
+  row("tests the catalog for emptiness", "buyer", query({ collection: "categories", limit: 1 }), true),
+  row(
+    "lists own products",
+    "merchant",
+    query({ collection: "products", where: [eq("ownerId", "@merchant")] }),
+    true,
+  ),
+  row("lists the public shops", "applicant", query({ collection: "shops" }), true),
+  // categories: admins write
+  row(
+    "admin adds a category",
+    "admin",
+    write("set", "categories", "c2", { nameHi: "फल", nameEn: "Fruit", iconName: "eco", colorValue: 2 }),
+    true,
+  ),
+  row("buyer adds a category", "buyer", write("set", "categories", "c2", { nameEn: "Fruit" }), false),
+  // products
+  row(
+    "admin rewrites a starter product",
+    "admin",
+    write("set", "products", "p1", { ...product(null), priceValue: 35 }),
+    true,
+  ),
+  row(
+    "approved merchant lists own product",
+    "merchant",
+    write("set", "products", "new1", product("@merchant")),
+    true,
+  ),
+  row(
+    "merchant lists a product for someone else",
+    "merchant",
+    write("set", "products", "new1", product("@buyer")),
+    false,
+  ),
+  row(
+    "rejected merchant lists a product",
+    "rejected",
+    write("set", "products", "new1", product("@rejected")),
+    false,
+  ),
+  row(
+    "pending applicant lists a product",
+    "applicant",
+    write("set", "products", "new1", product("@applicant")),
+    false,
+  ),
+  row("buyer lists a product", "buyer", write("set", "products", "new1", product("@buyer")), false),
+  row(
+    "approved merchant lists a product with a photo and tags",
+    "merchant",
+    write("set", "products", "new1", {
+      ...product("@merchant"),
+      imageUrl: "http://127.0.0.1:8080/api/files/product_images/x.jpg?token=abc",
+      tags: ["sabzi", "aloo"],
+      stock: 0,
+    }),
+    true,
+  ),
+  ...newProductFaults.map(([fault, change]) =>
+    row(
+      `merchant lists a product with ${fault}`,
+      "merchant",
+      write("set", "products", "new1", { ...product("@merchant"), ...change }),
+      false,
+    ),
+  ),
+  row(
+    "merchant lists a product without imageUrl",
+    "merchant",
+    (() => {
+      const { imageUrl: _left, ...rest } = product("@merchant");
+      return write("set", "products", "new1", rest);
+    })(),
+    false,
+  ),
+  {
+    ...row(
+      "merchant creates a product by merge",
+      "merchant",
+      write("merge", "products", "new1", product("@merchant")),
+      false,
+    ),
+    firestore: {
+      allowed: true,
+      why: "rules cannot tell a merge from a set; a merge that creates a well-formed product leaves the same document",
+    },
+  },
+  row(
+    "owner switches a product off",
+    "merchant",
+    write("update", "products", "pm", { isActive: false }),
+    true,
+  ),
+  row("owner lowers the price to 1", "merchant", write("update", "products", "pm", { priceValue: 1 }), true),
+  row("owner restocks", "merchant", write("update", "products", "pm", { stock: 0 }), true),
+  row(
+    "owner changes price, stock and switch at once",
+    "merchant",
+    write("update", "products", "pm", { priceValue: 45, stock: 3, isActive: false }),
+    true,
+  ),
+  ...ownerChangeFaults.map(([fault, change]) =>
+    row(`owner ${fault}`, "merchant", write("update", "products", "pm", change), false),
+  ),
+  row(
+    "someone else switches a product off",
+    "buyer",
+    write("update", "products", "pm", { isActive: false }),
+    false,
+  ),
+  row(
+    "merchant switches off a starter product",
+    "merchant",
+    write("update", "products", "p1", { isActive: false }),
+    false,
+  ),
+  // carts, favorites, addresses: the owner only
+  row("reads own cart", "buyer", get("carts", "@buyer"), true),
+  row("reads another's cart", "rejected", get("carts", "@buyer"), false),
+  row("queries carts", "buyer", query({ collection: "carts" }), false),
+  row(
+    "writes own cart",
+    "buyer",
+    write("set", "carts", "@buyer", { items: [{ productId: "p1", quantity: 2 }] }),
+    true,
+  ),
+  row("writes another's cart", "rejected", write("set", "carts", "@buyer", { items: [] }), false),
+  row("merges own favourites", "buyer", write("merge", "favorites", "@buyer", { productIds: ["p1"] }), true),
+  row("writes own addresses", "buyer", write("set", "addresses", "@buyer", { items: [] }), true),
+  row("reads another's addresses", "merchant", get("addresses", "@buyer"), false),
+  // users: the owner, fcmToken only
+  row("reads own user document", "buyer", get("users", "@buyer"), true),
+  row("reads another's user document", "rejected", get("users", "@buyer"), false),
+  row(
+    "merges own push token",
+    "buyer",
+    write("merge", "users", "@buyer", { fcmToken: "new-token-123456" }),
+    true,
+  ),
+  row(
+    "writes more than the push token",
+    "buyer",
+    write("merge", "users", "@buyer", { fcmToken: "t", role: "admin" }),
+    false,
+  ),
+  row(
+    "writes another's push token",
+    "rejected",
+    write("merge", "users", "@buyer", { fcmToken: "stolen-token-1234" }),
+    false,
+  ),
+  // orders
+  row("buyer reads own order", "buyer", get("orders", "o1"), true),
+  row("merchant reads assigned order", "merchant", get("orders", "o1"), true),
+  row("stranger reads an order", "rejected", get("orders", "o1"), false),
+  row("stranger reads a missing order", "rejected", get("orders", "nope"), false),
+  row(
+    "buyer lists own orders",
+    "buyer",
+    query({
+      collection: "orders",
+      where: [eq("buyerId", "@buyer")],
+      orderBy: { field: "createdAt", direction: "desc" },
+    }),
+    true,
+  ),
+  row(
+    "merchant lists offered orders",
+    "merchant",
+    query({
+      collection: "orders",
+      where: [eq("assignedMerchantId", "@merchant"), eq("assignmentStatus", "pending_merchant")],
+    }),
+    true,
+  ),
+  row(
+    "merchant lists deliveries",
+    "merchant",
+    query({
+      collection: "orders",
+      where: [
+        eq("assignedMerchantId", "@merchant"),
+        { field: "status", op: "in", value: ["confirmed", "outForDelivery"] },
+      ],
+    }),
+    true,
+  ),
+  row(
+    "lists another buyer's orders",
+    "rejected",
+    query({ collection: "orders", where: [eq("buyerId", "@buyer")] }),
+    false,
+  ),
+  row("lists all orders", "buyer", query({ collection: "orders" }), false),
+  row(
+    "buyer creates an order",
+    "buyer",
+    write("set", "orders", "o9", order("confirmed", "confirmed")),
+    false,
+  ),
+  row(
+    "merchant starts the delivery",
+    "merchant",
+    write("update", "orders", "o1", { status: "outForDelivery" }),
+    true,
+  ),
+  row(
+    "merchant skips to delivered",
+    "merchant",
+    write("update", "orders", "o1", { status: "delivered" }),
+    false,
+  ),
+  row("merchant publishes the live position", "merchant", write("update", "orders", "o1", live), true),
+  row(
+    "merchant starts the delivery with the first position",
+    "merchant",
+    write("update", "orders", "o1", { status: "outForDelivery", ...live }),
+    true,
+  ),
+  row(
+    "merchant publishes a position at the edge of the map",
+    "merchant",
+    write("update", "orders", "o3", { ...live, liveLat: -90, liveLng: 180 }),
+    true,
+  ),
+  row(
+    "merchant marks the delivery done",
+    "merchant",
+    write("update", "orders", "o3", { status: "delivered" }),
+    true,
+  ),
+  row(
+    "merchant moves a delivery back",
+    "merchant",
+    write("update", "orders", "o3", { status: "confirmed" }),
+    false,
+  ),
+  row(
+    "merchant cancels an accepted order",
+    "merchant",
+    write("update", "orders", "o1", { status: "cancelled" }),
+    false,
+  ),
+  ...liveFaults.map(([fault, change]) =>
+    row(
+      `merchant publishes ${fault}`,
+      "merchant",
+      write("update", "orders", "o3", { ...live, ...change }),
+      false,
+    ),
+  ),
+  row(
+    "merchant publishes a position on an offered order",
+    "merchant",
+    write("update", "orders", "o2", live),
+    false,
+  ),
+  row(
+    "merchant accepts an offer by writing the assignment",
+    "merchant",
+    write("update", "orders", "o2", { assignmentStatus: "confirmed", status: "confirmed" }),
+    false,
+  ),
+  row(
+    "merchant hands an order on by writing",
+    "merchant",
+    write("update", "orders", "o1", { assignedMerchantId: "@rejected" }),
+    false,
+  ),
+  row(
+    "merchant clears the live position",
+    "merchant",
+    write("update", "orders", "o1", { liveLat: null, liveLng: null, liveUpdatedAt: null }),
+    true,
+  ),
+  row(
+    "merchant writes half a position",
+    "merchant",
+    write("update", "orders", "o1", { liveLat: 27.1 }),
+    false,
+  ),
+  row("merchant changes the total", "merchant", write("update", "orders", "o1", { totalValue: 0 }), false),
+  row(
+    "merchant confirms an offer by writing",
+    "merchant",
+    write("update", "orders", "o2", { status: "confirmed" }),
+    false,
+  ),
+  row(
+    "buyer marks own order delivered",
+    "buyer",
+    write("update", "orders", "o1", { status: "delivered" }),
+    false,
+  ),
+  row("stranger publishes a position", "rejected", write("update", "orders", "o1", live), false),
+  // merchants
+  row("owner reads own profile", "merchant", get("merchants", "@merchant"), true),
+  row("pending applicant reads own application", "applicant", get("merchants", "@applicant"), true),
+  row("admin reads a profile", "admin", get("merchants", "@merchant"), true),
+  row("buyer reads a merchant's profile", "buyer", get("merchants", "@merchant"), false),
+  row(
+    "admin lists pending applications",
+    "admin",
+    query({ collection: "merchants", where: [eq("status", "pending")] }),
+    true,
+  ),
+  row(
+    "admin reads the review queue's four fields",
+    "admin",
+    query({
+      collection: "merchants",
+      where: [eq("status", "pending")],
+      select: ["shopName", "ownerName", "village", "district"],
+    }),
+    true,
+  ),
+  row(
+    "buyer lists pending applications",
+    "buyer",
+    query({ collection: "merchants", where: [eq("status", "pending")] }),
+    false,
+  ),
+  row(
+    "pending applicant lists pending applications",
+    "applicant",
+    query({ collection: "merchants", where: [eq("status", "pending")] }),
+    false,
+  ),
+  row("buyer applies", "buyer", write("set", "merchants", "@buyer", application("pending")), true),
+  row(
+    "buyer applies half a form",
+    "buyer",
+    write("set", "merchants", "@buyer", { status: "pending", shopName: "x" }),
+    false,
+  ),
+  row(
+    "buyer approves themselves",
+    "buyer",
+    write("set", "merchants", "@buyer", application("approved")),
+    false,
+  ),
+  row(
+    "pending applicant approves themselves",
+    "applicant",
+    write("update", "merchants", "@applicant", { status: "approved" }),
+    false,
+  ),
+  row(
+    "pending applicant applies again",
+    "applicant",
+    write("set", "merchants", "@applicant", { ...application("pending"), aadhaarNumber: "999999999999" }),
+    false,
+  ),
+  row(
+    "buyer registers a merchant device",
+    "buyer",
+    write("merge", "merchants", "@buyer", { fcmToken: "device-token-1234" }),
+    true,
+  ),
+  row(
+    "merchant saves store settings",
+    "merchant",
+    write("update", "merchants", "@merchant", { shopName: "Ram Store", description: "", prepMinutes: 20 }),
+    true,
+  ),
+  row(
+    "merchant saves zero minutes",
+    "merchant",
+    write("update", "merchants", "@merchant", { prepMinutes: 0 }),
+    false,
+  ),
+  row(
+    "merchant edits the bank account",
+    "merchant",
+    write("update", "merchants", "@merchant", { bankAccountNumber: "999999999" }),
+    false,
+  ),
+  row(
+    "approved merchant reapplies",
+    "merchant",
+    write("set", "merchants", "@merchant", application("pending")),
+    false,
+  ),
+  row(
+    "approved merchant starts over",
+    "merchant",
+    write("update", "merchants", "@merchant", { status: "notApplied" }),
+    false,
+  ),
+  row(
+    "rejected merchant starts over",
+    "rejected",
+    write("update", "merchants", "@rejected", { status: "notApplied" }),
+    true,
+  ),
+  row(
+    "rejected merchant reapplies at once",
+    "rejected",
+    write("set", "merchants", "@rejected", application("pending")),
+    false,
+  ),
+  row(
+    "admin approves by writing",
+    "admin",
+    write("update", "merchants", "@rejected", { status: "approved" }),
+    false,
+  ),
+  row(
+    "buyer writes a merchant's token",
+    "buyer",
+    write("merge", "merchants", "@merchant", { fcmToken: "device-token-1234" }),
+    false,
+  ),
+  // shops: the server only
+  row(
+    "merchant writes own shop",
+    "merchant",
+    write("set", "shops", "@merchant", { approved: true, shopName: "x" }),
+    false,
+  ),
+  row("admin writes a shop", "admin", write("update", "shops", "@merchant", { approved: false }), false),
+  // kycDecisions: administrators read; only the review function writes
+  row("admin reads a decision", "admin", get("kycDecisions", "d1"), true),
+  row(
+    "admin lists an applicant's decisions",
+    "admin",
+    query({ collection: "kycDecisions", where: [eq("applicantUid", "@rejected")] }),
+    true,
+  ),
+  row("applicant reads the decision", "rejected", get("kycDecisions", "d1"), false),
+  row(
+    "applicant lists own decisions",
+    "rejected",
+    query({ collection: "kycDecisions", where: [eq("applicantUid", "@rejected")] }),
+    false,
+  ),
+  row("buyer lists all decisions", "buyer", query({ collection: "kycDecisions" }), false),
+  row(
+    "admin records a decision by writing",
+    "admin",
+    write("set", "kycDecisions", "d2", {
+      applicantUid: "@merchant",
+      decision: "approved",
+      decidedBy: "@admin",
+    }),
+    false,
+  ),
+  row(
+    "applicant rewrites the decision",
+    "rejected",
+    write("update", "kycDecisions", "d1", { decision: "approved" }),
+    false,
+  ),
+  // placementRequests: kept by placeOrder alone
+  row("buyer reads own placement record", "buyer", get("placementRequests", "r1"), false),
+  row(
+    "buyer lists own placement records",
+    "buyer",
+    query({ collection: "placementRequests", where: [eq("buyerId", "@buyer")] }),
+    false,
+  ),
+  row("admin reads a placement record", "admin", get("placementRequests", "r1"), false),
+  row(
+    "buyer records a placement",
+    "buyer",
+    write("set", "placementRequests", "r2", { buyerId: "@buyer", orderId: "o1" }),
+    false,
+  ),
+  // batches are checked write by write, each on the state the earlier ones leave
+  {
+    ...row(
+      "rejected merchant starts over and reapplies in one batch",
+      "rejected",
+      {
+        commit: [
+          { op: "update", collection: "merchants", id: "@rejected", data: { status: "notApplied" } },
+          { op: "set", collection: "merchants", id: "@rejected", data: application("pending") },
+        ],
+      },
+      true,
+    ),
+    firestore: {
+      skip: true,
+      why: "Firestore judges two writes to one document in a batch together, against the state before the batch",
+    },
+  },
+  row(
+    "a batch with one refused write",
+    "buyer",
+    {
+      commit: [
+        { op: "set", collection: "carts", id: "@buyer", data: { items: [{ productId: "p1", quantity: 9 }] } },
+        { op: "set", collection: "carts", id: "@rejected", data: { items: [] } },
+      ],
+    },
+    false,
+  ),
+];
+
+/** The case with every `@role` text replaced by that role's user id. */
+export function withIds<T>(value: T, ids: Record<SignedInRole, string>): T {
+  const swap = (item: unknown): unknown => {
+    if (typeof item === "string" && item.startsWith("@")) {
+      const role = item.slice(1) as SignedInRole;
+      return Object.hasOwn(ids, role) ? ids[role] : item;
+    }
+    if (Array.isArray(item)) return item.map(swap);
+    if (item !== null && typeof item === "object") {
+      return Object.fromEntries(Object.entries(item).map(([key, inner]) => [key, swap(inner)]));
+    }
+    return item;
+  };
+  return swap(value) as T;
+}
