@@ -655,9 +655,11 @@ export class DocumentStore {
     // IMMEDIATE: outside a group the transaction takes the write lock first (waiting for it), so it
     // never has to upgrade a read to a write, which fails at once while another connection
     // checkpoints. Inside a group it is a savepoint.
-    this.db.transaction(() => {
-      for (const write of writes) apply(write, options.guard);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        for (const write of writes) apply(write, options.guard);
+      })
+      .immediate();
     // The snapshots are taken now, in commit order.
     const keys = [...written.values()];
     return {
