@@ -25,15 +25,21 @@ export class LocalNotifications implements LocalNotificationFacility {
   }
 
   async initialize(_settings: LocalNotificationSettings): Promise<void> {
-    // Notifications the app posts while it is open are shown, not swallowed. No handler for taps.
+    // Notifications the app posts while it is open are shown, not swallowed. A push arriving while
+    // the app is open (FCM on the Firebase backend) is not shown by the system: the app posts its
+    // own copy of it, as it does for the messages of its own server. No handler for taps.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-        priority: Notifications.AndroidNotificationPriority.HIGH,
-      }),
+      handleNotification: async (notification) => {
+        const trigger = notification.request.trigger;
+        const show = !(trigger !== null && "type" in trigger && trigger.type === "push");
+        return {
+          shouldShowBanner: show,
+          shouldShowList: show,
+          shouldPlaySound: show,
+          shouldSetBadge: show,
+          priority: Notifications.AndroidNotificationPriority.HIGH,
+        };
+      },
     });
   }
 
