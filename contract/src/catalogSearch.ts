@@ -328,26 +328,73 @@ export function withinEditDistance(a: string, b: string, max: number): boolean {
 }
 
 /**
- * The keys a query word matches: those it begins, or when it begins none (a typo, another
- * spelling), those within its allowed edits. Preferring prefixes keeps a correctly typed word
- * from also finding its near neighbours ("tomato" does not bring "potato").
+ * A key's letters as bits: a–z one bit each, anything else shares the last six. A key within d
+ * edits of another lacks at most d of the other's letters (each missing letter costs an edit of
+ * its own), which rules out most keys before any distance is computed.
  */
-function matchingKeys(index: SearchIndex<SearchableProduct>, queryKey: string): number[] {
-  const found: number[] = [];
-  for (let k = 0; k < index.keys.length; k++) {
-    if (index.keys[k].startsWith(queryKey)) found.push(k);
+function letterMask(key: string): number {
+  let mask = 0;
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    mask |= 1 << (code >= 0x61 && code <= 0x7a ? code - 0x61 : 26 + (code % 6));
   }
+  return mask;
+}
+
+function bitCount(value: number): number {
+  let v = value - ((value >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** The first place in `sortedKeys` whose key is not before `text`. */
+function lowerBound(index: SearchIndex<SearchableProduct>, text: string): number {
+  let low = 0;
+  let high = index.sortedKeys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (index.keys[index.sortedKeys[middle]] < text) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The keys a query word matches, as places in key order: those it begins, or when it begins none
+ * (a typo, another spelling), those within its allowed edits. Preferring prefixes keeps a
+ * correctly typed word from also finding its near neighbours ("tomato" does not bring "potato").
+ * The keys a word begins sit together in key order, so they are given as one run: `[first, end)`
+ * in `run`, with an empty array; typo matches come as the array.
+ */
+function matchingKeys(index: SearchIndex<SearchableProduct>, queryKey: string, run: Int32Array): Int32Array {
+  const first = lowerBound(index, queryKey);
+  let low = first;
+  let high = index.sortedKeys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (index.keys[index.sortedKeys[middle]].startsWith(queryKey)) low = middle + 1;
+    else high = middle;
+  }
+  run[0] = first;
+  run[1] = low;
+  if (low > first) return NO_KEYS;
   const edits = allowedEdits(queryKey);
-  if (found.length > 0 || edits === 0) return found;
+  if (edits === 0) return NO_KEYS;
+  const found: number[] = [];
+  const mask = letterMask(queryKey);
   const shortest = Math.max(1, queryKey.length - edits);
   const longest = Math.min(index.keysByLength.length - 1, queryKey.length + edits);
   for (let length = shortest; length <= longest; length++) {
     for (const k of index.keysByLength[length] ?? []) {
-      if (withinEditDistance(queryKey, index.keys[k], edits)) found.push(k);
+      const keyMask = index.keyMasks[k];
+      if (bitCount(mask & ~keyMask) > edits || bitCount(keyMask & ~mask) > edits) continue;
+      if (withinEditDistance(queryKey, index.keys[k], edits)) found.push(index.keyRanks[k]);
     }
   }
-  return found.sort((a, b) => a - b);
+  return Int32Array.from(found);
 }
+
+const NO_KEYS = new Int32Array(0);
 
 // ---- the index ----
 
@@ -360,6 +407,18 @@ export interface SearchIndex<P extends SearchableProduct = SearchableProduct> {
   readonly postings: readonly Int32Array[];
   /** Positions in `keys` by key length, for the typo search. */
   readonly keysByLength: readonly (readonly number[])[];
+  /** Positions in `keys` in the keys' order, for finding the keys a word begins. */
+  readonly sortedKeys: Int32Array;
+  /** The place of each key in `sortedKeys`. */
+  readonly keyRanks: Int32Array;
+  /** The letters of each key as bits (see `letterMask`), for the typo search. */
+  readonly keyMasks: Int32Array;
+  /**
+   * Every key's postings one after another in key order; those of the key at place r of
+   * `sortedKeys` run from `postingStarts[r]` to `postingStarts[r + 1]`. `postings` are views of it.
+   */
+  readonly sortedPostings: Int32Array;
+  readonly postingStarts: Int32Array;
 }
 
 /** How many products or keys the index build handles between two checks of its time slice. */
@@ -393,17 +452,88 @@ function* indexBuilder<P extends SearchableProduct>(
     for (const key of categoryKeys.get(product.categoryId) ?? []) add(key, position);
   }
   const keys: string[] = [];
-  const postings: Int32Array[] = [];
+  const lists: number[][] = [];
   const keysByLength: number[][] = [];
+  let postingCount = 0;
   for (const [key, positions] of positionsByKey) {
     const k = keys.length;
     if (k % (BUILD_STEP * 8) === BUILD_STEP * 8 - 1) yield;
     keys.push(key);
-    postings.push(Int32Array.from(positions));
+    lists.push(positions);
+    postingCount += positions.length;
     for (let length = keysByLength.length; length <= key.length; length++) keysByLength.push([]);
     keysByLength[key.length].push(k);
   }
-  return { products, keys, postings, keysByLength };
+  const keyMasks = new Int32Array(keys.length);
+  for (let k = 0; k < keys.length; k++) {
+    if (k % (BUILD_STEP * 8) === BUILD_STEP * 8 - 1) yield;
+    keyMasks[k] = letterMask(keys[k]);
+  }
+  const sortedKeys = yield* sortKeys(keys);
+  const keyRanks = new Int32Array(keys.length);
+  const sortedPostings = new Int32Array(postingCount);
+  const postingStarts = new Int32Array(keys.length + 1);
+  const postings: Int32Array[] = new Array(keys.length);
+  let at = 0;
+  for (let rank = 0; rank < sortedKeys.length; rank++) {
+    if (rank % (BUILD_STEP * 8) === BUILD_STEP * 8 - 1) yield;
+    const k = sortedKeys[rank];
+    keyRanks[k] = rank;
+    postingStarts[rank] = at;
+    const positions = lists[k];
+    for (let i = 0; i < positions.length; i++) sortedPostings[at + i] = positions[i];
+    postings[k] = sortedPostings.subarray(at, at + positions.length);
+    at += positions.length;
+  }
+  postingStarts[keys.length] = at;
+  return {
+    products,
+    keys,
+    postings,
+    keysByLength,
+    sortedKeys,
+    keyRanks,
+    keyMasks,
+    sortedPostings,
+    postingStarts,
+  };
+}
+
+/** Keys sorted at a time in the first pass of `sortKeys`. */
+const SORT_RUN = 256;
+
+/**
+ * The positions of `keys` in the keys' order, by a merge sort that pauses every few hundred keys
+ * (one sort of every key would hold a large catalog's build for too long). Keys are distinct.
+ */
+function* sortKeys(keys: readonly string[]): Generator<void, Int32Array, void> {
+  const count = keys.length;
+  let from = new Int32Array(count);
+  let to = new Int32Array(count);
+  for (let k = 0; k < count; k++) from[k] = k;
+  const before = (a: number, b: number) => (keys[a] < keys[b] ? -1 : 1);
+  for (let start = 0; start < count; start += SORT_RUN) {
+    yield;
+    from.subarray(start, Math.min(count, start + SORT_RUN)).sort(before);
+  }
+  let moved = 0;
+  for (let width = SORT_RUN; width < count; width *= 2) {
+    for (let start = 0; start < count; start += width * 2) {
+      const middle = Math.min(count, start + width);
+      const end = Math.min(count, start + width * 2);
+      let left = start;
+      let right = middle;
+      for (let out = start; out < end; out++) {
+        if (++moved % (BUILD_STEP * 16) === 0) yield;
+        if (right >= end || (left < middle && keys[from[left]] < keys[from[right]])) to[out] = from[left++];
+        else to[out] = from[right++];
+      }
+    }
+    const spare = from;
+    from = to;
+    to = spare;
+  }
+  return from;
 }
 
 /**
@@ -467,22 +597,52 @@ export function search<P extends SearchableProduct>(index: SearchIndex<P>, query
   const queryKeys = searchKeys(query);
   if (queryKeys.length === 0) return [...index.products];
   // matched[p] counts the query words matched so far by product p, taken in order.
-  const matched = new Uint16Array(index.products.length);
+  if (matchedBuffer.length < index.products.length) matchedBuffer = new Uint16Array(index.products.length);
+  const matched = matchedBuffer.subarray(0, index.products.length);
+  matched.fill(0);
+  const run = keyRun;
+  const starts = index.postingStarts;
+  let count = 0;
   for (let word = 0; word < queryKeys.length; word++) {
-    let any = false;
-    for (const k of matchingKeys(index, queryKeys[word])) {
-      for (const position of index.postings[k]) {
-        if (matched[position] === word) {
-          matched[position] = word + 1;
-          any = true;
-        }
-      }
+    const typoKeys = matchingKeys(index, queryKeys[word], run);
+    count = markPostings(index.sortedPostings, starts[run[0]], starts[run[1]], matched, word);
+    for (let m = 0; m < typoKeys.length; m++) {
+      const rank = typoKeys[m];
+      count += markPostings(index.sortedPostings, starts[rank], starts[rank + 1], matched, word);
     }
-    if (!any) return [];
+    if (count === 0) return [];
   }
-  const results: P[] = [];
-  for (let position = 0; position < index.products.length; position++) {
-    if (matched[position] === queryKeys.length) results.push(index.products[position]);
+  const results: P[] = new Array(count);
+  let found = 0;
+  for (let position = 0; found < count; position++) {
+    if (matched[position] === queryKeys.length) results[found++] = index.products[position];
   }
   return results;
+}
+
+// Reused by every search (search runs on one thread), so a query allocates little beyond its
+// results.
+let matchedBuffer = new Uint16Array(0);
+const keyRun = new Int32Array(2);
+
+/**
+ * Moves the products at `postings[from..to)` that matched every word before `word` on to having
+ * matched it too; gives how many moved.
+ */
+function markPostings(
+  postings: Int32Array,
+  from: number,
+  to: number,
+  matched: Uint16Array,
+  word: number,
+): number {
+  let moved = 0;
+  for (let i = from; i < to; i++) {
+    const position = postings[i];
+    if (matched[position] === word) {
+      matched[position] = word + 1;
+      moved++;
+    }
+  }
+  return moved;
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { STARTER_CATEGORIES, STARTER_PRODUCTS, starterProductDocument } from "../src/catalog";
 import {
+  allowedEdits,
   buildSearchIndex,
   type SearchableProduct,
   search,
+  searchKeys,
   startSearchIndex,
   transliterateDevanagari,
   withinEditDistance,
@@ -133,6 +135,93 @@ describe("index build in slices", () => {
     for (let slice = 0; slice < 5; slice++) expect(build.advance(0)).toBeNull();
     expect(build.finish()).toEqual(whole);
     expect(build.advance(0)).toBe(build.index);
+  });
+});
+
+describe("search over a generated catalog", () => {
+  // A seeded catalog of 2,000 products named from the starter names and made-up shop words.
+  let seed = 20261220;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+  const syllables = ["ka", "ra", "mi", "lo", "sha", "tu", "vi", "dh", "pa", "ne"];
+  const hindi = ["क", "र", "मि", "लो", "शा", "तु", "वि", "ध", "प", "ने"];
+  const generated = Array.from({ length: 2000 }, (_, n) => {
+    const starter = pick(STARTER_PRODUCTS);
+    const parts = Array.from({ length: 2 + Math.floor(next() * 3) }, () => Math.floor(next() * 10));
+    const shop = parts.map((part) => syllables[part]).join("");
+    const document = starterProductDocument(starter);
+    return productFrom(`g${String(n).padStart(4, "0")}`, {
+      ...document,
+      nameHi: `${document.nameHi} ${parts.map((part) => hindi[part]).join("")}`,
+      nameEn: `${document.nameEn} ${shop}`,
+      tags: [...document.tags, `${shop}${n % 7}`],
+    });
+  });
+  const generatedIndex = buildSearchIndex(generated, categories);
+
+  // Search as defined: every product's keys, every query word tried against every key.
+  const categoryKeys = new Map(categories.map((c) => [c.id, searchKeys(`${c.nameHi} ${c.nameEn}`)]));
+  const productKeys = generated.map((product) => [
+    ...[product.nameHi, product.nameEn, ...product.tags].flatMap((text) => searchKeys(text)),
+    ...(categoryKeys.get(product.categoryId) ?? []),
+  ]);
+  const allKeys = [...new Set(productKeys.flat())];
+  const reference = (query: string) => {
+    const words = searchKeys(query);
+    const matches = words.map((word) => {
+      const prefixed = allKeys.filter((key) => key.startsWith(word));
+      if (prefixed.length > 0) return new Set(prefixed);
+      return new Set(allKeys.filter((key) => withinEditDistance(word, key, allowedEdits(word))));
+    });
+    return generated
+      .filter((_, p) => matches.every((matched) => productKeys[p].some((key) => matched.has(key))))
+      .map((product) => product.id);
+  };
+
+  // Fixed queries, then words taken from products: whole, cut short, with a letter dropped or
+  // two letters swapped, alone and in pairs.
+  const sampled = Array.from({ length: 60 }, (_, n) => {
+    const product = pick(generated);
+    const word = pick(`${product.nameEn} ${product.nameHi} ${product.tags.join(" ")}`.split(" "));
+    const at = Math.floor(next() * Math.max(1, word.length - 1));
+    const variants = [
+      word,
+      word.slice(0, 1 + at),
+      word.slice(0, at) + word.slice(at + 1),
+      word.slice(0, at) + word.charAt(at + 1) + word.charAt(at) + word.slice(at + 2),
+    ];
+    const variant = variants[n % variants.length];
+    return n % 3 === 0 ? `${variant} ${pick(product.nameEn.split(" "))}` : variant;
+  });
+  const queries = [
+    "t",
+    "k",
+    "ka",
+    "rami",
+    "sabzi",
+    "टमा",
+    "dairy masale",
+    "tomatto",
+    "zzzz",
+    "9",
+    ...sampled,
+  ];
+
+  it("finds what trying every word against every key finds, in the same order", () => {
+    const differing = queries.filter(
+      (query) =>
+        JSON.stringify(search(generatedIndex, query).map((product) => product.id)) !==
+        JSON.stringify(reference(query)),
+    );
+    expect(differing).toEqual([]);
+    // The queries reach every kind of match: many products, a few, none.
+    const counts = queries.map((query) => reference(query).length);
+    expect(counts.some((count) => count > 500)).toBe(true);
+    expect(counts.some((count) => count > 0 && count < 20)).toBe(true);
+    expect(counts).toContain(0);
   });
 });
 
