@@ -266,7 +266,7 @@ export function machineLine(): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // As a client process: the spec on the first line of stdin, then "GO" on the next.
+  // As a client process: the load to run on the first line of stdin, then "GO" on the next.
   let input = "";
   let started = false;
   process.stdin.setEncoding("utf8");
