@@ -37,11 +37,5 @@ export const AppConfig = {
   /** The app's package name where the platform cannot tell it (the web). */
   packageName: "in.velmari.app",
   storeHost: readStoreHost(process.env.EXPO_PUBLIC_VELMARI_STORE_HOST),
-  firebase: {
-    apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? "",
-    appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID ?? "",
-    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? "",
-    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? "",
-    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? "",
-  },
+  // The Firebase settings are read by the Firebase backend itself (core/backend/firebase/config.ts).
 } as const;
