@@ -105,7 +105,8 @@ const VOWELS: Record<string, string> = {
   ऒ: "o",
 };
 
-const MATRAS: Record<string, string> = {
+/** The Latin sound of each Devanagari vowel sign. */
+export const MATRAS: Readonly<Record<string, string>> = {
   "\u093e": "aa", // ा
   "\u093f": "i", // ि
   "\u0940": "ii", // ी

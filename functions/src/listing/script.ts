@@ -1,4 +1,8 @@
-import { DEVANAGARI_CONSONANTS } from "@velmari/contract/catalogSearch";
+import {
+  DEVANAGARI_CONSONANTS,
+  normaliseLatin as normaliseCatalogLatin,
+  MATRAS as VOWEL_SIGNS,
+} from "@velmari/contract/catalogSearch";
 /**
  * Hindi in two scripts: Devanagari and the romanised spellings that merchants type. Three things
  * live here:
@@ -73,24 +77,10 @@ const NUKTA_CONSONANTS: Record<string, string> = { क: "q", ख: "kh", ग: "g"
 /** Two-letter clusters read as one sound. */
 const CLUSTERS: Record<string, string> = { क्ष: "ksh", ज्ञ: "gy" };
 
-/** Vowel signs and independent vowels by their sound: "aa", "ii" and "uu" are the long vowels. */
-const VOWEL_SIGNS: Record<string, string> = {
-  "\u093e": "aa",
-  "\u093f": "i",
-  "\u0940": "ii",
-  "\u0941": "u",
-  "\u0942": "uu",
-  "\u0943": "ri",
-  "\u0944": "ri",
-  "\u0945": "e",
-  "\u0946": "e",
-  "\u0947": "e",
-  "\u0948": "ai",
-  "\u0949": "o",
-  "\u094a": "o",
-  "\u094b": "o",
-  "\u094c": "au",
-};
+/**
+ * Independent vowels by their sound, like the vowel signs (the catalog search's `MATRAS`): "aa",
+ * "ii" and "uu" are the long vowels.
+ */
 const VOWELS: Record<string, string> = {
   अ: "a",
   आ: "aa",
@@ -359,52 +349,25 @@ export function devanagari(word: string): string {
 
 // ---- matching keys ----
 
-const ASPIRATED = new Set(["k", "g", "c", "j", "t", "d", "b", "s"]);
-const LATIN_FOLDS: Record<string, string> = { w: "v", z: "j", q: "k", x: "ks" };
-const VOWEL_LETTERS = new Set(["a", "e", "i", "o", "u"]);
-
 /**
- * Folds the spelling variants of romanised Hindi (and English) into one key: ph → f, the
- * aspirated consonants and sh lose their h (dh → d, ch → c), a c without h → k or s, w → v,
- * z → j, q → k, x → ks, ee → i, oo → u, ou → au, iya → ia, m before a labial → n, a final y
- * after a consonant → i, doubled letters → one, and a word-final h after a vowel goes.
+ * Folds the spelling variants of romanised Hindi (and English) into one key. The catalog search's
+ * folding does most of it (ph → f, the aspirated consonants and sh lose their h, w → v, z → j,
+ * q → k, ee → i, oo → u, m before a labial → n, doubled letters → one, a word-final h after a
+ * vowel goes); around it, listing words also fold iya → ia, ou → au, a final y after a consonant
+ * → i, a c without h → k or s, and x → ks.
  */
 export function normaliseLatin(word: string): string {
-  const spelled = word
+  let spelled = word
     .replace(/iya/g, "ia")
     .replace(/ou/g, "au")
     .replace(/([^aeiou])y$/, "$1i");
-  let out = "";
-  let last = "";
-  for (let i = 0; i < spelled.length; i++) {
-    const ch = spelled[i];
-    const next = i + 1 < spelled.length ? spelled[i + 1] : "";
-    let mapped: string;
-    if (ch === "p" && next === "h") {
-      mapped = "f";
-      i++;
-    } else if (next === "h" && ASPIRATED.has(ch)) {
-      mapped = ch;
-      while (i + 1 < spelled.length && spelled[i + 1] === "h") i++;
-    } else if ((ch === "e" && next === "e") || (ch === "o" && next === "o")) {
-      mapped = ch === "e" ? "i" : "u";
-      i++;
-    } else if (ch === "m" && (next === "p" || next === "b" || next === "f")) {
-      mapped = "n";
-    } else if (ch === "c") {
-      // English c: soft before e, i and y (rice), hard elsewhere (coffee, biscuit).
-      mapped = next === "e" || next === "i" || next === "y" ? "s" : "k";
-    } else {
-      mapped = LATIN_FOLDS[ch] ?? ch;
-    }
-    for (const letter of mapped) {
-      if (letter !== last) out += letter;
-      last = letter;
-    }
-  }
-  const end = out.length - 1;
-  if (end > 0 && out[end] === "h" && VOWEL_LETTERS.has(out[end - 1])) out = out.slice(0, end);
-  return out;
+  // English c: soft before e, i and y (rice), hard elsewhere (coffee, biscuit); ch stays an aspirate.
+  if (spelled.includes("c")) spelled = spelled.replace(/c(?=[eiy])/g, "s").replace(/c(?!h)/g, "k");
+  // Before an h, "ks" would fold as the aspirate "sh": that x passes through and is spelled out after.
+  const hasX = spelled.includes("x");
+  if (hasX) spelled = spelled.replace(/x(?!h)/g, "ks");
+  const key = normaliseCatalogLatin(spelled);
+  return hasX && key.includes("x") ? key.replace(/k?x/g, "ks") : key;
 }
 
 /** The matching key of one word. */

@@ -1,11 +1,9 @@
 import type { ExpoSpeechRecognitionOptions } from "expo-speech-recognition";
+import { SpeechTurn, startTurn } from "./speechSession";
 import {
   RECOGNITION_LOCALE,
-  RECOGNITION_MAX_TURN_MS,
   RECOGNITION_PAUSE_MS,
-  RECOGNITION_STOP_WAIT_MS,
   type RecognitionHandlers,
-  type RecognitionTurn,
   type SpeechRecognizer,
 } from "./voiceTypes";
 
@@ -47,23 +45,16 @@ function loadModule(): RecognitionModule | null {
 
 /** Once the microphone is granted, the recogniser stays ready for the process. */
 let initialised = false;
-let running: NativeTurn | null = null;
 
-class NativeTurn implements RecognitionTurn {
-  private listening = true;
+class NativeTurn extends SpeechTurn {
   private started = false;
   private readonly subscriptions: { remove(): void }[] = [];
-  private readonly cap: ReturnType<typeof setTimeout>;
-  private readonly ended: Promise<void>;
-  private markEnded!: () => void;
 
   constructor(
     private readonly module: RecognitionModule,
-    private readonly handlers: RecognitionHandlers,
+    handlers: RecognitionHandlers,
   ) {
-    this.ended = new Promise((resolve) => {
-      this.markEnded = resolve;
-    });
+    super(handlers);
     this.subscriptions.push(
       // The recogniser's events are not tied to a turn: an "end" of the turn aborted just before
       // this one can arrive after this one began. Only events after this turn's own "start" count.
@@ -71,54 +62,31 @@ class NativeTurn implements RecognitionTurn {
         this.started = true;
       }),
       module.addListener("result", (event) => {
-        if (!this.listening || !this.started || !event.isFinal) return;
+        if (!this.started || !event.isFinal) return;
         const transcript = event.results[0]?.transcript;
-        if (typeof transcript === "string") this.handlers.onFinalText(transcript);
+        if (typeof transcript === "string") this.deliver(transcript);
       }),
       // An error ends the turn without a final result; the end event follows it.
       module.addListener("end", () => {
         if (this.started) this.close();
       }),
     );
-    this.cap = setTimeout(() => {
-      void this.stop();
-    }, RECOGNITION_MAX_TURN_MS);
   }
 
-  get active(): boolean {
-    return this.listening;
+  protected startRecognizer(): void {
+    this.module.start(TURN_OPTIONS);
   }
 
-  begin(): void {
-    try {
-      this.module.start(TURN_OPTIONS);
-    } catch (error) {
-      this.close();
-      throw error;
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (!this.listening) return;
-    const waited = setTimeout(() => this.abort(), RECOGNITION_STOP_WAIT_MS);
+  protected stopRecognizer(): void {
     this.module.stop();
-    await this.ended;
-    clearTimeout(waited);
   }
 
-  abort(): void {
-    if (!this.listening) return;
-    this.close();
+  protected abortRecognizer(): void {
     this.module.abort();
   }
 
-  private close(): void {
-    if (!this.listening) return;
-    this.listening = false;
-    clearTimeout(this.cap);
+  protected detach(): void {
     for (const subscription of this.subscriptions) subscription.remove();
-    if (running === this) running = null;
-    this.markEnded();
   }
 }
 
@@ -137,10 +105,6 @@ export const speechRecognizer: SpeechRecognizer = {
   async start(handlers) {
     const module = loadModule();
     if (!module) throw new Error("This phone has no speech recogniser");
-    running?.abort();
-    const turn = new NativeTurn(module, handlers);
-    running = turn;
-    turn.begin();
-    return turn;
+    return startTurn(() => new NativeTurn(module, handlers));
   },
 };

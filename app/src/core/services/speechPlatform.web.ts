@@ -1,11 +1,5 @@
-import {
-  RECOGNITION_LOCALE,
-  RECOGNITION_MAX_TURN_MS,
-  RECOGNITION_STOP_WAIT_MS,
-  type RecognitionHandlers,
-  type RecognitionTurn,
-  type SpeechRecognizer,
-} from "./voiceTypes";
+import { SpeechTurn, startTurn } from "./speechSession";
+import { RECOGNITION_LOCALE, type RecognitionHandlers, type SpeechRecognizer } from "./voiceTypes";
 
 /** The parts of the Web Speech API's recognition object that the app uses. */
 interface WebRecognitionResult {
@@ -59,83 +53,52 @@ async function microphoneState(): Promise<PermissionState | null> {
  * no microphone: later sessions then offer typing straight away.
  */
 let refused = false;
-let running: WebTurn | null = null;
 
-class WebTurn implements RecognitionTurn {
-  private listening = true;
+class WebTurn extends SpeechTurn {
   /** Indexes of the results already delivered in this turn. */
   private readonly delivered = new Set<number>();
-  private readonly cap: ReturnType<typeof setTimeout>;
-  private readonly ended: Promise<void>;
-  private markEnded!: () => void;
 
   constructor(
     private readonly recognition: WebRecognition,
-    private readonly handlers: RecognitionHandlers,
+    handlers: RecognitionHandlers,
   ) {
-    this.ended = new Promise((resolve) => {
-      this.markEnded = resolve;
-    });
-    recognition.onresult = (event) => this.deliver(event);
+    super(handlers);
+    recognition.onresult = (event) => this.deliverResults(event);
     recognition.onerror = (event) => {
       if (event.error && REFUSALS.has(event.error)) refused = true;
     };
     recognition.onend = () => this.close();
-    this.cap = setTimeout(() => {
-      void this.stop();
-    }, RECOGNITION_MAX_TURN_MS);
   }
 
-  get active(): boolean {
-    return this.listening;
+  protected startRecognizer(): void {
+    this.recognition.start();
   }
 
-  begin(): void {
-    try {
-      this.recognition.start();
-    } catch (error) {
-      this.close();
-      throw error;
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (!this.listening) return;
-    const waited = setTimeout(() => this.abort(), RECOGNITION_STOP_WAIT_MS);
+  protected stopRecognizer(): void {
     this.recognition.stop();
-    await this.ended;
-    clearTimeout(waited);
   }
 
-  abort(): void {
-    if (!this.listening) return;
-    this.close();
+  protected abortRecognizer(): void {
     this.recognition.abort();
   }
 
+  protected detach(): void {
+    this.recognition.onresult = null;
+    this.recognition.onerror = null;
+    this.recognition.onend = null;
+  }
+
   /** Final results only, each once, with the words of the best alternative. */
-  private deliver(event: WebRecognitionEvent): void {
-    if (!this.listening) return;
+  private deliverResults(event: WebRecognitionEvent): void {
     const results = event.results;
     for (let index = event.resultIndex ?? 0; index < results.length; index += 1) {
+      if (!this.active) return;
       const result = results[index];
       if (!result?.isFinal || this.delivered.has(index)) continue;
       this.delivered.add(index);
       const transcript = result[0]?.transcript;
-      if (typeof transcript === "string") this.handlers.onFinalText(transcript);
-      if (!this.listening) return;
+      if (typeof transcript === "string") this.deliver(transcript);
     }
-  }
-
-  private close(): void {
-    if (!this.listening) return;
-    this.listening = false;
-    clearTimeout(this.cap);
-    this.recognition.onresult = null;
-    this.recognition.onerror = null;
-    this.recognition.onend = null;
-    if (running === this) running = null;
-    this.markEnded();
   }
 }
 
@@ -153,15 +116,13 @@ export const speechRecognizer: SpeechRecognizer = {
   async start(handlers) {
     const Recognition = recognitionClass();
     if (!Recognition) throw new Error("This browser has no speech recognition");
-    running?.abort();
-    const recognition = new Recognition();
-    recognition.lang = RECOGNITION_LOCALE;
-    recognition.interimResults = true;
-    recognition.continuous = false;
-    recognition.maxAlternatives = 1;
-    const turn = new WebTurn(recognition, handlers);
-    running = turn;
-    turn.begin();
-    return turn;
+    return startTurn(() => {
+      const recognition = new Recognition();
+      recognition.lang = RECOGNITION_LOCALE;
+      recognition.interimResults = true;
+      recognition.continuous = false;
+      recognition.maxAlternatives = 1;
+      return new WebTurn(recognition, handlers);
+    });
   },
 };
