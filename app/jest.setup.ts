@@ -109,3 +109,12 @@ jest.mock("expo-audio", () => {
     setIsAudioActiveAsync: jest.fn(async () => {}),
   };
 });
+
+// The phone's WebView: a plain view carrying the WebView's props, so that a test reads the page it
+// was given and delivers the page's messages with `fireEvent(view, "message", event)`.
+jest.mock("react-native-webview", () => {
+  const React = require("react");
+  const { View } = require("react-native");
+  const WebView = (props: Record<string, unknown>) => React.createElement(View, props);
+  return { __esModule: true, default: WebView, WebView };
+});

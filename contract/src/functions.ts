@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { DOC_ID_PATTERN } from "./collections";
+import { KYC_LIMITS, KYC_TEXT_FIELDS, type KycTextField, type KycValueProblem, kycValueProblem } from "./kyc";
 import { orderDocument } from "./orders";
 
 /** The callable functions, by name. */
@@ -7,6 +8,7 @@ export const FunctionNames = [
   "placeOrder",
   "respondToOrder",
   "reviewKycApplication",
+  "submitKycApplication",
   "checkIsAdmin",
   "askAssistant",
   "synthesizeSpeech",
@@ -41,6 +43,70 @@ export type ReviewKycApplicationRequest = z.infer<typeof reviewKycApplicationReq
 /** The decision has taken effect when the call succeeds; the reply carries nothing. */
 export const reviewKycApplicationResponse = z.object({}).strict();
 export type ReviewKycApplicationResponse = z.infer<typeof reviewKycApplicationResponse>;
+
+/** What the caller is told of a refused entry; never the value, which may be an identity number. */
+const KYC_PROBLEM_MESSAGES: Record<KycValueProblem, string> = {
+  required: "must not be empty",
+  tooLong: `at most ${KYC_LIMITS.maxTextLength} characters`,
+  aadhaar: "must be the 12 digits of an Aadhaar number",
+  pan: "must be a PAN number: five letters, four digits, a letter",
+  pincode: "must be a 6-digit pincode",
+  bankAccount: "must be a bank account number of 9 to 18 digits",
+  ifsc: "must be an IFSC code: four letters, 0, six letters or digits",
+};
+
+const kycText = (field: KycTextField) =>
+  z
+    .string({ error: "must be a text" })
+    .nullish()
+    .superRefine((value, ctx) => {
+      const problem = kycValueProblem(field, value);
+      if (problem) ctx.addIssue({ code: "custom", message: KYC_PROBLEM_MESSAGES[problem] });
+    })
+    .transform((value) => (value ?? "").trim());
+
+const kycTextShape = Object.fromEntries(KYC_TEXT_FIELDS.map((field) => [field, kycText(field)])) as Record<
+  KycTextField,
+  ReturnType<typeof kycText>
+>;
+
+/**
+ * A shop owner's KYC application, checked as the app's form checks it. The texts arrive trimmed
+ * in the stored form: the PAN number upper case or null when none was entered, the IFSC code upper
+ * case.
+ */
+export const submitKycApplicationRequest = z
+  .object(
+    {
+      ...kycTextShape,
+      shopLat: z
+        .number({ error: "must be a latitude" })
+        .min(-90, "must be from -90 to 90")
+        .max(90, "must be from -90 to 90"),
+      shopLng: z
+        .number({ error: "must be a longitude" })
+        .min(-180, "must be from -180 to 180")
+        .max(180, "must be from -180 to 180"),
+    },
+    {
+      error: (issue) =>
+        issue.code === "unrecognized_keys"
+          ? `an application holds only the fields of the form, not ${issue.keys.join(", ")}`
+          : `the request must be a map of ${[...KYC_TEXT_FIELDS, "shopLat", "shopLng"].join(", ")}`,
+    },
+  )
+  .strict()
+  .transform((application) => ({
+    ...application,
+    panNumber: application.panNumber === "" ? null : application.panNumber.toUpperCase(),
+    ifscCode: application.ifscCode.toUpperCase(),
+  }));
+export type SubmitKycApplicationRequest = z.input<typeof submitKycApplicationRequest>;
+export type SubmitKycApplication = z.output<typeof submitKycApplicationRequest>;
+
+/** The application is stored and waits for a review when the call succeeds; the reply carries nothing. */
+export const submitKycApplicationResponse = z.object({}).strict();
+export type SubmitKycApplicationResponse = z.infer<typeof submitKycApplicationResponse>;
 
 /** Bounds of a `placeOrder` request. */
 export const PLACE_ORDER_LIMITS = {

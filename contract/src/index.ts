@@ -4,6 +4,7 @@ export * from "./collections";
 export * from "./deviceToken";
 export * from "./errors";
 export * from "./functions";
+export * from "./kyc";
 export * from "./orders";
 export * from "./phone";
 export * from "./protocol";

@@ -7,5 +7,6 @@ export * from "./catalog";
 export * from "./collections";
 export * from "./deviceToken";
 export * from "./errors";
+export * from "./kyc";
 export * from "./phone";
 export * from "./protocol";

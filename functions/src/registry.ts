@@ -3,6 +3,7 @@ import { checkIsAdmin } from "./handlers/checkIsAdmin";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
 import { respondToOrder, respondToOrderHandler } from "./handlers/respondToOrder";
 import { reviewKycApplication } from "./handlers/reviewKycApplication";
+import { submitKycApplication } from "./handlers/submitKycApplication";
 import { suggestProductListing } from "./handlers/suggestProductListing";
 import { synthesizeSpeech } from "./handlers/synthesizeSpeech";
 import type { HandlerRegistry } from "./host";
@@ -15,6 +16,7 @@ export const functionHandlers: HandlerRegistry = {
   placeOrder,
   respondToOrder,
   reviewKycApplication,
+  submitKycApplication,
   suggestProductListing,
   synthesizeSpeech,
 };

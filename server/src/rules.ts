@@ -21,9 +21,11 @@ import { permissionDenied } from "./errors";
  *                         confirmed to outForDelivery to delivered, and writes `liveLat`, `liveLng`
  *                         and `liveUpdatedAt` together: all null, or latitude in [-90, 90],
  *                         longitude in [-180, 180] and a time text; nothing else
- *   merchants             read: the owner and admins; the owner writes a pending application,
- *                         `notApplied` after a rejection, the store settings and `fcmToken`;
- *                         approval and rejection only by the review function
+ *   merchants             read: the owner and admins; the owner writes `notApplied` after a
+ *                         rejection, the store settings and `fcmToken`; applications only through
+ *                         `submitKycApplication` (no client sets "pending" or writes an application
+ *                         field other than the shop name of the settings); approval and rejection
+ *                         only by the review function
  *   shops                 read: anyone signed in; written only by the server
  *   kycDecisions          read (get and query): admins; written only by the review function,
  *                         one record per decision (applicant, decision, deciding admin, time)
@@ -75,28 +77,14 @@ const ORDER_STATUS_MOVES: Record<string, string> = {
   confirmed: "outForDelivery",
   outForDelivery: "delivered",
 };
-const APPLICATION_TEXT_KEYS = [
-  "shopName",
-  "ownerName",
-  "aadhaarNumber",
-  "address",
-  "village",
-  "district",
-  "state",
-  "pincode",
-  "bankAccountNumber",
-  "ifscCode",
-];
 const STORE_SETTINGS_KEYS = new Set(["shopName", "description", "prepMinutes", "fcmToken"]);
-const MERCHANT_KEYS = new Set([
-  ...APPLICATION_TEXT_KEYS,
-  "panNumber",
-  "shopLat",
-  "shopLng",
-  "status",
-  "submittedAt",
-  ...STORE_SETTINGS_KEYS,
-]);
+/**
+ * What a profile that does not exist yet may be created with: the device token and the settings
+ * other than the shop name, which belongs to an application.
+ */
+const NEW_PROFILE_KEYS = new Set(["description", "prepMinutes", "fcmToken"]);
+const SUBMIT_THROUGH_FUNCTION =
+  'Applications are sent with the "submitKycApplication" function, not written.';
 
 /** Top-level keys whose values differ between the two states (added, removed or changed). */
 export function changedKeys(before: WireData | null, after: WireData): string[] {
@@ -217,23 +205,14 @@ function merchantWrite(caller: Caller, change: DocChange): Verdict {
   const to = after.status;
   const changed = changedKeys(before, after);
   if (!wireEquals(from, to)) {
-    if (to === "pending") {
-      if (from !== undefined && from !== "notApplied") return "You already have an application.";
-      if (!only(Object.keys(after), MERCHANT_KEYS))
-        return "An application holds only the fields of the form.";
-      const missing = APPLICATION_TEXT_KEYS.filter((key) => !isText(after[key]));
-      if (missing.length > 0) return `An application needs these texts: ${missing.join(", ")}.`;
-      if (typeof after.shopLat !== "number" || typeof after.shopLng !== "number") {
-        return "An application needs the shop's position (shopLat, shopLng).";
-      }
-      return true;
-    }
+    if (to === "pending") return SUBMIT_THROUGH_FUNCTION;
     if (to === "notApplied") {
       if (from !== "rejected") return "You can start over only after a rejection.";
       return only(changed, new Set(["status"])) || "Starting over changes only the status.";
     }
     return "Applications are approved or rejected only by a review.";
   }
+  if (!before && !only(changed, NEW_PROFILE_KEYS)) return SUBMIT_THROUGH_FUNCTION;
   if (!only(changed, STORE_SETTINGS_KEYS)) {
     return "You may change only the store settings (shopName, description, prepMinutes) and fcmToken.";
   }

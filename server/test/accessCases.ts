@@ -532,7 +532,43 @@ export const ACCESS_CASES: AccessCase[] = [
     query({ collection: "merchants", where: [eq("status", "pending")] }),
     false,
   ),
-  row("buyer applies", "buyer", write("set", "merchants", "@buyer", application("pending")), true),
+  // Applications go through submitKycApplication: no client writes one, whole or in part.
+  row(
+    "buyer applies by writing",
+    "buyer",
+    write("set", "merchants", "@buyer", application("pending")),
+    false,
+  ),
+  row(
+    "buyer writes an application without a status",
+    "buyer",
+    write("set", "merchants", "@buyer", (({ status: _s, ...rest }) => rest)(application("pending"))),
+    false,
+  ),
+  row(
+    "buyer creates a profile with a shop name",
+    "buyer",
+    write("merge", "merchants", "@buyer", { shopName: "Ram Kirana", fcmToken: "device-token-1234" }),
+    false,
+  ),
+  row(
+    "pending applicant changes the Aadhaar number",
+    "applicant",
+    write("update", "merchants", "@applicant", { aadhaarNumber: "999999999999" }),
+    false,
+  ),
+  row(
+    "rejected merchant sets the application pending again",
+    "rejected",
+    write("update", "merchants", "@rejected", { status: "pending" }),
+    false,
+  ),
+  row(
+    "pending applicant registers a merchant device",
+    "applicant",
+    write("merge", "merchants", "@applicant", { fcmToken: "device-token-1234" }),
+    true,
+  ),
   row(
     "buyer applies half a form",
     "buyer",
@@ -673,23 +709,17 @@ export const ACCESS_CASES: AccessCase[] = [
     false,
   ),
   // batches are checked write by write, each on the state the earlier ones leave
-  {
-    ...row(
-      "rejected merchant starts over and reapplies in one batch",
-      "rejected",
-      {
-        commit: [
-          { op: "update", collection: "merchants", id: "@rejected", data: { status: "notApplied" } },
-          { op: "set", collection: "merchants", id: "@rejected", data: application("pending") },
-        ],
-      },
-      true,
-    ),
-    firestore: {
-      skip: true,
-      why: "Firestore judges two writes to one document in a batch together, against the state before the batch",
+  row(
+    "rejected merchant starts over and reapplies in one batch",
+    "rejected",
+    {
+      commit: [
+        { op: "update", collection: "merchants", id: "@rejected", data: { status: "notApplied" } },
+        { op: "set", collection: "merchants", id: "@rejected", data: application("pending") },
+      ],
     },
-  },
+    false,
+  ),
   row(
     "a batch with one refused write",
     "buyer",

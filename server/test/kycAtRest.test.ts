@@ -55,11 +55,12 @@ describe("KYC numbers and field masks over the API", () => {
       ({ uid: ids[who], token: tokens[who] } = await server.signIn(who));
     }
     // The applicant sends the form through the API, as the app does.
+    const { status: _status, submittedAt: _at, ...form } = application();
     const applied = await server.app.inject({
       method: "POST",
-      url: "/api/docs/commit",
+      url: "/api/functions/submitKycApplication",
       headers: bearer(tokens.merchant),
-      payload: { writes: [{ op: "set", collection: "merchants", id: ids.merchant, data: application() }] },
+      payload: { data: form },
     });
     expect(applied.statusCode, applied.body).toBe(200);
   });

@@ -18,7 +18,10 @@ export const appHolders: readonly HolderEntry[] = [
   ...signInHolders,
   holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
   holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store, backend.connectivity)),
-  holderEntry(MerchantProvider, (backend) => new MerchantProvider(backend.store, backend.auth)),
+  holderEntry(
+    MerchantProvider,
+    (backend) => new MerchantProvider(backend.store, backend.functions, backend.auth),
+  ),
   holderEntry(SellerProductsProvider, (backend) => new SellerProductsProvider(backend.store, backend.auth)),
   holderEntry(
     SellerOrdersProvider,

@@ -1,4 +1,4 @@
-import type { CollectionName } from "@velmari/contract";
+import type { CollectionName, WireData } from "@velmari/contract";
 import {
   type DocumentReference,
   type DocumentSnapshot,
@@ -11,6 +11,7 @@ import {
   type Transaction,
 } from "firebase-admin/firestore";
 import { HttpsError } from "../errors";
+import { ENCRYPTED_FIELDS, type FieldCipher } from "../kyc/fieldCipher";
 import {
   type AdminCollectionRef,
   type AdminDocumentRef,
@@ -133,6 +134,7 @@ class FirestoreQuery implements AdminQuery {
 
 class FirestoreDocumentRef implements AdminDocumentRef {
   constructor(
+    private readonly store: FirestoreAdminStore,
     readonly collectionName: CollectionName,
     readonly ref: DocumentReference,
   ) {}
@@ -150,12 +152,12 @@ class FirestoreDocumentRef implements AdminDocumentRef {
   }
 
   async set(data: StoreData, options?: { merge?: boolean }): Promise<void> {
-    await this.ref.set(dataToFirestore(data), { merge: options?.merge === true });
+    await this.ref.set(dataToFirestore(this.store.sealed(this, data)), { merge: options?.merge === true });
   }
 
   async update(data: StoreData): Promise<void> {
     try {
-      await this.ref.update(...updateArguments(data));
+      await this.ref.update(...updateArguments(this.store.sealed(this, data)));
     } catch (error) {
       if (isNotFound(error)) throw new HttpsError("not-found", `There is no document ${this.path}.`);
       throw error;
@@ -173,7 +175,11 @@ class FirestoreCollectionRef extends FirestoreQuery implements AdminCollectionRe
 
   doc(id?: string): AdminDocumentRef {
     const collection = this.store.db.collection(this.id);
-    return new FirestoreDocumentRef(this.id, id === undefined ? collection.doc() : collection.doc(id));
+    return new FirestoreDocumentRef(
+      this.store,
+      this.id,
+      id === undefined ? collection.doc() : collection.doc(id),
+    );
   }
 }
 
@@ -197,12 +203,14 @@ class FirestoreTransaction implements AdminTransaction {
   }
 
   set(ref: AdminDocumentRef, data: StoreData, options?: { merge?: boolean }): AdminTransaction {
-    this.tx.set(unwrapRef(ref), dataToFirestore(data), { merge: options?.merge === true });
+    this.tx.set(unwrapRef(ref), dataToFirestore(this.store.sealed(ref, data)), {
+      merge: options?.merge === true,
+    });
     return this;
   }
 
   update(ref: AdminDocumentRef, data: StoreData): AdminTransaction {
-    this.tx.update(unwrapRef(ref), ...updateArguments(data));
+    this.tx.update(unwrapRef(ref), ...updateArguments(this.store.sealed(ref, data)));
     return this;
   }
 }
@@ -210,9 +218,29 @@ class FirestoreTransaction implements AdminTransaction {
 /**
  * The functions' store on Cloud Firestore through firebase-admin. Transactions are Firestore's own
  * (optimistic, retried on contention, reads before writes); time stamps are translated both ways.
+ *
+ * With a cipher, the identity and bank numbers (`ENCRYPTED_FIELDS`) are sealed before a write
+ * leaves for Firestore, so they never reach it in plain text; without one, a write that carries
+ * them is refused. Reads hand sealed values on as they are stored: only the server opens them.
  */
 export class FirestoreAdminStore implements AdminStore {
-  constructor(readonly db: Firestore) {}
+  constructor(
+    readonly db: Firestore,
+    private readonly cipher: FieldCipher | null = null,
+  ) {}
+
+  /** The data as it is written: the encrypted fields sealed for their document. */
+  sealed(ref: AdminDocumentRef, data: StoreData): StoreData {
+    const fields = ENCRYPTED_FIELDS[ref.collectionName];
+    if (!fields?.some((field) => data[field] !== undefined && data[field] !== null)) return data;
+    if (!this.cipher) {
+      throw new Error(
+        `${ref.collectionName} documents hold KYC numbers, which this store cannot seal: set VELMARI_KYC_KEY for the function`,
+      );
+    }
+    // Only the listed fields are read and replaced; the others, time stamps included, pass as they are.
+    return this.cipher.seal(ref.collectionName, ref.id, data as unknown as WireData) as unknown as StoreData;
+  }
 
   collection(name: CollectionName): AdminCollectionRef {
     return new FirestoreCollectionRef(this, name);
@@ -233,6 +261,6 @@ export class FirestoreAdminStore implements AdminStore {
 
   /** The store's reference for a document firebase-admin returned. */
   wrap(ref: DocumentReference): FirestoreDocumentRef {
-    return new FirestoreDocumentRef(ref.parent.id as CollectionName, ref);
+    return new FirestoreDocumentRef(this, ref.parent.id as CollectionName, ref);
   }
 }

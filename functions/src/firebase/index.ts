@@ -1,5 +1,5 @@
 /**
- * The Cloud Functions entry: the seven callable functions on the same handlers the self-hosted server
+ * The Cloud Functions entry: the eight callable functions on the same handlers the self-hosted server
  * hosts, over Firestore through firebase-admin, and the work the server does by itself (the `shops`
  * projection and the sealing of KYC numbers on merchant writes, offer time-outs, order messages and
  * the processing of uploaded photos).
@@ -68,19 +68,28 @@ function notify() {
   return firebaseNotify(store(), (message) => getMessaging().send(message));
 }
 
-function callable(name: FunctionName) {
-  return onCall(async (request: CallableRequest<unknown>) => {
+let sealingStoreCache: FirestoreAdminStore | null = null;
+/** The store of the functions that write KYC numbers: it seals them before they leave for Firestore. */
+function sealingStore(): FirestoreAdminStore {
+  // A missing or malformed key fails the call before anything is written.
+  sealingStoreCache ??= new FirestoreAdminStore(store().db, new FieldCipher(parseKycKey(kycKey.value())));
+  return sealingStoreCache;
+}
+
+function callable(name: FunctionName, kyc?: { sealsKycNumbers: true }) {
+  const handler = async (request: CallableRequest<unknown>) => {
     const { adminPhones: admins, orderSettings } = settings();
     const context: CallableContext = {
       auth: callerOf(request.auth),
-      store: store(),
+      store: kyc ? sealingStore() : store(),
       notify: notify(),
       isAdminPhone: (phone) => typeof phone === "string" && admins.has(phone),
     };
     return callFunction(functionHandlersWith(orderSettings), name, request.data, context, (error) =>
       logger.error(`${name} failed`, error),
     );
-  });
+  };
+  return kyc ? onCall({ secrets: [kycKey] }, handler) : onCall(handler);
 }
 
 export const askAssistant = callable("askAssistant");
@@ -88,10 +97,15 @@ export const checkIsAdmin = callable("checkIsAdmin");
 export const placeOrder = callable("placeOrder");
 export const respondToOrder = callable("respondToOrder");
 export const reviewKycApplication = callable("reviewKycApplication");
+export const submitKycApplication = callable("submitKycApplication", { sealsKycNumbers: true });
 export const suggestProductListing = callable("suggestProductListing");
 export const synthesizeSpeech = callable("synthesizeSpeech");
 
-/** Seals KYC numbers the app wrote in plain text and keeps `shops/{uid}` in step with `merchants/{uid}`. */
+/**
+ * Keeps `shops/{uid}` in step with `merchants/{uid}`, and seals KYC numbers still in plain text: those
+ * of applications the app wrote itself before `submitKycApplication` took over, and any restored
+ * from an older copy.
+ */
 export const onMerchantWritten = onDocumentWritten(
   { document: "merchants/{uid}", secrets: [kycKey] },
   async (event) => {

@@ -117,6 +117,51 @@ describe.skipIf(unavailable !== null)("the callables in the Functions emulator",
     if (code === "PERMISSION_DENIED") expect(reply.error?.message).toBe(NOT_ADMIN_MESSAGE);
   });
 
+  it("stores a shop application with its identity and bank numbers already sealed", async () => {
+    const application = {
+      shopName: "Emu Kirana",
+      ownerName: "Emu",
+      aadhaarNumber: "234523452345",
+      panNumber: "",
+      address: "Station road",
+      village: "Sitapur",
+      district: "Sitapur",
+      state: "UP",
+      pincode: "261001",
+      bankAccountNumber: "876543210987",
+      ifscCode: "sbin0004321",
+      shopLat: 27.5,
+      shopLng: 80.6,
+    };
+    expect(await call("submitKycApplication", application, buyerToken)).toMatchObject({
+      status: 200,
+      result: {},
+    });
+    const docs = (await db.collection("merchants").where("ownerName", "==", "Emu").get()).docs;
+    expect(docs).toHaveLength(1);
+    const stored = docs[0]!.data();
+    // What Firestore holds, and so its backups: never the plain numbers.
+    const text = JSON.stringify(stored);
+    expect(text).not.toContain("234523452345");
+    expect(text).not.toContain("876543210987");
+    expect(stored).toMatchObject({
+      aadhaarNumber: { $encrypted: expect.stringMatching(/^v1\./) },
+      bankAccountNumber: { $encrypted: expect.stringMatching(/^v1\./) },
+      panNumber: null,
+      ifscCode: "SBIN0004321",
+      status: "pending",
+    });
+    // The trigger's sealing leaves them as they are.
+    const { FieldCipher } = await import("../../src/kyc/fieldCipher");
+    const opened = new FieldCipher(Buffer.from("11".repeat(32), "hex")).open("merchants", docs[0]!.id, {
+      aadhaarNumber: stored.aadhaarNumber,
+    });
+    expect(opened).toEqual({ aadhaarNumber: "234523452345" });
+
+    const again = await call("submitKycApplication", application, buyerToken);
+    expect(again).toMatchObject({ status: 400, error: { status: "FAILED_PRECONDITION" } });
+  });
+
   it("knows administrators by the phone number their sign-in proved", async () => {
     expect((await call("checkIsAdmin", {}, adminToken)).result).toEqual({ isAdmin: true });
     expect((await call("checkIsAdmin", {}, buyerToken)).result).toEqual({ isAdmin: false });

@@ -148,6 +148,33 @@ describe.skipIf(unavailable !== null)("the callables on Firestore", () => {
   });
 });
 
+describe.skipIf(unavailable !== null)("KYC numbers on their way to Firestore", () => {
+  const AADHAAR = "345634563456";
+  const BANK = "99887766554433";
+  const plain = (data: unknown) => JSON.stringify(data).match(new RegExp(`${AADHAAR}|${BANK}`));
+
+  it("are sealed by every write of a store with a key, and refused by one without", async () => {
+    const sealing = new FirestoreAdminStore(db, new FieldCipher(KYC_KEY));
+    const ref = sealing.collection("merchants").doc("kyc-store");
+    await ref.set({ status: "rejected", aadhaarNumber: AADHAAR });
+    await ref.update({ bankAccountNumber: BANK });
+    await sealing.runTransaction(async (tx) => {
+      tx.set(sealing.collection("merchants").doc("kyc-tx"), { aadhaarNumber: AADHAAR }, { merge: true });
+    });
+    for (const id of ["kyc-store", "kyc-tx"])
+      expect(plain((await db.doc(`merchants/${id}`).get()).data())).toBeNull();
+
+    const keyless = new FirestoreAdminStore(db).collection("merchants").doc("kyc-keyless");
+    await expect(keyless.set({ aadhaarNumber: AADHAAR })).rejects.toThrow(/VELMARI_KYC_KEY/);
+    // Other fields and other collections are written as they are.
+    await keyless.set({ status: "notApplied", aadhaarNumber: null });
+    expect((await db.doc("merchants/kyc-keyless").get()).data()).toEqual({
+      status: "notApplied",
+      aadhaarNumber: null,
+    });
+  });
+});
+
 describe.skipIf(unavailable !== null)("the background work on Firestore", () => {
   const merchantWritten = (uid: string) =>
     Promise.resolve(entry.onMerchantWritten.run({ params: { uid } } as never));

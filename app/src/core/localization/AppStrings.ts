@@ -200,6 +200,12 @@ const TEXTS = {
   verifiedSuffix: ["सफलतापूर्वक सत्यापित हो गया है", "has been verified successfully"],
   redirectingToHome: ["आपको होम पेज पर ले जा रहे हैं...", "Taking you to the home page..."],
   restartLogin: ["लॉगिन फिर से देखें", "View login again"],
+  robotCheckTitle: ["जाँच हो रही है कि आप रोबोट नहीं हैं", "Checking you are not a robot"],
+  robotCheckClose: ["जाँच बंद करें", "Close the check"],
+  robotCheckFailed: [
+    "जाँच नहीं हो पाई — इंटरनेट देखें और फिर से कोशिश करें",
+    "Could not check — check the internet and try again",
+  ],
 
   // Merchant KYC
   kycFormTitle: ["विक्रेता KYC", "Merchant KYC"],
@@ -227,6 +233,11 @@ const TEXTS = {
     "आपका आवेदन भेजा नहीं जा सका। इंटरनेट जाँचें और दोबारा कोशिश करें।",
     "Your application couldn't be sent. Check your internet connection and try again.",
   ],
+  kycSubmitTooManyError: [
+    "बहुत बार कोशिश की गई। एक मिनट रुककर दोबारा कोशिश करें।",
+    "Too many tries in a short time. Wait a minute and try again.",
+  ],
+  kycTextTooLongError: ["यह बहुत लंबा है (ज़्यादा से ज़्यादा 200 अक्षर)", "This is too long (at most 200 characters)"],
   fieldRequiredError: ["यह भरना ज़रूरी है", "This field is required"],
   aadhaarInvalidError: ["सही 12 अंकों का आधार नंबर डालें", "Enter a valid 12-digit Aadhaar number"],
   panInvalidError: ["सही पैन नंबर डालें (जैसे ABCDE1234F)", "Enter a valid PAN number (e.g., ABCDE1234F)"],

@@ -10,8 +10,16 @@ import type { AuthService, AuthUser, PhoneVerificationReactions, Unsubscribe } f
 import { backendErrorOf } from "./errors";
 import { startPhoneVerification } from "./phoneVerification";
 
-/** Authentication's code for a request that did not reach its servers. */
-const NETWORK_CODE = "network-request-failed";
+/**
+ * Failures to start a verification that are the caller's, not the verification's outcome: a
+ * request that did not reach Authentication's servers, a build that cannot start one, and the
+ * check that the user is no robot closed by the user.
+ */
+const NOT_STARTED_CODES: ReadonlySet<string> = new Set([
+  "network-request-failed",
+  "operation-not-allowed",
+  "cancelled",
+]);
 
 function userOf(user: User | null): AuthUser | null {
   return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
@@ -43,9 +51,9 @@ export class FirebaseAuthService implements AuthService {
       verificationId = await startPhoneVerification(this.auth, phoneNumber);
     } catch (failure) {
       const error = backendErrorOf(failure);
-      // No answer means the request was never accepted: the caller's failure to start it. A
-      // refusal (a wrong number, too many requests) is the verification's outcome.
-      if (error.code === NETWORK_CODE || error.code === "operation-not-allowed") throw error;
+      // A request never accepted is the caller's failure to start it. A refusal (a wrong number,
+      // too many requests) is the verification's outcome.
+      if (NOT_STARTED_CODES.has(error.code)) throw error;
       options.reactions.verificationFailed(error);
       return;
     }

@@ -1,15 +1,28 @@
-import type { Auth } from "firebase/auth";
-import { BackendError } from "../ports";
+import { type Auth, PhoneAuthProvider } from "firebase/auth";
+import { RobotCheckVerifier } from "./RobotCheckVerifier";
+
+/** One verifier per Authentication instance, so that the project's site key is fetched once. */
+const verifiers = new WeakMap<Auth, RobotCheckVerifier>();
+
+function verifierFor(auth: Auth): RobotCheckVerifier {
+  let verifier = verifiers.get(auth);
+  if (!verifier) {
+    verifier = new RobotCheckVerifier({
+      apiKey: auth.config.apiKey,
+      authDomain: auth.app.options.authDomain ?? "",
+      emulated: auth.emulatorConfig !== null,
+    });
+    verifiers.set(auth, verifier);
+  }
+  return verifier;
+}
 
 /**
- * Firebase's JavaScript SDK proves the app's authenticity for phone sign-in with reCAPTCHA, which
- * needs a browser page; a phone build has none, and the native verification (Play Integrity or
- * SafetyNet) needs the native Firebase SDK, which this app does not include. Phone builds on the
- * Firebase backend therefore cannot start a phone sign-in; the web build can.
+ * Sends the sign-in code by text message and resolves with the verification's id. Firebase's
+ * JavaScript SDK proves the app's authenticity with a reCAPTCHA token; a phone build has no
+ * browser page for the SDK's own verifier, so the token comes from reCAPTCHA in a WebView that
+ * the robot-check host shows over the screen (see `PhoneVerificationHost`).
  */
-export async function startPhoneVerification(_auth: Auth, _phoneNumber: string): Promise<string> {
-  throw new BackendError(
-    "operation-not-allowed",
-    "Phone sign-in with the Firebase backend works in the web app only; use the web app or a build on the local server",
-  );
+export async function startPhoneVerification(auth: Auth, phoneNumber: string): Promise<string> {
+  return new PhoneAuthProvider(auth).verifyPhoneNumber(phoneNumber, verifierFor(auth));
 }

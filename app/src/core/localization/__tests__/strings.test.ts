@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 253 plain texts, 2 section lists and 5 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(253);
+  it("has 258 plain texts, 2 section lists and 5 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(258);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [

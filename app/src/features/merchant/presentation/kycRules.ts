@@ -1,78 +1,37 @@
+import {
+  KYC_TEXT_FIELDS,
+  type KycTextField,
+  type KycValueProblem,
+  kycValueProblem,
+} from "@velmari/contract/plain";
 import type { AppTextKey } from "../../../core/localization";
 
 /** The eleven text entries of the KYC form, named by the document keys they fill. */
-export type KycFieldName =
-  | "shopName"
-  | "ownerName"
-  | "aadhaarNumber"
-  | "panNumber"
-  | "address"
-  | "village"
-  | "district"
-  | "state"
-  | "pincode"
-  | "bankAccountNumber"
-  | "ifscCode";
+export type KycFieldName = KycTextField;
 
-/** What one entry accepts: whether it may stay empty, and the check on its trimmed, non-empty value. */
-export interface KycFieldRule {
-  optional: boolean;
-  /** True when the trimmed value passes; absent when any value will do. */
-  check?: (trimmed: string) => boolean;
-  /** Shown when `check` refuses the value. */
-  message?: AppTextKey;
-}
-
-const PAN_PATTERN = /^[A-Za-z]{5}[0-9]{4}[A-Za-z]$/;
-const IFSC_PATTERN = /^[A-Za-z]{4}0[A-Za-z0-9]{6}$/;
-
-const required: KycFieldRule = { optional: false };
-
-/** Every entry's rule. Lower-case letters pass the PAN and IFSC patterns; they are stored upper case. */
-export const KYC_FIELD_RULES: Readonly<Record<KycFieldName, KycFieldRule>> = {
-  shopName: required,
-  ownerName: required,
-  aadhaarNumber: { optional: false, check: (value) => value.length === 12, message: "aadhaarInvalidError" },
-  panNumber: { optional: true, check: (value) => PAN_PATTERN.test(value), message: "panInvalidError" },
-  address: required,
-  village: required,
-  district: required,
-  state: required,
-  pincode: { optional: false, check: (value) => value.length === 6, message: "pincodeInvalidError" },
-  bankAccountNumber: {
-    optional: false,
-    check: (value) => value.length >= 9 && value.length <= 18,
-    message: "bankAccountInvalidError",
-  },
-  ifscCode: { optional: false, check: (value) => IFSC_PATTERN.test(value), message: "ifscInvalidError" },
+/** The text shown for each problem the shared checks find. */
+const PROBLEM_TEXT: Readonly<Record<KycValueProblem, AppTextKey>> = {
+  required: "fieldRequiredError",
+  tooLong: "kycTextTooLongError",
+  aadhaar: "aadhaarInvalidError",
+  pan: "panInvalidError",
+  pincode: "pincodeInvalidError",
+  bankAccount: "bankAccountInvalidError",
+  ifsc: "ifscInvalidError",
 };
 
 /** The form's entries in display order. */
-export const KYC_FIELD_ORDER: readonly KycFieldName[] = [
-  "shopName",
-  "ownerName",
-  "aadhaarNumber",
-  "panNumber",
-  "address",
-  "village",
-  "district",
-  "state",
-  "pincode",
-  "bankAccountNumber",
-  "ifscCode",
-];
+export const KYC_FIELD_ORDER: readonly KycFieldName[] = KYC_TEXT_FIELDS;
 
 /**
- * The message for an entry's value, or null when it is valid. A missing value counts as empty; a
- * required entry whose trimmed value is empty gets the required-field message; otherwise the
- * entry's check decides on the trimmed value. An optional entry left empty is valid.
+ * The message for an entry's value, or null when it is valid: the checks the backend applies to a
+ * submission. A missing value counts as empty; a required entry whose trimmed value is empty gets
+ * the required-field message; otherwise the entry's check decides on the trimmed value. An
+ * optional entry left empty is valid.
  */
 export function kycFieldError(field: KycFieldName, value: string | null | undefined): AppTextKey | null {
-  const rule = KYC_FIELD_RULES[field];
-  const trimmed = (value ?? "").trim();
-  if (trimmed === "") return rule.optional ? null : "fieldRequiredError";
-  if (rule.check && !rule.check(trimmed)) return rule.message ?? null;
-  return null;
+  const problem = kycValueProblem(field, value);
+  return problem === null ? null : PROBLEM_TEXT[problem];
 }
 
 /** The input filter of the number entries: every character that is not a digit 0–9 is dropped. */

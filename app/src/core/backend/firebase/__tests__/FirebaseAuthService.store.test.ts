@@ -3,6 +3,7 @@ import { connectAuthEmulator, initializeAuth, inMemoryPersistence } from "fireba
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthUser, PhoneVerificationReactions } from "../../ports";
 import { FirebaseAuthService } from "../FirebaseAuthService";
+import { robotCheckBridge } from "../robotCheckBridge";
 import { type AuthEmulator, authEmulatorAvailable, FIREBASE_CLI, startAuthEmulator } from "./authEmulator";
 
 /** Phone sign-in through the adapter against the Authentication emulator of firebase-tools. */
@@ -63,15 +64,78 @@ describe.skipIf(!authEmulatorAvailable)("FirebaseAuthService on the Authenticati
     await expect(service.signInWithCode(verificationId, code)).rejects.toMatchObject({ code: expected });
   });
 
-  it("cannot start a phone verification without a browser page, and says so", async () => {
-    const reactions: PhoneVerificationReactions = {
-      codeSent: () => {},
-      verificationFailed: () => {},
-      codeAutoRetrievalTimeout: () => {},
-      verificationCompleted: () => {},
-    };
-    await expect(service.verifyPhoneNumber(PHONE, { reactions })).rejects.toMatchObject({
-      code: "operation-not-allowed",
+  it("starts a phone verification on the emulator without the robot check, and signs in with the code", async () => {
+    const reactions = reactionsRecorder();
+    await service.verifyPhoneNumber(PHONE, { reactions });
+    expect(reactions.verificationFailed).not.toHaveBeenCalled();
+    expect(reactions.codeSent).toHaveBeenCalledWith(expect.any(String), null);
+    const [verificationId] = reactions.codeSent.mock.calls[0];
+    const user = await service.signInWithCode(verificationId, await emulator.latestCode(PHONE));
+    expect(user.phoneNumber).toBe(PHONE);
+    await service.signOut();
+  });
+});
+
+function reactionsRecorder() {
+  return {
+    codeSent: vi.fn<PhoneVerificationReactions["codeSent"]>(),
+    verificationFailed: vi.fn<PhoneVerificationReactions["verificationFailed"]>(),
+    codeAutoRetrievalTimeout: vi.fn<PhoneVerificationReactions["codeAutoRetrievalTimeout"]>(),
+    verificationCompleted: vi.fn<PhoneVerificationReactions["verificationCompleted"]>(),
+  };
+}
+
+/**
+ * Against the cloud project, the SDK asks the robot check for a token first; a check the user
+ * closes, or one that cannot fetch its site key, is the caller's failure to start, not a refusal.
+ */
+describe("FirebaseAuthService's robot check on a project without the emulator", () => {
+  let cloudApp: FirebaseApp;
+  let cloud: FirebaseAuthService;
+  let detachHost: () => void;
+
+  beforeAll(() => {
+    // Nothing here reaches Google: every request fails as it does without a network.
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        throw new TypeError("fetch failed");
+      }),
+    );
+    cloudApp = initializeApp(
+      {
+        apiKey: "test",
+        projectId: "demo-velmari-cloud",
+        appId: "1:1:web:1",
+        authDomain: "demo-velmari-cloud.firebaseapp.com",
+      },
+      "auth-cloud-test",
+    );
+    cloud = new FirebaseAuthService(initializeAuth(cloudApp, { persistence: inMemoryPersistence }));
+    detachHost = robotCheckBridge.attachHost();
+  });
+
+  afterAll(async () => {
+    detachHost();
+    vi.unstubAllGlobals();
+    await deleteApp(cloudApp);
+  });
+
+  it.each([
+    ["closed by the user", () => robotCheckBridge.cancel(), "cancelled"],
+    ["unable to fetch its site key", () => {}, "network-request-failed"],
+  ])("throws when the check is %s", async (_case, act, code) => {
+    const stop = robotCheckBridge.subscribe(() => {
+      if (robotCheckBridge.getView().phase === "preparing") act();
     });
+    const reactions = reactionsRecorder();
+    try {
+      await expect(cloud.verifyPhoneNumber(PHONE, { reactions })).rejects.toMatchObject({ code });
+    } finally {
+      stop();
+      robotCheckBridge.cancel();
+    }
+    expect(reactions.codeSent).not.toHaveBeenCalled();
+    expect(reactions.verificationFailed).not.toHaveBeenCalled();
   });
 });

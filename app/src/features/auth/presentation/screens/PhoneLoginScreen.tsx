@@ -1,8 +1,8 @@
-import { type RefObject, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useRef, useState } from "react";
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { InfoPage, RootNavigation } from "../../../../app/routes";
-import { type AppStrings, LocaleProvider } from "../../../../core/localization";
+import { LocaleProvider } from "../../../../core/localization";
 import { useRead, useWatch } from "../../../../core/state/hooks";
 import { AppColors } from "../../../../core/theme/AppColors";
 import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
@@ -54,8 +54,10 @@ export function PhoneLoginScreen({ navigation }: { navigation: LoginNavigation }
   };
 
   // The page opens in the language of the moment of the tap and keeps it.
-  const openInfoPage = (page: InfoPage) =>
-    navigation.navigate("StaticInfo", { page, language: read(LocaleProvider).language });
+  const openInfoPage = useCallback(
+    (page: InfoPage) => navigation.navigate("StaticInfo", { page, language: read(LocaleProvider).language }),
+    [navigation, read],
+  );
 
   const onContinue = async () => {
     inputRef.current?.blur();
@@ -67,27 +69,7 @@ export function PhoneLoginScreen({ navigation }: { navigation: LoginNavigation }
   return (
     <SafeAreaView style={styles.page} testID="phone-login-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.topRow}>
-          <LangToggle />
-        </View>
-
-        <View style={styles.brand}>
-          <TirselBadge size={72} />
-          <Text style={[AppTextStyles.display({ fontSize: 26 }), styles.title]}>वेलमारी</Text>
-          <Text
-            style={[
-              AppTextStyles.body({ fontSize: 14, fontWeight: 400, color: AppColors.darkMuted }),
-              styles.centred,
-            ]}
-          >
-            {strings.tagline}
-          </Text>
-        </View>
-
-        <Text style={AppTextStyles.display({ fontSize: 20 })}>{strings.loginHeading}</Text>
-        <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.subtext]}>
-          {strings.loginSubtext}
-        </Text>
+        <_Intro />
 
         <_PhoneField
           inputRef={inputRef}
@@ -122,7 +104,7 @@ export function PhoneLoginScreen({ navigation }: { navigation: LoginNavigation }
           </Text>
         ) : null}
 
-        <_TermsLine strings={strings} onOpen={openInfoPage} />
+        <_TermsLine onOpen={openInfoPage} />
 
         <View style={styles.fill} />
       </ScrollView>
@@ -131,11 +113,45 @@ export function PhoneLoginScreen({ navigation }: { navigation: LoginNavigation }
 }
 
 /**
+ * The top of the screen: the language switch, the brand and the heading. It follows the language
+ * by itself and is left alone while the number is typed, which draws only the field and below.
+ */
+const _Intro = memo(function Intro() {
+  const { strings } = useWatch(LocaleProvider);
+  return (
+    <>
+      <View style={styles.topRow}>
+        <LangToggle />
+      </View>
+
+      <View style={styles.brand}>
+        <TirselBadge size={72} />
+        <Text style={[AppTextStyles.display({ fontSize: 26 }), styles.title]}>वेलमारी</Text>
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 14, fontWeight: 400, color: AppColors.darkMuted }),
+            styles.centred,
+          ]}
+        >
+          {strings.tagline}
+        </Text>
+      </View>
+
+      <Text style={AppTextStyles.display({ fontSize: 20 })}>{strings.loginHeading}</Text>
+      <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.subtext]}>
+        {strings.loginSubtext}
+      </Text>
+    </>
+  );
+});
+
+/**
  * The terms line: the agreement sentence, its two highlighted pieces as links to their information
  * pages. The pieces sit in a wrapping row, a space apart, so each link can have a touch box 48 high
  * that reaches over the lines above and below it; the plain pieces let touches through to it.
  */
-function _TermsLine({ strings, onOpen }: { strings: AppStrings; onOpen: (page: InfoPage) => void }) {
+const _TermsLine = memo(function TermsLine({ onOpen }: { onOpen: (page: InfoPage) => void }) {
+  const { strings } = useWatch(LocaleProvider);
   const plain = (text: string) => (
     <View pointerEvents="none" style={styles.termsPiece}>
       <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.centred]}>{text}</Text>
@@ -167,7 +183,7 @@ function _TermsLine({ strings, onOpen }: { strings: AppStrings; onOpen: (page: I
       {plain(strings.termsSuffix)}
     </View>
   );
-}
+});
 
 interface PhoneFieldProps {
   inputRef: RefObject<TextInput | null>;

@@ -1,4 +1,4 @@
-import type { DocumentData, DocValue } from "../../../../core/backend/ports";
+import { type DocumentData, type DocValue, StoreTimestamp } from "../../../../core/backend/ports";
 
 /** A `merchants` document that cannot be read into an application. */
 export class KycReadError extends Error {
@@ -67,6 +67,24 @@ class MerchantFields {
   requiredText(key: string): string {
     const value = this.data[key];
     return typeof value === "string" ? value : this.fail(key, "a text");
+  }
+
+  /**
+   * An identity or bank number: a text, or "" when the store hands it on sealed (a map of
+   * `$encrypted`), as Firestore does; only the backend opens it, and no screen shows it.
+   */
+  numberText(key: string): string {
+    const value = this.data[key];
+    if (typeof value === "string") return value;
+    const sealed =
+      typeof value === "object" &&
+      value !== null &&
+      !Array.isArray(value) &&
+      !(value instanceof StoreTimestamp)
+        ? (value as Record<string, DocValue>)
+        : null;
+    if (sealed && Object.keys(sealed).length === 1 && typeof sealed.$encrypted === "string") return "";
+    return this.fail(key, "a text");
   }
 
   optionalText(key: string): string | null {
@@ -138,7 +156,8 @@ export class KycApplication {
   }
 
   /**
-   * Reads a `merchants` document. Every text but `panNumber` and `description` is required; the
+   * Reads a `merchants` document. Every text but `panNumber` and `description` is required (the two
+   * numbers may be sealed, and then read as empty texts); the
    * shop's position is any number (0 when missing) and `prepMinutes` any number, truncated.
    * Throws a `KycReadError` for a missing required text or a value of the wrong kind.
    */
@@ -147,14 +166,14 @@ export class KycApplication {
     return new KycApplication({
       shopName: read.requiredText("shopName"),
       ownerName: read.requiredText("ownerName"),
-      aadhaarNumber: read.requiredText("aadhaarNumber"),
+      aadhaarNumber: read.numberText("aadhaarNumber"),
       panNumber: read.optionalText("panNumber"),
       address: read.requiredText("address"),
       village: read.requiredText("village"),
       district: read.requiredText("district"),
       state: read.requiredText("state"),
       pincode: read.requiredText("pincode"),
-      bankAccountNumber: read.requiredText("bankAccountNumber"),
+      bankAccountNumber: read.numberText("bankAccountNumber"),
       ifscCode: read.requiredText("ifscCode"),
       shopLat: read.degrees("shopLat"),
       shopLng: read.degrees("shopLng"),

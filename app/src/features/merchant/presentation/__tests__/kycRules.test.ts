@@ -12,6 +12,10 @@ describe("KYC entry rules", () => {
     ["aadhaarNumber", "12345678901", "aadhaarInvalidError"],
     ["aadhaarNumber", "123456789012", null],
     ["aadhaarNumber", " 123456789012 ", null],
+    ["aadhaarNumber", "12345678901a", "aadhaarInvalidError"],
+    // Texts: at most 200 characters, as the backend takes them.
+    ["address", "a".repeat(200), null],
+    ["address", "a".repeat(201), "kycTextTooLongError"],
     // PAN: optional; five letters, four digits, a letter, in either case.
     ["panNumber", "", null],
     ["panNumber", "    ", null],

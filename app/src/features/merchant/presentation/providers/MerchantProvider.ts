@@ -1,9 +1,20 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "../../../../core/backend/ports";
+import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
+import type { AppTextKey } from "../../../../core/localization";
 import { NotificationService } from "../../../../core/services/NotificationService";
 import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
 import { KycApplication } from "../../data/models/KycApplication";
 import { KycStatus, kycStatusFromText } from "../../data/models/KycStatus";
+
+function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : null;
+}
+
+/** What the waiting screen says about a submission that did not get through. */
+function submitErrorText(error: unknown): AppTextKey {
+  return errorCode(error) === "resource-exhausted" ? "kycSubmitTooManyError" : "kycSubmitFailedError";
+}
 
 /**
  * The signed-in user's merchant profile: their KYC status and application, stored in
@@ -14,15 +25,14 @@ export class MerchantProvider extends ChangeNotifier {
   private _status: KycStatus = KycStatus.notApplied;
   private _application: KycApplication | null = null;
   private _loaded = false;
-  /** The last submission's write failed: the application is pending here but not stored. */
-  private _submitFailed = false;
-  /** A re-apply whose write failed: the stored status is still "rejected". */
-  private _restartUnsaved = false;
+  /** Why the last submission did not reach the store: the application is pending here only. */
+  private _submitError: AppTextKey | null = null;
   /** Bumped by every reset, so work that was under way for the previous session is dropped. */
   private _session = 0;
 
   constructor(
     private readonly store: DocumentStore,
+    private readonly functions: CallableFunctions,
     private readonly auth: AuthService,
   ) {
     super();
@@ -39,7 +49,12 @@ export class MerchantProvider extends ChangeNotifier {
 
   /** Whether the last submission failed to reach the store; `retrySubmit` sends it again. */
   get submitFailed(): boolean {
-    return this._submitFailed;
+    return this._submitError !== null;
+  }
+
+  /** The text telling why the last submission failed; null when it did not. */
+  get submitError(): AppTextKey | null {
+    return this._submitError;
   }
 
   /** Whether the profile has been read since the last reset. */
@@ -75,10 +90,13 @@ export class MerchantProvider extends ChangeNotifier {
   }
 
   /**
-   * Submits the application: the screens see it pending at once, then the whole document is
-   * replaced by the application (earlier settings and token included) and this device is
-   * registered for merchant notifications. Nothing when nobody is signed in. A failed write
-   * rejects; the status stays pending and `submitFailed` tells the waiting screen to offer a retry.
+   * Submits the application: the screens see it pending at once, then the backend's
+   * `submitKycApplication` stores it (replacing the whole document, earlier settings and token
+   * included, with the identity and bank numbers sealed) and this device is registered for
+   * merchant notifications. Nothing when nobody is signed in. A failed call rejects; the status
+   * stays pending and `submitFailed` tells the waiting screen to offer a retry. When the backend
+   * answers that an application is already waiting or approved, the stored profile is read again,
+   * so the screens show where the user really stands.
    */
   async submitKyc(application: KycApplication): Promise<void> {
     const uid = this._uid;
@@ -86,29 +104,21 @@ export class MerchantProvider extends ChangeNotifier {
     const session = this._session;
     this._application = application;
     this._status = KycStatus.pending;
-    this._submitFailed = false;
+    this._submitError = null;
     this.notifyListeners();
-    const document = {
-      ...application.toMap(),
-      status: KycStatus.pending,
-      submittedAt: this.store.serverTimestamp(),
-    };
     try {
-      if (this._restartUnsaved) {
-        // The stored status is still "rejected": start over and apply again in one commit.
-        await this.store
-          .batch()
-          .update(Collections.merchants, uid, { status: KycStatus.notApplied })
-          .set(Collections.merchants, uid, document)
-          .commit();
-        this._restartUnsaved = false;
-      } else {
-        await this.store.set(Collections.merchants, uid, document);
-      }
+      await this.functions.call("submitKycApplication", application.toMap());
     } catch (error) {
       if (session === this._session) {
-        this._submitFailed = true;
-        this.notifyListeners();
+        if (errorCode(error) === "failed-precondition") {
+          this._loaded = false;
+          await this.load().catch(() => {
+            // Pending stays shown; the next start reads the profile again.
+          });
+        } else {
+          this._submitError = submitErrorText(error);
+          this.notifyListeners();
+        }
       }
       throw error;
     }
@@ -127,19 +137,14 @@ export class MerchantProvider extends ChangeNotifier {
     this.notifyListeners();
     const uid = this._uid;
     if (!uid) return;
-    try {
-      await this.store.update(Collections.merchants, uid, { status: KycStatus.notApplied });
-      this._restartUnsaved = false;
-    } catch (error) {
-      // The next submission starts over first, so the form the user fills in is not refused.
-      this._restartUnsaved = true;
-      throw error;
-    }
+    // A failed write rejects; the next submission is taken all the same, as the stored status is
+    // still "rejected".
+    await this.store.update(Collections.merchants, uid, { status: KycStatus.notApplied });
   }
 
   /** Sends the held application again after a failed submission; nothing otherwise. */
   async retrySubmit(): Promise<void> {
-    if (!this._submitFailed || !this._application) return;
+    if (this._submitError === null || !this._application) return;
     await this.submitKyc(this._application);
   }
 
@@ -172,8 +177,7 @@ export class MerchantProvider extends ChangeNotifier {
     this._status = KycStatus.notApplied;
     this._application = null;
     this._loaded = false;
-    this._submitFailed = false;
-    this._restartUnsaved = false;
+    this._submitError = null;
     this.notifyListeners();
   }
 }

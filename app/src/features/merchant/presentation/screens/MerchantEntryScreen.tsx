@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { KYC_LIMITS } from "@velmari/contract/plain";
 import { type ReactNode, useState } from "react";
 import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -73,17 +74,20 @@ interface FieldInput {
   capitals?: boolean;
 }
 
+/** The longest text the backend takes in an entry. */
+const TEXT_MAX = KYC_LIMITS.maxTextLength;
+
 const FIELD_INPUT: Record<KycFieldName, FieldInput> = {
-  shopName: { label: "shopNameLabel" },
-  ownerName: { label: "ownerNameLabel" },
+  shopName: { label: "shopNameLabel", maxLength: TEXT_MAX },
+  ownerName: { label: "ownerNameLabel", maxLength: TEXT_MAX },
   aadhaarNumber: { label: "aadhaarLabel", keyboard: "number-pad", maxLength: 12, digits: true },
   panNumber: { label: "panLabel", maxLength: 10, capitals: true },
-  address: { label: "addressLabel", lines: 2 },
-  village: { label: "villageLabel" },
-  district: { label: "districtLabel" },
-  state: { label: "stateLabel" },
+  address: { label: "addressLabel", lines: 2, maxLength: TEXT_MAX },
+  village: { label: "villageLabel", maxLength: TEXT_MAX },
+  district: { label: "districtLabel", maxLength: TEXT_MAX },
+  state: { label: "stateLabel", maxLength: TEXT_MAX },
   pincode: { label: "pincodeLabel", keyboard: "number-pad", maxLength: 6, digits: true },
-  bankAccountNumber: { label: "bankAccountLabel", keyboard: "number-pad", digits: true },
+  bankAccountNumber: { label: "bankAccountLabel", keyboard: "number-pad", maxLength: 18, digits: true },
   ifscCode: { label: "ifscLabel", maxLength: 11, capitals: true },
 };
 
@@ -399,7 +403,7 @@ function KycPendingScreen({ onBack }: { onBack: () => void }) {
             style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText }), styles.submitFailed]}
             testID="kyc-submit-failed"
           >
-            {strings.kycSubmitFailedError}
+            {strings[merchant.submitError ?? "kycSubmitFailedError"]}
           </Text>
           <PrimaryButton
             label={strings.retryButton}

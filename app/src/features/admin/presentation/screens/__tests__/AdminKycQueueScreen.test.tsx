@@ -30,7 +30,7 @@ afterAll(() => server.stop());
 async function applicant(shopName: string, village: string): Promise<string> {
   const backend = await server.signedIn();
   const uid = backend.auth.currentUser!.uid;
-  await backend.store.set("merchants", uid, {
+  await backend.functions.call("submitKycApplication", {
     shopName,
     ownerName: `${shopName} Owner`,
     aadhaarNumber: "123456789012",
@@ -44,8 +44,6 @@ async function applicant(shopName: string, village: string): Promise<string> {
     ifscCode: "SBIN0001234",
     shopLat: 26.85,
     shopLng: 80.95,
-    status: "pending",
-    submittedAt: backend.store.serverTimestamp(),
   });
   return uid;
 }

@@ -38,7 +38,7 @@ async function signedInUser(): Promise<LocalBackend> {
 }
 
 function merchantOn(backend: LocalBackend) {
-  const merchant = new MerchantProvider(backend.store, backend.auth);
+  const merchant = new MerchantProvider(backend.store, backend.functions, backend.auth);
   const seen: KycStatus[] = [];
   merchant.addListener(() => seen.push(merchant.status));
   return { merchant, seen };
@@ -261,33 +261,43 @@ describe("MerchantProvider.submitKyc", () => {
     expect(seen).toEqual([KycStatus.rejected, KycStatus.notApplied, KycStatus.pending]);
   });
 
-  it("rejects a refused write and stays pending", async () => {
-    const backend = await signedInUser();
-    // An approved shop cannot apply again.
-    await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: "approved" });
-    const { merchant } = merchantOn(backend);
-    await expect(merchant.submitKyc(form())).rejects.toMatchObject({ code: "permission-denied" });
-    expect(merchant.status).toBe(KycStatus.pending);
-    expect(await storedMerchant(backend)).toMatchObject({ status: "approved", shopName: "Ramu Kirana" });
-  });
+  it.each([
+    ["approved", KycStatus.approved],
+    ["pending", KycStatus.pending],
+  ])(
+    "when the stored application is already %s, rejects and shows the stored state",
+    async (stored, shown) => {
+      const backend = await signedInUser();
+      await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: stored });
+      const { merchant } = merchantOn(backend);
+      await expect(merchant.submitKyc(form())).rejects.toMatchObject({ code: "failed-precondition" });
+      expect(merchant.status).toBe(shown);
+      expect(merchant.submitFailed).toBe(false);
+      expect(merchant.application).toMatchObject({ shopName: "Ramu Kirana" });
+      expect(await storedMerchant(backend)).toMatchObject({ status: stored, shopName: "Ramu Kirana" });
+    },
+  );
 });
 
 describe("MerchantProvider after a failed write", () => {
-  it("offers the submission again; a retry starts over where the re-apply never reached the store", async () => {
+  it("offers the submission again; a retry is taken though the re-apply never reached the store", async () => {
     const backend = await signedInUser();
     await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: "rejected" });
-    let offline = true;
-    const down = () => Promise.reject(new BackendError("unavailable", "network down"));
-    // The real store, with every write failing while the phone is offline.
-    const store = new Proxy(backend.store, {
-      get(target, key) {
-        if (offline && (key === "update" || key === "set")) return down;
-        if (offline && key === "batch") return () => Object.assign(target.batch(), { commit: down });
-        const value = Reflect.get(target, key);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
-    const merchant = new MerchantProvider(store, backend.auth);
+    let failure: BackendError | null = new BackendError("unavailable", "network down");
+    // The real store and functions, with every write and call failing while the phone is offline.
+    const failing = <T extends object>(real: T, keys: string[]) =>
+      new Proxy(real, {
+        get(target, key) {
+          if (failure && keys.includes(String(key))) return () => Promise.reject(failure);
+          const value = Reflect.get(target, key);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+    const merchant = new MerchantProvider(
+      failing(backend.store, ["update", "set"]),
+      failing(backend.functions, ["call"]),
+      backend.auth,
+    );
     await merchant.load();
 
     await expect(merchant.resetToNotApplied()).rejects.toMatchObject({ code: "unavailable" });
@@ -295,9 +305,15 @@ describe("MerchantProvider after a failed write", () => {
     await expect(merchant.submitKyc(form())).rejects.toMatchObject({ code: "unavailable" });
     expect(merchant.status).toBe(KycStatus.pending);
     expect(merchant.submitFailed).toBe(true);
+    expect(merchant.submitError).toBe("kycSubmitFailedError");
+
+    // Too many tries get their own text.
+    failure = new BackendError("resource-exhausted", "Too many calls");
+    await expect(merchant.retrySubmit()).rejects.toMatchObject({ code: "resource-exhausted" });
+    expect(merchant.submitError).toBe("kycSubmitTooManyError");
     expect(await storedMerchant(backend)).toMatchObject({ status: "rejected", shopName: "Ramu Kirana" });
 
-    offline = false;
+    failure = null;
     await merchant.retrySubmit();
     expect(merchant.submitFailed).toBe(false);
     expect(await storedMerchant(backend)).toMatchObject({
@@ -388,5 +404,20 @@ describe("MerchantProvider while nobody is signed in", () => {
     // Starting over still clears what is shown.
     await merchant.resetToNotApplied();
     expect(seen).toEqual([KycStatus.notApplied]);
+  });
+});
+
+describe("KycApplication.fromMap", () => {
+  it("reads the numbers that a store hands on sealed as empty texts, and refuses other maps", () => {
+    const sealed = { $encrypted: "v1.abc.def.ghi" };
+    const read = KycApplication.fromMap({
+      ...APPLICATION_MAP,
+      aadhaarNumber: sealed,
+      bankAccountNumber: sealed,
+    });
+    expect(read).toMatchObject({ aadhaarNumber: "", bankAccountNumber: "", shopName: "Ramu Kirana" });
+    expect(() => KycApplication.fromMap({ ...APPLICATION_MAP, aadhaarNumber: { other: "x" } })).toThrow(
+      KycReadError,
+    );
   });
 });

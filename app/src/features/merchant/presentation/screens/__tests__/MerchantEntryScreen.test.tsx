@@ -13,7 +13,7 @@ import {
 } from "../../../../../app/testing/testServer";
 import { rootNavigation } from "../../../../../app/VelmariApp";
 import type { LocalBackend } from "../../../../../core/backend/local";
-import { BackendError, type DocumentStore } from "../../../../../core/backend/ports";
+import { BackendError, type CallableFunctions } from "../../../../../core/backend/ports";
 import { KYC_FIELD_ORDER, type KycFieldName } from "../../kycRules";
 
 jest.mock("expo-location", () => ({
@@ -93,19 +93,19 @@ async function openEntry(backend: LocalBackend, adapt = (real: LocalBackend) => 
   await settle(200);
 }
 
-/** The backend with its document writes held back until `release` is called. */
-function withHeldWrites(backend: LocalBackend) {
+/** The backend with its applications held back until `release` is called. */
+function withHeldCalls(backend: LocalBackend) {
   const gate = deferred();
-  const store = new Proxy(backend.store, {
+  const functions = new Proxy(backend.functions, {
     get(target, key, receiver) {
-      if (key !== "set") return Reflect.get(target, key, receiver);
-      return async (...args: Parameters<DocumentStore["set"]>) => {
-        await gate.promise;
-        return target.set(...args);
+      if (key !== "call") return Reflect.get(target, key, receiver);
+      return async (...args: Parameters<CallableFunctions["call"]>) => {
+        if (args[0] === "submitKycApplication") await gate.promise;
+        return target.call(...args);
       };
     },
   });
-  return { held: { ...backend, store } as LocalBackend, release: gate.resolve };
+  return { held: { ...backend, functions } as LocalBackend, release: gate.resolve };
 }
 
 describe("MerchantEntryScreen", () => {
@@ -176,7 +176,7 @@ describe("MerchantEntryScreen", () => {
   it("shows the waiting screen at once on submit and stores the cleaned-up application", async () => {
     const backend = await server.signedIn();
     const uid = backend.auth.currentUser!.uid;
-    const { held, release } = withHeldWrites(backend);
+    const { held, release } = withHeldCalls(backend);
     await openEntry(backend, () => held);
     for (const field of KYC_FIELD_ORDER) type(field, TYPED[field]);
     await press("kyc-detect-location-button");
@@ -214,16 +214,16 @@ describe("MerchantEntryScreen", () => {
     const backend = await server.signedIn();
     const uid = backend.auth.currentUser!.uid;
     let failures = 1;
-    const store = new Proxy(backend.store, {
+    const functions = new Proxy(backend.functions, {
       get(target, key, receiver) {
-        if (key !== "set") return Reflect.get(target, key, receiver);
-        return (...args: Parameters<DocumentStore["set"]>) =>
-          args[0] === "merchants" && failures-- > 0
+        if (key !== "call") return Reflect.get(target, key, receiver);
+        return (...args: Parameters<CallableFunctions["call"]>) =>
+          args[0] === "submitKycApplication" && failures-- > 0
             ? Promise.reject(new BackendError("unavailable", "offline"))
-            : target.set(...args);
+            : target.call(...args);
       },
     });
-    await openEntry(backend, () => ({ ...backend, store }) as LocalBackend);
+    await openEntry(backend, () => ({ ...backend, functions }) as LocalBackend);
     for (const field of KYC_FIELD_ORDER) type(field, TYPED[field]);
     await press("kyc-detect-location-button");
     await press("kyc-submit-button");
@@ -260,7 +260,7 @@ describe("MerchantEntryScreen", () => {
   it("shows an approved merchant the seller dashboard", async () => {
     const applicant = await server.signedIn();
     const uid = applicant.auth.currentUser!.uid;
-    await applicant.store.set("merchants", uid, {
+    await applicant.functions.call("submitKycApplication", {
       shopName: "Ram Kirana",
       ownerName: "Ram Lal",
       aadhaarNumber: "123456789012",
@@ -274,8 +274,6 @@ describe("MerchantEntryScreen", () => {
       ifscCode: "SBIN0001234",
       shopLat: 26.85,
       shopLng: 80.95,
-      status: "pending",
-      submittedAt: applicant.store.serverTimestamp(),
     });
     const admin = await server.admin();
     await admin.functions.call("reviewKycApplication", { applicantUid: uid, decision: "approved" });
@@ -291,7 +289,7 @@ describe("MerchantEntryScreen", () => {
   it("offers a rejected applicant an empty form, keeping the earlier application stored", async () => {
     const applicant = await server.signedIn();
     const uid = applicant.auth.currentUser!.uid;
-    await applicant.store.set("merchants", uid, {
+    await applicant.functions.call("submitKycApplication", {
       shopName: "Old Shop",
       ownerName: "Ram Lal",
       aadhaarNumber: "123456789012",
@@ -305,8 +303,6 @@ describe("MerchantEntryScreen", () => {
       ifscCode: "SBIN0001234",
       shopLat: 26.85,
       shopLng: 80.95,
-      status: "pending",
-      submittedAt: applicant.store.serverTimestamp(),
     });
     const admin = await server.admin();
     await admin.functions.call("reviewKycApplication", { applicantUid: uid, decision: "rejected" });

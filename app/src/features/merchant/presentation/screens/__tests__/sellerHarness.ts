@@ -25,7 +25,7 @@ export async function approvedMerchant(
 ): Promise<Merchant> {
   const backend = await server.signedIn();
   const uid = backend.auth.currentUser!.uid;
-  await backend.store.set("merchants", uid, {
+  await backend.functions.call("submitKycApplication", {
     shopName: shop.shopName ?? "Ram Kirana",
     ownerName: shop.ownerName ?? "Ram Lal",
     aadhaarNumber: "123456789012",
@@ -39,12 +39,11 @@ export async function approvedMerchant(
     ifscCode: "SBIN0001234",
     shopLat: SHOP.lat,
     shopLng: SHOP.lng,
-    status: "pending",
-    submittedAt: backend.store.serverTimestamp(),
-    ...shop.extra,
   });
   const admin = await server.admin();
   await admin.functions.call("reviewKycApplication", { applicantUid: uid, decision: "approved" });
+  if (shop.extra && Object.keys(shop.extra).length > 0)
+    await backend.store.update("merchants", uid, shop.extra);
   return { backend, uid };
 }
 
