@@ -48,11 +48,26 @@ function packageOf(source) {
   return parts[0].startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
+// Metro's transform cache does not see a change of the backend chosen at build time (an inlined
+// EXPO_PUBLIC_ setting), so a build for another backend than the last one starts from a clear cache.
+const backend = process.env.EXPO_PUBLIC_VELMARI_BACKEND?.trim() || "local";
+const backendMarker = path.join(root, "node_modules", ".cache", "velmari-android-backend");
+const clear = !existsSync(backendMarker) || readFileSync(backendMarker, "utf8") !== backend;
+
 rmSync(outDir, { recursive: true, force: true });
 const started = Date.now();
 const result = spawnSync(
   "npx",
-  ["expo", "export", "--platform", "android", "--output-dir", "dist-android", "--source-maps"],
+  [
+    "expo",
+    "export",
+    "--platform",
+    "android",
+    "--output-dir",
+    "dist-android",
+    "--source-maps",
+    ...(clear ? ["--clear"] : []),
+  ],
   {
     cwd: path.join(root, "app"),
     stdio: ["ignore", "inherit", "inherit"],

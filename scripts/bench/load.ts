@@ -21,6 +21,8 @@ export interface LoadResult {
   p50Ms: number;
   p99Ms: number;
   errors: number;
+  /** Open loop: the requests sent on schedule (answered, failed or still unanswered at the end). */
+  sent?: number;
 }
 
 /** What one load run sends. */
@@ -36,7 +38,19 @@ export interface LoadSpec {
   tokens?: string[];
   /** The status that counts as a success; any other, or none in the 2xx range when unset, is an error. */
   okStatus?: number;
+  /**
+   * Open loop: each loop sends this many requests a second on a fixed schedule, whether or not its
+   * earlier ones have been answered, and a latency runs from the scheduled send. Unset: each loop
+   * sends its next request when the last one is answered.
+   */
+  perLoopPerSecond?: number;
+  /** Open loop: the loops' place among all loops of the run, which spreads their schedules evenly. */
+  firstLoop?: number;
+  totalLoops?: number;
 }
+
+/** Open loop: how long requests still unanswered at the end are waited for; after that they count as errors. */
+export const OPEN_LOOP_GRACE_MS = 5000;
 
 function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
@@ -50,6 +64,7 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
 }
 
 async function runLoadSampled(spec: LoadSpec): Promise<{ result: LoadResult; latencies: number[] }> {
+  if (spec.perLoopPerSecond !== undefined) return runOpenLoop(spec, spec.perLoopPerSecond);
   const { url, method = "GET", body, seconds = 5, headers = {}, tokens, okStatus } = spec;
   const concurrency = tokens?.length ?? spec.concurrency ?? 50;
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
@@ -103,6 +118,102 @@ async function runLoadSampled(spec: LoadSpec): Promise<{ result: LoadResult; lat
   const elapsed = (performance.now() - startedAt) / 1000;
   agent.destroy();
   return { result: summarise(latencies, elapsed, errors), latencies };
+}
+
+/** The options of one request and the check of its reply, shared by both kinds of run. */
+function requestPlan(spec: LoadSpec, concurrency: number) {
+  const { url, method = "GET", body, headers = {}, tokens, okStatus } = spec;
+  const target = new URL(url);
+  const baseHeaders: Record<string, string | number> = { ...headers };
+  if (body !== undefined) {
+    baseHeaders["content-type"] = "application/json";
+    baseHeaders["content-length"] = Buffer.byteLength(body);
+  }
+  const loopHeaders = Array.from({ length: concurrency }, (_, loop) =>
+    tokens ? { ...baseHeaders, authorization: `Bearer ${tokens[loop]}` } : baseHeaders,
+  );
+  const ok = (status: number | undefined) =>
+    status !== undefined && (okStatus === undefined ? status >= 200 && status < 300 : status === okStatus);
+  const options = (loop: number, agent: http.Agent): http.RequestOptions => ({
+    host: target.hostname,
+    port: target.port,
+    path: target.pathname + target.search,
+    method,
+    agent,
+    headers: loopHeaders[loop],
+  });
+  return { body, ok, options };
+}
+
+/**
+ * The open loop: every loop sends on its own fixed schedule (`perSecond` a second, the loops' phases
+ * spread evenly over one interval), opening another keep-alive connection when its earlier requests
+ * are still unanswered, so that a slow server meets the same offered load and its queueing shows in
+ * the latencies, which run from each request's scheduled time.
+ */
+async function runOpenLoop(
+  spec: LoadSpec,
+  perSecond: number,
+): Promise<{ result: LoadResult; latencies: number[] }> {
+  const { seconds = 5, tokens } = spec;
+  const concurrency = tokens?.length ?? spec.concurrency ?? 50;
+  const firstLoop = spec.firstLoop ?? 0;
+  const totalLoops = spec.totalLoops ?? concurrency;
+  const { body, ok, options } = requestPlan(spec, concurrency);
+  const intervalMs = 1000 / perSecond;
+  const latencies: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  const agents = Array.from({ length: concurrency }, () => new http.Agent({ keepAlive: true }));
+  const outstanding = new Set<Promise<void>>();
+  const send = (loop: number, scheduled: number) => {
+    sent += 1;
+    const done = new Promise<void>((resolve) => {
+      const request = http.request(options(loop, agents[loop]!), (response) => {
+        response.resume();
+        response.on("end", () => {
+          if (ok(response.statusCode)) latencies.push(performance.now() - scheduled);
+          else errors += 1;
+          resolve();
+        });
+      });
+      request.on("error", () => {
+        errors += 1;
+        resolve();
+      });
+      request.end(body);
+    });
+    outstanding.add(done);
+    void done.then(() => outstanding.delete(done));
+  };
+  const startedAt = performance.now();
+  const endAt = startedAt + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, loop) => {
+      let next = startedAt + (((firstLoop + loop) % totalLoops) / totalLoops) * intervalMs;
+      while (next < endAt) {
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        // Requests whose time has come go now, late ones included: the schedule never slips.
+        while (next <= performance.now() && next < endAt) {
+          send(loop, next);
+          next += intervalMs;
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - startedAt) / 1000;
+  let grace: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all([...outstanding]),
+    new Promise((resolve) => {
+      grace = setTimeout(resolve, OPEN_LOOP_GRACE_MS);
+    }),
+  ]);
+  clearTimeout(grace);
+  errors += outstanding.size;
+  for (const agent of agents) agent.destroy();
+  return { result: { ...summarise(latencies, elapsed, errors), sent }, latencies };
 }
 
 function summarise(latencies: number[], elapsed: number, errors: number): LoadResult {
@@ -173,17 +284,21 @@ export async function loadInChild(spec: LoadSpec, processes = CLIENT_PROCESSES):
     return startClient({
       ...spec,
       concurrency: to - from,
+      firstLoop: from,
+      totalLoops: concurrency,
       ...(spec.tokens ? { tokens: spec.tokens.slice(from, to) } : {}),
     });
   });
   await Promise.all(clients.map((client) => client.ready));
   for (const client of clients) client.go();
   const replies = await Promise.all(clients.map((client) => client.done));
-  return summarise(
+  const merged = summarise(
     replies.flatMap((reply) => reply.latencies),
     Math.max(...replies.map((reply) => reply.result.seconds)),
     replies.reduce((sum, reply) => sum + reply.result.errors, 0),
   );
+  if (spec.perLoopPerSecond === undefined) return merged;
+  return { ...merged, sent: replies.reduce((sum, reply) => sum + (reply.result.sent ?? 0), 0) };
 }
 
 /** A figure repeated until it settles, and its median. */

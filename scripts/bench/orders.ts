@@ -7,6 +7,7 @@ import {
   type LoadResult,
   loadInChild,
   machineLine,
+  OPEN_LOOP_GRACE_MS,
   settledLine,
   untilStable,
 } from "./load";
@@ -24,6 +25,8 @@ const LISTENERS = 500;
 const UPDATES = 20;
 const GOAL_ORDERS_PER_SECOND = 1000;
 const GOAL_P99_MS = 50;
+/** The open loop: the buyers together offer the goal's rate, each on a fixed schedule. */
+const OFFERED_PER_BUYER_PER_SECOND = GOAL_ORDERS_PER_SECOND / BUYERS.length;
 const ORDER = {
   items: [{ productId: "tomato", quantity: 1 }],
   deliveryLat: 26.85,
@@ -93,6 +96,27 @@ function loadPlacements(base: string, tokens: string[], seconds: number): Promis
     tokens,
     seconds,
     okStatus: 200,
+  });
+}
+
+/**
+ * `placeOrder` offered at a fixed rate: each buyer sends `perBuyerPerSecond` a second on schedule,
+ * answered or not, and each latency runs from the scheduled send, so that queueing counts.
+ */
+function offerPlacements(
+  base: string,
+  tokens: string[],
+  seconds: number,
+  perBuyerPerSecond: number,
+): Promise<LoadResult> {
+  return loadInChild({
+    url: `${base}/api/functions/placeOrder`,
+    method: "POST",
+    body: JSON.stringify({ data: ORDER }),
+    tokens,
+    seconds,
+    okStatus: 200,
+    perLoopPerSecond: perBuyerPerSecond,
   });
 }
 
@@ -264,6 +288,7 @@ function loneCommitMs(dir: string, synchronous: "FULL" | "NORMAL", commits = 300
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const OPEN_LOOP_GRACE_S = OPEN_LOOP_GRACE_MS / 1000;
 const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
 
 export async function benchOrders(): Promise<void> {
@@ -285,37 +310,51 @@ export async function benchOrders(): Promise<void> {
     const getUrl = `${base}/api/docs/products/tomato`;
     await loadPlacements(base, buyers, 1); // warm-up
     await loadInChild({ url: getUrl, seconds: 1, headers });
-    const { placements, gets } = await untilStable({
+    await offerPlacements(base, buyers, 1, OFFERED_PER_BUYER_PER_SECOND); // warm-up
+    const { placements, offered, gets } = await untilStable({
       placements: () => loadPlacements(base, buyers, SECONDS),
+      offered: () => offerPlacements(base, buyers, SECONDS, OFFERED_PER_BUYER_PER_SECOND),
       gets: () => loadInChild({ url: getUrl, concurrency: CONCURRENCY, seconds: SECONDS, headers }),
     });
+    const offeredRate = OFFERED_PER_BUYER_PER_SECOND * BUYERS.length;
     console.log(
-      `Order placement, ${CONCURRENCY} concurrent signed-in buyers, ${SECONDS} s a run from ${CLIENT_PROCESSES} load-generator ` +
-        "processes of their own, alternating with the reference, repeated until the last three runs are within 5% (at most 5)",
+      `Order placement, ${CONCURRENCY} signed-in buyers, ${SECONDS} s a run from ${CLIENT_PROCESSES} load-generator ` +
+        "processes of their own, the three runs alternating, repeated until the last three of each are within 5% (at most 5)",
     );
     console.log(machineLine());
-    console.log(settledLine("placeOrder (1 line, demo shop):       ", placements, "orders"));
-    console.log(settledLine("reference, document get (same run):   ", gets, "req"));
-    console.log(`  ratio: ${(placements.perSecond / gets.perSecond).toFixed(2)} of the document get`);
     console.log(
-      `  goal: ≥ ${GOAL_ORDERS_PER_SECOND} orders/s with p99 ≤ ${GOAL_P99_MS} ms (p99 above: the median of the runs' p99s)`,
+      "  closed loop (each buyer orders again as soon as answered: the capacity; by Little's law its mean latency is buyers / rate)",
+    );
+    console.log(settledLine("placeOrder (1 line, demo shop):       ", placements, "orders"));
+    console.log(
+      `  open loop (the buyers together offer ${offeredRate} orders/s, each ${OFFERED_PER_BUYER_PER_SECOND}/s on schedule, answered or not; latency from the scheduled send)`,
+    );
+    console.log(settledLine("placeOrder at the offered rate:       ", offered, "orders"));
+    const answered = offered.runs.map((run) => `${run.requests} of ${run.sent ?? 0}`).join(", ");
+    console.log(`  answered within the run (and ${OPEN_LOOP_GRACE_S} s after it): ${answered} sent`);
+    console.log(settledLine("reference, document get (same run):   ", gets, "req"));
+    console.log(
+      `  ratio: ${(placements.perSecond / gets.perSecond).toFixed(2)} of the document get (closed loop)`,
+    );
+    console.log(
+      `  goals: closed-loop capacity ≥ ${GOAL_ORDERS_PER_SECOND} orders/s; open-loop p99 ≤ ${GOAL_P99_MS} ms at ${offeredRate} orders/s offered (p99s above: the median of the runs' p99s)`,
     );
     recordAtLeast(
-      `placeOrder, ${BUYERS.length} buyers, durable commits: rate`,
+      `placeOrder, ${BUYERS.length} buyers, durable commits: closed-loop capacity`,
       placements.perSecond,
       GOAL_ORDERS_PER_SECOND,
       (v) => `${Math.round(v)} /s`,
     );
     recordAtMost(
-      `placeOrder, ${BUYERS.length} buyers, durable commits: p99`,
-      placements.p99Ms,
+      `placeOrder, ${offeredRate}/s offered (open loop), durable commits: p99`,
+      offered.errors > 0 ? Number.POSITIVE_INFINITY : offered.p99Ms,
       GOAL_P99_MS,
-      ms,
+      (v) => (Number.isFinite(v) ? ms(v) : `${offered.errors} unanswered or failed`),
     );
     const full = loneCommitMs(server.dataDir, "FULL");
     const normal = loneCommitMs(server.dataDir, "NORMAL");
     console.log(
-      `  durable commits (WAL, synchronous FULL, queued units committed together); reference, one lone commit on this disk: ${full.toFixed(2)} ms durable, ${normal.toFixed(2)} ms with synchronous NORMAL`,
+      `  durable commits (WAL; queued units committed together, and answered once a flush of the WAL to disk begun after their COMMIT is over); reference, one lone commit on this disk: ${full.toFixed(2)} ms with synchronous FULL, ${normal.toFixed(2)} ms with synchronous NORMAL`,
     );
 
     // (b) fan-out of one order's live position.

@@ -14,7 +14,8 @@ export interface OpenDatabaseOptions {
 /**
  * Opens the server's SQLite database in the data folder, in WAL mode with `synchronous = FULL`: every
  * COMMIT reaches the disk before it returns, so that an acknowledged write survives a power cut, not
- * only a crash of the process. The document store commits queued writes together to keep this cheap.
+ * only a crash of the process. The document store commits queued writes together, and its group
+ * commits alone use `synchronous = NORMAL` followed by a `walSync` flush before anyone hears of them.
  *
  * The connection never checkpoints the WAL by itself: SQLite would do it inside whichever commit
  * crosses the threshold, and that request would wait for it. `startCheckpoints` does it instead.
@@ -33,6 +34,80 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   return db;
+}
+
+/**
+ * Flushes a database's WAL file to disk, for commits made with `synchronous = NORMAL` (which write
+ * their frames to the WAL without waiting for the disk). A sync covers every frame written before it
+ * started.
+ */
+export interface WalSync {
+  /** Flushes on the libuv thread pool, so that the event loop goes on meanwhile. */
+  sync(done: (error: Error | null) => void): void;
+  /** Flushes now, blocking (shutdown). */
+  syncNow(): void;
+  /** Closes the file once no flush is under way; the next flush opens it again. */
+  release(): void;
+}
+
+/**
+ * The WAL flush of a database file in WAL mode; null for one in memory, or in another journal mode,
+ * whose commits need none. The first flush after opening the WAL file also flushes its folder, so
+ * that a WAL file created since start-up is found again after a power cut.
+ */
+export function walSync(db: Database.Database): WalSync | null {
+  if (db.memory || db.pragma("journal_mode", { simple: true }) !== "wal") return null;
+  const walFile = `${db.name}-wal`;
+  let fd: number | null = null;
+  let flushing = 0;
+  let released = false;
+  const opened = (): number => {
+    released = false;
+    if (fd !== null) return fd;
+    const handle = fs.openSync(walFile, "r");
+    try {
+      const folder = fs.openSync(path.dirname(walFile), "r");
+      try {
+        fs.fsyncSync(folder);
+      } finally {
+        fs.closeSync(folder);
+      }
+    } catch (error) {
+      fs.closeSync(handle);
+      throw error;
+    }
+    fd = handle;
+    return fd;
+  };
+  const closeIfIdle = () => {
+    if (!released || flushing > 0 || fd === null) return;
+    fs.closeSync(fd);
+    fd = null;
+  };
+  return {
+    sync(done) {
+      let handle: number;
+      try {
+        handle = opened();
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      flushing += 1;
+      fs.fdatasync(handle, (error) => {
+        flushing -= 1;
+        closeIfIdle();
+        done(error);
+      });
+    },
+    syncNow() {
+      fs.fdatasyncSync(opened());
+    },
+    release() {
+      released = true;
+      closeIfIdle();
+    },
+  };
 }
 
 export interface CheckpointSettings {

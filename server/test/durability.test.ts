@@ -1,8 +1,9 @@
+import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { WireData } from "@velmari/contract";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DATABASE_FILE } from "../src/db";
 import type { WriteSpec } from "../src/docs/documentStore";
 import { permissionDenied } from "../src/errors";
@@ -158,5 +159,70 @@ describe("durable commits on the data folder's database", () => {
     expect(documents.get("carts", "x")).toBeNull();
     await documents.commit([cartWrite("x")]);
     expect(committed("x")).toBe(true);
+  });
+});
+
+describe("the flush of the WAL behind each group commit", () => {
+  let server: TestServer;
+  let observer: Database.Database;
+  const committed = (id: string) =>
+    observer.prepare("SELECT 1 FROM documents WHERE collection = 'carts' AND id = ?").get(id) !== undefined;
+  /** The flushes asked for, held until the test lets each one go on (or fail). */
+  let flushes: ((error?: Error) => void)[];
+
+  beforeEach(async () => {
+    server = await startTestServer({}, { logger: false, inMemory: false });
+    observer = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+    flushes = [];
+    const flush = fs.fdatasync;
+    vi.spyOn(fs, "fdatasync").mockImplementation(((fd: number, done: (error: Error | null) => void) => {
+      flushes.push((error) => (error ? done(error) : flush(fd, done)));
+    }) as typeof fs.fdatasync);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    observer.close();
+    await server.close();
+  });
+
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 200 && !condition(); i++) await sleep(5);
+    expect(condition()).toBe(true);
+  };
+
+  it("answers a group, tells its listeners and runs its after-commit work only once a flush begun after its COMMIT is over", async () => {
+    const { db, documents } = server.app.velmari;
+    const said: string[] = [];
+    documents.onChange("carts", "a", () => said.push("listener a"));
+    const a = documents.commit([cartWrite("a")]).then(() => said.push("a"));
+    await until(() => flushes.length === 1);
+    expect(committed("a")).toBe(true);
+    documents.afterCommit(() => said.push("after a"));
+    // Meanwhile the next group commits; its flush begins only after the one under way.
+    const b = documents.commit([cartWrite("b")]).then(() => said.push("b"));
+    await until(() => committed("b"));
+    // Other writes on the connection, outside a group, still wait for the disk themselves.
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    await sleep(10);
+    expect([flushes.length, said]).toEqual([1, []]);
+
+    flushes.shift()!();
+    await a;
+    await until(() => flushes.length === 1);
+    await sleep(10);
+    expect([...said].sort()).toEqual(["a", "after a", "listener a"]);
+    flushes.shift()!();
+    await b;
+    expect(said.at(-1)).toBe("b");
+  });
+
+  it("refuses the units of a group whose flush fails, and commits no further group", async () => {
+    const { documents } = server.app.velmari;
+    const failed = documents.commit([cartWrite("lost")]);
+    await until(() => flushes.length === 1);
+    flushes.shift()!(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
+    await expect(failed).rejects.toMatchObject({ code: "unavailable" });
+    await expect(documents.commit([cartWrite("next")])).rejects.toMatchObject({ code: "unavailable" });
+    expect([committed("next"), flushes.length]).toEqual([false, 0]);
   });
 });

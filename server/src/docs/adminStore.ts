@@ -23,7 +23,13 @@ import {
   Timestamp,
   type WhereOp,
 } from "@velmari/functions";
-import { type DocQuery, type DocumentStore, newDocumentId, type WriteSpec } from "./documentStore";
+import {
+  type DocQuery,
+  type DocumentStore,
+  newDocumentId,
+  type StoredDocument,
+  type WriteSpec,
+} from "./documentStore";
 
 /** A store value in its wire form. */
 export function toWireValue(value: StoreValue, where = "value"): WireValue {
@@ -69,22 +75,31 @@ function fromWireData(data: WireData): StoreData {
   return fromWireValue(data) as StoreData;
 }
 
+/**
+ * A read document. Fields are converted as they are read, so that reading a few fields of a large
+ * document (or one with encrypted fields, which stay sealed until read) costs only those fields.
+ */
 class Snapshot implements AdminQueryDocumentSnapshot {
+  private fields: StoreData | undefined;
+
   constructor(
     readonly ref: AdminDocumentRef,
-    private readonly fields: StoreData | undefined,
+    private readonly stored: StoredDocument | null,
   ) {}
   get id(): string {
     return this.ref.id;
   }
   get exists(): boolean {
-    return this.fields !== undefined;
+    return this.stored !== null;
   }
   data(): StoreData {
+    if (this.stored) this.fields ??= fromWireData(this.stored.data());
     return this.fields as StoreData;
   }
   get(field: string): StoreValue | undefined {
-    return this.fields?.[field];
+    if (this.fields) return Object.hasOwn(this.fields, field) ? this.fields[field] : undefined;
+    const value = this.stored?.field(field);
+    return value === undefined ? undefined : fromWireValue(value);
   }
 }
 
@@ -199,15 +214,14 @@ export class SqliteAdminStore implements AdminStore {
 
   /** @internal */
   readDocument(ref: AdminDocumentRef): AdminDocumentSnapshot {
-    const data = this.documents.get(ref.collectionName, ref.id);
-    return new Snapshot(ref, data ? fromWireData(data) : undefined);
+    return new Snapshot(ref, this.documents.getStored(ref.collectionName, ref.id));
   }
 
   /** @internal */
   runQuery(spec: DocQuery): AdminQuerySnapshot {
     const docs = this.documents
-      .query(spec)
-      .map((doc) => new Snapshot(new DocumentRef(this, spec.collection, doc.id), fromWireData(doc.data)));
+      .queryStored(spec)
+      .map((doc) => new Snapshot(new DocumentRef(this, spec.collection, doc.id), doc));
     return { docs, empty: docs.length === 0, size: docs.length };
   }
 

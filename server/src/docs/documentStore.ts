@@ -12,6 +12,7 @@ import {
   type WriteOp,
 } from "@velmari/contract";
 import type Database from "better-sqlite3";
+import { type WalSync, walSync } from "../db";
 import { ApiError, invalidArgument } from "../errors";
 import { AsyncLock } from "../lock";
 import { FieldCipher } from "./fieldCipher";
@@ -99,12 +100,48 @@ export interface UnitOfWork<T> {
   writes: WriteSpec[];
 }
 
+/**
+ * A document as read from the database. Its encrypted fields are opened the first time they, or the
+ * whole document, are read: most readers (choosing a shop, say) never look at them.
+ */
+export class StoredDocument {
+  private opened: WireData | null = null;
+
+  constructor(
+    readonly collection: CollectionName,
+    readonly id: string,
+    private readonly stored: WireData,
+    private readonly cipher: FieldCipher,
+  ) {}
+
+  /** One top-level field as readers see it, or undefined when the document lacks it. */
+  field(name: string): WireValue | undefined {
+    const fields = this.opened ?? this.stored;
+    if (!Object.hasOwn(fields, name)) return undefined;
+    if (this.opened === null && this.cipher.isEncrypted(this.collection, name)) return this.data()[name];
+    return fields[name];
+  }
+
+  /** The whole document as readers see it: encrypted fields opened. */
+  data(): WireData {
+    this.opened ??= this.cipher.open(this.collection, this.id, this.stored);
+    return this.opened;
+  }
+}
+
 /** A unit applied in the open group transaction, waiting for the group's COMMIT. */
 interface PendingUnit {
   acknowledge: () => void;
   fail: (error: unknown) => void;
   deliveries: (() => void)[];
   written: DocKey[];
+}
+
+/** A committed group whose units wait for a flush of the WAL to disk before they hear of it. */
+interface CommittedGroup {
+  units: PendingUnit[];
+  callbacks: (() => void)[];
+  finished: boolean;
 }
 
 interface DocKey {
@@ -120,12 +157,30 @@ function commitFailed(cause: unknown): ApiError {
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/** Random bytes for ids, drawn from the system's generator a few kilobytes at a time. */
+const idBytes = Buffer.alloc(4096);
+let idBytesUsed = idBytes.length;
+
 /** A fresh 20-character document id, like the ones Firestore generates. */
 export function newDocumentId(): string {
-  const bytes = crypto.randomBytes(20);
+  if (idBytesUsed + 20 > idBytes.length) {
+    crypto.randomFillSync(idBytes);
+    idBytesUsed = 0;
+  }
   let id = "";
-  for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];
+  for (let i = idBytesUsed; i < idBytesUsed + 20; i++) id += ID_ALPHABET[idBytes[i]! % ID_ALPHABET.length];
+  idBytesUsed += 20;
   return id;
+}
+
+function runCallbacks(callbacks: (() => void)[]): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch {
+      // One failing callback must not keep the others from running.
+    }
+  }
 }
 
 /** The SQL of a top-level field, shared by the indexes and the queries so that they match. */
@@ -299,6 +354,10 @@ function pick(data: WireData, fields: readonly string[]): WireData {
  * event loop (or every `MAX_GROUP_UNITS` units), so that one flush to disk makes several units
  * durable. A failing unit rolls back only its savepoint. Callers hear of success, and listeners of
  * the change, only once the shared COMMIT has succeeded; when it fails, every unit of the group fails.
+ * On a database file the group's COMMIT does not wait for the disk (`synchronous = NORMAL`): the WAL
+ * is flushed on the thread pool instead, and the group's units hear of success once a flush that
+ * started after their COMMIT is over, while the next groups commit meanwhile. Every other COMMIT on
+ * the connection stays `FULL`.
  * Reads on this connection between a unit and its group's COMMIT see the unit's writes, as the
  * unit's followers in the write lock must; after a failed COMMIT the written documents' listeners
  * are sent what the documents hold again.
@@ -322,6 +381,20 @@ export class DocumentStore {
   private flushScheduled = false;
   /** Counts failed group commits: a unit that read while one failed may have read lost writes. */
   private failedGroups = 0;
+  /** Flushes the WAL for the group commits; null when every COMMIT is durable by itself (in memory). */
+  private readonly wal: WalSync | null;
+  private readonly groupSynchronous: Database.Statement | null = null;
+  private readonly durableSynchronous: Database.Statement | null = null;
+  /** Committed groups not yet covered by a flush, oldest first. */
+  private readonly unsynced: CommittedGroup[] = [];
+  /** The groups that the flush under way covers, if one is. */
+  private syncing: CommittedGroup[] | null = null;
+  /**
+   * Set once a flush of the WAL has failed. The kernel may have dropped the pages it could not write,
+   * and a WAL with a hole in it loses every later commit on recovery, so no further group is
+   * committed until the server is restarted (which recovers the WAL from what the disk holds).
+   */
+  private flushFailure: unknown = null;
 
   /**
    * `cipher` seals the encrypted fields (the KYC numbers) in the stored rows; by default a key that
@@ -355,6 +428,13 @@ export class DocumentStore {
     this.beginGroup = db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = db.prepare("COMMIT");
     this.rollbackGroup = db.prepare("ROLLBACK");
+    this.wal = walSync(db);
+    if (this.wal) {
+      // Preparing a PRAGMA already applies it: the level in force is read first, and set again last.
+      const level = Number(db.pragma("synchronous", { simple: true }));
+      this.groupSynchronous = db.prepare("PRAGMA synchronous = NORMAL");
+      this.durableSynchronous = db.prepare(`PRAGMA synchronous = ${level}`);
+    }
     this.sealStoredFields();
   }
 
@@ -395,10 +475,24 @@ export class DocumentStore {
   }
 
   get(collection: CollectionName, id: string): WireData | null {
+    return this.getStored(collection, id)?.data() ?? null;
+  }
+
+  /** The document as stored, its encrypted fields opened only when read. */
+  getStored(collection: CollectionName, id: string): StoredDocument | null {
     collectionSql(collection);
     checkDocumentId(id);
     const row = this.getStatement.get(collection, id);
-    return row ? this.cipher.open(collection, id, JSON.parse(row.data) as WireData) : null;
+    return row ? new StoredDocument(collection, id, JSON.parse(row.data) as WireData, this.cipher) : null;
+  }
+
+  /** The matching documents as stored, in the order of `query`, their encrypted fields opened only when read. */
+  queryStored(query: Omit<DocQuery, "select">): StoredDocument[] {
+    const { sql, params } = buildQuerySql(query, this.cipher);
+    const rows = this.prepared(sql).all(...params) as { id: string; data: string }[];
+    return rows.map(
+      (row) => new StoredDocument(query.collection, row.id, JSON.parse(row.data) as WireData, this.cipher),
+    );
   }
 
   snapshot(collection: CollectionName, id: string): DocSnapshotWire {
@@ -489,7 +583,12 @@ export class DocumentStore {
    * commit failed. For work that must follow a write hook's writes, such as sending messages.
    */
   afterCommit(callback: () => void): void {
-    if (this.groupOpen) this.afterCommitCallbacks.push(callback);
+    if (this.groupOpen) {
+      this.afterCommitCallbacks.push(callback);
+      return;
+    }
+    const latest = this.unsynced.at(-1) ?? this.syncing?.at(-1);
+    if (latest) latest.callbacks.push(callback);
     else queueMicrotask(callback);
   }
 
@@ -503,10 +602,8 @@ export class DocumentStore {
     try {
       this.checkWrites(writes);
       if (writes.length > 0) {
-        if (!this.groupOpen) {
-          this.beginGroup.run();
-          this.groupOpen = true;
-        }
+        if (this.flushFailure !== null) throw commitFailed(this.flushFailure);
+        if (!this.groupOpen) this.openGroup();
         applied = this.applyWrites(writes, options);
       }
     } catch (error) {
@@ -522,8 +619,20 @@ export class DocumentStore {
       return;
     }
     this.pending.push({ acknowledge, fail, ...applied });
-    if (this.pending.length >= MAX_GROUP_UNITS) this.flush();
+    if (this.pending.length >= MAX_GROUP_UNITS) this.commitOpenGroup();
     else this.scheduleFlush();
+  }
+
+  /** BEGIN of a group; the safety level can only change outside a transaction, so it is set first. */
+  private openGroup(): void {
+    this.groupSynchronous?.run();
+    try {
+      this.beginGroup.run();
+    } catch (error) {
+      this.durableSynchronous?.run();
+      throw error;
+    }
+    this.groupOpen = true;
   }
 
   private scheduleFlush(): void {
@@ -533,15 +642,22 @@ export class DocumentStore {
     // comes from node:timers so that test clocks faking the global one do not hold commits back.
     nextTurn(() => {
       this.flushScheduled = false;
-      this.flush();
+      this.commitOpenGroup();
     });
   }
 
   /**
-   * Commits the open group transaction, if any, then acknowledges its units in order and tells the
-   * listeners. Runs by itself once per turn; call it before closing the database.
+   * Commits the open group transaction, if any, and flushes the WAL at once, then acknowledges every
+   * committed unit in order and tells the listeners. Group commits run by themselves once per turn;
+   * call this before closing the database.
    */
   flush(): void {
+    this.commitOpenGroup();
+    this.syncNow();
+    this.wal?.release();
+  }
+
+  private commitOpenGroup(): void {
     if (!this.groupOpen) return;
     let failure: unknown = null;
     try {
@@ -558,37 +674,92 @@ export class DocumentStore {
     const callbacks = this.afterCommitCallbacks.splice(0);
     this.groupOpen = false;
     if (failure === null) {
-      for (const unit of units) unit.acknowledge();
-      this.deliverLater(units.flatMap((unit) => unit.deliveries));
-    } else {
-      this.failedGroups += 1;
-      if (this.db.open && this.db.inTransaction) {
-        try {
-          this.rollbackGroup.run();
-        } catch {
-          // SQLite has already ended the transaction.
-        }
+      this.restoreSynchronous();
+      const group: CommittedGroup = { units, callbacks, finished: false };
+      if (this.wal) {
+        this.unsynced.push(group);
+        this.startSync();
+      } else {
+        this.finishGroup(group, null);
       }
-      const error = commitFailed(failure);
-      for (const unit of units) unit.fail(error);
-      // Whoever read a document in the meantime saw writes that are now gone: tell its listeners
-      // what the document holds again.
-      if (this.db.open) {
-        const keys = new Map(
-          units.flatMap((unit) => unit.written).map((key) => [`${key.collection}/${key.id}`, key]),
-        );
-        this.deliverLater(
-          [...keys.values()].flatMap(({ collection, id }) => this.pendingDelivery(collection, id)),
-        );
-      }
+      return;
     }
-    for (const callback of callbacks) {
+    this.failedGroups += 1;
+    if (this.db.open && this.db.inTransaction) {
       try {
-        callback();
+        this.rollbackGroup.run();
       } catch {
-        // One failing callback must not keep the others from running.
+        // SQLite has already ended the transaction.
       }
     }
+    const error = commitFailed(failure);
+    for (const unit of units) unit.fail(error);
+    // Whoever read a document in the meantime saw writes that are now gone: tell its listeners
+    // what the document holds again.
+    if (this.db.open) {
+      const keys = new Map(
+        units.flatMap((unit) => unit.written).map((key) => [`${key.collection}/${key.id}`, key]),
+      );
+      this.deliverLater(
+        [...keys.values()].flatMap(({ collection, id }) => this.pendingDelivery(collection, id)),
+      );
+    }
+    this.restoreSynchronous();
+    runCallbacks(callbacks);
+  }
+
+  private restoreSynchronous(): void {
+    if (!this.durableSynchronous || !this.db.open || this.db.inTransaction) return;
+    try {
+      this.durableSynchronous.run();
+    } catch {
+      // Tried again after the next group.
+    }
+  }
+
+  /** Starts a flush of the WAL for the committed groups, unless one is under way (they wait for the next). */
+  private startSync(): void {
+    if (!this.wal || this.syncing || this.unsynced.length === 0) return;
+    const groups = this.unsynced.splice(0);
+    this.syncing = groups;
+    this.wal.sync((error) => {
+      if (this.syncing === groups) this.syncing = null;
+      for (const group of groups) this.finishGroup(group, error);
+      this.startSync();
+    });
+  }
+
+  /** Flushes the WAL now for every committed group, those of a flush under way included. */
+  private syncNow(): void {
+    if (!this.wal) return;
+    const groups = [...(this.syncing ?? []), ...this.unsynced.splice(0)];
+    this.syncing = null;
+    if (groups.length === 0) return;
+    let failure: unknown = null;
+    try {
+      this.wal.syncNow();
+    } catch (error) {
+      failure = error;
+    }
+    for (const group of groups) this.finishGroup(group, failure);
+  }
+
+  /**
+   * Tells a committed group's units and listeners, now that it is on disk (`failure` null) or its
+   * flush failed. Its writes stay in the database either way, so their listeners hear of them.
+   */
+  private finishGroup(group: CommittedGroup, failure: unknown): void {
+    if (group.finished) return;
+    group.finished = true;
+    if (failure === null) {
+      for (const unit of group.units) unit.acknowledge();
+    } else {
+      this.flushFailure ??= failure;
+      const error = commitFailed(failure);
+      for (const unit of group.units) unit.fail(error);
+    }
+    this.deliverLater(group.units.flatMap((unit) => unit.deliveries));
+    runCallbacks(group.callbacks);
   }
 
   /**
