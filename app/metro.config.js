@@ -13,6 +13,13 @@ config.transformer = {
   }),
 };
 
+// Text outside ASCII (the Hindi strings) stays as UTF-8 instead of six-byte `\u` escapes: the
+// strings are about half the size, and there is less script to read before the first screen.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+};
+
 // react-native-paper draws its default icons with the whole MaterialCommunityIcons set; it gets
 // the app's own Material icons instead.
 const paperIcons = path.join(__dirname, "src/core/widgets/icons/PaperIcons.tsx");

@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 import type { Backend } from "../core/backend/ports";
@@ -12,13 +12,33 @@ import {
   PhoneLoginScreen,
 } from "../features/auth/presentation/screens/PhoneLoginScreen";
 import { BackendScope } from "./BackendContext";
-import { importFrame } from "./frameLoader";
+import { firstScreenSettled, importFrame } from "./frameLoader";
 import { StartupSplash } from "./StartupSplash";
 import { signInHolders } from "./signInHolders";
 
 type FrameModule = typeof import("./frame");
 
 let frameLoading: Promise<FrameModule> | null = null;
+
+// Phone sign-in on the Firebase backend checks that the user is no robot in a WebView over the
+// screen; its host comes with the Firebase backend (the web build has its own check).
+const PhoneVerificationHost =
+  process.env.EXPO_PUBLIC_VELMARI_BACKEND === "firebase" && process.env.EXPO_OS !== "web"
+    ? lazy(() => import("../core/backend/firebase/PhoneVerificationHost"))
+    : null;
+
+/** The shell's content with the robot check's host beside it, where the backend has one. */
+function withVerificationHost(content: ReactNode, registry: HolderRegistry): ReactNode {
+  if (!PhoneVerificationHost) return content;
+  return (
+    <>
+      {content}
+      <Suspense fallback={null}>
+        <PhoneVerificationHost registry={registry} />
+      </Suspense>
+    </>
+  );
+}
 
 /**
  * Loads the app frame (the navigator, the providers and every screen) once and prepares it for
@@ -38,7 +58,7 @@ function loadFrame(backend: Backend): Promise<FrameModule> {
 /** A navigation action the login screen took before the navigator existed. */
 type PendingAction = (navigation: LoginNavigation) => void;
 
-type AuthKnown = "waiting" | "signedOut" | "signedIn";
+type AuthKnown = "signedOut" | "signedIn";
 
 export interface SignInShellProps {
   backend: Backend;
@@ -55,7 +75,9 @@ export interface SignInShellProps {
  */
 export function SignInShell({ backend, onFrameFailed }: SignInShellProps) {
   const [registry] = useState(() => new HolderRegistry(backend, signInHolders));
-  const [auth, setAuth] = useState<AuthKnown>("waiting");
+  // A started backend knows the remembered session already: the first render draws the right
+  // screen, the login without a splash before it.
+  const [auth, setAuth] = useState<AuthKnown>(() => (backend.auth.currentUser ? "signedIn" : "signedOut"));
   const [wanted, setWanted] = useState(false);
   const [frame, setFrame] = useState<FrameModule | null>(null);
   const pending = useRef<PendingAction[]>([]);
@@ -75,12 +97,20 @@ export function SignInShell({ backend, onFrameFailed }: SignInShellProps) {
     });
   }, [backend]);
 
-  // A remembered session needs the frame at once; a signed-out user gets it behind the login.
+  // A remembered session needs the frame at once; a signed-out user gets it behind the login,
+  // once the login is on the screen with its fonts.
   useEffect(() => {
-    if (auth === "signedIn") setWanted(true);
-    if (auth === "waiting") return;
-    const later = setTimeout(load, 0);
-    return () => clearTimeout(later);
+    if (auth === "signedIn") {
+      setWanted(true);
+      return;
+    }
+    let current = true;
+    firstScreenSettled().then(() => {
+      if (current) load();
+    });
+    return () => {
+      current = false;
+    };
   }, [auth, load]);
 
   useEffect(() => {
@@ -115,10 +145,13 @@ export function SignInShell({ backend, onFrameFailed }: SignInShellProps) {
     const onReady = () => {
       for (const act of pending.current.splice(0)) act(rootStackNavigation);
     };
-    return <VelmariApp backend={backend} registry={registry} onReady={onReady} />;
+    return withVerificationHost(
+      <VelmariApp backend={backend} registry={registry} onReady={onReady} />,
+      registry,
+    );
   }
 
-  return (
+  return withVerificationHost(
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <HolderScope registry={registry}>
         <BackendScope backend={backend}>
@@ -128,7 +161,8 @@ export function SignInShell({ backend, onFrameFailed }: SignInShellProps) {
           </OfflineFrame>
         </BackendScope>
       </HolderScope>
-    </SafeAreaProvider>
+    </SafeAreaProvider>,
+    registry,
   );
 }
 

@@ -10,8 +10,16 @@ jest.mock(
   () => require("react-native-safe-area-context/jest/mock").default,
 );
 
-// The test runner does not split bundles: the frame loads in place.
-jest.mock("../frameLoader", () => ({ importFrame: async () => require("../frame") }));
+// The test runner does not split bundles: the frame loads in place. The first screen counts as
+// settled when a test says so.
+let mockSettle = () => {};
+jest.mock("../frameLoader", () => ({
+  importFrame: async () => require("../frame"),
+  firstScreenSettled: () =>
+    new Promise<void>((resolve) => {
+      mockSettle = resolve;
+    }),
+}));
 
 jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
 
@@ -41,6 +49,31 @@ describe("SignInShell", () => {
     expect(routeNames()).toEqual(["AuthGate", "OtpVerification"]);
     expect(screen.getByText(`${english.otpSubtext}\n+91 9876543210`)).toBeTruthy();
     expect(auth.requests).toEqual([{ phoneNumber: "+919876543210", resendToken: null }]);
+  });
+
+  it("loads the frame behind the login once the login has settled on the screen", async () => {
+    // The frame's bundle is loaded once per page; each shell prepares it for its backend.
+    const prepared = jest.spyOn(require("../frame"), "prepareFrame");
+    renderShell(new MemoryAuthService());
+    await act(async () => {});
+    expect(prepared).not.toHaveBeenCalled();
+    await act(async () => mockSettle());
+    expect(prepared).toHaveBeenCalledTimes(1);
+    prepared.mockRestore();
+    // The frame waits, loaded, for the first navigation.
+    expect(screen.getByTestId("phone-login-screen")).toBeTruthy();
+    expect(routeNames()).toEqual([]);
+  });
+
+  it.each([
+    ["signed out", null, "phone-login-screen", "startup-splash"],
+    ["signed in", { uid: "buyer-1", phoneNumber: "+919876543210" }, "startup-splash", "phone-login-screen"],
+  ])("draws the screen for a %s start in its first render", async (_case, user, shown, absent) => {
+    renderShell(new MemoryAuthService(user));
+    // Before any effect or subscription has answered: the started backend already knows the user.
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId(absent)).toBeNull();
+    await act(async () => {});
   });
 
   it("opens the frame at once for a remembered session", async () => {
