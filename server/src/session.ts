@@ -42,7 +42,10 @@ export class Sessions {
 
   async callerFromToken(token: string): Promise<SessionCaller | null> {
     const session = await this.verifier.verifySession(token);
-    if (!session) return null;
+    return session ? this.callerOf(session) : null;
+  }
+
+  private callerOf(session: ActiveSession): SessionCaller {
     const { uid, phoneNumber } = session.user;
     return {
       uid,
@@ -119,8 +122,10 @@ export class Sessions {
       return null;
     }
     const match = BEARER.exec(header);
-    const caller = match ? await this.callerFromToken(match[1]!) : null;
-    if (!caller) throw unauthenticated("Your session has ended or is not valid; please sign in again.");
-    return caller;
+    // The session is checked here rather than through `callerFromToken`: one wait less on the path
+    // of every signed-in request.
+    const session = match ? await this.verifier.verifySession(match[1]!) : null;
+    if (!session) throw unauthenticated("Your session has ended or is not valid; please sign in again.");
+    return this.callerOf(session);
   }
 }
