@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -248,24 +249,13 @@ async function openListeners(
 }
 
 /** The merchant accepts the order, so that it may publish its position into it. */
-async function acceptOrder(server: BenchServer, merchantToken: string, orderId: string): Promise<string> {
+async function acceptOrder(server: BenchServer, merchantToken: string, orderId: string): Promise<void> {
   const reply = await post(
     `${server.base}/api/functions/respondToOrder`,
     { data: { orderId, accept: true } },
     merchantToken,
   );
-  if (reply.status === 200) return "accepted through respondToOrder";
-  if (reply.body.error?.code !== "not-found")
-    throw new Error(`accepting failed: ${JSON.stringify(reply.body)}`);
-  // Without a hosted respondToOrder, record the acceptance straight in this run's own data folder.
-  const db = new Database(path.join(server.dataDir, "velmari.sqlite"));
-  db.pragma("busy_timeout = 5000");
-  db.prepare(
-    "UPDATE documents SET data = json_set(data, '$.status', 'confirmed', '$.assignmentStatus', 'confirmed') " +
-      "WHERE collection = 'orders' AND id = ?",
-  ).run(orderId);
-  db.close();
-  return "acceptance written into the data folder (respondToOrder is not hosted yet)";
+  if (reply.status !== 200) throw new Error(`accepting failed: ${JSON.stringify(reply.body)}`);
 }
 
 /**
@@ -288,6 +278,42 @@ function loneCommitMs(dir: string, synchronous: "FULL" | "NORMAL", commits = 300
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Bytes the process has had written to disk so far (Linux), or null where that is not known. */
+function writtenBytes(pid: number | undefined): number | null {
+  try {
+    const match = /^write_bytes: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, "utf8"));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Samples the size of the server's WAL file while `run` runs: its largest size and how often it shrank. */
+async function watchWal<T>(
+  dataDir: string,
+  run: () => Promise<T>,
+): Promise<{ result: T; maxBytes: number; cuts: number }> {
+  const walFile = path.join(dataDir, "velmari.sqlite-wal");
+  let maxBytes = 0;
+  let cuts = 0;
+  let last = 0;
+  const sample = () => {
+    let size = 0;
+    try {
+      size = statSync(walFile).size;
+    } catch {}
+    if (size < last) cuts += 1;
+    last = size;
+    maxBytes = Math.max(maxBytes, size);
+  };
+  const timer = setInterval(sample, 50);
+  try {
+    return { result: await run(), maxBytes, cuts };
+  } finally {
+    clearInterval(timer);
+  }
+}
 const OPEN_LOOP_GRACE_S = OPEN_LOOP_GRACE_MS / 1000;
 const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
 
@@ -311,11 +337,17 @@ export async function benchOrders(): Promise<void> {
     await loadPlacements(base, buyers, 1); // warm-up
     await loadInChild({ url: getUrl, seconds: 1, headers });
     await offerPlacements(base, buyers, 1, OFFERED_PER_BUYER_PER_SECOND); // warm-up
-    const { placements, offered, gets } = await untilStable({
-      placements: () => loadPlacements(base, buyers, SECONDS),
-      offered: () => offerPlacements(base, buyers, SECONDS, OFFERED_PER_BUYER_PER_SECOND),
-      gets: () => loadInChild({ url: getUrl, concurrency: CONCURRENCY, seconds: SECONDS, headers }),
-    });
+    const writtenBefore = writtenBytes(server.child.pid);
+    const wal = await watchWal(server.dataDir, () =>
+      untilStable({
+        placements: () => loadPlacements(base, buyers, SECONDS),
+        offered: () => offerPlacements(base, buyers, SECONDS, OFFERED_PER_BUYER_PER_SECOND),
+        gets: () => loadInChild({ url: getUrl, concurrency: CONCURRENCY, seconds: SECONDS, headers }),
+      }),
+    );
+    const writtenAfter = writtenBytes(server.child.pid);
+    const { placements, offered, gets } = wal.result;
+    const ordersPlaced = [...placements.runs, ...offered.runs].reduce((sum, run) => sum + run.requests, 0);
     const offeredRate = OFFERED_PER_BUYER_PER_SECOND * BUYERS.length;
     console.log(
       `Order placement, ${CONCURRENCY} signed-in buyers, ${SECONDS} s a run from ${CLIENT_PROCESSES} load-generator ` +
@@ -356,13 +388,20 @@ export async function benchOrders(): Promise<void> {
     console.log(
       `  durable commits (WAL; queued units committed together, and answered once a flush of the WAL to disk begun after their COMMIT is over); reference, one lone commit on this disk: ${full.toFixed(2)} ms with synchronous FULL, ${normal.toFixed(2)} ms with synchronous NORMAL`,
     );
+    const perOrder =
+      writtenBefore === null || writtenAfter === null || ordersPlaced === 0
+        ? "unknown"
+        : `${((writtenAfter - writtenBefore) / ordersPlaced / 1024).toFixed(1)} KB`;
+    console.log(
+      `  disk writes of the server per order placed (database, WAL and checkpoints): ${perOrder}; WAL file at most ${(wal.maxBytes / 1024 / 1024).toFixed(1)} MB, cut back ${wal.cuts} times`,
+    );
 
     // (b) fan-out of one order's live position.
     const placed = await post(`${base}/api/functions/placeOrder`, { data: ORDER }, buyers[0]);
     if (placed.status !== 200) throw new Error(`placing failed: ${JSON.stringify(placed.body)}`);
     const orderId = placed.body.result!.orderId;
     const merchant = await signIn(base, DEMO_MERCHANT);
-    const how = await acceptOrder(server, merchant.token, orderId);
+    await acceptOrder(server, merchant.token, orderId);
     const wsUrl = `${base.replace("http", "ws")}/api/ws`;
     const tally = new Tally();
 
@@ -382,7 +421,7 @@ export async function benchOrders(): Promise<void> {
       return `median ${ms(percentile(delivered, 0.5))}, p99 ${ms(percentile(delivered, 0.99))} (commit reply median ${ms(percentile(commit, 0.5))})`;
     };
     console.log(
-      `Listen fan-out: merchant's HTTP commit of a live position until every listener of the order has the snapshot (${UPDATES} updates; ${how})`,
+      `Listen fan-out: merchant's HTTP commit of a live position until every listener of the order has the snapshot (${UPDATES} updates)`,
     );
     console.log(`  ${LISTENERS} WebSocket listeners (half buyer, half merchant sessions): ${figures(fan)}`);
     console.log(`  reference, 1 listener (same run):                          ${figures(one)}`);

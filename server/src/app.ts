@@ -140,7 +140,11 @@ export async function buildServer(
     db.close();
   });
 
-  const documents = new DocumentStore(db, options.now, new FieldCipher(await loadKycKey(config, app.log)));
+  const documents = new DocumentStore(db, options.now, new FieldCipher(await loadKycKey(config, app.log)), {
+    maxBytes: runtime.documentCacheBytes,
+    maxDocuments: runtime.documentCacheDocuments,
+  });
+  checkpoints?.pauseWritesWith(() => documents.pauseGroups());
   // Runs before the hook above (the last added runs first): writes waiting for their group commit
   // are committed while the database is still open.
   app.addHook("onClose", async () => documents.flush());
@@ -158,8 +162,8 @@ export async function buildServer(
     log: app.log,
   });
   app.addHook("onClose", () => offerTimeouts.stop());
-  const files = new FileStore(db, config.dataDir);
-  const phoneAuth = await createPhoneAuth({ db, config, log: app.log });
+  const files = new FileStore(db, config.dataDir, documents);
+  const phoneAuth = await createPhoneAuth({ db, writes: documents, config, log: app.log });
   await seedDemoMerchant(db, documents, config, app.log);
   const sessions = new Sessions(phoneAuth, config.adminPhones);
   const speech = await startSpeechEngine(config.speech ?? readSpeechSettings({}), app.log);

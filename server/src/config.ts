@@ -97,13 +97,18 @@ export interface RuntimeSettings {
   logRequests: boolean;
   /** How often the WAL is checkpointed, off the request path. */
   checkpointMs: number;
-  /** A WAL file larger than this after a checkpoint is truncated. */
+  /** WAL content past which the WAL is started over (writes pause briefly); a larger file is truncated when quiet. */
   walTruncateBytes: number;
+  /** Most memory the documents kept for reads may take (an estimate); 0 turns that cache off. */
+  documentCacheBytes: number;
+  /** Most documents kept for reads. */
+  documentCacheDocuments: number;
 }
 
 /**
  * VELMARI_SESSION_CACHE_SECONDS, VELMARI_SESSION_CACHE_ENTRIES, VELMARI_SLOW_REQUEST_MS,
- * VELMARI_LOG_REQUESTS, VELMARI_CHECKPOINT_SECONDS and VELMARI_WAL_TRUNCATE_MB.
+ * VELMARI_LOG_REQUESTS, VELMARI_CHECKPOINT_SECONDS, VELMARI_WAL_TRUNCATE_MB,
+ * VELMARI_DOCUMENT_CACHE_MB and VELMARI_DOCUMENT_CACHE_DOCUMENTS.
  */
 export function readRuntimeSettings(env: Settings): RuntimeSettings {
   const logRequests = (env.VELMARI_LOG_REQUESTS ?? "").trim();
@@ -115,8 +120,10 @@ export function readRuntimeSettings(env: Settings): RuntimeSettings {
     sessionCacheEntries: readInt(env, "VELMARI_SESSION_CACHE_ENTRIES", 10_000, 1, 10_000_000),
     slowRequestMs: readInt(env, "VELMARI_SLOW_REQUEST_MS", 1000, 1, 3_600_000),
     logRequests: logRequests === "1",
-    checkpointMs: readInt(env, "VELMARI_CHECKPOINT_SECONDS", 10, 1, 3600) * 1000,
+    checkpointMs: readInt(env, "VELMARI_CHECKPOINT_SECONDS", 1, 1, 3600) * 1000,
     walTruncateBytes: readInt(env, "VELMARI_WAL_TRUNCATE_MB", 64, 1, 100_000) * 1024 * 1024,
+    documentCacheBytes: readInt(env, "VELMARI_DOCUMENT_CACHE_MB", 16, 0, 100_000) * 1024 * 1024,
+    documentCacheDocuments: readInt(env, "VELMARI_DOCUMENT_CACHE_DOCUMENTS", 2000, 1, 10_000_000),
   };
 }
 

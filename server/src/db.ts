@@ -37,6 +37,14 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
 }
 
 /**
+ * Runs synchronous writes on the server's connection so that they are on disk before the promise
+ * settles: whoever acknowledges a write awaits it. The document store's group commit provides it.
+ */
+export interface DurableWrites {
+  durably<T>(work: () => T): Promise<T>;
+}
+
+/**
  * Flushes a database's WAL file to disk, for commits made with `synchronous = NORMAL` (which write
  * their frames to the WAL without waiting for the disk). A sync covers every frame written before it
  * started.
@@ -113,7 +121,7 @@ export function walSync(db: Database.Database): WalSync | null {
 export interface CheckpointSettings {
   /** How often the WAL is checkpointed. */
   checkpointMs: number;
-  /** A WAL file larger than this after a checkpoint is truncated. */
+  /** WAL content past which the WAL is started over (writes pause briefly); a larger file is truncated when quiet. */
   walTruncateBytes: number;
 }
 
@@ -125,7 +133,21 @@ export interface CheckpointReport {
   truncated: boolean;
 }
 
+/**
+ * Stops the server's connection from opening write transactions; resolves, once none is open, with
+ * the function that lets it go on.
+ */
+export type PauseWrites = () => Promise<() => void>;
+
+/** Longest the worker may keep the server's writes paused for its last pass before a restart of the WAL. */
+const MAX_PAUSE_MS = 100;
+
 export interface Checkpoints {
+  /**
+   * How the worker pauses the server's writes for a moment when it has nearly caught up, so that
+   * the WAL can start over from its beginning instead of growing while writes go on.
+   */
+  pauseWritesWith(pause: PauseWrites): void;
   /** Resolves after the next round has run (for tests and shutdown). */
   next(): Promise<CheckpointReport>;
   /** Stops the timer and closes the second connection. */
@@ -135,8 +157,17 @@ export interface Checkpoints {
 /*
  * The worker, in plain JavaScript so that it runs the same under every loader. It holds a connection
  * of its own to the database file and, on its timer, copies committed WAL frames into the database
- * (PASSIVE: never waiting for, nor holding up, a writer). Once the WAL file has grown past the bound
- * it is cut back to nothing (TRUNCATE), which waits for a moment without writers.
+ * (PASSIVE: never waiting for, nor holding up, a writer), again while frames committed meanwhile
+ * remain, a few passes at most. Once every frame is copied, the next commit of the server starts the
+ * WAL over from its beginning: the file keeps its size, and is reused rather than grown. Under steady
+ * writes a write transaction is nearly always open, so that moment never comes by itself: once the
+ * WAL holds more than the bound, the worker asks the server to pause its writes (`pauseWritesWith`)
+ * for one last short pass, a few ms, during which no transaction is open. Cutting it
+ * back to nothing (TRUNCATE) holds the write lock for as long as the file system takes to free a
+ * large file (a few hundred ms at times), so it is done only at a quiet moment: once a round has
+ * found every frame copied and none written since the round before, and the file has grown past the
+ * bound. Under steady writes the file stays near the size of the bound. The server's
+ * commits do not wait for the lock meanwhile: they try again on later turns.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -146,14 +177,39 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("synchronous = FULL");
 db.pragma("busy_timeout = 100");
 const walFile = workerData.file + "-wal";
+const PASSES = 16;
+const frameBytes = Number(db.pragma("page_size", { simple: true })) + 24;
+let lastLog = -1;
+let pausedReport = null;
+let stopping = false;
 function round() {
+  if (pausedReport) return;
   let report = { log: 0, checkpointed: 0, truncated: false };
   try {
-    const [passive] = db.pragma("wal_checkpoint(PASSIVE)");
+    let passive;
+    let previous = -1;
+    for (let pass = 0; pass < PASSES; pass++) {
+      [passive] = db.pragma("wal_checkpoint(PASSIVE)");
+      if (passive.checkpointed >= passive.log) {
+        // Started over, or nothing written during the last pass (the next commit starts it over).
+        if (passive.log < previous || passive.log === previous) break;
+        previous = passive.log;
+      }
+    }
     report = { log: passive.log, checkpointed: passive.checkpointed, truncated: false };
     let size = 0;
     try { size = fs.statSync(walFile).size; } catch {}
-    if (size > workerData.walTruncateBytes) {
+    const caughtUp = passive.checkpointed >= passive.log;
+    // Quiet: every frame copied, and none written since the last round.
+    const quiet = caughtUp && passive.log === lastLog;
+    lastLog = passive.log;
+    if (!stopping && caughtUp && !quiet && passive.log * frameBytes > workerData.walTruncateBytes) {
+      // Only the frames of the last commits are left: the server stops committing for one more pass.
+      pausedReport = report;
+      parentPort.postMessage({ type: "pause" });
+      return;
+    }
+    if (quiet && size > workerData.walTruncateBytes) {
       const [truncate] = db.pragma("wal_checkpoint(TRUNCATE)");
       report.truncated = truncate.busy === 0;
     }
@@ -164,7 +220,24 @@ function round() {
 }
 const timer = setInterval(round, workerData.checkpointMs);
 parentPort.on("message", (message) => {
+  if (message === "paused" && pausedReport) {
+    // No transaction is open on the server's connection: this pass copies every frame left, and the
+    // server's next commit starts the WAL over from its beginning.
+    const report = pausedReport;
+    try {
+      const [passive] = db.pragma("wal_checkpoint(PASSIVE)");
+      report.log = passive.log;
+      report.checkpointed = passive.checkpointed;
+    } catch (error) {
+      report.error = String(error && error.message || error);
+    }
+    pausedReport = null;
+    parentPort.postMessage({ type: "resume" });
+    parentPort.postMessage({ type: "round", report });
+  }
   if (message === "stop") {
+    stopping = true;
+    pausedReport = null;
     clearInterval(timer);
     round();
     db.close();
@@ -193,7 +266,41 @@ export function startCheckpoints(
   });
   worker.unref();
   let waiting: ((report: CheckpointReport) => void)[] = [];
+  let pauseWrites: PauseWrites | null = null;
+  let resume: (() => void) | null = null;
+  let pauseTimer: NodeJS.Timeout | null = null;
+  const resumeWrites = () => {
+    if (pauseTimer) clearTimeout(pauseTimer);
+    pauseTimer = null;
+    resume?.();
+    resume = null;
+  };
   worker.on("message", (message: { type: string; report: CheckpointReport & { error?: string } }) => {
+    if (message.type === "pause") {
+      if (stopped) return;
+      if (!pauseWrites) {
+        worker.postMessage("paused");
+        return;
+      }
+      pauseWrites().then(
+        (letGo) => {
+          if (stopped) {
+            letGo();
+            return;
+          }
+          resume = letGo;
+          // Writes go on after a while even if the worker does not answer.
+          pauseTimer = setTimeout(resumeWrites, MAX_PAUSE_MS);
+          worker.postMessage("paused");
+        },
+        (error: Error) => onError(error.message),
+      );
+      return;
+    }
+    if (message.type === "resume") {
+      resumeWrites();
+      return;
+    }
     if (message.type !== "round") return;
     if (message.report.error) onError(message.report.error);
     const done = waiting;
@@ -202,12 +309,19 @@ export function startCheckpoints(
   });
   worker.on("error", (error) => onError(error.message));
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  let stopped = false;
+  worker.once("exit", resumeWrites);
   return {
+    pauseWritesWith: (pause) => {
+      pauseWrites = pause;
+    },
     next: () => new Promise((resolve) => waiting.push(resolve)),
     stop: async () => {
       // Held until it has exited: an unreferenced worker would let the process end mid-shutdown,
       // leaving whoever awaits the server's close waiting for good.
       worker.ref();
+      stopped = true;
+      resumeWrites();
       worker.postMessage("stop");
       await exited;
     },

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { createPhoneAuth, type SmsSender } from "../src/auth";
 import type { ServerConfig } from "../src/config";
+import { DocumentStore } from "../src/docs/documentStore";
 
 export const START = Date.UTC(2026, 0, 1, 10, 0, 0);
 export const TEST_PHONE = "+919000000001";
@@ -60,7 +61,14 @@ export async function startAuth(
   const clock = { now: START };
   const recorder = new RecordingSms();
   const sms = options.sms === null ? undefined : (options.sms ?? recorder);
-  const auth = await createPhoneAuth({ db, config, log: app.log, sms, now: () => clock.now });
+  const auth = await createPhoneAuth({
+    db,
+    writes: new DocumentStore(db),
+    config,
+    log: app.log,
+    sms,
+    now: () => clock.now,
+  });
   auth.register(app);
   await app.ready();
 

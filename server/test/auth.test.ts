@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { createPhoneAuth } from "../src/auth";
 import { ConfigError, loadConfig, type Settings } from "../src/config";
+import { DocumentStore } from "../src/docs/documentStore";
 import { START, startAuth, TEST_CODE, TEST_PHONE, tempDir, testConfig } from "./auth-helpers";
 
 const PHONE = "+919876543210";
@@ -234,11 +235,18 @@ describe("session tokens", () => {
 
     const keyFile = path.join(config.dataDir, "session.key");
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-    const restarted = await createPhoneAuth({ db, config, log: first.app.log, now: () => START });
+    const restarted = await createPhoneAuth({
+      db,
+      writes: new DocumentStore(db),
+      config,
+      log: first.app.log,
+      now: () => START,
+    });
     expect(await restarted.verifySessionToken(token)).toEqual(user);
 
     const otherFolder = await createPhoneAuth({
       db,
+      writes: new DocumentStore(db),
       config: testConfig(),
       log: first.app.log,
       now: () => START,
@@ -252,6 +260,7 @@ describe("session tokens", () => {
     const { token, user } = await h.signIn(PHONE);
     const sameSecret = await createPhoneAuth({
       db: h.db,
+      writes: new DocumentStore(h.db),
       config: testConfig({ sessionSecret: config.sessionSecret }),
       log: h.app.log,
       now: () => START,

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { DATABASE_FILE, openDatabase, startCheckpoints } from "../src/db";
+import { DocumentStore } from "../src/docs/documentStore";
 import { testConfig } from "./helpers";
 
 const dirs: string[] = [];
@@ -50,17 +51,58 @@ describe("WAL checkpoints", () => {
     }
   });
 
-  it("cut a WAL grown past the bound back to nothing", async () => {
+  it("cut a WAL grown past the bound back to nothing once no write has come for a round", async () => {
     const dir = dataDir();
     const db = openDatabase(dir);
     writeMegabytes(db);
     const checkpoints = startCheckpoints(dir, { checkpointMs: 20, walTruncateBytes: 1024 * 1024 });
     try {
+      // The first round copies everything; the WAL is cut back by the next, which finds nothing new.
+      expect(await checkpoints.next()).toMatchObject({ truncated: false });
       expect(await checkpoints.next()).toMatchObject({ truncated: true });
       expect(sizeOf(path.join(dir, `${DATABASE_FILE}-wal`))).toBe(0);
       expect(db.prepare("SELECT count(*) AS n FROM blobs").get()).toEqual({ n: 60 });
     } finally {
       await checkpoints.stop();
+      db.close();
+    }
+  });
+
+  it("pause the writer for a last pass once nearly caught up, so that its next commit starts the WAL over", async () => {
+    const dir = dataDir();
+    const file = path.join(dir, DATABASE_FILE);
+    const db = openDatabase(dir);
+    const documents = new DocumentStore(db);
+    writeMegabytes(db);
+    const walSize = sizeOf(`${file}-wal`);
+    const checkpoints = startCheckpoints(dir, { checkpointMs: 20, walTruncateBytes: 1024 * 1024 });
+    const pauses: string[] = [];
+    try {
+      // A commit asked for during the pause waits for it, without holding up the event loop.
+      let committed = false;
+      const paused = new Promise<void>((resolve) =>
+        checkpoints.pauseWritesWith(async () => {
+          const resume = await documents.pauseGroups();
+          void documents.commit([{ op: "set", collection: "carts", id: "during", data: {} }]).then(() => {
+            committed = true;
+          });
+          resolve();
+          return () => {
+            pauses.push(`resumed, committed: ${committed}`);
+            resume();
+          };
+        }),
+      );
+      await paused;
+      await checkpoints.next();
+      await documents.commit([{ op: "set", collection: "carts", id: "after", data: {} }]);
+      expect([pauses, committed]).toEqual([["resumed, committed: false"], true]);
+      // Started over (or cut back by a quiet round meanwhile): not grown to twice the size.
+      writeMegabytes(db);
+      expect(sizeOf(`${file}-wal`)).toBeLessThanOrEqual(walSize);
+    } finally {
+      await checkpoints.stop();
+      documents.flush();
       db.close();
     }
   });

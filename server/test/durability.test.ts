@@ -4,6 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { WireData } from "@velmari/contract";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthStore } from "../src/auth/store";
 import { DATABASE_FILE } from "../src/db";
 import type { WriteSpec } from "../src/docs/documentStore";
 import { permissionDenied } from "../src/errors";
@@ -115,6 +116,31 @@ describe("durable commits on the data folder's database", () => {
     expect(documents.get("carts", "c")).toEqual({ fromA: 1 });
   });
 
+  it("waits for a write lock that another connection holds without holding up the event loop, in a group that does not wait for the disk", async () => {
+    const { db, documents } = server.app.velmari;
+    let level: unknown = null;
+    documents.addWriteHook((change) => {
+      if (change.id === "held") level = db.pragma("synchronous", { simple: true });
+      return [];
+    });
+    const other = new Database(path.join(server.dataDir, DATABASE_FILE));
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      let settled = false;
+      const write = documents.commit([cartWrite("held")]).finally(() => {
+        settled = true;
+      });
+      // Timers run meanwhile: the commit waits on later turns, not in a busy wait.
+      await sleep(30);
+      expect([settled, committed("held")]).toEqual([false, false]);
+      other.exec("COMMIT");
+      await write;
+      expect([committed("held"), level, db.pragma("synchronous", { simple: true })]).toEqual([true, 1, 2]);
+    } finally {
+      other.close();
+    }
+  });
+
   it("fails every unit of a group whose COMMIT fails, and those that read it, and then carries on", async () => {
     const { db, documents, adminStore } = server.app.velmari;
     // A deferred foreign key that one write breaks: SQLite refuses the COMMIT, not the write.
@@ -162,6 +188,36 @@ describe("durable commits on the data folder's database", () => {
   });
 });
 
+describe("sign-in writes in a failing group", () => {
+  it("refuses a write made inside a group whose COMMIT fails, and keeps nothing of it", async () => {
+    const server = await startTestServer({}, { logger: false, inMemory: false });
+    try {
+      const { db, documents } = server.app.velmari;
+      db.exec(
+        "CREATE TABLE parents (id TEXT PRIMARY KEY);" +
+          "CREATE TABLE children (parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);",
+      );
+      const auth = new AuthStore(db, documents);
+      const user = auth.userForPhone("+919999900001", () => "poisoned-group-user", 1);
+      let signIn: Promise<void> | null = null;
+      documents.addWriteHook((change) => {
+        if (change.id !== "poison") return [];
+        signIn = auth.durably(() =>
+          auth.insertSession("sid-in-poisoned-group", user.uid, 1, Date.now() + 60_000),
+        );
+        db.prepare("INSERT INTO children (parent) VALUES ('nobody')").run();
+        return [];
+      });
+      await expect(documents.commit([cartWrite("poison")])).rejects.toMatchObject({ code: "unavailable" });
+      expect(signIn).not.toBeNull();
+      await expect(signIn).rejects.toMatchObject({ code: "unavailable" });
+      expect(auth.sessionUser("sid-in-poisoned-group", user.uid, 2)).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the flush of the WAL behind each group commit", () => {
   let server: TestServer;
   let observer: Database.Database;
@@ -185,6 +241,9 @@ describe("the flush of the WAL behind each group commit", () => {
     await server.close();
   });
 
+  const letAllGo = () => {
+    for (const flush of flushes.splice(0)) flush();
+  };
   const until = async (condition: () => boolean) => {
     for (let i = 0; i < 200 && !condition(); i++) await sleep(5);
     expect(condition()).toBe(true);
@@ -215,6 +274,45 @@ describe("the flush of the WAL behind each group commit", () => {
     await b;
     expect(said.at(-1)).toBe("b");
   });
+
+  it.each([
+    ["a sign-out", "SELECT count(*) AS n FROM auth_sessions", 0],
+    ["a stored file's record", "SELECT count(*) AS n FROM storage_objects", 1],
+  ])(
+    "answers %s made beside a group's writes only once their COMMIT is flushed",
+    async (kind, sql, after) => {
+      const { documents, files } = server.app.velmari;
+      // Signed in with the flushes let go as they come.
+      const letGo = setInterval(letAllGo, 1);
+      const { token, uid } = await server.signIn("buyer");
+      clearInterval(letGo);
+      letAllGo();
+      await sleep(10);
+      const count = () => (observer.prepare(sql).get() as { n: number }).n;
+      const before = count();
+
+      const group = documents.commit([cartWrite("beside")]);
+      const write =
+        kind === "a sign-out"
+          ? server.app.inject({ method: "POST", url: "/api/auth/sign-out", headers: bearer(token) })
+          : files.put(`product_images/${uid}/photo.jpg`, Buffer.from("jpeg bytes"), "image/jpeg");
+      let answered = false;
+      void write.then(() => {
+        answered = true;
+      });
+      await until(() => count() !== before && flushes.length > 0);
+      expect(committed("beside")).toBe(true);
+      await sleep(20);
+      expect(answered).toBe(false);
+      // Every flush asked for so far is let go: the write's reply follows.
+      while (!answered) {
+        letAllGo();
+        await sleep(2);
+      }
+      await group;
+      expect(count()).toBe(after);
+    },
+  );
 
   it("refuses the units of a group whose flush fails, and commits no further group", async () => {
     const { documents } = server.app.velmari;

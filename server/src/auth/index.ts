@@ -2,6 +2,7 @@ import type { SessionUser } from "@velmari/contract";
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { refuseTestAdmins, type ServerConfig } from "../config";
+import type { DurableWrites } from "../db";
 import { loadAuthKeys } from "./keys";
 import { registerAuthRoutes } from "./routes";
 import { type ActiveSession, type EndedSession, PhoneSignIn } from "./service";
@@ -39,6 +40,8 @@ export interface PhoneAuth {
 
 export async function createPhoneAuth(options: {
   db: Database.Database;
+  /** Where the sign-in writes are made durable: the document store's group commit on `db`. */
+  writes: DurableWrites;
   config: ServerConfig;
   log: FastifyBaseLogger;
   sms?: SmsSender;
@@ -54,7 +57,7 @@ export async function createPhoneAuth(options: {
     );
   }
   const signIn = new PhoneSignIn({
-    store: new AuthStore(db),
+    store: new AuthStore(db, options.writes),
     keys: await loadAuthKeys(config, log),
     config,
     log,

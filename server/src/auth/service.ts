@@ -116,7 +116,7 @@ export class PhoneSignIn {
     // simultaneous requests cannot both slip under a limit. Test numbers count like any other:
     // their code never changes, so without the limits it could be guessed by asking again and again.
     let sendId = 0;
-    this.store.transaction(() => {
+    await this.store.durably(() => {
       this.store.prune(now, HOUR_MS);
       this.checkSendLimits(phone, address, now);
       sendId = this.store.recordSend(phone, address, now);
@@ -135,7 +135,7 @@ export class PhoneSignIn {
         await this.sms.sendCode(phone, code);
       } catch (error) {
         // Nothing was delivered: undo the send so it neither works nor counts against the limits.
-        this.store.transaction(() => {
+        await this.store.durably(() => {
           this.store.deleteVerification(verificationId);
           this.store.forgetSend(sendId);
         });
@@ -152,7 +152,9 @@ export class PhoneSignIn {
     }
 
     // A resend replaces the code it was asked for: only the newest one works.
-    if (resendToken !== undefined) this.store.retireResent(phone, resendToken, verificationId);
+    if (resendToken !== undefined) {
+      await this.store.durably(() => this.store.retireResent(phone, resendToken, verificationId));
+    }
     return { verificationId, resendToken: newResendToken };
   }
 
@@ -160,7 +162,7 @@ export class PhoneSignIn {
     const now = this.now();
     // A wrong try must be counted even though the request fails, so the transaction reports
     // its outcome instead of throwing (a throw would roll the count back).
-    const outcome = this.store.transaction(() => {
+    const outcome = await this.store.durably(() => {
       this.store.prune(now, HOUR_MS);
       const verification = this.store.verification(verificationId);
       if (!verification || verification.expires_at <= now) return "expired" as const;
@@ -240,7 +242,11 @@ export class PhoneSignIn {
   async signOut(token: string): Promise<void> {
     const claims = await this.tokenClaims(token);
     if (!claims) return;
-    this.store.deleteSession(claims.sid);
+    // The delete is applied (not yet on disk) when `durably` returns, unless it had to wait for the
+    // write lock: the cache forgets the session then, and again once the delete is durable.
+    const deleted = this.store.durably(() => this.store.deleteSession(claims.sid));
+    this.checked.forgetSession(claims.sid);
+    await deleted;
     this.checked.forgetSession(claims.sid);
     this.log.info({ uid: claims.uid }, "signed out");
     for (const listener of [...this.endedListeners]) {

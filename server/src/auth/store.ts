@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { DurableWrites } from "../db";
 
 export interface VerificationRow {
   id: string;
@@ -14,11 +15,18 @@ export interface UserRow {
   phone: string;
 }
 
-/** The sign-in tables in the server's database. Times are milliseconds since the epoch. */
+/**
+ * The sign-in tables in the server's database. Times are milliseconds since the epoch. The write
+ * methods run inside `durably`, whose promise settles once the writes are on disk; `writes` may be
+ * left out only by a caller that writes nothing through `durably` (a start-up seed).
+ */
 export class AuthStore {
   private readonly statements;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly writes?: DurableWrites,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
@@ -168,7 +176,10 @@ export class AuthStore {
     this.statements.deleteSession.run(sid);
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /** Runs `work` all or none; resolves with its result once its writes are on disk. */
+  durably<T>(work: () => T): Promise<T> {
+    if (!this.writes)
+      return Promise.reject(new Error("this sign-in store was opened without durable writes"));
+    return this.writes.durably(work);
   }
 }

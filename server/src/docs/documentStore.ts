@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { setImmediate as nextTurn } from "node:timers";
+import { clearTimeout, setTimeout as later, setImmediate as nextTurn } from "node:timers";
 import {
   type CollectionName,
   DOC_ID_PATTERN,
@@ -12,9 +12,15 @@ import {
   type WriteOp,
 } from "@velmari/contract";
 import type Database from "better-sqlite3";
-import { type WalSync, walSync } from "../db";
+import { type DurableWrites, type WalSync, walSync } from "../db";
 import { ApiError, invalidArgument } from "../errors";
 import { AsyncLock } from "../lock";
+import {
+  DEFAULT_DOCUMENT_CACHE_LIMITS,
+  DocumentCache,
+  type DocumentCacheLimits,
+  snapshotWithJson,
+} from "./documentCache";
 import { FieldCipher } from "./fieldCipher";
 import {
   checkFieldName,
@@ -93,6 +99,12 @@ export const MAX_CACHED_STATEMENTS = 256;
 
 /** Most units of work one group commit holds; a longer queue is committed in several groups. */
 export const MAX_GROUP_UNITS = 64;
+
+/**
+ * Longest a group goes on gathering units while a flush of the WAL is under way. Its own flush could
+ * not begin before that one ends anyway, and fewer, larger groups write fewer pages to the WAL.
+ */
+export const MAX_GROUP_WAIT_MS = 5;
 
 /** What a unit of work of `transact` hands over: its result and the writes to apply. */
 export interface UnitOfWork<T> {
@@ -362,14 +374,15 @@ function pick(data: WireData, fields: readonly string[]): WireData {
  * unit's followers in the write lock must; after a failed COMMIT the written documents' listeners
  * are sent what the documents hold again.
  */
-export class DocumentStore {
+export class DocumentStore implements DurableWrites {
   /** Held by every commit and for the whole of a functions' transaction (its reads and its writes). */
   readonly writeLock = new AsyncLock();
   private readonly listeners = new Map<string, Set<DocListener>>();
   private readonly hooks: WriteHook[] = [];
   /** Prepared query statements by their SQL, least recently used first. */
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly getStatement: Database.Statement<[string, string], { data: string }>;
+  /** The documents last read, by key: `get` rarely needs a read of its own. */
+  private readonly cache: DocumentCache;
   private readonly putStatement: Database.Statement<[string, string, string, string]>;
   private readonly beginGroup: Database.Statement;
   private readonly commitGroup: Database.Statement;
@@ -383,8 +396,16 @@ export class DocumentStore {
   private failedGroups = 0;
   /** Flushes the WAL for the group commits; null when every COMMIT is durable by itself (in memory). */
   private readonly wal: WalSync | null;
-  private readonly groupSynchronous: Database.Statement | null = null;
-  private readonly durableSynchronous: Database.Statement | null = null;
+  /** The connection's own safety level, set again after each group commit; null in memory. */
+  private readonly durableLevel: number | null = null;
+  /** How long the connection waits for a lock, except for a group's BEGIN, which never waits. */
+  private readonly busyTimeout: number;
+  /** Set while the checkpointer has asked for a moment without write transactions (`pauseGroups`). */
+  private writesPaused = false;
+  /** Resolves once a group is open, while the write lock is held by another connection. */
+  private opening: Promise<void> | null = null;
+  /** Set while the open group waits for the flush under way to end (or this timer) before it commits. */
+  private groupWait: ReturnType<typeof later> | null = null;
   /** Committed groups not yet covered by a flush, oldest first. */
   private readonly unsynced: CommittedGroup[] = [];
   /** The groups that the flush under way covers, if one is. */
@@ -398,12 +419,14 @@ export class DocumentStore {
 
   /**
    * `cipher` seals the encrypted fields (the KYC numbers) in the stored rows; by default a key that
-   * lives as long as the process, which suits only stores that are not kept.
+   * lives as long as the process, which suits only stores that are not kept. `cacheLimits` bound the
+   * documents kept in memory for reads.
    */
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => Date = () => new Date(),
     private readonly cipher: FieldCipher = FieldCipher.withRandomKey(),
+    cacheLimits: DocumentCacheLimits = DEFAULT_DOCUMENT_CACHE_LIMITS,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -420,7 +443,7 @@ export class DocumentStore {
           `WHERE collection = ${collectionSql(index.collection)}`,
       );
     }
-    this.getStatement = db.prepare("SELECT data FROM documents WHERE collection = ? AND id = ?");
+    this.cache = new DocumentCache(db, cacheLimits);
     this.putStatement = db.prepare(
       "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
@@ -429,12 +452,10 @@ export class DocumentStore {
     this.commitGroup = db.prepare("COMMIT");
     this.rollbackGroup = db.prepare("ROLLBACK");
     this.wal = walSync(db);
-    if (this.wal) {
-      // Preparing a PRAGMA already applies it: the level in force is read first, and set again last.
-      const level = Number(db.pragma("synchronous", { simple: true }));
-      this.groupSynchronous = db.prepare("PRAGMA synchronous = NORMAL");
-      this.durableSynchronous = db.prepare(`PRAGMA synchronous = ${level}`);
-    }
+    // Setting PRAGMAs goes through `db.pragma` each time: SQLite applies a PRAGMA as it is
+    // prepared, and running a prepared one again changes nothing.
+    if (this.wal) this.durableLevel = Number(db.pragma("synchronous", { simple: true }));
+    this.busyTimeout = Number(db.pragma("busy_timeout", { simple: true }));
     this.sealStoredFields();
   }
 
@@ -474,6 +495,7 @@ export class DocumentStore {
     this.hooks.push(hook);
   }
 
+  /** The document, or null; read-only (the store may hand the same object to every reader). */
   get(collection: CollectionName, id: string): WireData | null {
     return this.getStored(collection, id)?.data() ?? null;
   }
@@ -482,8 +504,8 @@ export class DocumentStore {
   getStored(collection: CollectionName, id: string): StoredDocument | null {
     collectionSql(collection);
     checkDocumentId(id);
-    const row = this.getStatement.get(collection, id);
-    return row ? new StoredDocument(collection, id, JSON.parse(row.data) as WireData, this.cipher) : null;
+    const doc = this.cache.read(collection, id);
+    return doc ? new StoredDocument(collection, id, doc.stored, this.cipher) : null;
   }
 
   /** The matching documents as stored, in the order of `query`, their encrypted fields opened only when read. */
@@ -498,6 +520,13 @@ export class DocumentStore {
   snapshot(collection: CollectionName, id: string): DocSnapshotWire {
     const data = this.get(collection, id);
     return { id, exists: data !== null, data };
+  }
+
+  /** The snapshot and its JSON text, made from the stored text where it can be (see `snapshotWithJson`). */
+  snapshotWithJson(collection: CollectionName, id: string): { snapshot: DocSnapshotWire; json: string } {
+    collectionSql(collection);
+    checkDocumentId(id);
+    return snapshotWithJson(collection, id, this.cache.read(collection, id), this.cipher);
   }
 
   /**
@@ -568,6 +597,14 @@ export class DocumentStore {
           reject(error);
           return;
         }
+        if (unit.writes.length > 0) {
+          try {
+            await this.groupReady();
+          } catch (error) {
+            reject(error);
+            return;
+          }
+        }
         if (this.failedGroups !== failedBefore) {
           // What `work` read may have been rolled back with the group that failed meanwhile.
           reject(commitFailed(new Error("a group commit failed while the unit was reading")));
@@ -590,6 +627,42 @@ export class DocumentStore {
     const latest = this.unsynced.at(-1) ?? this.syncing?.at(-1);
     if (latest) latest.callbacks.push(callback);
     else queueMicrotask(callback);
+  }
+
+  /**
+   * Runs `work`, synchronous writes to other tables on this connection, as one unit of the group
+   * commit: in a savepoint of the open group (opening one if need be), all or none. Resolves with its
+   * result once the group's COMMIT and its flush to disk are over; refused when `work` throws or when
+   * the group's COMMIT or flush fails (its writes are then gone or not known to be on disk). `work`
+   * runs before `durably` returns unless another connection holds the write lock.
+   */
+  durably<T>(work: () => T): Promise<T> {
+    let ready: Promise<void> | null;
+    try {
+      ready = this.groupReady();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return ready ? ready.then(() => this.applyDurably(work)) : this.applyDurably(work);
+  }
+
+  private applyDurably<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let result: T;
+      try {
+        if (this.flushFailure !== null) throw commitFailed(this.flushFailure);
+        if (!this.groupOpen) this.openGroup();
+        result = this.db.transaction(work)();
+      } catch (error) {
+        reject(error);
+        if (this.groupOpen && !this.db.inTransaction) this.settleGroup(error);
+        else if (this.groupOpen) this.scheduleFlush();
+        return;
+      }
+      this.pending.push({ acknowledge: () => resolve(result), fail: reject, deliveries: [], written: [] });
+      if (this.pending.length >= MAX_GROUP_UNITS) this.commitOpenGroup();
+      else this.scheduleFlush();
+    });
   }
 
   private applyUnit(
@@ -623,16 +696,85 @@ export class DocumentStore {
     else this.scheduleFlush();
   }
 
-  /** BEGIN of a group; the safety level can only change outside a transaction, so it is set first. */
+  /**
+   * Commits the open group and opens no other until the returned function is called; units wait
+   * meanwhile without holding up the event loop. For the checkpointer, which can start the WAL over
+   * only while no transaction is open.
+   */
+  async pauseGroups(): Promise<() => void> {
+    this.commitOpenGroup();
+    this.writesPaused = true;
+    return () => {
+      this.writesPaused = false;
+    };
+  }
+
+  /** BEGIN of a group, waiting for the write lock if another connection holds it (rare: see `groupReady`). */
   private openGroup(): void {
-    this.groupSynchronous?.run();
+    if (this.tryOpenGroup()) return;
+    if (this.durableLevel !== null) this.db.pragma("synchronous = NORMAL");
     try {
       this.beginGroup.run();
     } catch (error) {
-      this.durableSynchronous?.run();
+      this.restoreSynchronous();
       throw error;
     }
     this.groupOpen = true;
+  }
+
+  /**
+   * BEGIN of a group if the write lock is free now; false while another connection holds it (the
+   * checkpointer cutting the WAL back). The safety level can only change outside a transaction, so
+   * it is set first.
+   */
+  private tryOpenGroup(): boolean {
+    if (this.writesPaused) return false;
+    if (this.durableLevel !== null) this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("busy_timeout = 0");
+    try {
+      this.beginGroup.run();
+    } catch (error) {
+      this.db.pragma(`busy_timeout = ${this.busyTimeout}`);
+      this.restoreSynchronous();
+      if ((error as { code?: string }).code === "SQLITE_BUSY") return false;
+      throw error;
+    }
+    this.db.pragma(`busy_timeout = ${this.busyTimeout}`);
+    this.groupOpen = true;
+    return true;
+  }
+
+  /**
+   * Null when a group is open, or has just been opened; otherwise a promise that resolves once one
+   * is, trying again every millisecond, so that a unit waits for the write lock without holding up
+   * the event loop. The group opened here commits on the next turn like any other.
+   */
+  private groupReady(): Promise<void> | null {
+    if (this.groupOpen || this.flushFailure !== null) return null;
+    if (this.opening === null && this.tryOpenGroup()) {
+      this.scheduleFlush();
+      return null;
+    }
+    this.opening ??= new Promise<void>((resolve, reject) => {
+      const retry = () => {
+        try {
+          if (!this.db.open) throw commitFailed(new Error("the database was closed"));
+          if (!this.groupOpen && !this.tryOpenGroup()) {
+            later(retry, 1);
+            return;
+          }
+          this.scheduleFlush();
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+        this.opening = null;
+      };
+      later(retry, 1);
+    });
+    // Each waiting unit hears of a failure through its own await.
+    this.opening.catch(() => {});
+    return this.opening;
   }
 
   private scheduleFlush(): void {
@@ -642,6 +784,10 @@ export class DocumentStore {
     // comes from node:timers so that test clocks faking the global one do not hold commits back.
     nextTurn(() => {
       this.flushScheduled = false;
+      if (this.syncing !== null && this.groupOpen) {
+        this.groupWait ??= later(() => this.commitOpenGroup(), MAX_GROUP_WAIT_MS);
+        return;
+      }
       this.commitOpenGroup();
     });
   }
@@ -658,6 +804,10 @@ export class DocumentStore {
   }
 
   private commitOpenGroup(): void {
+    if (this.groupWait !== null) {
+      clearTimeout(this.groupWait);
+      this.groupWait = null;
+    }
     if (!this.groupOpen) return;
     let failure: unknown = null;
     try {
@@ -674,6 +824,7 @@ export class DocumentStore {
     const callbacks = this.afterCommitCallbacks.splice(0);
     this.groupOpen = false;
     if (failure === null) {
+      this.cache.settled();
       this.restoreSynchronous();
       const group: CommittedGroup = { units, callbacks, finished: false };
       if (this.wal) {
@@ -692,6 +843,8 @@ export class DocumentStore {
         // SQLite has already ended the transaction.
       }
     }
+    // The cache kept nothing that the group wrote; what it holds now is committed again.
+    this.cache.settled();
     const error = commitFailed(failure);
     for (const unit of units) unit.fail(error);
     // Whoever read a document in the meantime saw writes that are now gone: tell its listeners
@@ -709,9 +862,9 @@ export class DocumentStore {
   }
 
   private restoreSynchronous(): void {
-    if (!this.durableSynchronous || !this.db.open || this.db.inTransaction) return;
+    if (this.durableLevel === null || !this.db.open || this.db.inTransaction) return;
     try {
-      this.durableSynchronous.run();
+      this.db.pragma(`synchronous = ${this.durableLevel}`);
     } catch {
       // Tried again after the next group.
     }
@@ -725,6 +878,8 @@ export class DocumentStore {
     this.wal.sync((error) => {
       if (this.syncing === groups) this.syncing = null;
       for (const group of groups) this.finishGroup(group, error);
+      // The group that waited for this flush to end commits now, and its flush begins at once.
+      if (this.groupWait !== null) this.commitOpenGroup();
       this.startSync();
     });
   }
@@ -755,6 +910,8 @@ export class DocumentStore {
       for (const unit of group.units) unit.acknowledge();
     } else {
       this.flushFailure ??= failure;
+      // What the database holds is in doubt: the next reads see what it holds now.
+      this.cache.clear();
       const error = commitFailed(failure);
       for (const unit of group.units) unit.fail(error);
     }

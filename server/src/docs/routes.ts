@@ -1,9 +1,11 @@
-import type { DocSnapshotWire, QueryResponse } from "@velmari/contract";
+import type { QueryResponse } from "@velmari/contract";
 import type { FastifyInstance } from "fastify";
 import { type Caller, checkQuery, checkRead, checkUpdateOfMissing, writeGuardFor } from "../rules";
 import type { Sessions } from "../session";
 import type { DocReader, DocumentStore, WriteSpec } from "./documentStore";
 import { documentSizeGuard, parseCommitRequest, parseDocumentPath, parseQueryRequest } from "./requests";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 export interface DocumentRouteOptions {
   /** Largest document, as JSON, that a commit may leave behind (see `documentSizeGuard`). */
@@ -61,13 +63,17 @@ export function registerDocumentRoutes(
   sessions: Sessions,
   options: DocumentRouteOptions,
 ): void {
-  app.get<{ Params: { collection: string; id: string } }>("/api/docs/:collection/:id", async (request) => {
-    const caller = await sessions.callerFromRequest(request, true);
-    const { collection, id } = parseDocumentPath(request.params.collection, request.params.id);
-    const snapshot = documents.snapshot(collection, id);
-    checkRead(caller, collection, id, snapshot.data);
-    return snapshot satisfies DocSnapshotWire;
-  });
+  app.get<{ Params: { collection: string; id: string } }>(
+    "/api/docs/:collection/:id",
+    async (request, reply) => {
+      const caller = await sessions.callerFromRequest(request, true);
+      const { collection, id } = parseDocumentPath(request.params.collection, request.params.id);
+      const { snapshot, json } = documents.snapshotWithJson(collection, id);
+      checkRead(caller, collection, id, snapshot.data);
+      // The snapshot's JSON as Fastify would make it, without turning the document into JSON again.
+      return reply.type(JSON_TYPE).send(json);
+    },
+  );
 
   app.post("/api/docs/query", async (request) => {
     const caller = await sessions.callerFromRequest(request, true);

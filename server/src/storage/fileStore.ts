@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type Database from "better-sqlite3";
+import type { DurableWrites } from "../db";
 import { ApiError } from "../errors";
 
 /** The one kind of object the app stores: "product_images/<owner uid>/<stem>.jpg". */
@@ -67,7 +68,12 @@ export class FileStore {
   private readonly root: string;
   private readonly statements;
 
-  constructor(db: Database.Database, dataDir: string) {
+  /** `writes` makes a stored object's record durable before `put` reports it stored. */
+  constructor(
+    db: Database.Database,
+    dataDir: string,
+    private readonly writes: DurableWrites,
+  ) {
     this.root = path.resolve(dataDir, "files");
     db.exec(`
       CREATE TABLE IF NOT EXISTS storage_objects (
@@ -163,12 +169,14 @@ export class FileStore {
     }
     const downloadToken = crypto.randomBytes(32).toString("base64url");
     try {
-      this.statements.insert.run(
-        objectPath,
-        hashToken(downloadToken),
-        contentType,
-        bytes.length,
-        new Date().toISOString(),
+      await this.writes.durably(() =>
+        this.statements.insert.run(
+          objectPath,
+          hashToken(downloadToken),
+          contentType,
+          bytes.length,
+          new Date().toISOString(),
+        ),
       );
     } catch (error) {
       await removeWritten();

@@ -143,7 +143,8 @@ export async function renderSignedInApp(backend: LocalBackend) {
 export async function renderLoadedHome(backend: LocalBackend) {
   const view = await renderSignedInApp(backend);
   // A busy machine can take a while over the first load; the catalog is what every caller needs.
-  await waitFor(() => screen.getByTestId("product-card-basket"), { timeout: 15000 });
+  // Any featured card will do: which six are featured depends on what the test has listed.
+  await waitFor(() => screen.getAllByTestId(/^product-card-/), { timeout: 15000 });
   await settle(100);
   return view;
 }

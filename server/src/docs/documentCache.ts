@@ -1,0 +1,193 @@
+import type { CollectionName, DocSnapshotWire, WireData, WireValue } from "@velmari/contract";
+import type Database from "better-sqlite3";
+import type { FieldCipher } from "./fieldCipher";
+
+/** A document as read from its row: the stored JSON text and that text parsed. */
+export interface CachedDocument {
+  /** The row's JSON text as stored (encrypted fields sealed). */
+  readonly text: string;
+  /**
+   * The text parsed. Frozen all the way down when it comes from the cache, since every reader of
+   * the document shares it.
+   */
+  readonly stored: WireData;
+}
+
+export interface DocumentCacheLimits {
+  /** Most bytes the kept documents may take, by the estimate of `entryBytes`; 0 turns the cache off. */
+  maxBytes: number;
+  /** Most documents (or known absences) kept. */
+  maxDocuments: number;
+}
+
+export const DEFAULT_DOCUMENT_CACHE_LIMITS: DocumentCacheLimits = {
+  maxBytes: 16 * 1024 * 1024,
+  maxDocuments: 2000,
+};
+
+/**
+ * What an entry is taken to cost: the text, its parsed copy (about as large again, and more for
+ * documents of many small values) and the bookkeeping around both.
+ */
+function entryBytes(key: string, text: string | null): number {
+  return 2 * key.length + 128 + (text === null ? 0 : 4 * text.length);
+}
+
+function deepFreeze(value: WireValue): void {
+  if (value === null || typeof value !== "object") return;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) deepFreeze(inner);
+}
+
+interface Entry {
+  /** Null: there is no such document. */
+  doc: CachedDocument | null;
+  bytes: number;
+}
+
+/** Tells the caches apart that watch the same connection (each has its triggers and function). */
+let cacheCount = 0;
+
+/**
+ * The documents last read by (collection, id), kept so that a read often costs no SQLite read
+ * transaction at all, least recently used ones dropped past a count and a size.
+ *
+ * Kept right by the connection itself: temporary triggers on the documents table drop the entry of
+ * every row that any statement on this connection inserts, updates or deletes, whoever runs it (the
+ * store's writes, seeds, maintenance SQL). A row changed inside a transaction may yet be rolled back,
+ * so until that transaction is over its reads go to SQLite and are not kept; once the connection is
+ * out of every transaction, what it reads is committed. Other connections are not watched: the
+ * server's own connection is the only one that writes documents while it runs.
+ */
+export class DocumentCache {
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+  /** Rows changed by the transaction open on the connection, if one is: not kept until it is over. */
+  private readonly uncommitted = new Set<string>();
+  private readonly readRow: Database.Statement<[string, string], { data: string }>;
+  private readonly enabled: boolean;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly limits: DocumentCacheLimits = DEFAULT_DOCUMENT_CACHE_LIMITS,
+  ) {
+    this.readRow = db.prepare("SELECT data FROM documents WHERE collection = ? AND id = ?");
+    this.enabled = limits.maxBytes > 0 && limits.maxDocuments > 0;
+    if (this.enabled) this.watchWrites();
+  }
+
+  private watchWrites(): void {
+    cacheCount += 1;
+    const changed = `velmari_document_changed_${cacheCount}`;
+    this.db.function(changed, { deterministic: false, varargs: false }, (collection, id) => {
+      this.changed(`${String(collection)}/${String(id)}`);
+      return null;
+    });
+    const triggers = [
+      ["insert", `SELECT ${changed}(new.collection, new.id);`],
+      [
+        "update",
+        `SELECT ${changed}(old.collection, old.id); SELECT ${changed}(new.collection, new.id) ` +
+          "WHERE new.collection IS NOT old.collection OR new.id IS NOT old.id;",
+      ],
+      ["delete", `SELECT ${changed}(old.collection, old.id);`],
+    ];
+    for (const [event, body] of triggers) {
+      this.db.exec(
+        `CREATE TEMP TRIGGER documents_cache_${cacheCount}_${event} AFTER ${event!.toUpperCase()} ` +
+          `ON main.documents BEGIN ${body} END`,
+      );
+    }
+  }
+
+  /** The document as stored, or null when there is none; from the cache when it holds it. */
+  read(collection: CollectionName, id: string): CachedDocument | null {
+    if (!this.enabled) return this.load(collection, id);
+    const key = `${collection}/${id}`;
+    if (this.uncommitted.size > 0) {
+      if (!this.db.inTransaction) this.uncommitted.clear();
+      else if (this.uncommitted.has(key)) return this.load(collection, id);
+    }
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      // Most recently used last: the Map keeps insertion order.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      return entry.doc;
+    }
+    const doc = this.load(collection, id);
+    if (doc !== null) deepFreeze(doc.stored);
+    this.keep(key, { doc, bytes: entryBytes(key, doc?.text ?? null) });
+    return doc;
+  }
+
+  private load(collection: CollectionName, id: string): CachedDocument | null {
+    const row = this.readRow.get(collection, id);
+    return row ? { text: row.data, stored: JSON.parse(row.data) as WireData } : null;
+  }
+
+  private keep(key: string, entry: Entry): void {
+    if (entry.bytes > this.limits.maxBytes) return;
+    this.entries.set(key, entry);
+    this.bytes += entry.bytes;
+    while (this.entries.size > this.limits.maxDocuments || this.bytes > this.limits.maxBytes) {
+      const [oldest, evicted] = this.entries.entries().next().value as [string, Entry];
+      this.entries.delete(oldest);
+      this.bytes -= evicted.bytes;
+    }
+  }
+
+  /** A row was inserted, updated or deleted on the connection. */
+  private changed(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+      this.bytes -= entry.bytes;
+    }
+    if (this.db.inTransaction) this.uncommitted.add(key);
+  }
+
+  /**
+   * Called once a transaction of the store's is over (committed or rolled back): the rows it changed
+   * may be kept again, as soon as the connection is out of every transaction.
+   */
+  settled(): void {
+    if (this.uncommitted.size > 0 && (!this.db.open || !this.db.inTransaction)) this.uncommitted.clear();
+  }
+
+  /** Forgets every document, for when what the database holds is in doubt. */
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  /** How many documents (and known absences) are kept, and the bytes they are taken to cost. */
+  get size(): { documents: number; bytes: number } {
+    return { documents: this.entries.size, bytes: this.bytes };
+  }
+}
+
+/**
+ * A document's snapshot and its JSON text, byte for byte what `JSON.stringify` makes of the
+ * snapshot. Without sealed fields the data is the stored text itself, which the store wrote with
+ * `JSON.stringify` (parsing such a text and turning it into JSON again gives the same text); with
+ * them, the opened data is turned into JSON.
+ */
+export function snapshotWithJson(
+  collection: CollectionName,
+  id: string,
+  doc: CachedDocument | null,
+  cipher: FieldCipher,
+): { snapshot: DocSnapshotWire; json: string } {
+  const idJson = JSON.stringify(id);
+  if (doc === null) {
+    return {
+      snapshot: { id, exists: false, data: null },
+      json: `{"id":${idJson},"exists":false,"data":null}`,
+    };
+  }
+  const sealed = cipher.hasSealedFields(collection, doc.stored);
+  const data = sealed ? cipher.open(collection, id, doc.stored) : doc.stored;
+  const dataJson = sealed ? JSON.stringify(data) : doc.text;
+  return { snapshot: { id, exists: true, data }, json: `{"id":${idJson},"exists":true,"data":${dataJson}}` };
+}
