@@ -65,49 +65,21 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
 
 async function runLoadSampled(spec: LoadSpec): Promise<{ result: LoadResult; latencies: number[] }> {
   if (spec.perLoopPerSecond !== undefined) return runOpenLoop(spec, spec.perLoopPerSecond);
-  const { url, method = "GET", body, seconds = 5, headers = {}, tokens, okStatus } = spec;
+  const { seconds = 5, tokens } = spec;
   const concurrency = tokens?.length ?? spec.concurrency ?? 50;
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const target = new URL(url);
+  const { send } = requestPlan(spec, concurrency);
   const latencies: number[] = [];
   let errors = 0;
-  const ok = (status: number | undefined) =>
-    status !== undefined && (okStatus === undefined ? status >= 200 && status < 300 : status === okStatus);
-  const baseHeaders: Record<string, string | number> = { ...headers };
-  if (body !== undefined) {
-    baseHeaders["content-type"] = "application/json";
-    baseHeaders["content-length"] = Buffer.byteLength(body);
-  }
-  const loopHeaders = Array.from({ length: concurrency }, (_, loop) =>
-    tokens ? { ...baseHeaders, authorization: `Bearer ${tokens[loop]}` } : baseHeaders,
-  );
   const deadline = performance.now() + seconds * 1000;
   const once = (loop: number) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: target.pathname + target.search,
-          method,
-          agent,
-          headers: loopHeaders[loop],
-        },
-        (response) => {
-          response.resume();
-          response.on("end", () => {
-            if (ok(response.statusCode)) latencies.push(performance.now() - started);
-            else errors += 1;
-            resolve();
-          });
-        },
-      );
-      request.on("error", () => {
-        errors += 1;
+      send(loop, agent, (ok) => {
+        if (ok) latencies.push(performance.now() - started);
+        else errors += 1;
         resolve();
       });
-      request.end(body);
     });
   const startedAt = performance.now();
   await Promise.all(
@@ -142,7 +114,16 @@ function requestPlan(spec: LoadSpec, concurrency: number) {
     agent,
     headers: loopHeaders[loop],
   });
-  return { body, ok, options };
+  /** Sends loop `loop`'s request on `agent`; `done` hears whether a fitting reply came back whole. */
+  const send = (loop: number, agent: http.Agent, done: (ok: boolean) => void) => {
+    const request = http.request(options(loop, agent), (response) => {
+      response.resume();
+      response.on("end", () => done(ok(response.statusCode)));
+    });
+    request.on("error", () => done(false));
+    request.end(body);
+  };
+  return { send };
 }
 
 /**
@@ -159,7 +140,7 @@ async function runOpenLoop(
   const concurrency = tokens?.length ?? spec.concurrency ?? 50;
   const firstLoop = spec.firstLoop ?? 0;
   const totalLoops = spec.totalLoops ?? concurrency;
-  const { body, ok, options } = requestPlan(spec, concurrency);
+  const plan = requestPlan(spec, concurrency);
   const intervalMs = 1000 / perSecond;
   const latencies: number[] = [];
   let errors = 0;
@@ -169,19 +150,11 @@ async function runOpenLoop(
   const send = (loop: number, scheduled: number) => {
     sent += 1;
     const done = new Promise<void>((resolve) => {
-      const request = http.request(options(loop, agents[loop]!), (response) => {
-        response.resume();
-        response.on("end", () => {
-          if (ok(response.statusCode)) latencies.push(performance.now() - scheduled);
-          else errors += 1;
-          resolve();
-        });
-      });
-      request.on("error", () => {
-        errors += 1;
+      plan.send(loop, agents[loop]!, (ok) => {
+        if (ok) latencies.push(performance.now() - scheduled);
+        else errors += 1;
         resolve();
       });
-      request.end(body);
     });
     outstanding.add(done);
     void done.then(() => outstanding.delete(done));
