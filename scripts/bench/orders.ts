@@ -88,27 +88,16 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-/** `placeOrder` from one keep-alive loop per buyer for `seconds`, from a load generator in its own process. */
-function loadPlacements(base: string, tokens: string[], seconds: number): Promise<LoadResult> {
-  return loadInChild({
-    url: `${base}/api/functions/placeOrder`,
-    method: "POST",
-    body: JSON.stringify({ data: ORDER }),
-    tokens,
-    seconds,
-    okStatus: 200,
-  });
-}
-
 /**
- * `placeOrder` offered at a fixed rate: each buyer sends `perBuyerPerSecond` a second on schedule,
- * answered or not, and each latency runs from the scheduled send, so that queueing counts.
+ * `placeOrder` from each buyer for `seconds`, from a load generator in its own process: again as
+ * soon as answered (a closed loop), or, given `perBuyerPerSecond`, on a fixed schedule answered or
+ * not, each latency running from the scheduled send so that queueing counts (an open loop).
  */
-function offerPlacements(
+function loadPlacements(
   base: string,
   tokens: string[],
   seconds: number,
-  perBuyerPerSecond: number,
+  perBuyerPerSecond?: number,
 ): Promise<LoadResult> {
   return loadInChild({
     url: `${base}/api/functions/placeOrder`,
@@ -336,12 +325,12 @@ export async function benchOrders(): Promise<void> {
     const getUrl = `${base}/api/docs/products/tomato`;
     await loadPlacements(base, buyers, 1); // warm-up
     await loadInChild({ url: getUrl, seconds: 1, headers });
-    await offerPlacements(base, buyers, 1, OFFERED_PER_BUYER_PER_SECOND); // warm-up
+    await loadPlacements(base, buyers, 1, OFFERED_PER_BUYER_PER_SECOND); // warm-up
     const writtenBefore = writtenBytes(server.child.pid);
     const wal = await watchWal(server.dataDir, () =>
       untilStable({
         placements: () => loadPlacements(base, buyers, SECONDS),
-        offered: () => offerPlacements(base, buyers, SECONDS, OFFERED_PER_BUYER_PER_SECOND),
+        offered: () => loadPlacements(base, buyers, SECONDS, OFFERED_PER_BUYER_PER_SECOND),
         gets: () => loadInChild({ url: getUrl, concurrency: CONCURRENCY, seconds: SECONDS, headers }),
       }),
     );
