@@ -1,3 +1,6 @@
+import { EventEmitter } from "node:events";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -26,11 +29,12 @@ import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
 import { type OfferTimeouts, startOrderWork } from "./orders/index";
 import { registerPlaceRoutes } from "./places/routes";
-import { logFailedRequest, RequestLog } from "./requestLog";
+import { COMPRESS_THRESHOLD_BYTES } from "./replyCompression";
+import { lazyRequestLogger, logFailedRequest, RequestLog } from "./requestLog";
 import { seedDemoMerchant } from "./seed/devMerchant";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
-import { handleSocketError, registerSocketRoute } from "./socket";
+import { handleSocketError, registerSocketRoute, SOCKET_PATH, type SocketDeps } from "./socket";
 import { startSpeechEngine } from "./speech/index";
 import { FileStore } from "./storage/fileStore";
 import { registerStorageRoutes } from "./storage/routes";
@@ -98,6 +102,33 @@ function loggerOptions(config: ServerConfig, options: BuildServerOptions): Fasti
   };
 }
 
+/**
+ * The WebSocket plugin in a scope of its own: registered for the whole server, it would add two
+ * hooks and a handler wrapper to every request. Upgrades reach it only for the socket's address; an
+ * upgrade of any other address is refused before routing (inside the scope it would be answered
+ * like a plain request and its socket kept open).
+ */
+async function registerLiveConnections(app: FastifyInstance, deps: SocketDeps): Promise<void> {
+  const upgrades = new EventEmitter();
+  app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (withoutQuery(request.url ?? "") === SOCKET_PATH && upgrades.listenerCount("upgrade") > 0) {
+      upgrades.emit("upgrade", request, socket, head);
+    } else {
+      socket.on("error", () => socket.destroy());
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    }
+  });
+  await app.register(async (scope) => {
+    await scope.register(fastifyWebsocket, {
+      // The plugin listens for upgrades wherever it is told to: here, the ones passed on above.
+      options: { maxPayload: SOCKET_MESSAGE_LIMIT, server: upgrades as unknown as HttpServer },
+      errorHandler: handleSocketError,
+    });
+    app.decorate("websocketServer", scope.websocketServer);
+    registerSocketRoute(scope, deps);
+  });
+}
+
 /** The whole server, wired and ready to `listen` (or to `inject` in tests). */
 export async function buildServer(
   config: ServerConfig,
@@ -126,6 +157,7 @@ export async function buildServer(
     frameworkErrors: frameworkErrorHandler,
     // One line at most per request, and only for failed or slow ones unless configured.
     logController: new RequestLog(runtime),
+    childLoggerFactory: lazyRequestLogger,
     clientErrorHandler,
   });
   const db = openDatabase(config.dataDir, { inMemory: options.inMemory });
@@ -185,11 +217,7 @@ export async function buildServer(
   });
 
   // Phones on slow networks: the bundle, fonts and JSON replies travel compressed.
-  await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: SOCKET_MESSAGE_LIMIT },
-    errorHandler: handleSocketError,
-  });
+  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD_BYTES });
 
   app.get("/api/health", async () => ({ ok: true }));
   phoneAuth.register(app);
@@ -213,7 +241,7 @@ export async function buildServer(
     quota: config.uploadQuota ?? readUploadQuota({}),
     publicUrl: http.publicUrl,
   });
-  registerSocketRoute(app, { documents, sessions, messaging, limits: config.liveConnections });
+  await registerLiveConnections(app, { documents, sessions, messaging, limits: config.liveConnections });
   registerTileRoutes(app, {
     settings: config.tiles ?? readTileSettings({}),
     dataDir: config.dataDir,

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from "fastify";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { RuntimeSettings } from "./config";
 
@@ -45,4 +46,71 @@ export class RequestLog extends LogController {
       reply.log.info({ req: request, res: reply, responseTime }, "request completed");
     }
   }
+}
+
+type LogArguments = Parameters<FastifyBaseLogger["info"]>;
+type Bindings = Parameters<FastifyBaseLogger["child"]>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger["child"]>[1]>;
+
+/**
+ * A request's logger, made the first time the request logs. Fastify gives every request a child
+ * logger with its id, and pino builds one (its bindings turned into JSON, a new prototype) whether
+ * or not the request ever logs; at the levels used in production almost none does.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: LogArguments): void {
+    this.logger.fatal(...args);
+  }
+  error(...args: LogArguments): void {
+    this.logger.error(...args);
+  }
+  warn(...args: LogArguments): void {
+    this.logger.warn(...args);
+  }
+  info(...args: LogArguments): void {
+    this.logger.info(...args);
+  }
+  debug(...args: LogArguments): void {
+    this.logger.debug(...args);
+  }
+  trace(...args: LogArguments): void {
+    this.logger.trace(...args);
+  }
+  silent(...args: LogArguments): void {
+    this.logger.silent(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger is made only if the request logs. */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
 }

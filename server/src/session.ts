@@ -20,7 +20,8 @@ export interface SessionCaller extends Caller {
 /** The longest delay a Node timer takes; a later end is reached in steps of at most this. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const BEARER = /^Bearer +([^\s]{1,4096})$/i;
+/** The token's length is checked with the token: a counted repeat here made the match slow. */
+const BEARER = /^Bearer +(\S+)$/i;
 
 /**
  * Turns session tokens into callers, with their administrator role, and ends what was opened with a

@@ -342,6 +342,9 @@ class AppConnection implements DeviceConnection {
   }
 }
 
+/** The address of the app's live connection. */
+export const SOCKET_PATH = "/api/ws";
+
 /** The WebSocket at /api/ws. The session token comes in the first message, never in the address. */
 export function registerSocketRoute(app: FastifyInstance, deps: SocketDeps): void {
   const users = new UserConnections(deps.limits ?? readLiveConnectionSettings({}));
@@ -356,7 +359,7 @@ export function registerSocketRoute(app: FastifyInstance, deps: SocketDeps): voi
   app.addHook("onClose", async () => clearInterval(heartbeat));
   app.route({
     method: "GET",
-    url: "/api/ws",
+    url: SOCKET_PATH,
     // A plain request of the socket's address (no upgrade) gets the usual error body.
     handler: async (_request, reply) =>
       reply

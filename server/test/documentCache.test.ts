@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { gunzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { CollectionName, WireData } from "@velmari/contract";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -290,15 +290,27 @@ describe.each([
     }
     expect(JSON.stringify(v.documents.snapshot("merchants", uid))).toContain("234523452345");
 
-    const zipped = await server.app.inject({
-      url: "/api/docs/products/large",
-      headers: { ...bearer(token), "accept-encoding": "gzip" },
-    });
-    expect(zipped.headers["content-encoding"]).toBe("gzip");
-    expect(zipped.headers["content-type"]).toBe("application/json; charset=utf-8");
-    expect(gunzipSync(zipped.rawPayload).toString()).toBe(
-      JSON.stringify(v.documents.snapshot("products", "large")),
-    );
+    // Large replies travel compressed in the encoding the client prefers; small ones never do.
+    const unzip: Record<string, (body: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync };
+    for (const [id, accepted, encoding] of [
+      ["large", "gzip", "gzip"],
+      ["large", "gzip, deflate, br", "br"],
+      ["large", "br;q=0.5, gzip", "gzip"],
+      ["large", "x-gzip", "gzip"],
+      ["large", "identity", undefined],
+      ["large", "gzip;q=0", undefined],
+      ["large", undefined, undefined],
+      ["unicode", "gzip, br", undefined],
+    ] as const) {
+      const reply = await server.app.inject({
+        url: `/api/docs/products/${id}`,
+        headers: { ...bearer(token), ...(accepted ? { "accept-encoding": accepted } : {}) },
+      });
+      const body = encoding ? unzip[encoding]!(reply.rawPayload).toString() : reply.body;
+      expect({ accepted, encoding: reply.headers["content-encoding"] }).toEqual({ accepted, encoding });
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(body).toBe(JSON.stringify(v.documents.snapshot("products", id)));
+    }
   });
 });
 
@@ -332,11 +344,11 @@ describe("the read cache's bounds", () => {
     ["count", { maxDocuments: 3, maxBytes: 1024 * 1024 }],
     // Each document of about 1 kB is taken to cost a little over 4 kB: room for three.
     ["size", { maxDocuments: 100, maxBytes: 13_000 }],
-  ])("drops the least recently used documents past the %s", (_, limits) => {
+  ])("drops the oldest documents not read again past the %s", (_, limits) => {
     const cache = new DocumentCache(db, limits);
     const first = new Map<string, WireData | undefined>();
     for (const id of ["a", "b", "c"]) first.set(id, cache.read("carts", id)?.stored);
-    cache.read("carts", "a"); // now the most recently used
+    cache.read("carts", "a"); // read again: kept over "b"
     first.set("d", cache.read("carts", "d")?.stored);
     expect(cache.size.documents).toBe(3);
     expect(cache.size.bytes).toBeLessThanOrEqual(limits.maxBytes);

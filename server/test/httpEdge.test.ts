@@ -93,6 +93,24 @@ describe("connection time-outs", () => {
     }
   });
 
+  it("refuses a WebSocket upgrade of any other address and closes its connection", async () => {
+    const upgrade = (path: string) =>
+      `GET ${path} HTTP/1.1\r\nHost: velmari.test\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    for (const path of ["/api/health", "/api/docs/products/p1", "/api/ws/", "/nowhere"]) {
+      expect(await rawExchange(port, upgrade(path))).toMatch(/^HTTP\/1\.1 404 /);
+    }
+    // The socket's own address still upgrades, with or without a query.
+    const received = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(upgrade("/api/ws?v=1")));
+      socket.once("data", (chunk) => {
+        socket.destroy();
+        resolve(chunk.toString("utf8"));
+      });
+    });
+    expect(received).toMatch(/^HTTP\/1\.1 101 /);
+  });
+
   it("refuses a header time-out longer than the request time-out", () => {
     expect(() =>
       loadConfig({ VELMARI_HEADERS_TIMEOUT_SECONDS: "30", VELMARI_REQUEST_TIMEOUT_SECONDS: "20" }),

@@ -113,6 +113,21 @@ describe("the cache of checked sessions", () => {
     ]);
     cache.forgetSession("s1");
     expect(["b", "c"].map((key) => cache.get(key, START)?.sessionId ?? null)).toEqual(["s2", null]);
-    expect(SessionCache.keyOf("a token")).not.toContain("a token");
+  });
+
+  it("answers only the very token it checked, its signature included", () => {
+    const cache = new SessionCache<{ sessionId: string; expiresAt: number }>(60_000, 10);
+    const token = signSessionToken(
+      new Uint8Array(32).fill(7),
+      { uid: "u1", phone: TEST_PHONE, sid: "s1", expiresAt: START + DAY },
+      START,
+    );
+    cache.set(token, { sessionId: "s1", expiresAt: START + DAY }, START);
+    const flipped = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+    expect(
+      [token, flipped, token.slice(0, -1), `${token}A`, "vs1.x"].map(
+        (t) => cache.get(t, START)?.sessionId ?? null,
+      ),
+    ).toEqual(["s1", null, null, null, null]);
   });
 });

@@ -95,7 +95,8 @@ export class FieldCipher {
 
   /** Whether the stored document holds a sealed field. */
   hasSealedFields(collection: CollectionName, data: WireData): boolean {
-    return (ENCRYPTED_FIELDS[collection] ?? []).some((field) => sealedText(data[field]) !== null);
+    const fields = ENCRYPTED_FIELDS[collection];
+    return fields?.some((field) => sealedText(data[field]) !== null) ?? false;
   }
 
   private encrypt(place: string, value: WireValue): string {

@@ -205,13 +205,10 @@ export class PhoneSignIn {
 
   /** The user and id of a valid, unexpired, not-signed-out session token; null otherwise. */
   async verifySession(token: string): Promise<ActiveSession | null> {
-    const key =
-      this.checked.enabled && typeof token === "string" && token.length <= MAX_TOKEN_LENGTH
-        ? SessionCache.keyOf(token)
-        : null;
-    if (key !== null) {
-      // Only a token that passed every check below is ever cached under its hash.
-      const cached = this.checked.get(key, this.now());
+    const cacheable = this.checked.enabled && typeof token === "string" && token.length <= MAX_TOKEN_LENGTH;
+    if (cacheable) {
+      // Only a token that passed every check below is ever cached.
+      const cached = this.checked.get(token, this.now());
       if (cached) return cached;
     }
     const claims = await this.tokenClaims(token);
@@ -225,7 +222,7 @@ export class PhoneSignIn {
       sessionId: claims.sid,
       expiresAt: claims.expiresAt,
     };
-    if (key !== null) this.checked.set(key, session, now);
+    if (cacheable) this.checked.set(token, session, now);
     return session;
   }
 

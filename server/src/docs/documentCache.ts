@@ -43,6 +43,8 @@ interface Entry {
   /** Null: there is no such document. */
   doc: CachedDocument | null;
   bytes: number;
+  /** Read again since it was kept, or since it was last passed over for dropping. */
+  used: boolean;
 }
 
 /** Tells the caches apart that watch the same connection (each has its triggers and function). */
@@ -50,7 +52,11 @@ let cacheCount = 0;
 
 /**
  * The documents last read by (collection, id), kept so that a read often costs no SQLite read
- * transaction at all, least recently used ones dropped past a count and a size.
+ * transaction at all; past a count and a size, the oldest kept document that has not been read
+ * again is dropped (one read again goes to the back of the line instead). A read of a kept
+ * document only sets a flag: moving it to the back each time costs a Map delete and insert, and V8
+ * rebuilds a Map's table once deletions fill it, which made reads of one popular document take
+ * microseconds.
  *
  * Kept right by the connection itself: temporary triggers on the documents table drop the entry of
  * every row that any statement on this connection inserts, updates or deletes, whoever runs it (the
@@ -110,14 +116,12 @@ export class DocumentCache {
     }
     const entry = this.entries.get(key);
     if (entry !== undefined) {
-      // Most recently used last: the Map keeps insertion order.
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      entry.used = true;
       return entry.doc;
     }
     const doc = this.load(collection, id);
     if (doc !== null) deepFreeze(doc.stored);
-    this.keep(key, { doc, bytes: entryBytes(key, doc?.text ?? null) });
+    this.keep(key, { doc, bytes: entryBytes(key, doc?.text ?? null), used: false });
     return doc;
   }
 
@@ -130,10 +134,16 @@ export class DocumentCache {
     if (entry.bytes > this.limits.maxBytes) return;
     this.entries.set(key, entry);
     this.bytes += entry.bytes;
+    // Ends: each entry passed over loses its flag, and the new entry at the back has none.
     while (this.entries.size > this.limits.maxDocuments || this.bytes > this.limits.maxBytes) {
-      const [oldest, evicted] = this.entries.entries().next().value as [string, Entry];
+      const [oldest, first] = this.entries.entries().next().value as [string, Entry];
       this.entries.delete(oldest);
-      this.bytes -= evicted.bytes;
+      if (first.used) {
+        first.used = false;
+        this.entries.set(oldest, first);
+      } else {
+        this.bytes -= first.bytes;
+      }
     }
   }
 

@@ -1,11 +1,10 @@
 import type { QueryResponse } from "@velmari/contract";
 import type { FastifyInstance } from "fastify";
+import { sendJson } from "../replyCompression";
 import { type Caller, checkQuery, checkRead, checkUpdateOfMissing, writeGuardFor } from "../rules";
 import type { Sessions } from "../session";
 import type { DocReader, DocumentStore, WriteSpec } from "./documentStore";
 import { documentSizeGuard, parseCommitRequest, parseDocumentPath, parseQueryRequest } from "./requests";
-
-const JSON_TYPE = "application/json; charset=utf-8";
 
 export interface DocumentRouteOptions {
   /** Largest document, as JSON, that a commit may leave behind (see `documentSizeGuard`). */
@@ -65,13 +64,15 @@ export function registerDocumentRoutes(
 ): void {
   app.get<{ Params: { collection: string; id: string } }>(
     "/api/docs/:collection/:id",
+    // The most frequent request of all: it compresses its own reply, without the plugin's hooks.
+    { compress: false },
     async (request, reply) => {
       const caller = await sessions.callerFromRequest(request, true);
       const { collection, id } = parseDocumentPath(request.params.collection, request.params.id);
       const { snapshot, json } = documents.snapshotWithJson(collection, id);
       checkRead(caller, collection, id, snapshot.data);
       // The snapshot's JSON as Fastify would make it, without turning the document into JSON again.
-      return reply.type(JSON_TYPE).send(json);
+      return sendJson(request, reply, json);
     },
   );
 
