@@ -1,8 +1,9 @@
 import type { DocSnapshotWire, WireData } from "@velmari/contract";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db";
-import { type DocQuery, DocumentStore, type WriteSpec } from "../src/docs/documentStore";
+import { type DocQuery, DocumentStore, newDocumentId, type WriteSpec } from "../src/docs/documentStore";
 import { maintainShopProjection } from "../src/docs/shopsProjection";
+import { parseWireData } from "../src/docs/values";
 import { bearer, dumpDocuments, startTestServer, type TestServer } from "./helpers";
 
 const NOW = "2026-03-01T10:00:00.000Z";
@@ -213,6 +214,35 @@ describe("documents", () => {
       description: "Fresh",
       prepMinutes: 20,
     });
+  });
+});
+
+describe("new document ids", () => {
+  it("are 20 letters and digits, unique, and sort in the order they were made", () => {
+    const ids = Array.from({ length: 2000 }, (_, i) => newDocumentId(1_766_000_000_000 + Math.floor(i / 10)));
+    expect(ids.every((id) => /^[0-9A-Za-z]{20}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Byte order, as SQLite compares them: a later millisecond always sorts later.
+    for (let i = 10; i < ids.length; i += 10) expect(ids[i - 1]! < ids[i]!).toBe(true);
+    expect(newDocumentId(0).slice(0, 8)).toBe("00000000");
+  });
+});
+
+describe("written values", () => {
+  it("are refused with the place of the value at fault", () => {
+    expect(
+      parseWireData({ items: [{ quantity: 1 }, { note: "ok" }], at: { nested: [[true]] } }, "data"),
+    ).toBeTruthy();
+    for (const [data, message] of [
+      [
+        { items: [{ quantity: 1 }, { quantity: Number.NaN }] },
+        "data.items[1].quantity must be a finite number.",
+      ],
+      [{ shop: { $where: 1 } }, 'data.shop has the reserved key "$where".'],
+      [{ "bad name": 1 }, 'data: the key "bad name" must be a field name'],
+    ] as const) {
+      expect(() => parseWireData(data, "data")).toThrow(message);
+    }
   });
 });
 

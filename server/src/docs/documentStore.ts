@@ -167,22 +167,41 @@ function commitFailed(cause: unknown): ApiError {
   return error;
 }
 
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+/** The characters of ids, in the order SQLite sorts text (byte order). */
+const ID_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+/** 62^8 milliseconds reach far beyond any clock this runs on. */
+const ID_TIME_CHARS = 8;
+/** 62^12: 71 random bits, for ids made in the same millisecond. */
+const ID_RANDOM_CHARS = 12;
 
 /** Random bytes for ids, drawn from the system's generator a few kilobytes at a time. */
 const idBytes = Buffer.alloc(4096);
 let idBytesUsed = idBytes.length;
 
-/** A fresh 20-character document id, like the ones Firestore generates. */
-export function newDocumentId(): string {
-  if (idBytesUsed + 20 > idBytes.length) {
+/**
+ * A fresh 20-character document id of Firestore's alphabet: the time in milliseconds, then random
+ * characters. An id made later sorts after the earlier ones, so a new document and its index
+ * entries go to the end of their B-trees, next to those just written, instead of to a random page
+ * each: a group commit of many new orders writes a few pages to the WAL rather than several per
+ * order.
+ */
+export function newDocumentId(now = Date.now()): string {
+  if (idBytesUsed + ID_RANDOM_CHARS > idBytes.length) {
     crypto.randomFillSync(idBytes);
     idBytesUsed = 0;
   }
-  let id = "";
-  for (let i = idBytesUsed; i < idBytesUsed + 20; i++) id += ID_ALPHABET[idBytes[i]! % ID_ALPHABET.length];
-  idBytesUsed += 20;
-  return id;
+  let time = "";
+  let rest = Math.max(0, Math.floor(now));
+  for (let i = 0; i < ID_TIME_CHARS; i++) {
+    time = ID_ALPHABET[rest % ID_ALPHABET.length] + time;
+    rest = Math.floor(rest / ID_ALPHABET.length);
+  }
+  let random = "";
+  for (let i = idBytesUsed; i < idBytesUsed + ID_RANDOM_CHARS; i++) {
+    random += ID_ALPHABET[idBytes[i]! % ID_ALPHABET.length];
+  }
+  idBytesUsed += ID_RANDOM_CHARS;
+  return time + random;
 }
 
 function runCallbacks(callbacks: (() => void)[]): void {
@@ -384,6 +403,8 @@ export class DocumentStore implements DurableWrites {
   /** The documents last read, by key: `get` rarely needs a read of its own. */
   private readonly cache: DocumentCache;
   private readonly putStatement: Database.Statement<[string, string, string, string]>;
+  /** Runs work in a transaction (a savepoint inside a group); made once, as making one costs more than a write. */
+  private readonly inTransaction: Database.Transaction<<T>(work: () => T) => T>;
   private readonly beginGroup: Database.Statement;
   private readonly commitGroup: Database.Statement;
   private readonly rollbackGroup: Database.Statement;
@@ -448,12 +469,13 @@ export class DocumentStore implements DurableWrites {
       "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
     );
+    this.inTransaction = db.transaction(<T>(work: () => T): T => work());
     this.beginGroup = db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = db.prepare("COMMIT");
     this.rollbackGroup = db.prepare("ROLLBACK");
     this.wal = walSync(db);
-    // Setting PRAGMAs goes through `db.pragma` each time: SQLite applies a PRAGMA as it is
-    // prepared, and running a prepared one again changes nothing.
+    // PRAGMAs are set with `db.exec` each time: SQLite applies a PRAGMA as it is prepared, so
+    // running a prepared one again changes nothing, and `exec` costs a fifth of `db.pragma`.
     if (this.wal) this.durableLevel = Number(db.pragma("synchronous", { simple: true }));
     this.busyTimeout = Number(db.pragma("busy_timeout", { simple: true }));
     this.sealStoredFields();
@@ -652,7 +674,7 @@ export class DocumentStore implements DurableWrites {
       try {
         if (this.flushFailure !== null) throw commitFailed(this.flushFailure);
         if (!this.groupOpen) this.openGroup();
-        result = this.db.transaction(work)();
+        result = this.inTransaction(work) as T;
       } catch (error) {
         reject(error);
         if (this.groupOpen && !this.db.inTransaction) this.settleGroup(error);
@@ -712,7 +734,7 @@ export class DocumentStore implements DurableWrites {
   /** BEGIN of a group, waiting for the write lock if another connection holds it (rare: see `groupReady`). */
   private openGroup(): void {
     if (this.tryOpenGroup()) return;
-    if (this.durableLevel !== null) this.db.pragma("synchronous = NORMAL");
+    if (this.durableLevel !== null) this.db.exec("PRAGMA synchronous = NORMAL");
     try {
       this.beginGroup.run();
     } catch (error) {
@@ -729,17 +751,17 @@ export class DocumentStore implements DurableWrites {
    */
   private tryOpenGroup(): boolean {
     if (this.writesPaused) return false;
-    if (this.durableLevel !== null) this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 0");
+    if (this.durableLevel !== null) this.db.exec("PRAGMA synchronous = NORMAL");
+    this.db.exec("PRAGMA busy_timeout = 0");
     try {
       this.beginGroup.run();
     } catch (error) {
-      this.db.pragma(`busy_timeout = ${this.busyTimeout}`);
+      this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeout}`);
       this.restoreSynchronous();
       if ((error as { code?: string }).code === "SQLITE_BUSY") return false;
       throw error;
     }
-    this.db.pragma(`busy_timeout = ${this.busyTimeout}`);
+    this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeout}`);
     this.groupOpen = true;
     return true;
   }
@@ -864,7 +886,7 @@ export class DocumentStore implements DurableWrites {
   private restoreSynchronous(): void {
     if (this.durableLevel === null || !this.db.open || this.db.inTransaction) return;
     try {
-      this.db.pragma(`synchronous = ${this.durableLevel}`);
+      this.db.exec(`PRAGMA synchronous = ${this.durableLevel}`);
     } catch {
       // Tried again after the next group.
     }
@@ -983,11 +1005,9 @@ export class DocumentStore implements DurableWrites {
     // IMMEDIATE: outside a group the transaction takes the write lock first (waiting for it), so it
     // never has to upgrade a read to a write, which fails at once while another connection
     // checkpoints. Inside a group it is a savepoint.
-    this.db
-      .transaction(() => {
-        for (const write of writes) apply(write, options.guard);
-      })
-      .immediate();
+    this.inTransaction.immediate(() => {
+      for (const write of writes) apply(write, options.guard);
+    });
     // The snapshots are taken now, in commit order.
     const keys = [...written.values()];
     return {

@@ -28,39 +28,60 @@ export function isPlainMap(value: unknown): value is WireMap {
   );
 }
 
-function checkValue(value: unknown, where: string, depth: number, allowServerTime: boolean): void {
+/** The keys and indexes from a written value's outermost map down to one value inside it. */
+type ValuePath = (string | number)[];
+
+/** The place of a value for an error message, put together only when one is needed. */
+function placeOf(where: string, path: ValuePath): string {
+  return where + path.map((part) => (typeof part === "number" ? `[${part}]` : `.${part}`)).join("");
+}
+
+function checkValue(
+  value: unknown,
+  where: string,
+  path: ValuePath,
+  depth: number,
+  allowServerTime: boolean,
+): void {
   if (value === null || typeof value === "string" || typeof value === "boolean") return;
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalidArgument(`${where} must be a finite number.`);
+    if (!Number.isFinite(value)) throw invalidArgument(`${placeOf(where, path)} must be a finite number.`);
     return;
   }
-  if (depth > MAX_VALUE_DEPTH) throw invalidArgument(`${where} nests too deeply.`);
+  if (depth > MAX_VALUE_DEPTH) throw invalidArgument(`${placeOf(where, path)} nests too deeply.`);
   if (Array.isArray(value)) {
-    value.forEach((element, index) => {
-      checkValue(element, `${where}[${index}]`, depth + 1, false);
-    });
+    for (let index = 0; index < value.length; index++) {
+      path.push(index);
+      checkValue(value[index], where, path, depth + 1, false);
+      path.pop();
+    }
     return;
   }
-  if (typeof value !== "object") throw invalidArgument(`${where} is not a storable value.`);
+  if (typeof value !== "object") throw invalidArgument(`${placeOf(where, path)} is not a storable value.`);
   const record = value as Record<string, unknown>;
   if (isWireServerTimestamp(record)) {
     if (!allowServerTime)
-      throw invalidArgument(`${where}: the server time can only be written as a field value.`);
+      throw invalidArgument(`${placeOf(where, path)}: the server time can only be written as a field value.`);
     return;
   }
   if (isWireTimestamp(record)) {
     const text = record[TIMESTAMP_KEY] as string;
     if (!ISO_INSTANT.test(text) || Number.isNaN(Date.parse(text))) {
-      throw invalidArgument(`${where} is not a valid time stamp.`);
+      throw invalidArgument(`${placeOf(where, path)} is not a valid time stamp.`);
     }
     return;
   }
-  for (const [key, element] of Object.entries(record)) {
-    if (key.length === 0 || key.length > 1500) throw invalidArgument(`${where} has a key of bad length.`);
-    if (key.startsWith("$") || key === "__proto__") {
-      throw invalidArgument(`${where} has the reserved key "${key.slice(0, 40)}".`);
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    if (key.length === 0 || key.length > 1500) {
+      throw invalidArgument(`${placeOf(where, path)} has a key of bad length.`);
     }
-    checkValue(element, `${where}.${key}`, depth + 1, allowServerTime);
+    if (key.startsWith("$") || key === "__proto__") {
+      throw invalidArgument(`${placeOf(where, path)} has the reserved key "${key.slice(0, 40)}".`);
+    }
+    path.push(key);
+    checkValue(record[key], where, path, depth + 1, allowServerTime);
+    path.pop();
   }
 }
 
@@ -68,6 +89,15 @@ function checkValue(value: unknown, where: string, depth: number, allowServerTim
 export const MAX_FIELD_NAME_LENGTH = 64;
 /** Names of the form `__name__` are reserved, as in Firestore: no document holds such a field. */
 const RESERVED_FIELD_NAME = /^__.*__$/;
+
+/** Whether a name is one a document may hold (see `checkFieldName`). */
+function isFieldName(field: string): boolean {
+  return (
+    field.length <= MAX_FIELD_NAME_LENGTH &&
+    FIELD_NAME_PATTERN.test(field) &&
+    !RESERVED_FIELD_NAME.test(field)
+  );
+}
 
 /**
  * Checks a field name that goes into a query, a field mask or a top-level write. Names no document
@@ -88,10 +118,13 @@ export function checkFieldName(field: unknown, where: string): string {
 /** Checks the fields of a write: a map with field-name keys and storable values. */
 export function parseWireData(value: unknown, where: string): WireData {
   if (!isPlainMap(value)) throw invalidArgument(`${where} must be a map of fields.`);
+  const path: ValuePath = [];
   for (const [key, element] of Object.entries(value)) {
-    checkFieldName(key, `${where}: the key "${key.slice(0, 70)}"`);
+    if (!isFieldName(key)) checkFieldName(key, `${where}: the key "${key.slice(0, 70)}"`);
     if (key === "__proto__") throw invalidArgument(`${where} has the reserved key "__proto__".`);
-    checkValue(element, `${where}.${key}`, 1, true);
+    path.push(key);
+    checkValue(element, where, path, 1, true);
+    path.pop();
   }
   return value;
 }
@@ -101,7 +134,7 @@ export function parseComparableValue(value: unknown, where: string): WireValue {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (isWireTimestamp(value)) {
-    checkValue(value, where, 0, false);
+    checkValue(value, where, [], 0, false);
     return value as unknown as WireValue;
   }
   throw invalidArgument(`${where} must be a text, number, boolean, null or time stamp.`);
