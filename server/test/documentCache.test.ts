@@ -37,6 +37,7 @@ function poisonCommits(v: Velmari): void {
   v.documents.addWriteHook((change, read) => {
     if (change.id !== "poison") return [];
     read("carts", "a");
+    v.documents.query({ collection: "carts" });
     v.db.prepare("INSERT INTO children (parent) VALUES ('nobody')").run();
     return [];
   });
@@ -91,6 +92,7 @@ const WRITE_PATHS: WritePath[] = [
         guard: (change, read) => {
           read("carts", "a");
           read("carts", "new");
+          v.documents.query({ collection: "carts" });
           if (change.id === "b") throw permissionDenied("b is refused");
         },
       });
@@ -173,8 +175,16 @@ describe.each([
     return row ? (JSON.parse(row.data) as WireData) : null;
   };
 
+  const committedRows = (collection: string) =>
+    (
+      observer.prepare("SELECT id, data FROM documents WHERE collection = ? ORDER BY id").all(collection) as {
+        id: string;
+        data: string;
+      }[]
+    ).map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
+
   it.each(WRITE_PATHS.map((path) => [path.name, path] as const))(
-    "after %s, reads see what is committed",
+    "after %s, reads and queries see what is committed",
     async (_, { act, expected }) => {
       await v.documents.commit([set("a", { n: 1 }), set("b", { n: 1 })]);
       const keys = Object.keys(expected);
@@ -185,10 +195,17 @@ describe.each([
           json: v.documents.snapshotWithJson(collection, id).json,
         };
       };
-      // Read first, so that the documents (or their absence) are what the cache holds.
+      const collections = [...new Set(keys.map((key) => key.split("/")[0] as CollectionName))];
+      // Read first, so that the documents (or their absence) and the queries' results are what the
+      // cache holds.
       for (const key of keys) read(key);
+      for (const collection of collections) v.documents.query({ collection });
 
       await act(v);
+
+      for (const collection of collections) {
+        expect(v.documents.query({ collection })).toEqual(committedRows(collection));
+      }
 
       for (const key of keys) {
         const truth = committed(key);

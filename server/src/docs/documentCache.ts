@@ -25,6 +25,22 @@ export const DEFAULT_DOCUMENT_CACHE_LIMITS: DocumentCacheLimits = {
   maxDocuments: 2000,
 };
 
+/** Query results kept, and the most documents a kept result may hold: small, often repeated ones. */
+const MAX_KEPT_QUERIES = 128;
+const MAX_KEPT_QUERY_ROWS = 32;
+
+/** A row a query returned: its document id and the document. */
+export interface QueryRow {
+  readonly id: string;
+  readonly doc: CachedDocument;
+}
+
+interface KeptQuery {
+  /** The collection's change count when the result was read. */
+  version: number;
+  rows: readonly QueryRow[];
+}
+
 /**
  * What an entry is taken to cost: the text, its parsed copy (about as large again, and more for
  * documents of many small values) and the bookkeeping around both.
@@ -64,12 +80,22 @@ let cacheCount = 0;
  * so until that transaction is over its reads go to SQLite and are not kept; once the connection is
  * out of every transaction, what it reads is committed. Other connections are not watched: the
  * server's own connection is the only one that writes documents while it runs.
+ *
+ * Small query results are kept too, each with the count of row changes its collection had seen when
+ * it was read: any change in the collection since makes it stale. A query of a collection that the
+ * open transaction has changed goes to SQLite and is not kept.
  */
 export class DocumentCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   /** Rows changed by the transaction open on the connection, if one is: not kept until it is over. */
   private readonly uncommitted = new Set<string>();
+  /** Collections with such rows: their queries go to SQLite and are not kept until it is over. */
+  private readonly uncommittedCollections = new Set<string>();
+  /** How many row changes each collection has seen: a kept query result of an older count is stale. */
+  private readonly versions = new Map<string, number>();
+  /** Small query results by their SQL and parameters, most recently kept last. */
+  private readonly queries = new Map<string, KeptQuery>();
   private readonly readRow: Database.Statement<[string, string], { data: string }>;
   private readonly enabled: boolean;
 
@@ -86,7 +112,7 @@ export class DocumentCache {
     cacheCount += 1;
     const changed = `velmari_document_changed_${cacheCount}`;
     this.db.function(changed, { deterministic: false, varargs: false }, (collection, id) => {
-      this.changed(`${String(collection)}/${String(id)}`);
+      this.changed(String(collection), String(id));
       return null;
     });
     const triggers = [
@@ -111,7 +137,7 @@ export class DocumentCache {
     if (!this.enabled) return this.load(collection, id);
     const key = `${collection}/${id}`;
     if (this.uncommitted.size > 0) {
-      if (!this.db.inTransaction) this.uncommitted.clear();
+      if (!this.db.inTransaction) this.clearUncommitted();
       else if (this.uncommitted.has(key)) return this.load(collection, id);
     }
     const entry = this.entries.get(key);
@@ -123,6 +149,38 @@ export class DocumentCache {
     if (doc !== null) deepFreeze(doc.stored);
     this.keep(key, { doc, bytes: entryBytes(key, doc?.text ?? null), used: false });
     return doc;
+  }
+
+  /**
+   * The rows of a query: `run` gives them from SQLite, unless a result of the same SQL and
+   * parameters is kept and no row of the collection has changed since. Only small results are kept.
+   */
+  query(
+    collection: CollectionName,
+    sql: string,
+    params: readonly unknown[],
+    run: () => { id: string; data: string }[],
+  ): readonly QueryRow[] {
+    const parse = () =>
+      run().map((row) => ({ id: row.id, doc: { text: row.data, stored: JSON.parse(row.data) as WireData } }));
+    if (!this.enabled) return parse();
+    if (this.uncommittedCollections.size > 0) {
+      if (!this.db.inTransaction) this.clearUncommitted();
+      else if (this.uncommittedCollections.has(collection)) return parse();
+    }
+    const key = `${sql}\u0000${JSON.stringify(params)}`;
+    const version = this.versions.get(collection) ?? 0;
+    const kept = this.queries.get(key);
+    if (kept !== undefined && kept.version === version) return kept.rows;
+    const rows = parse();
+    if (kept !== undefined) this.queries.delete(key);
+    if (rows.length <= MAX_KEPT_QUERY_ROWS) {
+      for (const row of rows) deepFreeze(row.doc.stored);
+      this.queries.set(key, { version, rows });
+      if (this.queries.size > MAX_KEPT_QUERIES)
+        this.queries.delete(this.queries.keys().next().value as string);
+    }
+    return rows;
   }
 
   private load(collection: CollectionName, id: string): CachedDocument | null {
@@ -148,13 +206,23 @@ export class DocumentCache {
   }
 
   /** A row was inserted, updated or deleted on the connection. */
-  private changed(key: string): void {
+  private changed(collection: string, id: string): void {
+    const key = `${collection}/${id}`;
     const entry = this.entries.get(key);
     if (entry !== undefined) {
       this.entries.delete(key);
       this.bytes -= entry.bytes;
     }
-    if (this.db.inTransaction) this.uncommitted.add(key);
+    this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
+    if (this.db.inTransaction) {
+      this.uncommitted.add(key);
+      this.uncommittedCollections.add(collection);
+    }
+  }
+
+  private clearUncommitted(): void {
+    this.uncommitted.clear();
+    this.uncommittedCollections.clear();
   }
 
   /**
@@ -162,13 +230,14 @@ export class DocumentCache {
    * may be kept again, as soon as the connection is out of every transaction.
    */
   settled(): void {
-    if (this.uncommitted.size > 0 && (!this.db.open || !this.db.inTransaction)) this.uncommitted.clear();
+    if (this.uncommitted.size > 0 && (!this.db.open || !this.db.inTransaction)) this.clearUncommitted();
   }
 
   /** Forgets every document, for when what the database holds is in doubt. */
   clear(): void {
     this.entries.clear();
     this.bytes = 0;
+    this.queries.clear();
   }
 
   /** How many documents (and known absences) are kept, and the bytes they are taken to cost. */

@@ -19,6 +19,7 @@ import {
   DEFAULT_DOCUMENT_CACHE_LIMITS,
   DocumentCache,
   type DocumentCacheLimits,
+  type QueryRow,
   snapshotWithJson,
 } from "./documentCache";
 import { FieldCipher } from "./fieldCipher";
@@ -532,10 +533,18 @@ export class DocumentStore implements DurableWrites {
 
   /** The matching documents as stored, in the order of `query`, their encrypted fields opened only when read. */
   queryStored(query: Omit<DocQuery, "select">): StoredDocument[] {
+    return this.queryRows(query).map(
+      (row) => new StoredDocument(query.collection, row.id, row.doc.stored, this.cipher),
+    );
+  }
+
+  private queryRows(query: DocQuery): readonly QueryRow[] {
     const { sql, params } = buildQuerySql(query, this.cipher);
-    const rows = this.prepared(sql).all(...params) as { id: string; data: string }[];
-    return rows.map(
-      (row) => new StoredDocument(query.collection, row.id, JSON.parse(row.data) as WireData, this.cipher),
+    return this.cache.query(
+      query.collection,
+      sql,
+      params,
+      () => this.prepared(sql).all(...params) as { id: string; data: string }[],
     );
   }
 
@@ -556,10 +565,8 @@ export class DocumentStore implements DurableWrites {
    * mask, each document holds only the named fields that it has.
    */
   query(query: DocQuery, options: QueryOptions = {}): { id: string; data: WireData }[] {
-    const { sql, params } = buildQuerySql(query, this.cipher);
-    const rows = this.prepared(sql).all(...params) as { id: string; data: string }[];
-    return rows.map((row) => {
-      const data = this.cipher.open(query.collection, row.id, JSON.parse(row.data) as WireData);
+    return this.queryRows(query).map((row) => {
+      const data = this.cipher.open(query.collection, row.id, row.doc.stored);
       options.check?.(row.id, data);
       return { id: row.id, data: query.select ? pick(data, query.select) : data };
     });
