@@ -1,5 +1,4 @@
-import type { FastifyBaseLogger } from "fastify";
-import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { RuntimeSettings } from "./config";
 
 /** Requests whose failure has been logged already, so that they get no second line. */
