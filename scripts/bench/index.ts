@@ -27,6 +27,9 @@ const LOGIN_GOAL_MS = 2500;
 const INITIAL_SCRIPT_GOAL_BYTES = 170 * 1024;
 const FIRST_VISIT_GOAL_BYTES = 400 * 1024;
 const GET_RATIO_GOAL = 0.6;
+/** How long each get and hello run of the throughput figure lasts, and its most rounds (a run of each). */
+const GET_RUN_SECONDS = 3;
+const GET_MAX_ROUNDS = 9;
 
 function bundleSize() {
   const webDir = servedWebDir();
@@ -292,16 +295,21 @@ async function serverThroughput() {
     const helloSpec = { url: `http://127.0.0.1:${hello.port}/hello` };
     await loadInChild({ ...docsSpec, seconds: 1 }); // warm-up
     await loadInChild({ ...helloSpec, seconds: 1 });
-    const { docs, bare } = await untilStable({
-      docs: () => loadInChild({ ...docsSpec, concurrency: 50, seconds: 5 }),
-      bare: () => loadInChild({ ...helloSpec, concurrency: 50, seconds: 5 }),
-    });
+    // Short runs, many rounds: the two runs of a round see nearly the same machine, and the median of
+    // up to nine rounds' ratios is little moved by one round that did not.
+    const { docs, bare } = await untilStable(
+      {
+        docs: () => loadInChild({ ...docsSpec, concurrency: 50, seconds: GET_RUN_SECONDS }),
+        bare: () => loadInChild({ ...helloSpec, concurrency: 50, seconds: GET_RUN_SECONDS }),
+      },
+      { maxRounds: GET_MAX_ROUNDS },
+    );
     // Each round's two runs saw the same machine: the median of the rounds' ratios is the figure.
     const ratios = docs.runs.map((run, round) => run.perSecond / bare.runs[round]!.perSecond);
     const ratio = medianOf(ratios);
     console.log(
-      `Server throughput, 50 concurrent keep-alive clients from ${CLIENT_PROCESSES} load-generator processes of their own, 5 s a run, ` +
-        "alternating, repeated until the last three runs are within 5% (at most 5)",
+      `Server throughput, 50 concurrent keep-alive clients from ${CLIENT_PROCESSES} load-generator processes of their own, ${GET_RUN_SECONDS} s a run, ` +
+        `alternating, repeated until the last three runs are within 5% (at most ${GET_MAX_ROUNDS})`,
     );
     console.log(machineLine());
     console.log(settledLine("document get (signed in, rules checked): ", docs, "req"));

@@ -8,6 +8,8 @@ export interface SessionVerifier {
   verifySession(token: string): Promise<ActiveSession | null>;
   /** Calls `listener` whenever a session ends by signing out. */
   onSessionEnded(listener: (ended: EndedSession) => void): unknown;
+  /** A session checked within the last moments, answered without waiting; null otherwise. */
+  recentSession?(token: string): ActiveSession | null;
 }
 
 /** A caller together with the session it signed in with. */
@@ -108,6 +110,20 @@ export class Sessions {
         // One connection failing to close must not keep the others open.
       }
     }
+  }
+
+  /**
+   * The caller of a request whose session was checked within the last moments, answered without
+   * waiting; null for anything else (no header, a bad one, a session not checked lately), which
+   * `callerFromRequest` then decides. For the most frequent requests, which a wait costs a good part
+   * of their time.
+   */
+  recentCaller(request: FastifyRequest): Caller | null {
+    const header = request.headers.authorization;
+    if (header === undefined || this.verifier.recentSession === undefined) return null;
+    const match = BEARER.exec(header);
+    const session = match ? this.verifier.recentSession(match[1]!) : null;
+    return session ? this.callerOf(session) : null;
   }
 
   /**

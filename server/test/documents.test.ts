@@ -422,6 +422,19 @@ describe("document API refusals", () => {
   });
   afterAll(() => server.close());
 
+  it("refuses a read with a signed-out session at once, though that session was just checked", async () => {
+    const { token, uid } = await server.signIn("buyer");
+    const read = (authorization: string) =>
+      server.app.inject({ url: `/api/docs/carts/${uid}`, headers: { authorization } });
+    expect((await read(`Bearer ${token}`)).statusCode).toBe(200);
+    expect((await read(`bearer  ${token}`)).statusCode).toBe(200);
+    for (const bad of [`Bearer ${token}x`, `Bearer ${token.slice(0, -1)}`, `Basic ${token}`, "Bearer"]) {
+      expect({ bad, status: (await read(bad)).statusCode }).toEqual({ bad, status: 401 });
+    }
+    await server.app.inject({ method: "POST", url: "/api/auth/sign-out", headers: bearer(token) });
+    expect((await read(`Bearer ${token}`)).statusCode).toBe(401);
+  });
+
   const commit = (who: keyof typeof users, writes: unknown[]) =>
     server.app.inject({
       method: "POST",

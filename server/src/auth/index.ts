@@ -34,6 +34,8 @@ export interface PhoneAuth {
   verifySessionToken(token: string): Promise<SessionUser | null>;
   /** The user and session id of a valid session token; null otherwise. */
   verifySession(token: string): Promise<ActiveSession | null>;
+  /** The session of a token checked within the last moments, without waiting; null otherwise. */
+  recentSession(token: string): ActiveSession | null;
   /** Calls `listener` whenever a session ends by signing out; returns the unsubscribe. */
   onSessionEnded(listener: (ended: EndedSession) => void): () => void;
 }
@@ -70,6 +72,7 @@ export async function createPhoneAuth(options: {
     register: (app) => registerAuthRoutes(app, signIn, log),
     verifySessionToken: (token) => signIn.verifySessionToken(token),
     verifySession: (token) => signIn.verifySession(token),
+    recentSession: (token) => signIn.recentSession(token),
     onSessionEnded: (listener) => signIn.onSessionEnded(listener),
   };
 }

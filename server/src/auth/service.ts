@@ -203,9 +203,21 @@ export class PhoneSignIn {
     return (await this.verifySession(token))?.user ?? null;
   }
 
+  /**
+   * The session of a token that passed every check of `verifySession` within the cache's time to
+   * live, answered at once; null when there is none (the full check may still accept the token).
+   */
+  recentSession(token: string): ActiveSession | null {
+    return this.cacheable(token) ? this.checked.get(token, this.now()) : null;
+  }
+
+  private cacheable(token: string): boolean {
+    return this.checked.enabled && typeof token === "string" && token.length <= MAX_TOKEN_LENGTH;
+  }
+
   /** The user and id of a valid, unexpired, not-signed-out session token; null otherwise. */
   async verifySession(token: string): Promise<ActiveSession | null> {
-    const cacheable = this.checked.enabled && typeof token === "string" && token.length <= MAX_TOKEN_LENGTH;
+    const cacheable = this.cacheable(token);
     if (cacheable) {
       // Only a token that passed every check below is ever cached.
       const cached = this.checked.get(token, this.now());

@@ -67,7 +67,7 @@ export function registerDocumentRoutes(
     // The most frequent request of all: it compresses its own reply, without the plugin's hooks.
     { compress: false },
     async (request, reply) => {
-      const caller = await sessions.callerFromRequest(request, true);
+      const caller = sessions.recentCaller(request) ?? (await sessions.callerFromRequest(request, true));
       const { collection, id } = parseDocumentPath(request.params.collection, request.params.id);
       const { snapshot, json } = documents.snapshotWithJson(collection, id);
       checkRead(caller, collection, id, snapshot.data);
