@@ -373,6 +373,22 @@ describe("the read cache's bounds", () => {
     expect(kept(cache, ["d", "c", "a", "b"], first)).toEqual(["d", "c", "a"]);
   });
 
+  it("keeps a query's result only when it is small in documents and in size", () => {
+    const cache = new DocumentCache(db, { maxDocuments: 100, maxBytes: 128 * 6000 });
+    const runs: string[] = [];
+    const query = (ids: string[]) =>
+      cache.query("carts", `ids ${ids.join(",")}`, [], () => {
+        runs.push(ids.join(","));
+        return ids.map((id) => ({
+          id,
+          data: (db.prepare("SELECT data FROM documents WHERE id = ?").get(id) as { data: string }).data,
+        }));
+      });
+    // A result of about 4 kB is within a 128th of the size; one of about 20 kB is not.
+    for (const ids of [["a"], ["huge"], ["a"], ["huge"]]) query(ids);
+    expect(runs).toEqual(["a", "huge", "huge"]);
+  });
+
   it("keeps no document larger than its whole size, and drops nothing for it", () => {
     const cache = new DocumentCache(db, { maxDocuments: 100, maxBytes: 13_000 });
     const first = new Map([["a", cache.read("carts", "a")?.stored]]);

@@ -25,7 +25,10 @@ export const DEFAULT_DOCUMENT_CACHE_LIMITS: DocumentCacheLimits = {
   maxDocuments: 2000,
 };
 
-/** Query results kept, and the most documents a kept result may hold: small, often repeated ones. */
+/**
+ * Query results kept, and the most documents a kept result may hold: small, often repeated ones.
+ * Each result may take a 128th of the cache's size besides.
+ */
 const MAX_KEPT_QUERIES = 128;
 const MAX_KEPT_QUERY_ROWS = 32;
 
@@ -174,7 +177,10 @@ export class DocumentCache {
     if (kept !== undefined && kept.version === version) return kept.rows;
     const rows = parse();
     if (kept !== undefined) this.queries.delete(key);
-    if (rows.length <= MAX_KEPT_QUERY_ROWS) {
+    // Each kept result may take its share of the cache's size, so that all of them together take
+    // no more than the documents may.
+    const bytes = rows.reduce((sum, row) => sum + entryBytes(row.id, row.doc.text), 0);
+    if (rows.length <= MAX_KEPT_QUERY_ROWS && bytes <= this.limits.maxBytes / MAX_KEPT_QUERIES) {
       for (const row of rows) deepFreeze(row.doc.stored);
       this.queries.set(key, { version, rows });
       if (this.queries.size > MAX_KEPT_QUERIES)
