@@ -1,4 +1,5 @@
 import { registerRootComponent } from "expo";
-import { Main } from "./src/main";
+import { beginStartup, Main } from "./src/main";
 
+beginStartup();
 registerRootComponent(Main);

@@ -1,6 +1,7 @@
 // Builds the app's web export into app/dist when it is missing or older than the app's sources,
 // and finishes an export for serving: `node scripts/web-build.mjs --finish <dir>` keeps stylesheets
-// from holding up the first paint and writes a brotli and a gzip copy beside each text file.
+// from holding up the first paint, marks the page's own scripts for eager compilation and writes
+// a brotli and a gzip copy beside each text file.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -74,6 +75,31 @@ export function deferStylesheets(html) {
     );
 }
 
+/** V8's hint that all of a script's functions run on load (a comment on the script's first line). */
+export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * The scripts the page links (the module runtime and the entry bundle) run nearly all of their
+ * functions before the first screen. V8 compiles a script that starts with `EAGER_COMPILE_HINT`
+ * whole while it streams in, on a background thread, instead of each function on the main thread
+ * at its first call. Bundles loaded later (the app frame, the map) stay lazily compiled: most of
+ * their code runs only when its screen opens. A source map beside a script gets its lines shifted.
+ */
+export function hintEagerCompile(dir, html) {
+  for (const [, src] of html.matchAll(/<script src="(\/[^"]+\.js)"/g)) {
+    const file = path.join(dir, src);
+    const code = readFileSync(file, "utf8");
+    if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+    writeFileSync(file, EAGER_COMPILE_HINT + code);
+    const mapFile = `${file}.map`;
+    if (existsSync(mapFile)) {
+      const map = JSON.parse(readFileSync(mapFile, "utf8"));
+      map.mappings = `;${map.mappings}`;
+      writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+}
+
 /** Writes `<file>.br` and `<file>.gz` beside every compressible file of `dir`; returns the totals. */
 export function compressWebBuild(dir) {
   const totals = { files: 0, raw: 0, brotli: 0, gzip: 0 };
@@ -102,7 +128,9 @@ export function compressWebBuild(dir) {
 export function finishWebBuild(dir) {
   const index = path.join(dir, "index.html");
   if (!existsSync(index)) throw new Error(`${dir} holds no index.html: is it a web export?`);
-  writeFileSync(index, deferStylesheets(readFileSync(index, "utf8")));
+  const html = deferStylesheets(readFileSync(index, "utf8"));
+  writeFileSync(index, html);
+  hintEagerCompile(dir, html);
   const totals = compressWebBuild(dir);
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   console.log(

@@ -12,16 +12,63 @@ import { MaterialIcons } from "./core/widgets/icons/MaterialIcons";
 type Startup =
   { kind: "starting" } | { kind: "failed"; withAppFonts: boolean } | { kind: "ready"; backend: Backend };
 
+/** One run of the start-up steps: the fonts, and the backend connection with what follows it. */
+interface StartAttempt {
+  /** Whether the packaged fonts loaded. */
+  fonts: Promise<boolean>;
+  /** The connected backend, once the foreground notification handler is set up too. */
+  backend: Promise<Backend>;
+}
+
+let attempt: StartAttempt | null = null;
+/** The backend once start-up has finished: a render after that draws the app at once. */
+let startedBackend: Backend | null = null;
+
+/**
+ * Runs start-up strictly in order: the fonts and the backend connection, then the foreground
+ * notification handler. A failed run is forgotten, so the next call tries again; the backend
+ * itself is not connected twice when it came up and a later step failed.
+ */
+function runStartup(): StartAttempt {
+  if (attempt) return attempt;
+  const fonts = loadAppFonts().then(
+    () => true,
+    () => false,
+  );
+  const backend = (async () => {
+    const connected = await initBackend();
+    // Fonts that are slow to arrive (a web build on a slow network) are not worth a failed
+    // start: the app draws with the system font and the browser swaps them in once loaded.
+    await fonts;
+    await NotificationService.initForegroundHandler();
+    startedBackend = connected;
+    return connected;
+  })();
+  const current: StartAttempt = { fonts, backend };
+  attempt = current;
+  backend.catch(() => {
+    if (attempt === current) attempt = null;
+  });
+  return current;
+}
+
+/**
+ * Begins start-up before the toolkit's first render. In a browser every step can finish before
+ * that render, which then draws the sign-in shell straight away instead of a blank page first.
+ */
+export function beginStartup(): void {
+  runStartup();
+}
+
 /**
  * The process entry, registered as the root component (which binds the toolkit to the platform).
- * Start-up then runs strictly in order: the fonts and the backend connection, the foreground
- * notification handler, and only then the sign-in shell, which draws the phone login while the
- * app frame loads. Until then a plain cream page shows.
+ * Until start-up (see `runStartup`) has finished, a plain cream page shows; then the sign-in
+ * shell, which draws the phone login while the app frame loads.
  */
 export function Main() {
-  const [startup, setStartup] = useState<Startup>({ kind: "starting" });
-  // A retry does not connect twice when the backend came up and a later step failed.
-  const backendRef = useRef<Backend | null>(null);
+  const [startup, setStartup] = useState<Startup>(() =>
+    startedBackend ? { kind: "ready", backend: startedBackend } : { kind: "starting" },
+  );
   const alive = useRef(true);
   const frameFailed = useCallback(() => {
     if (alive.current) setStartup({ kind: "failed", withAppFonts: true });
@@ -29,27 +76,20 @@ export function Main() {
 
   const start = useCallback(async () => {
     setStartup({ kind: "starting" });
-    const fontsLoaded = loadAppFonts().then(
-      () => true,
-      () => false,
-    );
+    const { fonts, backend } = runStartup();
     try {
-      const backend = backendRef.current ?? (await initBackend());
-      backendRef.current = backend;
-      // Fonts that are slow to arrive (a web build on a slow network) are not worth a failed
-      // start: the app draws with the system font and the browser swaps them in once loaded.
-      await fontsLoaded;
-      await NotificationService.initForegroundHandler();
-      if (alive.current) setStartup({ kind: "ready", backend });
+      const ready = await backend;
+      if (alive.current) setStartup({ kind: "ready", backend: ready });
     } catch {
-      const withAppFonts = await fontsLoaded;
+      const withAppFonts = await fonts;
       if (alive.current) setStartup({ kind: "failed", withAppFonts });
     }
   }, []);
 
+  const startedAtOnce = useRef(startup.kind === "ready");
   useEffect(() => {
     alive.current = true;
-    void start();
+    if (!startedAtOnce.current) void start();
     return () => {
       alive.current = false;
     };

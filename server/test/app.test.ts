@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { finishWebBuild } from "../../scripts/web-build.mjs";
+import { EAGER_COMPILE_HINT, finishWebBuild } from "../../scripts/web-build.mjs";
 import { bearer, startTestServer, type TestServer } from "./helpers";
 
 describe("server frame", () => {
@@ -20,12 +20,13 @@ describe("server frame", () => {
       "console.log('velmari');\n".repeat(200),
     );
     // A small export readied by the build's own finishing step: the page links a stylesheet in
-    // its head, and the page and the bundles get brotli and gzip copies beside them.
+    // its head and the entry bundle, and the page and the bundles get brotli and gzip copies.
     const stylesheet = "/_expo/static/css/map-0a1b2c3d4e5f60718293.css";
     fs.writeFileSync(
       path.join(webDir, "index.html"),
       `<!doctype html><head><title>Velmari</title>\n<link rel="preload" href="${stylesheet}" as="style">\n` +
-        `<link rel="stylesheet" href="${stylesheet}"></head><body>${"<!-- app -->\n".repeat(100)}</body>`,
+        `<link rel="stylesheet" href="${stylesheet}"></head><body>${"<!-- app -->\n".repeat(100)}` +
+        `<script src="/index-a1b2c3d4e5f6a7b8c9d0.js" defer></script></body>`,
     );
     fs.writeFileSync(path.join(webDir, "main-fedcba9876543210fedc.js"), "console.log('main');\n".repeat(200));
     finishWebBuild(webDir);
@@ -89,6 +90,14 @@ describe("server frame", () => {
           ? gunzipSync(reply.rawPayload)
           : reply.rawPayload;
     expect(body.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it("marks only the bundle the page loads for eager compilation, once", async () => {
+    finishWebBuild(webDir);
+    const entry = fs.readFileSync(path.join(webDir, "index-a1b2c3d4e5f6a7b8c9d0.js"), "utf8");
+    expect(entry).toBe(EAGER_COMPILE_HINT + "console.log('velmari');\n".repeat(200));
+    const later = fs.readFileSync(path.join(webDir, "main-fedcba9876543210fedc.js"), "utf8");
+    expect(later.startsWith("//")).toBe(false);
   });
 
   it("sends a page whose stylesheet does not hold up the first paint", async () => {

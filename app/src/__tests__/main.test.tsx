@@ -25,4 +25,12 @@ describe("Main", () => {
     await act(async () => {});
     expect(screen.getByTestId("phone-login-screen")).toBeTruthy();
   });
+
+  it("draws the sign-in shell in the very first render once start-up has finished", async () => {
+    // The test above ended with a finished start-up; a new mount needs no blank page first.
+    await act(async () => {});
+    render(<Main />);
+    expect(screen.queryByTestId("startup-blank")).toBeNull();
+    expect(screen.getByTestId("phone-login-screen")).toBeTruthy();
+  });
 });
