@@ -1,7 +1,7 @@
 import { StatusBar } from "expo-status-bar";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
-import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { Backend } from "../core/backend/ports";
 import { HolderRegistry } from "../core/state/HolderRegistry";
 import { HolderScope } from "../core/state/hooks";
@@ -15,6 +15,7 @@ import { BackendScope } from "./BackendContext";
 import { firstScreenSettled, importFrame } from "./frameLoader";
 import { StartupSplash } from "./StartupSplash";
 import { signInHolders } from "./signInHolders";
+import { startingWindowMetrics } from "./windowMetrics";
 
 type FrameModule = typeof import("./frame");
 
@@ -75,6 +76,7 @@ export interface SignInShellProps {
  */
 export function SignInShell({ backend, onFrameFailed }: SignInShellProps) {
   const [registry] = useState(() => new HolderRegistry(backend, signInHolders));
+  const [windowMetrics] = useState(startingWindowMetrics);
   // A started backend knows the remembered session already: the first render draws the right
   // screen, the login without a splash before it.
   const [auth, setAuth] = useState<AuthKnown>(() => (backend.auth.currentUser ? "signedIn" : "signedOut"));
@@ -152,7 +154,7 @@ export function SignInShell({ backend, onFrameFailed }: SignInShellProps) {
   }
 
   return withVerificationHost(
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+    <SafeAreaProvider initialMetrics={windowMetrics} style={styles.root}>
       <HolderScope registry={registry}>
         <BackendScope backend={backend}>
           <StatusBar style="dark" />

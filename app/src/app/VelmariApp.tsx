@@ -4,7 +4,7 @@ import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
-import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { Backend } from "../core/backend/ports";
 import { type HolderEntry, HolderRegistry } from "../core/state/HolderRegistry";
 import { HolderScope } from "../core/state/hooks";
@@ -38,6 +38,7 @@ import { AuthGate } from "./AuthGate";
 import { appHolders } from "./appHolders";
 import { BackendScope } from "./BackendContext";
 import type { RootStackParamList } from "./routes";
+import { startingWindowMetrics } from "./windowMetrics";
 
 export const APP_TITLE = "Velmari";
 
@@ -72,8 +73,9 @@ export interface VelmariAppProps {
  */
 export function VelmariApp({ backend, holders = appHolders, registry: started, onReady }: VelmariAppProps) {
   const registry = useFrameRegistry(backend, holders, started);
+  const [windowMetrics] = useState(startingWindowMetrics);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+    <SafeAreaProvider initialMetrics={windowMetrics} style={styles.root}>
       <PaperProvider theme={AppTheme.light}>
         <HolderScope registry={registry}>
           <BackendScope backend={backend}>
