@@ -157,7 +157,9 @@ async function timeToLogin(runs = 3) {
         });
       }
       const started = performance.now();
-      await page.goto(server.url);
+      // Watched from the moment the page arrives: Playwright's in-page helper is set up while the
+      // page waits for its scripts, not on the main thread in the middle of the app's start-up.
+      await page.goto(server.url, { waitUntil: "commit" });
       await page.getByTestId("phone-input").waitFor({ state: "visible", timeout: 120000 });
       network.markUsable();
       await page.getByTestId("phone-input").fill("9");
