@@ -1,6 +1,9 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  // `@/…` is the app's source folder, as in app/tsconfig.json.
+  resolve: { alias: [{ find: /^@\//, replacement: fileURLToPath(new URL("app/src/", import.meta.url)) }] },
   test: {
     include: [
       "contract/**/*.test.ts",

@@ -2,6 +2,8 @@
 module.exports = {
   preset: "jest-expo",
   setupFiles: ["<rootDir>/jest.setup.ts"],
+  // `@/…` is the app's source folder, as in tsconfig.json.
+  moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
   testMatch: ["<rootDir>/src/**/__tests__/**/*.test.ts?(x)"],
   // A cold run transforms the whole React Native stack first; a busy machine must not fail a test.
   testTimeout: 60000,

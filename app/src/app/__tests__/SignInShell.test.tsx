@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { AppLanguage, AppStrings } from "../../core/localization";
-import { MemoryAuthService } from "../../features/auth/testing/MemoryAuthService";
+import { AppLanguage, AppStrings } from "@/core/localization";
+import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { SignInShell } from "../SignInShell";
 import { memoryBackend } from "../testing/memoryBackend";
 import { routeNames } from "../testing/renderApp";

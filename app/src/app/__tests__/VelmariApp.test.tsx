@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react-native";
-import { LocaleProvider } from "../../core/localization";
-import { AuthFlowProvider } from "../../features/auth/presentation/providers/AuthFlowProvider";
+import { LocaleProvider } from "@/core/localization";
+import { AuthFlowProvider } from "@/features/auth/presentation/providers/AuthFlowProvider";
 import { renderApp, signInThroughScreens } from "../testing/renderApp";
 
 jest.mock(

@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react-native";
-import { setBackendForTests } from "../../core/backend";
-import type { Backend } from "../../core/backend/ports";
-import type { HolderEntry } from "../../core/state/HolderRegistry";
+import { setBackendForTests } from "@/core/backend";
+import type { Backend } from "@/core/backend/ports";
+import type { HolderEntry } from "@/core/state/HolderRegistry";
 import { VelmariApp } from "../VelmariApp";
 
 /**

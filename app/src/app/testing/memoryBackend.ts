@@ -6,7 +6,7 @@ import type {
   Messaging,
   PermissionAnswer,
   RemoteMessage,
-} from "../../core/backend/ports";
+} from "@/core/backend/ports";
 import { SqliteStore } from "./sqliteStore";
 
 /** Properties that test tools read to find out what a value is (printing it, awaiting it). */

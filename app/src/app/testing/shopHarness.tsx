@@ -5,14 +5,14 @@
  */
 import { act, render } from "@testing-library/react-native";
 import type { ReactElement } from "react";
-import type { Backend } from "../../core/backend/ports";
-import { LocaleProvider } from "../../core/localization";
-import { type HolderEntry, HolderRegistry, holderEntry } from "../../core/state/HolderRegistry";
-import { HolderScope } from "../../core/state/hooks";
-import { MemoryAuthService } from "../../features/auth/testing/MemoryAuthService";
-import { CartProvider } from "../../features/cart/presentation/providers/CartProvider";
-import { FavoritesProvider } from "../../features/favorites/presentation/providers/FavoritesProvider";
-import { CatalogProvider } from "../../features/home/presentation/providers/CatalogProvider";
+import type { Backend } from "@/core/backend/ports";
+import { LocaleProvider } from "@/core/localization";
+import { type HolderEntry, HolderRegistry, holderEntry } from "@/core/state/HolderRegistry";
+import { HolderScope } from "@/core/state/hooks";
+import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
+import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
+import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import { appHolders } from "../appHolders";
 import type { RootStackParamList } from "../routes";
 import { rootNavigation } from "../VelmariApp";

@@ -5,15 +5,7 @@
 import { setImmediate as nextTurn } from "node:timers";
 import type { CollectionName } from "@velmari/contract/plain";
 import type Database from "better-sqlite3";
-import { openDatabase } from "../../../../server/src/db";
-import {
-  newDocumentId,
-  DocumentStore as SqliteDocuments,
-  type WriteSpec,
-} from "../../../../server/src/docs/documentStore";
-import { maintainShopProjection } from "../../../../server/src/docs/shopsProjection";
-import { seedStarterCatalog } from "../../../../server/src/seed/starterCatalog";
-import { fromWireData, serverTimestampValue, toWireData, toWireValue } from "../../core/backend/local/wire";
+import { fromWireData, serverTimestampValue, toWireData, toWireValue } from "@/core/backend/local/wire";
 import {
   BackendError,
   type DocSnapshot,
@@ -24,7 +16,15 @@ import {
   type ServerTimestampValue,
   type Unsubscribe,
   type WriteBatch,
-} from "../../core/backend/ports";
+} from "@/core/backend/ports";
+import { openDatabase } from "../../../../server/src/db";
+import {
+  newDocumentId,
+  DocumentStore as SqliteDocuments,
+  type WriteSpec,
+} from "../../../../server/src/docs/documentStore";
+import { maintainShopProjection } from "../../../../server/src/docs/shopsProjection";
+import { seedStarterCatalog } from "../../../../server/src/seed/starterCatalog";
 
 function collection(name: string): CollectionName {
   return name as CollectionName;

@@ -8,7 +8,7 @@ import {
   type FetchLike,
   type LocalBackend,
   MemorySessionStore,
-} from "../../core/backend/local";
+} from "@/core/backend/local";
 
 export const TEST_CODE = "123456";
 

@@ -10,8 +10,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { act, screen, waitFor } from "@testing-library/react-native";
-import type { FetchLike, LocalBackend } from "../../core/backend/local";
-import { BackendError, type DocumentStore } from "../../core/backend/ports";
+import type { FetchLike, LocalBackend } from "@/core/backend/local";
+import { BackendError, type DocumentStore } from "@/core/backend/ports";
 import { renderAppFrame } from "./appFrame";
 import { localBackendOn, signInWithTestCode, testPhones, testPhonesSetting } from "./testPhones";
 

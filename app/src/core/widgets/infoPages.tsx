@@ -3,7 +3,7 @@ import * as Linking from "expo-linking";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Snackbar } from "react-native-paper";
-import type { InfoPage, RootStackParamList } from "../../app/routes";
+import type { InfoPage, RootStackParamList } from "@/app/routes";
 import { AppConfig } from "../config";
 import { AppLanguage, AppStrings, type PolicySection } from "../localization";
 import { AppColors } from "../theme/AppColors";

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { WebView } from "react-native-webview";
-import { AppLanguage, LocaleProvider } from "../../localization";
-import type { HolderRegistry } from "../../state/HolderRegistry";
-import { HolderScope, useWatch } from "../../state/hooks";
-import { AppColors } from "../../theme/AppColors";
-import { AppTextStyles } from "../../theme/AppTextStyles";
-import { MaterialIcons } from "../../widgets/icons/MaterialIcons";
-import { MIN_TOUCH_SIZE } from "../../widgets/touchTarget";
+import { AppLanguage, LocaleProvider } from "@/core/localization";
+import type { HolderRegistry } from "@/core/state/HolderRegistry";
+import { HolderScope, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { type RobotCheckBridge, robotCheckBridge } from "./robotCheckBridge";
 import { robotCheckPage } from "./robotCheckPage";
 

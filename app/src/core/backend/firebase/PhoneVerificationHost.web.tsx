@@ -1,4 +1,4 @@
-import type { HolderRegistry } from "../../state/HolderRegistry";
+import type { HolderRegistry } from "@/core/state/HolderRegistry";
 
 export interface PhoneVerificationHostProps {
   registry: HolderRegistry;

@@ -1,4 +1,4 @@
-import { AppLanguage } from "../../localization/AppLanguage";
+import { AppLanguage } from "@/core/localization/AppLanguage";
 import type { Backend } from "../ports";
 import type { LocalBackend } from "./createLocalBackend";
 import type { HttpClient } from "./http";

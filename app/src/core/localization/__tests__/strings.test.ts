@@ -1,4 +1,4 @@
-import { AppConfig } from "../../config";
+import { AppConfig } from "@/core/config";
 import { APP_TEXT_KEYS, AppLanguage, AppStrings, LocaleProvider } from "..";
 
 const hi = new AppStrings(AppLanguage.hindi);

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../app/testing/realBackend";
-import { localBackendOn } from "../../../app/testing/testPhones";
-import { setBackendForTests } from "../../backend";
-import type { Backend, CallableFunctions } from "../../backend/ports";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import { localBackendOn } from "@/app/testing/testPhones";
+import { setBackendForTests } from "@/core/backend";
+import type { Backend, CallableFunctions } from "@/core/backend/ports";
 import { AiAssistantService, AssistantResult, AssistantResultType } from "../AiAssistantService";
 
 // Phone modules that the default backend's module graph names but that cannot run here.

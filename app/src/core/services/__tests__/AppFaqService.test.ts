@@ -1,5 +1,5 @@
-import { AppLanguage } from "../../localization/AppLanguage";
-import { AppStrings } from "../../localization/AppStrings";
+import { AppLanguage } from "@/core/localization/AppLanguage";
+import { AppStrings } from "@/core/localization/AppStrings";
 import { AppFaqService, AppFaqTopic } from "../AppFaqService";
 
 describe("AppFaqService.match", () => {

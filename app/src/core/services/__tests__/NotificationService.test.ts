@@ -1,8 +1,8 @@
 import type * as NotificationsModule from "expo-notifications";
-import { memoryBackend } from "../../../app/testing/memoryBackend";
-import { MemoryAuthService } from "../../../features/auth/testing/MemoryAuthService";
-import type * as BackendModule from "../../backend";
-import { BackendError } from "../../backend/ports";
+import { memoryBackend } from "@/app/testing/memoryBackend";
+import type * as BackendModule from "@/core/backend";
+import { BackendError } from "@/core/backend/ports";
+import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import type * as ServiceModule from "../NotificationService";
 
 /** A fresh copy of the service (its static state included) on a fresh backend with an empty store. */
@@ -14,7 +14,7 @@ function setUp() {
   const auth = new MemoryAuthService();
   const memory = { ...memoryBackend(auth), auth };
   jest.isolateModules(() => {
-    const backendModule = require("../../backend") as typeof BackendModule;
+    const backendModule = require("@/core/backend") as typeof BackendModule;
     backendModule.setBackendForTests(memory.backend);
     loaded = {
       NotificationService: (require("../NotificationService") as typeof ServiceModule).NotificationService,

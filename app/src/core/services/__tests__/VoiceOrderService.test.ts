@@ -1,7 +1,7 @@
 import * as Audio from "expo-audio";
 import { ExpoSpeechRecognitionModule } from "expo-speech-recognition";
-import { setBackendForTests } from "../../backend";
-import type { Backend, CallableFunctions } from "../../backend/ports";
+import { setBackendForTests } from "@/core/backend";
+import type { Backend, CallableFunctions } from "@/core/backend/ports";
 import { decodeBase64, mp3DurationEstimateMs } from "../audioClip";
 import { VoiceOrderService } from "../VoiceOrderService";
 

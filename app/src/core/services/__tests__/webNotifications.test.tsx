@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { renderWithLocale } from "../../widgets/__tests__/testScope";
-import { InAppNotificationBanner } from "../../widgets/InAppNotificationBanner";
+import { renderWithLocale } from "@/core/widgets/__tests__/testScope";
+import { InAppNotificationBanner } from "@/core/widgets/InAppNotificationBanner";
 import { inAppNotifications } from "../inAppNotifications";
 import { LocalNotifications as WebLocalNotifications } from "../LocalNotifications.web";
 import type { LocalNotification } from "../localNotificationTypes";

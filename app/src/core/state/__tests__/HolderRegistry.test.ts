@@ -1,4 +1,4 @@
-import type { Backend } from "../../backend/ports";
+import type { Backend } from "@/core/backend/ports";
 import { ChangeNotifier } from "../ChangeNotifier";
 import { HolderRegistry, holderEntry } from "../HolderRegistry";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { AppLanguage } from "../../localization";
-import { AppColors } from "../../theme/AppColors";
+import { AppLanguage } from "@/core/localization";
+import { AppColors } from "@/core/theme/AppColors";
 import { LangToggle } from "../LangToggle";
 import { renderWithLocale } from "./testScope";
 

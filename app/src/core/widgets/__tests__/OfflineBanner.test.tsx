@@ -1,8 +1,8 @@
 import { act, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { SafeAreaInsetsContext, useSafeAreaInsets } from "react-native-safe-area-context";
-import { Reachability } from "../../backend/local/reachability";
-import { AppLanguage, AppStrings } from "../../localization";
+import { Reachability } from "@/core/backend/local/reachability";
+import { AppLanguage, AppStrings } from "@/core/localization";
 import { OfflineFrame } from "../OfflineBanner";
 import { renderWithLocale } from "./testScope";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { ReactElement } from "react";
 import { StyleSheet } from "react-native";
-import { AppColors } from "../../theme/AppColors";
+import { AppColors } from "@/core/theme/AppColors";
 import { PrimaryButton } from "../PrimaryButton";
 
 /** Renders and lets the icon font settle. */

@@ -1,9 +1,9 @@
 import { render } from "@testing-library/react-native";
 import type { ReactElement } from "react";
-import type { Backend } from "../../backend/ports";
-import { LocaleProvider } from "../../localization";
-import { HolderRegistry, holderEntry } from "../../state/HolderRegistry";
-import { HolderScope } from "../../state/hooks";
+import type { Backend } from "@/core/backend/ports";
+import { LocaleProvider } from "@/core/localization";
+import { HolderRegistry, holderEntry } from "@/core/state/HolderRegistry";
+import { HolderScope } from "@/core/state/hooks";
 
 /** Renders a widget inside a registry holding only the language holder. */
 export function renderWithLocale(element: ReactElement) {

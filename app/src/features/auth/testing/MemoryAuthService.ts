@@ -5,7 +5,7 @@ import {
   BackendError,
   type PhoneVerificationReactions,
   type Unsubscribe,
-} from "../../../core/backend/ports";
+} from "@/core/backend/ports";
 
 /** How one phone number's next verification request is answered. */
 export interface NumberBehaviour {

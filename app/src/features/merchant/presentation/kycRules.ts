@@ -4,7 +4,7 @@ import {
   type KycValueProblem,
   kycValueProblem,
 } from "@velmari/contract/plain";
-import type { AppTextKey } from "../../../core/localization";
+import type { AppTextKey } from "@/core/localization";
 
 /** The eleven text entries of the KYC form, named by the document keys they fill. */
 export type KycFieldName = KycTextField;

@@ -1,7 +1,7 @@
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AuthUser, PhoneVerificationReactions } from "../../ports";
+import type { AuthUser, PhoneVerificationReactions } from "@/core/backend/ports";
 import { FirebaseAuthService } from "../FirebaseAuthService";
 import { robotCheckBridge } from "../robotCheckBridge";
 import { type AuthEmulator, authEmulatorAvailable, FIREBASE_CLI, startAuthEmulator } from "./authEmulator";

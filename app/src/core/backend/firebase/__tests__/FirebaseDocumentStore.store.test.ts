@@ -7,7 +7,7 @@ import {
   setLogLevel,
 } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BackendError, type Connectivity, type DocSnapshot, StoreTimestamp } from "../../ports";
+import { BackendError, type Connectivity, type DocSnapshot, StoreTimestamp } from "@/core/backend/ports";
 import { FirebaseDocumentStore } from "../FirebaseDocumentStore";
 
 /**

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { AppLanguage, AppStrings, LocaleProvider } from "../../../localization";
-import { HolderRegistry, holderEntry } from "../../../state/HolderRegistry";
-import { touchArea } from "../../../widgets/__tests__/touchArea";
-import type { Backend } from "../../ports";
+import type { Backend } from "@/core/backend/ports";
+import { AppLanguage, AppStrings, LocaleProvider } from "@/core/localization";
+import { HolderRegistry, holderEntry } from "@/core/state/HolderRegistry";
+import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import PhoneVerificationHost from "../PhoneVerificationHost";
 import { EMULATOR_TOKEN, RobotCheckVerifier } from "../RobotCheckVerifier";
 import { RobotCheckBridge } from "../robotCheckBridge";

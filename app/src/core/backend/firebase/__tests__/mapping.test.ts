@@ -1,4 +1,4 @@
-import { BackendError, StoreTimestamp } from "../../ports";
+import { BackendError, StoreTimestamp } from "@/core/backend/ports";
 import { readFirebaseSettings } from "../config";
 import { NetworkConnectivity, type NetworkEventSource } from "../connectivity";
 import { backendErrorOf } from "../errors";

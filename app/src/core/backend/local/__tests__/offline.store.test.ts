@@ -8,10 +8,10 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { signInWithTestCode, testPhones, testPhonesSetting } from "@/app/testing/testPhones";
+import type { DocSnapshot, DocumentData } from "@/core/backend/ports";
 import { buildServer } from "../../../../../../server/src/app";
 import { loadConfig, type ServerConfig } from "../../../../../../server/src/config";
-import { signInWithTestCode, testPhones, testPhonesSetting } from "../../../../app/testing/testPhones";
-import type { DocSnapshot, DocumentData } from "../../ports";
 import {
   createLocalBackend,
   type FetchLike,

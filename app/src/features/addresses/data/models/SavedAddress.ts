@@ -1,4 +1,4 @@
-import type { DocumentData, DocValue } from "../../../../core/backend/ports";
+import type { DocumentData, DocValue } from "@/core/backend/ports";
 
 /** A stored address that cannot be read. */
 export class SavedAddressReadError extends Error {

@@ -1,7 +1,7 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { SavedAddress } from "../../data/models/SavedAddress";
+import type { AuthService, DocumentStore } from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { SavedAddress } from "@/features/addresses/data/models/SavedAddress";
 
 /**
  * The signed-in buyer's saved delivery places, in display order, stored as the list `items` of

@@ -1,4 +1,4 @@
-import type { DocumentData } from "../../../../core/backend/ports";
+import type { DocumentData } from "@/core/backend/ports";
 
 /** A `merchants` document that cannot be listed in the review queue. */
 export class PendingKycReadError extends Error {

@@ -1,8 +1,11 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { KycStatus } from "../../../merchant/data/models/KycStatus";
-import { PENDING_KYC_FIELDS, PendingKycApplication } from "../../data/models/PendingKycApplication";
+import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import {
+  PENDING_KYC_FIELDS,
+  PendingKycApplication,
+} from "@/features/admin/data/models/PendingKycApplication";
+import { KycStatus } from "@/features/merchant/data/models/KycStatus";
 
 /** The backend's answer to `checkIsAdmin`: yes only for a map whose `isAdmin` is the boolean true. */
 function isAdminReply(reply: unknown): boolean {

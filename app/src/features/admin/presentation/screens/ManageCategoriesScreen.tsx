@@ -15,18 +15,18 @@ import {
 } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
-import { useBackend } from "../../../../app/BackendContext";
-import type { RootStackParamList } from "../../../../app/routes";
-import { AppLanguage, LocaleProvider } from "../../../../core/localization";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
-import { TopBar } from "../../../../core/widgets/TopBar";
-import { useMounted } from "../../../../core/widgets/useMounted";
-import { ArgbColor, type Category, categoryIconFor } from "../../../home/data/models/Category";
-import { CatalogProvider, CatalogStatus } from "../../../home/presentation/providers/CatalogProvider";
+import { useBackend } from "@/app/BackendContext";
+import type { RootStackParamList } from "@/app/routes";
+import { AppLanguage, LocaleProvider } from "@/core/localization";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
+import { TopBar } from "@/core/widgets/TopBar";
+import { useMounted } from "@/core/widgets/useMounted";
+import { ArgbColor, type Category, categoryIconFor } from "@/features/home/data/models/Category";
+import { CatalogProvider, CatalogStatus } from "@/features/home/presentation/providers/CatalogProvider";
 
 /**
  * The document id of a category named `nameEn`: the trimmed name in lower case, with every run of

@@ -1,6 +1,6 @@
 import { isIndianMobileDigits } from "@velmari/contract/plain";
-import type { AuthService, PhoneVerificationReactions } from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
+import type { AuthService, PhoneVerificationReactions } from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 
 /** The states of one sign-in attempt. `sendingOtp` and `verifying` are the busy states. */
 export enum AuthStatus {

@@ -1,18 +1,18 @@
 import { memo, type RefObject, useCallback, useRef, useState } from "react";
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { InfoPage, RootNavigation } from "../../../../app/routes";
-import { LocaleProvider } from "../../../../core/localization";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { LangToggle } from "../../../../core/widgets/LangToggle";
-import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
-import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
-import { TirselBadge } from "../../../../core/widgets/TirselBadge";
-import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
-import { useMounted } from "../../../../core/widgets/useMounted";
+import type { InfoPage, RootNavigation } from "@/app/routes";
+import { LocaleProvider } from "@/core/localization";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { LangToggle } from "@/core/widgets/LangToggle";
+import { PrimaryButton } from "@/core/widgets/PrimaryButton";
+import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
+import { TirselBadge } from "@/core/widgets/TirselBadge";
+import { linkTouchStyle } from "@/core/widgets/touchTarget";
+import { useMounted } from "@/core/widgets/useMounted";
 import { AuthFlowProvider, isAuthBusy, NATIONAL_NUMBER_LENGTH } from "../providers/AuthFlowProvider";
 
 /** Keeps only the digits of typed or pasted text, at most the length of a national number. */

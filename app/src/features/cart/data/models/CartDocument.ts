@@ -1,4 +1,4 @@
-import { type DocumentData, type DocValue, StoreTimestamp } from "../../../../core/backend/ports";
+import { type DocumentData, type DocValue, StoreTimestamp } from "@/core/backend/ports";
 
 function isMap(value: DocValue | undefined): value is { [key: string]: DocValue } {
   return (

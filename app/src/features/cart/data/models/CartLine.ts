@@ -1,4 +1,4 @@
-import type { Product } from "../../../home/data/models/Product";
+import type { Product } from "@/features/home/data/models/Product";
 
 /** One line of the cart as the cart tab, checkout and the voice sheet show it. */
 export interface CartLine {

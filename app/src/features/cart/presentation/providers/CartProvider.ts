@@ -1,8 +1,8 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { CartDocument } from "../../data/models/CartDocument";
-import { type CartLine, cartLines, type ProductLookup } from "../../data/models/CartLine";
+import type { AuthService, DocumentStore } from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { CartDocument } from "@/features/cart/data/models/CartDocument";
+import { type CartLine, cartLines, type ProductLookup } from "@/features/cart/data/models/CartLine";
 
 /**
  * The signed-in user's cart: how many units of each product they mean to buy, in the order the

@@ -1,18 +1,18 @@
 import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "../../../../app/routes";
-import { type AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
-import type { Product } from "../../../home/data/models/Product";
-import { CatalogProvider } from "../../../home/presentation/providers/CatalogProvider";
-import { productName } from "../../../home/presentation/widgets/ProductCard";
-import { _QtyStepper } from "../../../home/presentation/widgets/QtyStepper";
-import { _TabHeader } from "../../../home/presentation/widgets/TabHeader";
+import type { RootNavigation } from "@/app/routes";
+import { type AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
+import type { Product } from "@/features/home/data/models/Product";
+import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
+import { productName } from "@/features/home/presentation/widgets/ProductCard";
+import { _QtyStepper } from "@/features/home/presentation/widgets/QtyStepper";
+import { _TabHeader } from "@/features/home/presentation/widgets/TabHeader";
 import { CartProvider } from "../providers/CartProvider";
 
 /** One row of the cart: a product the catalog shows and how many units of it are in the cart. */

@@ -2,30 +2,30 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "../../../../app/routes";
-import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "../../../../core/localization";
+import type { RootStackParamList } from "@/app/routes";
+import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
   type DetectedLocation,
   LocationFailure,
   LocationFailureReason,
   LocationService,
-} from "../../../../core/services/LocationService";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
-import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
-import { useMounted } from "../../../../core/widgets/useMounted";
-import type { CartLine } from "../../../cart/data/models/CartLine";
-import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
-import { rupees, subtotalOf } from "../../../cart/presentation/screens/CartTab";
-import { CatalogProvider } from "../../../home/presentation/providers/CatalogProvider";
-import { productName } from "../../../home/presentation/widgets/ProductCard";
-import { _ScreenHeader } from "../../../home/presentation/widgets/ScreenHeader";
-import { OrderItem } from "../../../order/data/models/OrderItem";
-import { OrderProvider, type PlaceOrderFailure } from "../../../order/presentation/providers/OrderProvider";
+} from "@/core/services/LocationService";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { PrimaryButton } from "@/core/widgets/PrimaryButton";
+import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
+import { useMounted } from "@/core/widgets/useMounted";
+import type { CartLine } from "@/features/cart/data/models/CartLine";
+import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { rupees, subtotalOf } from "@/features/cart/presentation/screens/CartTab";
+import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
+import { productName } from "@/features/home/presentation/widgets/ProductCard";
+import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
+import { OrderItem } from "@/features/order/data/models/OrderItem";
+import { OrderProvider, type PlaceOrderFailure } from "@/features/order/presentation/providers/OrderProvider";
 
 /** The text shown for each reason a detection stopped. */
 const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {

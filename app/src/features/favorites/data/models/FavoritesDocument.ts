@@ -1,4 +1,4 @@
-import type { DocumentData } from "../../../../core/backend/ports";
+import type { DocumentData } from "@/core/backend/ports";
 
 /**
  * The `favorites/{user id}` document: one key, `productIds`, the favourite products in the order

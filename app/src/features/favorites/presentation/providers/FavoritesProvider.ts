@@ -1,7 +1,7 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { FavoritesDocument } from "../../data/models/FavoritesDocument";
+import type { AuthService, DocumentStore } from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { FavoritesDocument } from "@/features/favorites/data/models/FavoritesDocument";
 
 /**
  * The signed-in user's favourite products, in the order they were marked, stored in

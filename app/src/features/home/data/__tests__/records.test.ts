@@ -1,4 +1,4 @@
-import type { DocumentData } from "../../../../core/backend/ports";
+import type { DocumentData } from "@/core/backend/ports";
 import { Category } from "../models/Category";
 import { CatalogReadError } from "../models/documentFields";
 import { Product } from "../models/Product";

@@ -1,4 +1,4 @@
-import type { DocumentData } from "../../../../core/backend/ports";
+import type { DocumentData } from "@/core/backend/ports";
 import { FieldReader } from "./documentFields";
 
 /**

@@ -1,4 +1,4 @@
-import { type DocValue, StoreTimestamp } from "../../../../core/backend/ports";
+import { type DocValue, StoreTimestamp } from "@/core/backend/ports";
 
 /** A catalog document that cannot be read into its record. */
 export class CatalogReadError extends Error {

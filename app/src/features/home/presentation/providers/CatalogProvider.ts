@@ -11,10 +11,10 @@ import {
   type DocumentStore,
   type QueryDoc,
   type Unsubscribe,
-} from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { Category } from "../../data/models/Category";
-import { Product } from "../../data/models/Product";
+} from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { Category } from "@/features/home/data/models/Category";
+import { Product } from "@/features/home/data/models/Product";
 
 export enum CatalogStatus {
   idle = "idle",

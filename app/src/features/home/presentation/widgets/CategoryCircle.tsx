@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import type { ArgbColor, CategoryIconName } from "../../data/models/Category";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import type { ArgbColor, CategoryIconName } from "@/features/home/data/models/Category";
 
 export interface CategoryCircleProps {
   label: string;

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from "react-native";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
+import { AppColors } from "@/core/theme/AppColors";
+import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 
 /** A tab's whole body while the catalog loads: one brand-green progress indicator in the middle. */
 export function _CenteredProgress({ testID }: { testID?: string }) {

@@ -7,12 +7,12 @@ import {
 } from "@velmari/contract/catalogSearch";
 import { useEffect, useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "../../../../app/routes";
-import { AppLanguage, type AppStrings, LocaleProvider } from "../../../../core/localization";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
+import type { RootNavigation } from "@/app/routes";
+import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { linkTouchStyle } from "@/core/widgets/touchTarget";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CategoryCircle } from "./CategoryCircle";
 import { _CenteredProgress } from "./CenteredProgress";

@@ -1,17 +1,17 @@
 import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "../../../../app/routes";
-import { AppLanguage, LocaleProvider } from "../../../../core/localization";
-import { ProductImageService } from "../../../../core/services/ProductImageService";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
-import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
-import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
-import type { Product } from "../../data/models/Product";
+import type { RootNavigation } from "@/app/routes";
+import { AppLanguage, LocaleProvider } from "@/core/localization";
+import { ProductImageService } from "@/core/services/ProductImageService";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
+import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
+import type { Product } from "@/features/home/data/models/Product";
 import { _QtyStepper } from "./QtyStepper";
 
 export interface ProductCardProps {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from "react-native";
-import type { AppLanguage } from "../../../../core/localization";
-import type { Product } from "../../data/models/Product";
+import type { AppLanguage } from "@/core/localization";
+import type { Product } from "@/features/home/data/models/Product";
 import { _ProductCard } from "./ProductCard";
 
 /** Space between the cells of the two-column grids, in both directions. */

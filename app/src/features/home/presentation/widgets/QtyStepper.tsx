@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { LocaleProvider } from "../../../../core/localization";
-import { useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { touchBox } from "../../../../core/widgets/touchTarget";
+import { LocaleProvider } from "@/core/localization";
+import { useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { touchBox } from "@/core/widgets/touchTarget";
 
 export interface QtyStepperProps {
   quantity: number;

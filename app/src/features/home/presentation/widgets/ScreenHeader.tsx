@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { LocaleProvider } from "../../../../core/localization";
-import { useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { LangToggle } from "../../../../core/widgets/LangToggle";
-import { touchBox } from "../../../../core/widgets/touchTarget";
+import { LocaleProvider } from "@/core/localization";
+import { useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { LangToggle } from "@/core/widgets/LangToggle";
+import { touchBox } from "@/core/widgets/touchTarget";
 
 export interface ScreenHeaderProps {
   title: string;

@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from "react-native";
-import { LocaleProvider } from "../../../../core/localization";
-import { useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { MIN_TOUCH_SIZE, touchBox } from "../../../../core/widgets/touchTarget";
+import { LocaleProvider } from "@/core/localization";
+import { useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { MIN_TOUCH_SIZE, touchBox } from "@/core/widgets/touchTarget";
 
 export interface SearchBarProps {
   hint: string;

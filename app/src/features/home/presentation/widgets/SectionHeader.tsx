@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { linkTouchStyle } from "../../../../core/widgets/touchTarget";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { linkTouchStyle } from "@/core/widgets/touchTarget";
 
 export interface SectionHeaderProps {
   title: string;

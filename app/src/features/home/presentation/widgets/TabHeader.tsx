@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { LangToggle } from "../../../../core/widgets/LangToggle";
-import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { LangToggle } from "@/core/widgets/LangToggle";
+import { TirselBadge } from "@/core/widgets/TirselBadge";
 
 /** The top row of a main tab: the logo, the title and, at the far right, the language toggle. */
 export function _TabHeader({ title }: { title: string }) {

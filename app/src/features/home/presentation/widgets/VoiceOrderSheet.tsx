@@ -13,28 +13,28 @@ import {
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootNavigation, RootStackParamList } from "../../../../app/routes";
-import { type AppStrings, type AppTextKey, LocaleProvider } from "../../../../core/localization";
+import type { RootNavigation, RootStackParamList } from "@/app/routes";
+import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
   AiAssistantService,
   type AssistantResult,
   AssistantResultType,
-} from "../../../../core/services/AiAssistantService";
-import { AppFaqService } from "../../../../core/services/AppFaqService";
-import { type DetectedLocation, LocationService } from "../../../../core/services/LocationService";
-import { VoiceOrderService } from "../../../../core/services/VoiceOrderService";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import type { HolderClass } from "../../../../core/state/HolderRegistry";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
-import { MIN_TOUCH_SIZE } from "../../../../core/widgets/touchTarget";
-import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
-import { orderItemsFor, placementFailureText } from "../../../checkout/presentation/screens/CheckoutScreen";
-import type { Order } from "../../../order/data/models/Order";
-import { OrderProvider, type PlaceOrderFailure } from "../../../order/presentation/providers/OrderProvider";
+} from "@/core/services/AiAssistantService";
+import { AppFaqService } from "@/core/services/AppFaqService";
+import { type DetectedLocation, LocationService } from "@/core/services/LocationService";
+import { VoiceOrderService } from "@/core/services/VoiceOrderService";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import type { HolderClass } from "@/core/state/HolderRegistry";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
+import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
+import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { orderItemsFor, placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
+import type { Order } from "@/features/order/data/models/Order";
+import { OrderProvider, type PlaceOrderFailure } from "@/features/order/presentation/providers/OrderProvider";
 import { CatalogProvider } from "../providers/CatalogProvider";
 import { productName } from "./ProductCard";
 

@@ -1,16 +1,16 @@
-import type { AuthService } from "../../../../core/backend/ports";
-import { inAppNotifications } from "../../../../core/services/inAppNotifications";
-import type { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import type { HolderClass } from "../../../../core/state/HolderRegistry";
-import { AddressesProvider } from "../../../addresses/presentation/providers/AddressesProvider";
-import { AdminProvider } from "../../../admin/presentation/providers/AdminProvider";
-import { AuthFlowProvider } from "../../../auth/presentation/providers/AuthFlowProvider";
-import { CartProvider } from "../../../cart/presentation/providers/CartProvider";
-import { FavoritesProvider } from "../../../favorites/presentation/providers/FavoritesProvider";
-import { MerchantProvider } from "../../../merchant/presentation/providers/MerchantProvider";
-import { SellerOrdersProvider } from "../../../merchant/presentation/providers/SellerOrdersProvider";
-import { SellerProductsProvider } from "../../../merchant/presentation/providers/SellerProductsProvider";
-import { OrderProvider } from "../../../order/presentation/providers/OrderProvider";
+import type { AuthService } from "@/core/backend/ports";
+import { inAppNotifications } from "@/core/services/inAppNotifications";
+import type { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import type { HolderClass } from "@/core/state/HolderRegistry";
+import { AddressesProvider } from "@/features/addresses/presentation/providers/AddressesProvider";
+import { AdminProvider } from "@/features/admin/presentation/providers/AdminProvider";
+import { AuthFlowProvider } from "@/features/auth/presentation/providers/AuthFlowProvider";
+import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
+import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
+import { SellerOrdersProvider } from "@/features/merchant/presentation/providers/SellerOrdersProvider";
+import { SellerProductsProvider } from "@/features/merchant/presentation/providers/SellerProductsProvider";
+import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
 
 /** A state holder that keeps one user's data and can forget it. */
 export type SessionHolder = ChangeNotifier & { resetSession(): void };

@@ -1,4 +1,4 @@
-import { type DocumentData, type DocValue, StoreTimestamp } from "../../../../core/backend/ports";
+import { type DocumentData, type DocValue, StoreTimestamp } from "@/core/backend/ports";
 
 /** A `merchants` document that cannot be read into an application. */
 export class KycReadError extends Error {

@@ -1,10 +1,10 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
-import type { AppTextKey } from "../../../../core/localization";
-import { NotificationService } from "../../../../core/services/NotificationService";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { KycApplication } from "../../data/models/KycApplication";
-import { KycStatus, kycStatusFromText } from "../../data/models/KycStatus";
+import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backend/ports";
+import type { AppTextKey } from "@/core/localization";
+import { NotificationService } from "@/core/services/NotificationService";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { KycApplication } from "@/features/merchant/data/models/KycApplication";
+import { KycStatus, kycStatusFromText } from "@/features/merchant/data/models/KycStatus";
 
 function errorCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;

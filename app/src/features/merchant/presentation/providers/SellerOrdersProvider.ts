@@ -1,10 +1,10 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, CallableFunctions, DocumentStore } from "../../../../core/backend/ports";
-import { LiveLocationService } from "../../../../core/services/LiveLocationService";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { AssignmentStatus } from "../../../order/data/models/AssignmentStatus";
-import { Order } from "../../../order/data/models/Order";
-import { OrderStatus, orderStatusText } from "../../../order/data/models/OrderStatus";
+import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backend/ports";
+import { LiveLocationService } from "@/core/services/LiveLocationService";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { AssignmentStatus } from "@/features/order/data/models/AssignmentStatus";
+import { Order } from "@/features/order/data/models/Order";
+import { OrderStatus, orderStatusText } from "@/features/order/data/models/OrderStatus";
 
 /** The stored statuses of the orders a merchant still has to deliver. */
 const ACTIVE_STATUS_TEXTS = [

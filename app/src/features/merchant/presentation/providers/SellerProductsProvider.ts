@@ -1,7 +1,7 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { Product } from "../../../home/data/models/Product";
+import type { AuthService, DocumentStore } from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { Product } from "@/features/home/data/models/Product";
 
 /** What the add product screen gives for a new product. */
 export interface NewProduct {

@@ -3,24 +3,24 @@ import { KYC_LIMITS } from "@velmari/contract/plain";
 import { type ReactNode, useState } from "react";
 import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "../../../../app/routes";
-import { type AppStrings, type AppTextKey, LocaleProvider } from "../../../../core/localization";
+import type { RootStackParamList } from "@/app/routes";
+import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
   type DetectedLocation,
   LocationFailure,
   LocationFailureReason,
   LocationService,
-} from "../../../../core/services/LocationService";
-import { useRead, useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { DetectLocationButton } from "../../../../core/widgets/DetectLocationButton";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { type MaterialIconName, PrimaryButton } from "../../../../core/widgets/PrimaryButton";
-import { ProgressSpinner } from "../../../../core/widgets/ProgressSpinner";
-import { useMounted } from "../../../../core/widgets/useMounted";
-import { KycApplication } from "../../data/models/KycApplication";
-import { KycStatus } from "../../data/models/KycStatus";
+} from "@/core/services/LocationService";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { type MaterialIconName, PrimaryButton } from "@/core/widgets/PrimaryButton";
+import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
+import { useMounted } from "@/core/widgets/useMounted";
+import { KycApplication } from "@/features/merchant/data/models/KycApplication";
+import { KycStatus } from "@/features/merchant/data/models/KycStatus";
 import {
   digitsOnly,
   emptyKycForm,

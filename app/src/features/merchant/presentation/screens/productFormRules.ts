@@ -1,4 +1,4 @@
-import type { AppTextKey } from "../../../../core/localization";
+import type { AppTextKey } from "@/core/localization";
 
 /** A whole number written in decimal digits, with an optional sign, once trimmed; null otherwise. */
 export function parseWhole(text: string): number | null {

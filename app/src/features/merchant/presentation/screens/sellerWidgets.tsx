@@ -13,12 +13,12 @@ import {
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { AppTextKey } from "../../../../core/localization";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { LangToggle } from "../../../../core/widgets/LangToggle";
-import { TirselBadge } from "../../../../core/widgets/TirselBadge";
+import type { AppTextKey } from "@/core/localization";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { LangToggle } from "@/core/widgets/LangToggle";
+import { TirselBadge } from "@/core/widgets/TirselBadge";
 
 /** The browser's own focus ring; the box's border shows the focus instead. */
 export const WEB_NO_OUTLINE =

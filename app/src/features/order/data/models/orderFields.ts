@@ -1,4 +1,4 @@
-import { type DocValue, StoreTimestamp } from "../../../../core/backend/ports";
+import { type DocValue, StoreTimestamp } from "@/core/backend/ports";
 
 /** A loosely typed map as an order document or a function reply holds it. */
 export type OrderMap = { readonly [key: string]: DocValue | undefined };

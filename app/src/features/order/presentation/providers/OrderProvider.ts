@@ -4,11 +4,11 @@ import {
   BackendError,
   type CallableFunctions,
   type DocumentStore,
-} from "../../../../core/backend/ports";
-import { ChangeNotifier } from "../../../../core/state/ChangeNotifier";
-import { Order } from "../../data/models/Order";
-import type { OrderItem } from "../../data/models/OrderItem";
-import { isOrderMap, OrderReadError } from "../../data/models/orderFields";
+} from "@/core/backend/ports";
+import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { Order } from "@/features/order/data/models/Order";
+import type { OrderItem } from "@/features/order/data/models/OrderItem";
+import { isOrderMap, OrderReadError } from "@/features/order/data/models/orderFields";
 
 /**
  * Why a placement failed, as far as the buyer can act on it: a product the shops cannot supply in

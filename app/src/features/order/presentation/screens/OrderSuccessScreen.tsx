@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "../../../../app/routes";
-import { LocaleProvider } from "../../../../core/localization";
-import { useWatch } from "../../../../core/state/hooks";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import { PrimaryButton } from "../../../../core/widgets/PrimaryButton";
+import type { RootStackParamList } from "@/app/routes";
+import { LocaleProvider } from "@/core/localization";
+import { useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 
 /** The short order number buyers read out: the id's first eight characters in upper case. */
 export function shortOrderNumber(orderId: string): string {

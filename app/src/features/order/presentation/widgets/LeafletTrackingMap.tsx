@@ -3,9 +3,9 @@ import { type DivIcon, divIcon, type Map as LeafletMap } from "leaflet";
 import { useEffect, useState } from "react";
 import { AttributionControl, MapContainer, Marker, TileLayer, useMap } from "react-leaflet";
 import { StyleSheet, View } from "react-native";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
-import type { MaterialIconName } from "../../../../core/widgets/PrimaryButton";
+import { AppColors } from "@/core/theme/AppColors";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
 import {
   _DistanceChip,
   distanceKm,

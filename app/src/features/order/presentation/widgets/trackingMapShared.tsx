@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { getBackend } from "../../../../core/backend";
-import { type LocalTileKeys, tileKeysOf } from "../../../../core/backend/local/LocalTileKeys";
-import { AppConfig } from "../../../../core/config";
-import { AppColors } from "../../../../core/theme/AppColors";
-import { AppTextStyles } from "../../../../core/theme/AppTextStyles";
-import { MaterialIcons } from "../../../../core/widgets/icons/MaterialIcons";
+import { getBackend } from "@/core/backend";
+import { type LocalTileKeys, tileKeysOf } from "@/core/backend/local/LocalTileKeys";
+import { AppConfig } from "@/core/config";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 
 /** A position in degrees. */
 export interface MapPoint {

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
-import { signInWithTestCode } from "../../../../../app/testing/testPhones";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import type { DocumentData } from "../../../../../core/backend/ports";
-import { newAddressId, SavedAddress, SavedAddressReadError } from "../../../data/models/SavedAddress";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import { signInWithTestCode } from "@/app/testing/testPhones";
+import type { LocalBackend } from "@/core/backend/local";
+import type { DocumentData } from "@/core/backend/ports";
+import {
+  newAddressId,
+  SavedAddress,
+  SavedAddressReadError,
+} from "@/features/addresses/data/models/SavedAddress";
 import { AddressesProvider } from "../AddressesProvider";
 
 let real: RealBackend;

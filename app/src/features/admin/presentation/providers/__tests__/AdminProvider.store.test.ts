@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
-import { signInWithTestCode } from "../../../../../app/testing/testPhones";
-import type { LocalBackend } from "../../../../../core/backend/local";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import { signInWithTestCode } from "@/app/testing/testPhones";
+import type { LocalBackend } from "@/core/backend/local";
 import type {
   CallableFunctions,
   DocumentData,
   DocumentStore,
   QueryDoc,
   QuerySpec,
-} from "../../../../../core/backend/ports";
-import { PendingKycReadError } from "../../../data/models/PendingKycApplication";
+} from "@/core/backend/ports";
+import { PendingKycReadError } from "@/features/admin/data/models/PendingKycApplication";
 import { AdminProvider } from "../AdminProvider";
 
 const ADMIN_PHONE = "9000000049";

@@ -3,15 +3,10 @@
  * applicants, and every decision goes through the server's `reviewKycApplication`.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { deferred } from "../../../../../app/testing/shopHarness";
-import {
-  renderLoadedHome,
-  settle,
-  startTestServer,
-  type TestServer,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
+import { deferred } from "@/app/testing/shopHarness";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
 
 jest.mock(
   "react-native-safe-area-context",

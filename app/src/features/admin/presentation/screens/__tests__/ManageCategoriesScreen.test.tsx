@@ -3,16 +3,11 @@
  * the server's access rules, and the catalog reloads it from there.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { deferred } from "../../../../../app/testing/shopHarness";
-import {
-  renderLoadedHome,
-  settle,
-  startTestServer,
-  type TestServer,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import type { DocumentStore } from "../../../../../core/backend/ports";
+import { deferred } from "@/app/testing/shopHarness";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
+import type { DocumentStore } from "@/core/backend/ports";
 import { categoryDocumentId } from "../ManageCategoriesScreen";
 
 jest.mock(

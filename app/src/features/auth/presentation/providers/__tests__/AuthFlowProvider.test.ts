@@ -1,5 +1,5 @@
-import { BackendError } from "../../../../../core/backend/ports";
-import { MemoryAuthService } from "../../../testing/MemoryAuthService";
+import { BackendError } from "@/core/backend/ports";
+import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { AuthFlowProvider, AuthMessages, AuthStatus } from "../AuthFlowProvider";
 
 const NUMBER = "9876543210";

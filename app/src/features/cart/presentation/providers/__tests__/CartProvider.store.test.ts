@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import type { DocumentData, DocumentStore } from "../../../../../core/backend/ports";
-import { Product } from "../../../../home/data/models/Product";
-import { cartSubtotal } from "../../../data/models/CartLine";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import type { LocalBackend } from "@/core/backend/local";
+import type { DocumentData, DocumentStore } from "@/core/backend/ports";
+import { cartSubtotal } from "@/features/cart/data/models/CartLine";
+import { Product } from "@/features/home/data/models/Product";
 import { CartProvider } from "../CartProvider";
 
 let real: RealBackend;

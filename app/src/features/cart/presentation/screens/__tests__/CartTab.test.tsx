@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { BUYER, openShop, renderOnShop } from "../../../../../app/testing/shopHarness";
-import { productDoc, type SqliteStore, starterStore } from "../../../../../app/testing/sqliteStore";
-import type { DocumentData } from "../../../../../core/backend/ports";
-import { AppLanguage } from "../../../../../core/localization";
+import { BUYER, openShop, renderOnShop } from "@/app/testing/shopHarness";
+import { productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
+import type { DocumentData } from "@/core/backend/ports";
+import { AppLanguage } from "@/core/localization";
 import { CartTab } from "../CartTab";
 
 async function showCart(items: DocumentData, prepare?: (store: SqliteStore) => Promise<void>) {

@@ -4,18 +4,13 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Location from "expo-location";
-import { routeNames } from "../../../../../app/testing/renderApp";
-import {
-  renderLoadedHome,
-  settle,
-  startTestServer,
-  type TestServer,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import { HttpClient } from "../../../../../core/backend/local/http";
-import { LocalFunctions } from "../../../../../core/backend/local/LocalFunctions";
-import { AppLanguage, AppStrings } from "../../../../../core/localization";
+import { routeNames } from "@/app/testing/renderApp";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
+import { HttpClient } from "@/core/backend/local/http";
+import { LocalFunctions } from "@/core/backend/local/LocalFunctions";
+import { AppLanguage, AppStrings } from "@/core/localization";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import type { DocumentData, DocumentStore } from "../../../../../core/backend/ports";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import type { LocalBackend } from "@/core/backend/local";
+import type { DocumentData, DocumentStore } from "@/core/backend/ports";
 import { FavoritesProvider } from "../FavoritesProvider";
 
 let real: RealBackend;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { routeNames } from "../../../../../app/testing/renderApp";
-import { BUYER, openScreen, openShop, renderFrame } from "../../../../../app/testing/shopHarness";
-import { productDoc, type SqliteStore, starterStore } from "../../../../../app/testing/sqliteStore";
-import { AppLanguage } from "../../../../../core/localization";
+import { routeNames } from "@/app/testing/renderApp";
+import { BUYER, openScreen, openShop, renderFrame } from "@/app/testing/shopHarness";
+import { productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
+import { AppLanguage } from "@/core/localization";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
-import type { DocumentData } from "../../../../../core/backend/ports";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import type { DocumentData } from "@/core/backend/ports";
 import { CatalogProvider, CatalogStatus } from "../CatalogProvider";
 
 const ADMIN = "9000000049";

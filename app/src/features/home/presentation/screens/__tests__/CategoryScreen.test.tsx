@@ -6,9 +6,9 @@ import {
   startTestServer,
   type TestServer,
   withCatalogReads,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import { Product } from "../../../data/models/Product";
+} from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import { Product } from "@/features/home/data/models/Product";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -7,9 +7,9 @@ import {
   startTestServer,
   type TestServer,
   withCatalogReads,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import { AppColors } from "../../../../../core/theme/AppColors";
+} from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import { AppColors } from "@/core/theme/AppColors";
 import { cartBadgeText } from "../HomeShellScreen";
 
 jest.mock(

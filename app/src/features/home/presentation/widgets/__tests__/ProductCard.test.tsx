@@ -1,16 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import {
-  renderLoadedHome,
-  settle,
-  startTestServer,
-  type TestServer,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import { AppColors } from "../../../../../core/theme/AppColors";
-import { renderWithLocale } from "../../../../../core/widgets/__tests__/testScope";
-import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
-import { Product } from "../../../data/models/Product";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
+import { AppColors } from "@/core/theme/AppColors";
+import { renderWithLocale } from "@/core/widgets/__tests__/testScope";
+import { touchArea } from "@/core/widgets/__tests__/touchArea";
+import { Product } from "@/features/home/data/models/Product";
 import { _QtyStepper } from "../QtyStepper";
 
 jest.mock(

@@ -1,24 +1,24 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { Linking } from "react-native";
-import { appHolders } from "../../../../../app/appHolders";
-import { renderAppFrame } from "../../../../../app/testing/appFrame";
-import { routeNames } from "../../../../../app/testing/renderApp";
-import { BUYER, openShop, renderFrame } from "../../../../../app/testing/shopHarness";
-import { type SqliteStore, starterStore } from "../../../../../app/testing/sqliteStore";
-import { startTestServer, type TestServer } from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { AuthUser, Backend, DocumentData } from "../../../../../core/backend/ports";
-import { AppLanguage, LocaleProvider } from "../../../../../core/localization";
-import type { ChangeNotifier } from "../../../../../core/state/ChangeNotifier";
-import { type HolderClass, type HolderEntry, holderEntry } from "../../../../../core/state/HolderRegistry";
-import { AdminProvider } from "../../../../admin/presentation/providers/AdminProvider";
-import { AuthFlowProvider } from "../../../../auth/presentation/providers/AuthFlowProvider";
-import type { MemoryAuthService } from "../../../../auth/testing/MemoryAuthService";
-import { CartProvider } from "../../../../cart/presentation/providers/CartProvider";
-import { FavoritesProvider } from "../../../../favorites/presentation/providers/FavoritesProvider";
-import { KycStatus } from "../../../../merchant/data/models/KycStatus";
-import { MerchantProvider } from "../../../../merchant/presentation/providers/MerchantProvider";
-import { OrderProvider } from "../../../../order/presentation/providers/OrderProvider";
+import { appHolders } from "@/app/appHolders";
+import { renderAppFrame } from "@/app/testing/appFrame";
+import { routeNames } from "@/app/testing/renderApp";
+import { BUYER, openShop, renderFrame } from "@/app/testing/shopHarness";
+import { type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
+import { startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { AuthUser, Backend, DocumentData } from "@/core/backend/ports";
+import { AppLanguage, LocaleProvider } from "@/core/localization";
+import type { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { type HolderClass, type HolderEntry, holderEntry } from "@/core/state/HolderRegistry";
+import { AdminProvider } from "@/features/admin/presentation/providers/AdminProvider";
+import { AuthFlowProvider } from "@/features/auth/presentation/providers/AuthFlowProvider";
+import type { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
+import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
+import { KycStatus } from "@/features/merchant/data/models/KycStatus";
+import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
+import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -7,18 +7,13 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { ExpoSpeechRecognitionModule } from "expo-speech-recognition";
 import { Text } from "react-native";
-import { routeNames } from "../../../../../app/testing/renderApp";
-import { deferred } from "../../../../../app/testing/shopHarness";
-import {
-  renderLoadedHome,
-  settle,
-  startTestServer,
-  type TestServer,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import { BackendError } from "../../../../../core/backend/ports";
-import { AppLanguage, AppStrings } from "../../../../../core/localization";
+import { routeNames } from "@/app/testing/renderApp";
+import { deferred } from "@/app/testing/shopHarness";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
+import { BackendError } from "@/core/backend/ports";
+import { AppLanguage, AppStrings } from "@/core/localization";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(async () => true),

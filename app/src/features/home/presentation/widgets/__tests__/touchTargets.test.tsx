@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { View } from "react-native";
-import { renderWithLocale } from "../../../../../core/widgets/__tests__/testScope";
-import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
+import { renderWithLocale } from "@/core/widgets/__tests__/testScope";
+import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { _QtyStepper } from "../QtyStepper";
 import { _ScreenHeader } from "../ScreenHeader";
 import { _SearchBar } from "../SearchBar";

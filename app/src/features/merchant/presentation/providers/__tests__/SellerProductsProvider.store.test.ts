@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
-import { signInWithTestCode } from "../../../../../app/testing/testPhones";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import type { DocumentData, DocumentStore } from "../../../../../core/backend/ports";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import { signInWithTestCode } from "@/app/testing/testPhones";
+import type { LocalBackend } from "@/core/backend/local";
+import type { DocumentData, DocumentStore } from "@/core/backend/ports";
 import { SellerProductsProvider } from "../SellerProductsProvider";
 
 let real: RealBackend;

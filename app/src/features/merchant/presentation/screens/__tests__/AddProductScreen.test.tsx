@@ -5,16 +5,11 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
-import {
-  renderLoadedHome,
-  settle,
-  startTestServer,
-  type TestServer,
-} from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import { BackendError, type DocumentStore } from "../../../../../core/backend/ports";
-import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
+import { BackendError, type DocumentStore } from "@/core/backend/ports";
+import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { DEFAULT_PRODUCT_EMOJI, UNIT_CHOICES } from "../AddProductScreen";
 import {
   approvedMerchant,

@@ -6,11 +6,11 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as Location from "expo-location";
-import { settle, startTestServer, type TestServer } from "../../../../../app/testing/testServer";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import { BackendError, type DocumentStore } from "../../../../../core/backend/ports";
-import { touchArea } from "../../../../../core/widgets/__tests__/touchArea";
+import { settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
+import { BackendError, type DocumentStore } from "@/core/backend/ports";
+import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import {
   approvedMerchant,
   deferred,

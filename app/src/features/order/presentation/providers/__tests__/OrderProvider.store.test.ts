@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "../../../../../app/testing/realBackend";
-import type { LocalBackend } from "../../../../../core/backend/local";
-import { BackendError, type CallableFunctions } from "../../../../../core/backend/ports";
-import { AssignmentStatus } from "../../../data/models/AssignmentStatus";
-import { OrderItem } from "../../../data/models/OrderItem";
-import { OrderStatus } from "../../../data/models/OrderStatus";
+import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import type { LocalBackend } from "@/core/backend/local";
+import { BackendError, type CallableFunctions } from "@/core/backend/ports";
+import { AssignmentStatus } from "@/features/order/data/models/AssignmentStatus";
+import { OrderItem } from "@/features/order/data/models/OrderItem";
+import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { OrderProvider } from "../OrderProvider";
 
 let real: RealBackend;

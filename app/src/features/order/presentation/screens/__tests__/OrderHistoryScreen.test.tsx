@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { routeNames } from "../../../../../app/testing/renderApp";
-import { BUYER, openShop, renderFrame, type Shop } from "../../../../../app/testing/shopHarness";
-import { type SqliteStore, starterStore } from "../../../../../app/testing/sqliteStore";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import { BackendError, type DocumentData } from "../../../../../core/backend/ports";
-import { AppLanguage } from "../../../../../core/localization";
-import { DateTime } from "../../../data/models/DateTime";
+import { routeNames } from "@/app/testing/renderApp";
+import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
+import { type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
+import { rootNavigation } from "@/app/VelmariApp";
+import { BackendError, type DocumentData } from "@/core/backend/ports";
+import { AppLanguage } from "@/core/localization";
+import { DateTime } from "@/features/order/data/models/DateTime";
 import { _formattedDate } from "../OrderHistoryScreen";
 
 jest.mock(

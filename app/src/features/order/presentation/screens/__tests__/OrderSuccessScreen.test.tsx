@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { routeNames } from "../../../../../app/testing/renderApp";
-import { BUYER, openShop, renderFrame, type Shop } from "../../../../../app/testing/shopHarness";
-import { starterStore } from "../../../../../app/testing/sqliteStore";
-import { rootNavigation } from "../../../../../app/VelmariApp";
-import type { DocumentData } from "../../../../../core/backend/ports";
-import { AppLanguage } from "../../../../../core/localization";
-import { Order } from "../../../data/models/Order";
+import { routeNames } from "@/app/testing/renderApp";
+import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
+import { starterStore } from "@/app/testing/sqliteStore";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { DocumentData } from "@/core/backend/ports";
+import { AppLanguage } from "@/core/localization";
+import { Order } from "@/features/order/data/models/Order";
 
 jest.mock(
   "react-native-safe-area-context",
