@@ -2,7 +2,10 @@
  * Document collections of the store. `shops` is the public projection of `merchants`;
  * `kycDecisions` records who approved or rejected which application, and when;
  * `placementRequests` (internal: no client reads or writes it) maps a buyer's checkout request id to
- * the order it placed.
+ * the order it placed; `inventory` holds what each shop carries of the common goods
+ * (`inventoryDocId`), `orderContacts` the phone numbers of an order's buyer and shop (readable by
+ * the two once the shop has accepted), and `shopFeeds/{uid}` changes whenever an order of that shop
+ * does, so that an open dashboard knows when to read its orders again.
  */
 export const Collections = {
   categories: "categories",
@@ -16,6 +19,9 @@ export const Collections = {
   shops: "shops",
   kycDecisions: "kycDecisions",
   placementRequests: "placementRequests",
+  inventory: "inventory",
+  orderContacts: "orderContacts",
+  shopFeeds: "shopFeeds",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -47,11 +47,13 @@ export const HTTP_STATUS_FOR_CODE: Record<string, number> = {
  * product the shop cannot supply in the quantity asked for (`available` units are left, 0 when it is
  * hidden, sold out or gone), no shop that can take the order at the delivery place, or the buyer
  * already has as many orders (`tooManyOpenOrders`) or units (`tooManyUnits`) waiting for a shop's
- * answer as one buyer may.
+ * answer as one buyer may. `notSoldNearby` names the products that no shop delivering to the place
+ * sells at all.
  */
 export type PlaceOrderRefusal =
   | { reason: "outOfStock"; productId: string; available: number }
   | { reason: "noShop" }
+  | { reason: "notSoldNearby"; productIds: string[] }
   | { reason: "tooManyOpenOrders" }
   | { reason: "tooManyUnits" };
 
@@ -68,6 +70,14 @@ export function placeOrderRefusalOf(details: unknown): PlaceOrderRefusal | null 
     available >= 0
   ) {
     return { reason, productId, available };
+  }
+  const { productIds } = details as Record<string, unknown>;
+  if (
+    reason === "notSoldNearby" &&
+    Array.isArray(productIds) &&
+    productIds.every((id): id is string => typeof id === "string")
+  ) {
+    return { reason, productIds };
   }
   return null;
 }

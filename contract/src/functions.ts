@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { DOC_ID_PATTERN } from "./collections";
 import { KYC_LIMITS, KYC_TEXT_FIELDS, type KycTextField, type KycValueProblem, kycValueProblem } from "./kyc";
+import { SHOP_NOTE_MAX_LENGTH } from "./market";
 import { orderDocument } from "./orders";
 
 /** The callable functions, by name. */
@@ -13,6 +14,7 @@ export const FunctionNames = [
   "askAssistant",
   "synthesizeSpeech",
   "suggestProductListing",
+  "loadPlaceCatalog",
 ] as const;
 export type FunctionName = (typeof FunctionNames)[number];
 
@@ -20,7 +22,6 @@ export function isFunctionName(value: unknown): value is FunctionName {
   return typeof value === "string" && (FunctionNames as readonly string[]).includes(value);
 }
 
-/** Request schemas of the functions that are hosted so far; the rest join with their handlers. */
 export const checkIsAdminRequest = z.union([z.object({}).strict(), z.null(), z.undefined()]);
 export const checkIsAdminResponse = z.object({ isAdmin: z.boolean() });
 export type CheckIsAdminResponse = z.infer<typeof checkIsAdminResponse>;
@@ -169,9 +170,21 @@ export const placeOrderRequest = z.object(
       .string({ error: "must be the checkout's request id as text" })
       .regex(PLACE_ORDER_REQUEST_ID_PATTERN, 'must be 8 to 64 letters, digits, "_" or "-"')
       .optional(),
+    /**
+     * The shop the app grouped these lines under. It gets the order when it can serve every line;
+     * otherwise the nearest shop that can does.
+     */
+    shopId: z.string().regex(DOC_ID_PATTERN, "must be a shop's user id").optional(),
+    /** Where exactly to bring it (house, lane, landmark), shown on the shop's card. */
+    shopNote: z
+      .string({ error: "must be a text" })
+      .trim()
+      .max(SHOP_NOTE_MAX_LENGTH, `the note for the shop has at most ${SHOP_NOTE_MAX_LENGTH} characters`)
+      .optional(),
   },
   {
-    error: "the request must be a map of items, deliveryLat, deliveryLng, deliveryAddressLabel and requestId",
+    error:
+      "the request must be a map of items, deliveryLat, deliveryLng, deliveryAddressLabel, requestId, shopId and shopNote",
   },
 );
 export type PlaceOrderRequest = z.infer<typeof placeOrderRequest>;
@@ -194,6 +207,43 @@ export type RespondToOrderRequest = z.infer<typeof respondToOrderRequest>;
 /** The answer has taken effect when the call succeeds; the reply carries nothing. */
 export const respondToOrderResponse = z.object({}).strict();
 export type RespondToOrderResponse = z.infer<typeof respondToOrderResponse>;
+
+/** A delivery place and, after the first, the page of its catalog to read. */
+export const loadPlaceCatalogRequest = z
+  .object(
+    {
+      lat: z.number().min(-90, "must be from -90 to 90").max(90, "must be from -90 to 90"),
+      lng: z.number().min(-180, "must be from -180 to 180").max(180, "must be from -180 to 180"),
+      page: z
+        .string()
+        .regex(/^[0-9]{1,5}\.[0-9]{1,5}$/, "must be the nextPage of the page before")
+        .optional(),
+    },
+    { error: "the request must be a map of lat, lng and page" },
+  )
+  .strict();
+export type LoadPlaceCatalogRequest = z.infer<typeof loadPlaceCatalogRequest>;
+
+const placeProduct = z.object({
+  id: z.string(),
+  categoryId: z.string(),
+  nameHi: z.string(),
+  nameEn: z.string(),
+  emoji: z.string(),
+  priceValue: z.number(),
+  unit: z.string(),
+  ownerId: z.string().nullable(),
+  tags: z.array(z.string()),
+  imageUrl: z.string().nullable(),
+  sellers: z.array(z.tuple([z.string(), z.number()])),
+});
+
+export const loadPlaceCatalogResponse = z.object({
+  shops: z.array(z.object({ uid: z.string(), shopName: z.string(), distanceKm: z.number() })),
+  products: z.array(placeProduct),
+  nextPage: z.string().nullable(),
+});
+export type LoadPlaceCatalogResponse = z.infer<typeof loadPlaceCatalogResponse>;
 
 /** Bounds of a `suggestProductListing` request, in characters after trimming. */
 export const SUGGEST_LISTING_LIMITS = {

@@ -5,6 +5,7 @@ export * from "./deviceToken";
 export * from "./errors";
 export * from "./functions";
 export * from "./kyc";
+export * from "./market";
 export * from "./orders";
 export * from "./phone";
 export * from "./protocol";

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { CancelReasons } from "./market";
 
 /** The stored texts of an order's `status`, in the order an order moves through them. */
 export const OrderStatuses = ["placed", "confirmed", "outForDelivery", "delivered", "cancelled"] as const;
@@ -30,6 +31,8 @@ export const ORDER_KEYS = [
   "liveLat",
   "liveLng",
   "liveUpdatedAt",
+  "shopNote",
+  "cancelReason",
 ] as const;
 
 /** One stored order line: the product as it was when the order was placed. */
@@ -70,6 +73,10 @@ export const orderDocument = z
     liveLat: z.number().nullable(),
     liveLng: z.number().nullable(),
     liveUpdatedAt: z.string().nullable(),
+    /** The buyer's note for the shop; null when none was given. */
+    shopNote: z.string().nullable(),
+    /** Why the order was cancelled; null while it is not. */
+    cancelReason: z.enum(CancelReasons).nullable(),
   })
   .strict();
 export type OrderDocument = z.infer<typeof orderDocument>;

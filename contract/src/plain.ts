@@ -8,5 +8,6 @@ export * from "./collections";
 export * from "./deviceToken";
 export * from "./errors";
 export * from "./kyc";
+export * from "./market";
 export * from "./phone";
 export * from "./protocol";

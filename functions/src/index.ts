@@ -2,6 +2,7 @@ export * from "./context";
 export * from "./errors";
 export * from "./host";
 export * from "./kyc/fieldCipher";
+export * from "./orders/followUps";
 export * from "./orders/notices";
 export * from "./orders/offers";
 export * from "./orders/settings";

@@ -1,5 +1,6 @@
 import { askAssistant } from "./handlers/askAssistant";
 import { checkIsAdmin } from "./handlers/checkIsAdmin";
+import { loadPlaceCatalog, loadPlaceCatalogHandler } from "./handlers/loadPlaceCatalog";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
 import { respondToOrder, respondToOrderHandler } from "./handlers/respondToOrder";
 import { reviewKycApplication } from "./handlers/reviewKycApplication";
@@ -9,10 +10,11 @@ import { synthesizeSpeech } from "./handlers/synthesizeSpeech";
 import type { HandlerRegistry } from "./host";
 import type { OrderSettings } from "./orders/settings";
 
-/** The functions hosted so far, by name. */
+/** The callable functions, by name. */
 export const functionHandlers: HandlerRegistry = {
   askAssistant,
   checkIsAdmin,
+  loadPlaceCatalog,
   placeOrder,
   respondToOrder,
   reviewKycApplication,
@@ -25,6 +27,7 @@ export const functionHandlers: HandlerRegistry = {
 export function functionHandlersWith(orderSettings: OrderSettings): HandlerRegistry {
   return {
     ...functionHandlers,
+    loadPlaceCatalog: loadPlaceCatalogHandler(orderSettings),
     placeOrder: placeOrderHandler(orderSettings),
     respondToOrder: respondToOrderHandler(orderSettings),
   };

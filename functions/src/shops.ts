@@ -1,9 +1,11 @@
+import { geoCellOf } from "@velmari/contract";
+
 /** What buyers may see of a shop, `shops/{uid}`. */
 export type ShopFields = { approved: boolean } & { [key: string]: string | number | boolean };
 
 /**
  * The public face of a merchant, `shops/{uid}`: what buyers may see of a shop. Only approved shops
- * show their name and settings; identity and bank details never leave `merchants`.
+ * show their name, settings and place; identity and bank details never leave `merchants`.
  */
 export function shopProjection(merchant: Readonly<Record<string, unknown>>): ShopFields {
   const approved = merchant.status === "approved";
@@ -12,6 +14,20 @@ export function shopProjection(merchant: Readonly<Record<string, unknown>>): Sho
   if (typeof merchant.shopName === "string") shop.shopName = merchant.shopName;
   if (typeof merchant.description === "string") shop.description = merchant.description;
   if (typeof merchant.prepMinutes === "number") shop.prepMinutes = merchant.prepMinutes;
+  const { shopLat, shopLng } = merchant;
+  if (
+    typeof shopLat === "number" &&
+    typeof shopLng === "number" &&
+    Number.isFinite(shopLat) &&
+    Number.isFinite(shopLng) &&
+    Math.abs(shopLat) <= 90 &&
+    Math.abs(shopLng) <= 180
+  ) {
+    // The shop's place and its cell of the spatial index, which finds the shops near a buyer.
+    shop.shopLat = shopLat;
+    shop.shopLng = shopLng;
+    shop.geoCell = geoCellOf(shopLat, shopLng);
+  }
   return shop;
 }
 

@@ -23,15 +23,16 @@ import { SqliteAdminStore } from "./docs/adminStore";
 import { DocumentStore } from "./docs/documentStore";
 import { FieldCipher } from "./docs/fieldCipher";
 import { registerDocumentRoutes } from "./docs/routes";
-import { maintainShopProjection } from "./docs/shopsProjection";
+import { maintainShopProjection, refreshShopProjections } from "./docs/shopsProjection";
 import { clientErrorHandler, errorBody, frameworkErrorHandler, toErrorReply } from "./errors";
 import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
+import { maintainOrderFollowUps } from "./orders/followUps";
 import { type OfferTimeouts, startOrderWork } from "./orders/index";
 import { registerPlaceRoutes } from "./places/routes";
 import { COMPRESS_THRESHOLD_BYTES } from "./replyCompression";
 import { lazyRequestLogger, logFailedRequest, RequestLog } from "./requestLog";
-import { seedDemoMerchant } from "./seed/devMerchant";
+import { seedDemoDistrict } from "./seed/demoDistrict";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
 import { handleSocketError, registerSocketRoute, SOCKET_PATH, type SocketDeps } from "./socket";
@@ -181,7 +182,9 @@ export async function buildServer(
   // are committed while the database is still open.
   app.addHook("onClose", async () => documents.flush());
   documents.addWriteHook(maintainShopProjection);
+  documents.addWriteHook(maintainOrderFollowUps);
   await seedStarterCatalog(db, documents);
+  await refreshShopProjections(documents);
   const adminStore = new SqliteAdminStore(documents);
   const messaging = new Messaging();
   const orderSettings = config.orders ?? DEFAULT_ORDER_SETTINGS;
@@ -196,7 +199,7 @@ export async function buildServer(
   app.addHook("onClose", () => offerTimeouts.stop());
   const files = new FileStore(db, config.dataDir, documents);
   const phoneAuth = await createPhoneAuth({ db, writes: documents, config, log: app.log });
-  await seedDemoMerchant(db, documents, config, app.log);
+  await seedDemoDistrict(db, documents, config, app.log);
   const sessions = new Sessions(phoneAuth, config.adminPhones);
   const speech = await startSpeechEngine(config.speech ?? readSpeechSettings({}), app.log);
   if (speech) app.addHook("onClose", () => speech.close());

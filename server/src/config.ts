@@ -45,6 +45,8 @@ export interface ServerConfig {
    * placed at once; it signs in with a fixed code (in `testPhones`). Null in production.
    */
   demoMerchantPhone: string | null;
+  /** The numbers of the demo district's other two shops (development mode), with the same code. */
+  demoShopPhones: string[];
   /** Numbers ("+91…") whose users are administrators. */
   adminPhones: Set<string>;
   /** Secret that signs session tokens; null: a random key kept in the data folder. */
@@ -471,6 +473,9 @@ export function refuseTestAdmins(
   }
 }
 
+/** The demo district's two other shops sign in with these numbers and the demo shop's code. */
+const DEMO_SHOP_PHONES = ["+919000000098", "+919000000097"];
+
 /** The demo shop's number and its fixed sign-in code, in development mode only. */
 function readDemoMerchant(env: Settings): { phone: string; code: string } {
   const raw = (env.VELMARI_DEMO_MERCHANT_PHONE || "9000000099").trim();
@@ -511,8 +516,10 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
   const testPhones = parseTestPhones(env.VELMARI_TEST_PHONES);
   const demoMerchant = mode === "development" ? readDemoMerchant(env) : null;
   // A code given for the same number in VELMARI_TEST_PHONES wins.
-  if (demoMerchant && !testPhones.has(demoMerchant.phone))
-    testPhones.set(demoMerchant.phone, demoMerchant.code);
+  const demoShopPhones = demoMerchant ? DEMO_SHOP_PHONES.filter((phone) => phone !== demoMerchant.phone) : [];
+  for (const phone of demoMerchant ? [demoMerchant.phone, ...demoShopPhones] : []) {
+    if (!testPhones.has(phone)) testPhones.set(phone, demoMerchant!.code);
+  }
   refuseTestAdmins(mode, testPhones, adminPhones);
   return {
     host: env.VELMARI_HOST || "127.0.0.1",
@@ -522,6 +529,7 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     webDir: webDir ? path.resolve(webDir) : null,
     testPhones,
     demoMerchantPhone: demoMerchant?.phone ?? null,
+    demoShopPhones,
     adminPhones: new Set(adminPhones),
     sessionSecret: env.VELMARI_SESSION_SECRET || null,
     kycKey: parseKycKey(env.VELMARI_KYC_KEY),

@@ -1,4 +1,10 @@
-import { type CollectionName, DOC_ID_PATTERN, type WireData, type WireValue } from "@velmari/contract";
+import {
+  type CollectionName,
+  DOC_ID_PATTERN,
+  inventoryDocId,
+  type WireData,
+  type WireValue,
+} from "@velmari/contract";
 import type { DocChange, DocQuery, DocReader, WriteGuard } from "./docs/documentStore";
 import { wireEquals } from "./docs/values";
 import { permissionDenied } from "./errors";
@@ -30,6 +36,16 @@ import { permissionDenied } from "./errors";
  *   kycDecisions          read (get and query): admins; written only by the review function,
  *                         one record per decision (applicant, decision, deciding admin, time)
  *   placementRequests     nobody: kept by `placeOrder` alone (a checkout's request id -> its order)
+ *   inventory             read (get, and queries filtered on merchantId = self): the shop itself and
+ *                         admins; written by an approved merchant for itself only, at the id
+ *                         `inventoryDocId(self, productId)` of a common good (an existing product
+ *                         without owner): exactly merchantId, productId, carried (a boolean) and
+ *                         stock (a whole number not below 0); later changes only carried and stock;
+ *                         placements and hand-ons change stock through the functions
+ *   orderContacts         read: the order's buyer and its shop, once the shop has accepted it
+ *                         (merchantId set) and until it is delivered or cancelled (cleared); by id
+ *                         only; written only by the functions and the server
+ *   shopFeeds             read: the shop itself, by id; written only by the server
  */
 
 export interface Caller {
@@ -151,6 +167,40 @@ const ADMINS_ONLY_CATEGORIES = "Only administrators may change categories.";
 const SERVER_ONLY_SHOPS = "Shops are kept by the server from the merchant's profile.";
 const REVIEW_ONLY_DECISIONS = "Review decisions are recorded only by the review itself.";
 const SERVER_ONLY_PLACEMENTS = "Placement records are kept by the server only.";
+const NOT_OWN_INVENTORY = "You may only change your own shop's goods.";
+const SERVER_ONLY_CONTACTS = "Order contacts are kept by the server from the order.";
+const SERVER_ONLY_FEEDS = "Shop feeds are kept by the server from the orders.";
+const INVENTORY_KEYS = ["merchantId", "productId", "carried", "stock"] as const;
+const INVENTORY_CHANGE_KEYS = new Set(["carried", "stock"]);
+
+function inventoryWrite(caller: Caller, change: DocChange, read: DocReader): Verdict {
+  const { before, after } = change;
+  if (before ? before.merchantId !== caller.uid : after.merchantId !== caller.uid) return NOT_OWN_INVENTORY;
+  if (read("merchants", caller.uid)?.status !== "approved") return "Only approved merchants may sell goods.";
+  const keys = Object.keys(after);
+  if (keys.length !== INVENTORY_KEYS.length || !INVENTORY_KEYS.every((key) => Object.hasOwn(after, key))) {
+    return `A shop's good holds exactly ${INVENTORY_KEYS.join(", ")}.`;
+  }
+  if (typeof after.carried !== "boolean") return "carried must be true or false.";
+  if (!isWhole(after.stock, 0)) return "stock must be a whole number, not below 0.";
+  if (before) {
+    return only(changedKeys(before, after), INVENTORY_CHANGE_KEYS) || "Only carried and stock may change.";
+  }
+  const productId = after.productId;
+  if (typeof productId !== "string" || change.id !== inventoryDocId(caller.uid, productId)) {
+    return "A shop's good is stored at the id made of the shop's and the product's ids.";
+  }
+  const product = DOC_ID_PATTERN.test(productId) ? read("products", productId) : null;
+  if (product === null || (product.ownerId ?? null) !== null) {
+    return "productId must name one of the common goods.";
+  }
+  return true;
+}
+
+const filtersOwn = (caller: Caller, query: DocQuery, field: string) =>
+  (query.where ?? []).some(
+    (filter) => filter.field === field && filter.op === "==" && filter.value === caller.uid,
+  );
 
 function productWrite(caller: Caller, change: DocChange, read: DocReader): Verdict {
   if (caller.isAdmin) return true;
@@ -227,12 +277,7 @@ function merchantWrite(caller: Caller, change: DocChange): Verdict {
 }
 
 function ordersQueryIsOwn(caller: Caller, query: DocQuery): boolean {
-  return (query.where ?? []).some(
-    (filter) =>
-      (filter.field === "buyerId" || filter.field === "assignedMerchantId") &&
-      filter.op === "==" &&
-      filter.value === caller.uid,
-  );
+  return filtersOwn(caller, query, "buyerId") || filtersOwn(caller, query, "assignedMerchantId");
 }
 
 const RULES: Record<CollectionName, CollectionRules> = {
@@ -297,6 +342,34 @@ const RULES: Record<CollectionName, CollectionRules> = {
     query: () => "Placement records are kept by the server only.",
     write: () => SERVER_ONLY_PLACEMENTS,
     updateMissing: () => SERVER_ONLY_PLACEMENTS,
+  },
+  inventory: {
+    read: (caller, _id, data) =>
+      caller.isAdmin ||
+      (data !== null && data.merchantId === caller.uid) ||
+      "Only the shop itself may read its goods.",
+    query: (caller, query) =>
+      caller.isAdmin ||
+      filtersOwn(caller, query, "merchantId") ||
+      "Ask for your own goods: filter merchantId on your id.",
+    write: inventoryWrite,
+    updateMissing: () => NOT_OWN_INVENTORY,
+  },
+  orderContacts: {
+    read: (caller, _id, data) =>
+      (data !== null &&
+        typeof data.merchantId === "string" &&
+        (data.buyerId === caller.uid || data.merchantId === caller.uid)) ||
+      "Only the buyer and the shop of an accepted order may read its contacts.",
+    query: () => "Read an order's contacts by the order's id.",
+    write: () => SERVER_ONLY_CONTACTS,
+    updateMissing: () => SERVER_ONLY_CONTACTS,
+  },
+  shopFeeds: {
+    read: (caller, id) => id === caller.uid || "Only the shop itself may read its feed.",
+    query: () => "Read your shop's feed by its id.",
+    write: () => SERVER_ONLY_FEEDS,
+    updateMissing: () => SERVER_ONLY_FEEDS,
   },
 };
 

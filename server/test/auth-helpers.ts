@@ -24,6 +24,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     webDir: null,
     testPhones: new Map([[TEST_PHONE, TEST_CODE]]),
     demoMerchantPhone: null,
+    demoShopPhones: [],
     adminPhones: new Set(),
     sessionSecret: null,
     sessionDays: 30,

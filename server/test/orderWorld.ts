@@ -1,4 +1,4 @@
-import type { WireData } from "@velmari/contract";
+import { inventoryDocId, type WireData } from "@velmari/contract";
 import type { WriteSpec } from "../src/docs/documentStore";
 import { bearer, PHONES, startTestServer, type TestServer } from "./helpers";
 
@@ -40,7 +40,8 @@ export interface OrderWorld {
   place(items: { productId: string; quantity: number }[]): Promise<string>;
   respond(who: Person | null, data: unknown): Promise<CallReply>;
   order(id: string): WireData;
-  stockOf(productId: string): unknown;
+  /** Units of a product at a shop: its own document for a listed product, else the shop's inventory. */
+  stockOf(productId: string, shop?: Shopkeeper): unknown;
 }
 
 const merchantDoc = (shopName: string, shopLat: number, extra: WireData = {}): WireData => ({
@@ -125,6 +126,17 @@ export async function startOrderWorld(env: NodeJS.ProcessEnv = {}): Promise<Orde
       ...Object.entries(products).map(
         ([id, data]): WriteSpec => ({ op: "set", collection: "products", id, data }),
       ),
+      // Every shop carries the two common goods.
+      ...Object.keys(merchants).flatMap((uid) =>
+        ["ghee", "dal"].map(
+          (productId): WriteSpec => ({
+            op: "set",
+            collection: "inventory",
+            id: inventoryDocId(uid, productId),
+            data: { merchantId: uid, productId, carried: true, stock: GHEE_STOCK },
+          }),
+        ),
+      ),
       ...extra,
     ]);
   };
@@ -151,6 +163,10 @@ export async function startOrderWorld(env: NodeJS.ProcessEnv = {}): Promise<Orde
     },
     respond: (who, data) => call("respondToOrder", who, data),
     order: (id) => documents.get("orders", id)!,
-    stockOf: (productId) => documents.get("products", productId)?.stock,
+    stockOf: (productId, shop = "merchant") => {
+      const product = documents.get("products", productId);
+      if (product && product.ownerId !== null) return product.stock;
+      return documents.get("inventory", inventoryDocId(ids[shop], productId))?.stock;
+    },
   };
 }

@@ -11,7 +11,7 @@ import {
 import type { CallableContext } from "../context";
 import { HttpsError } from "../errors";
 import { defineCallable } from "../host";
-import { loadCandidates, pickNearest, serversFor } from "../orders/assignment";
+import { findNearbyShops, findServingShop, type NearbyShop, unitsHeld } from "../orders/assignment";
 import { etaMinutes } from "../orders/eta";
 import { orderNotices, sendNotices } from "../orders/notices";
 import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
@@ -43,8 +43,8 @@ interface MergedLine {
   quantity: number;
 }
 
-export const NO_SHOP_MESSAGE =
-  "No shop can take this order right now. Please try again later or order from one shop at a time.";
+export const TWO_SHOPS_MESSAGE =
+  "These products come from different shops and cannot be one order. Please place one order per shop.";
 export const OUT_OF_RANGE_MESSAGE =
   "Sorry, no shop delivers to this place yet. Please choose another delivery place, or try again later.";
 
@@ -206,11 +206,8 @@ function orderableProduct(snapshot: AdminDocumentSnapshot): OrderableProduct {
   };
 }
 
-/**
- * Refuses a line the shop cannot supply: hidden products (none of them available), no stock, or more
- * than is in stock.
- */
-function checkAvailable(product: OrderableProduct, quantity: number): void {
+/** Refuses a product hidden from buyers: none of it is available. */
+function checkListed(product: OrderableProduct): void {
   if (!product.isActive) {
     throw new HttpsError(
       "failed-precondition",
@@ -218,26 +215,52 @@ function checkAvailable(product: OrderableProduct, quantity: number): void {
       outOfStock(product.id, 0),
     );
   }
-  const details = outOfStock(product.id, product.stock);
-  if (product.stock <= 0) {
-    throw new HttpsError("failed-precondition", `${label(product)} is out of stock.`, details);
-  }
-  if (quantity > product.stock) {
-    throw new HttpsError(
+}
+
+/**
+ * The refusal when no shop near the delivery place can serve every line: no shop there at all (or
+ * not the one shop whose listed products these are), products that no shop there sells, or a line
+ * asked for in more units than any shop there has.
+ */
+function noServingShop(
+  lines: readonly { product: OrderableProduct; quantity: number }[],
+  mostUnits: readonly number[],
+  nearby: readonly NearbyShop[],
+  owners: ReadonlySet<string>,
+): HttpsError {
+  const ownerNear = owners.size === 0 || nearby.some((shop) => owners.has(shop.uid));
+  if (nearby.length === 0 || !ownerNear)
+    return new HttpsError("failed-precondition", OUT_OF_RANGE_MESSAGE, NO_SHOP);
+  const unsold = lines.filter((_, index) => mostUnits[index] === 0);
+  if (unsold.length > 0) {
+    const names = unsold.map((line) => label(line.product)).join(", ");
+    return new HttpsError(
       "failed-precondition",
-      `Only ${product.stock} of ${label(product)} ${product.stock === 1 ? "is" : "are"} in stock; ${quantity} were asked for.`,
-      details,
+      `No shop near you sells ${names}. Please remove it from the order.`,
+      {
+        reason: "notSoldNearby",
+        productIds: unsold.map((line) => line.product.id),
+      },
     );
   }
+  const short = lines.findIndex((line, index) => mostUnits[index]! < line.quantity);
+  const line = lines[Math.max(0, short)]!;
+  const available = mostUnits[Math.max(0, short)]!;
+  return new HttpsError(
+    "failed-precondition",
+    `Only ${available} of ${label(line.product)} ${available === 1 ? "is" : "are"} in stock at one shop near you; ${line.quantity} were asked for.`,
+    outOfStock(line.product.id, available),
+  );
 }
 
 /**
  * Places the caller's order. In one transaction: returns the order already placed under the same
  * request id, if any; refuses a buyer with too many orders or units waiting for a shop's answer;
- * reads the products and the merchants able to serve them, takes names, prices and units from the
- * stored products, refuses what cannot be supplied, offers the order to the nearest approved
- * merchant within the delivery radius, takes the units out of stock and writes the order with the
- * record of its request id. Nothing is written when anything is refused or repeated. The merchant's
+ * reads the products, takes names, prices and units from them, and offers the order to the shop the
+ * app grouped it under, or else the nearest approved shop within the delivery radius, that sells
+ * every line in the units asked for (a listed product only its own shop; a common good the shops
+ * that carry it); takes the units out of that shop's stock and writes the order, the buyer's contact
+ * for the shop and the record of its request id. Nothing is written when anything is refused or repeated. The merchant's
  * devices hear of a new offer afterwards.
  */
 export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTINGS) =>
@@ -275,20 +298,31 @@ export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTIN
         const products = store.collection("products");
         const snapshots = await Promise.all(lines.map((line) => tx.get(products.doc(line.productId))));
         const ordered = snapshots.map(orderableProduct);
-        lines.forEach((line, index) => {
-          checkAvailable(ordered[index]!, line.quantity);
-        });
+        for (const product of ordered) checkListed(product);
 
-        const servers = serversFor(ordered.map((product) => product.ownerId));
-        const candidates = await loadCandidates(tx, store, servers);
-        const rejectedMerchantIds: string[] = [];
-        const chosen = pickNearest(candidates, delivery, rejectedMerchantIds, settings.deliveryRadiusKm);
-        if (!chosen) {
-          // Shops that could serve the lines but are all too far away, or no such shop at all.
-          const message = candidates.length > 0 ? OUT_OF_RANGE_MESSAGE : NO_SHOP_MESSAGE;
-          throw new HttpsError("failed-precondition", message, NO_SHOP);
-        }
-
+        const owners = new Set(
+          ordered.flatMap((product) => (product.ownerId === null ? [] : [product.ownerId])),
+        );
+        if (owners.size > 1) throw new HttpsError("failed-precondition", TWO_SHOPS_MESSAGE, NO_SHOP);
+        const nearby = await findNearbyShops(
+          (query) => tx.get(query),
+          store,
+          delivery,
+          settings.deliveryRadiusKm,
+        );
+        const stockLines = lines.map((line, index) => ({
+          product: ordered[index]!,
+          quantity: line.quantity,
+        }));
+        const { serving, mostUnits } = await findServingShop(
+          (ref) => tx.get(ref),
+          store,
+          nearby,
+          stockLines,
+          data.shopId,
+        );
+        if (!serving) throw noServingShop(stockLines, mostUnits, nearby, owners);
+        const chosen = serving.shop;
         const items: OrderLineDocument[] = lines.map((line, index) => {
           const product = ordered[index]!;
           return {
@@ -315,21 +349,30 @@ export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTIN
           deliveryLng: delivery.lng,
           deliveryAddressLabel: data.deliveryAddressLabel,
           createdAt: placedAt,
-          assignedMerchantId: chosen.merchant.uid,
-          assignedMerchantName: chosen.merchant.shopName,
+          assignedMerchantId: chosen.uid,
+          assignedMerchantName: chosen.shopName,
           assignmentStatus: "pending_merchant",
-          rejectedMerchantIds,
-          etaMinutes: etaMinutes(chosen.merchant.prepMinutes, chosen.distanceKm),
+          rejectedMerchantIds: [],
+          etaMinutes: etaMinutes(chosen.prepMinutes, chosen.distanceKm),
           offeredAt: placedAt,
           liveLat: null,
           liveLng: null,
           liveUpdatedAt: null,
+          shopNote: data.shopNote ? data.shopNote : null,
+          cancelReason: null,
         };
         lines.forEach((line, index) => {
-          const product = ordered[index]!;
-          tx.update(product.ref, { stock: product.stock - line.quantity });
+          const stock = serving.stocks[index]!;
+          tx.update(stock.ref, { stock: unitsHeld(stock) - line.quantity });
         });
         tx.set(orderRef, document as unknown as StoreData);
+        // The shop may call the buyer once it has accepted the order (see `respondToOrder`).
+        tx.set(store.collection("orderContacts").doc(orderRef.id), {
+          buyerId,
+          buyerPhone: context.auth?.phoneNumber ?? null,
+          merchantId: null,
+          shopPhone: null,
+        });
         if (requestRef && requestId) {
           // The reply as given now, for a repeat of this request.
           tx.set(requestRef, {

@@ -68,6 +68,12 @@ export function respondToOrderHandler(settings: OrderSettings = DEFAULT_ORDER_SE
         if (data.accept && !expired) {
           const change = { status: "confirmed", assignmentStatus: "confirmed" };
           tx.update(ref, change);
+          // Buyer and shop may now call each other, until the order is delivered or cancelled.
+          tx.set(
+            store.collection("orderContacts").doc(data.orderId),
+            { merchantId: uid, shopPhone: context.auth?.phoneNumber ?? null },
+            { merge: true },
+          );
           return { before, after: { ...before, ...change }, expired };
         }
         return { before, after: await passOrderOn(tx, store, ref, before, uid, settings, now), expired };

@@ -1,25 +1,34 @@
-import type { AdminDocumentSnapshot, AdminStore, AdminTransaction } from "../store";
+import { geoCellsAround, inChunks, inventoryDocId } from "@velmari/contract";
+import type {
+  AdminDocumentRef,
+  AdminDocumentSnapshot,
+  AdminQuery,
+  AdminQuerySnapshot,
+  AdminStore,
+} from "../store";
 import { haversineKm, type LatLng, positionOf } from "./geo";
 
-/** An approved merchant that an order can be offered to. */
-export interface MerchantCandidate {
+/** An approved shop near a delivery point. */
+export interface NearbyShop {
   uid: string;
   /** The name the buyer sees beside the order. */
   shopName: string;
   shop: LatLng;
   /** The stored `prepMinutes`, as it is; the estimate falls back to the default when unusable. */
   prepMinutes: unknown;
+  distanceKm: number;
 }
 
 /** Shown when an approved merchant has no usable shop name. */
 export const FALLBACK_SHOP_NAME = "वेलमारी दुकान / Velmari shop";
 
-/**
- * A merchant document as a candidate: only an approved merchant with a usable shop position can
- * take orders (without one, no distance or arrival time can be reckoned).
- */
-export function candidateFrom(snapshot: AdminDocumentSnapshot): MerchantCandidate | null {
-  if (!snapshot.exists || snapshot.get("status") !== "approved") return null;
+/** Reads a query: inside a transaction or outside one. */
+export type QueryReader = (query: AdminQuery) => Promise<AdminQuerySnapshot>;
+/** Reads one document: inside a transaction or outside one. */
+export type DocReader = (ref: AdminDocumentRef) => Promise<AdminDocumentSnapshot>;
+
+function nearbyShopFrom(snapshot: AdminDocumentSnapshot, delivery: LatLng): NearbyShop | null {
+  if (snapshot.get("approved") !== true) return null;
   const shop = positionOf(snapshot.get("shopLat"), snapshot.get("shopLng"));
   if (!shop) return null;
   const name = snapshot.get("shopName");
@@ -28,63 +37,122 @@ export function candidateFrom(snapshot: AdminDocumentSnapshot): MerchantCandidat
     shopName: typeof name === "string" && name.trim().length > 0 ? name.trim() : FALLBACK_SHOP_NAME,
     shop,
     prepMinutes: snapshot.get("prepMinutes"),
+    distanceKm: haversineKm(shop, delivery),
   };
 }
 
 /**
- * Who may serve an order, from the owners of its products: products a merchant listed can only come
- * from that merchant; unowned (starter catalog) products from any approved merchant. Products of two
- * different owners cannot go in one order.
+ * The approved shops at most `radiusKm` from the delivery point, nearest first (equal distances by
+ * user id, so the order never depends on reading order). Reads only the shops of the geo cells
+ * around the point, from their public `shops` documents.
  */
-export type Servers = { kind: "anyMerchant" } | { kind: "owner"; uid: string } | { kind: "nobody" };
-
-export function serversFor(ownerIds: readonly (string | null)[]): Servers {
-  const owners = new Set(ownerIds.filter((owner): owner is string => owner !== null));
-  if (owners.size === 0) return { kind: "anyMerchant" };
-  if (owners.size === 1) return { kind: "owner", uid: [...owners][0]! };
-  return { kind: "nobody" };
+export async function findNearbyShops(
+  read: QueryReader,
+  store: AdminStore,
+  delivery: LatLng,
+  radiusKm: number,
+): Promise<NearbyShop[]> {
+  const shops = store.collection("shops");
+  const snapshots = await Promise.all(
+    inChunks(geoCellsAround(delivery.lat, delivery.lng, radiusKm)).map((cells) =>
+      read(shops.where("approved", "==", true).where("geoCell", "in", cells)),
+    ),
+  );
+  const nearby: NearbyShop[] = [];
+  for (const snapshot of snapshots) {
+    for (const doc of snapshot.docs) {
+      const shop = nearbyShopFrom(doc, delivery);
+      if (shop && shop.distanceKm <= radiusKm) nearby.push(shop);
+    }
+  }
+  return nearby.sort((a, b) => a.distanceKm - b.distanceKm || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
 }
 
-/** Reads, inside the transaction, the approved merchants able to serve an order. */
-export async function loadCandidates(
-  tx: AdminTransaction,
-  store: AdminStore,
-  servers: Servers,
-): Promise<MerchantCandidate[]> {
-  const merchants = store.collection("merchants");
-  if (servers.kind === "nobody") return [];
-  if (servers.kind === "owner") {
-    const candidate = candidateFrom(await tx.get(merchants.doc(servers.uid)));
-    return candidate ? [candidate] : [];
-  }
-  const approved = await tx.get(merchants.where("status", "==", "approved"));
-  return approved.docs.map(candidateFrom).filter((candidate) => candidate !== null);
+/** A product as the shops' stock of it needs it. */
+export interface StockedProduct {
+  id: string;
+  /** The merchant who listed it; null for a common good. */
+  ownerId: string | null;
 }
 
 /**
- * The candidate whose shop is nearest to the delivery point, leaving out merchants that declined the
- * order and shops farther than `maxDistanceKm`. Equal distances go to the smaller user id, so the
- * choice never depends on reading order.
+ * Where a shop keeps its units of a product: a listed product's own document, or the shop's
+ * `inventory` document of a common good.
  */
-export function pickNearest(
-  candidates: readonly MerchantCandidate[],
-  delivery: LatLng,
-  rejectedMerchantIds: readonly string[] = [],
-  maxDistanceKm = Number.POSITIVE_INFINITY,
-): { merchant: MerchantCandidate; distanceKm: number } | null {
-  const rejected = new Set(rejectedMerchantIds);
-  let best: { merchant: MerchantCandidate; distanceKm: number } | null = null;
-  for (const merchant of candidates) {
-    if (rejected.has(merchant.uid)) continue;
-    const distanceKm = haversineKm(merchant.shop, delivery);
-    if (distanceKm > maxDistanceKm) continue;
-    if (
-      !best ||
-      distanceKm < best.distanceKm ||
-      (distanceKm === best.distanceKm && merchant.uid < best.merchant.uid)
-    ) {
-      best = { merchant, distanceKm };
-    }
+export function stockRefOf(store: AdminStore, merchantId: string, product: StockedProduct): AdminDocumentRef {
+  return product.ownerId === null
+    ? store.collection("inventory").doc(inventoryDocId(merchantId, product.id))
+    : store.collection("products").doc(product.id);
+}
+
+/** The units of a product that a shop can sell from its stock document; 0 when it does not sell it. */
+export function unitsOnSale(
+  merchantId: string,
+  product: StockedProduct,
+  stock: AdminDocumentSnapshot,
+): number {
+  if (!stock.exists) return 0;
+  if (product.ownerId === null) {
+    if (stock.get("carried") !== true || stock.get("merchantId") !== merchantId) return 0;
+  } else if (product.ownerId !== merchantId) {
+    return 0;
   }
-  return best;
+  const units = stock.get("stock");
+  return typeof units === "number" && Number.isFinite(units) ? Math.max(0, Math.trunc(units)) : 0;
+}
+
+/** The units a stock document holds now, whether or not the shop still sells the product. */
+export function unitsHeld(stock: AdminDocumentSnapshot): number {
+  const units = stock.get("stock");
+  return typeof units === "number" && Number.isFinite(units) ? Math.max(0, Math.trunc(units)) : 0;
+}
+
+/** One line of an order: a product and the units asked for. */
+export interface StockLine {
+  product: StockedProduct;
+  quantity: number;
+}
+
+/** The shop that can serve every line, with its stock document of each line. */
+export interface ServingShop {
+  shop: NearbyShop;
+  stocks: AdminDocumentSnapshot[];
+}
+
+/** What the search for a serving shop found. */
+export interface ShopSearch {
+  serving: ServingShop | null;
+  /** Per line: the most units of it that any shop looked at sells (0: none sells it). */
+  mostUnits: number[];
+}
+
+/**
+ * The first of `shops` that sells every line in the quantity asked for, trying `preferredUid` first
+ * when it is among them. A listed product can only come from the shop that listed it, so an order
+ * with one is served by that shop or by none. Shops are read one after another and the search stops
+ * at the first that serves, so a busy place costs no more than a quiet one.
+ */
+export async function findServingShop(
+  read: DocReader,
+  store: AdminStore,
+  shops: readonly NearbyShop[],
+  lines: readonly StockLine[],
+  preferredUid?: string,
+): Promise<ShopSearch> {
+  const owner = lines.find((line) => line.product.ownerId !== null)?.product.ownerId ?? null;
+  let tried = owner === null ? [...shops] : shops.filter((shop) => shop.uid === owner);
+  const preferred = tried.findIndex((shop) => shop.uid === preferredUid);
+  if (preferred > 0) tried = [tried[preferred]!, ...tried.slice(0, preferred), ...tried.slice(preferred + 1)];
+  const mostUnits = lines.map(() => 0);
+  for (const shop of tried) {
+    const stocks = await Promise.all(lines.map((line) => read(stockRefOf(store, shop.uid, line.product))));
+    let servesAll = true;
+    lines.forEach((line, index) => {
+      const units = unitsOnSale(shop.uid, line.product, stocks[index]!);
+      mostUnits[index] = Math.max(mostUnits[index]!, units);
+      if (units < line.quantity) servesAll = false;
+    });
+    if (servesAll) return { serving: { shop, stocks }, mostUnits };
+  }
+  return { serving: null, mostUnits };
 }

@@ -33,6 +33,16 @@ export function shortOrderNumber(orderId: string): string {
 const text = (value: unknown): string | null =>
   typeof value === "string" && value.length > 0 ? value : null;
 
+/** The names of an order's first three lines in one language, "…" after them when there are more. */
+function itemNames(order: OrderFields, key: "nameHi" | "nameEn"): string {
+  const items = Array.isArray(order.items) ? order.items : [];
+  const names = items
+    .slice(0, 3)
+    .map((item) => text((item as Record<string, unknown> | null)?.[key]))
+    .filter((name): name is string => name !== null);
+  return names.join(", ") + (items.length > 3 ? " …" : "");
+}
+
 function offeredMessage(orderId: string, order: OrderFields): PushMessage {
   const number = shortOrderNumber(orderId);
   const lines = Array.isArray(order.items) ? order.items.length : 0;
@@ -77,8 +87,11 @@ function buyerMessage(
     cancelled: {
       title: "ऑर्डर रद्द हुआ / Order cancelled",
       body:
-        `अभी कोई दुकान ऑर्डर ${number} नहीं ले सकी, कोई पैसा नहीं लगा। कृपया बाद में फिर से ऑर्डर करें / ` +
-        `No shop could take order ${number} right now and nothing is charged. Please order again later`,
+        order.cancelReason === "noOtherShop"
+          ? `आपके पास की कोई और दुकान ${itemNames(order, "nameHi")} नहीं बेचती, इसलिए ऑर्डर ${number} रद्द हुआ; कोई पैसा नहीं लगा / ` +
+            `No other shop near you sells ${itemNames(order, "nameEn")}, so order ${number} is cancelled and nothing is charged`
+          : `अभी कोई दुकान ऑर्डर ${number} नहीं ले सकी, कोई पैसा नहीं लगा। कृपया बाद में फिर से ऑर्डर करें / ` +
+            `No shop could take order ${number} right now and nothing is charged. Please order again later`,
     },
   }[kind];
   return { notification, data: { type: "orderStatus", status: kind, orderId } };

@@ -7,7 +7,14 @@ import type {
   StoreData,
   StoreValue,
 } from "../store";
-import { loadCandidates, pickNearest, type Servers, serversFor } from "./assignment";
+import {
+  findNearbyShops,
+  findServingShop,
+  type ServingShop,
+  type StockedProduct,
+  stockRefOf,
+  unitsHeld,
+} from "./assignment";
 import { etaMinutes } from "./eta";
 import { positionOf } from "./geo";
 import { orderNotices, sendNotices } from "./notices";
@@ -69,26 +76,19 @@ async function readLines(tx: AdminTransaction, store: AdminStore, order: StoreDa
   return snapshots.map((snapshot, index) => ({ snapshot, quantity: quantities.get(ids[index]!)! }));
 }
 
-/**
- * Who may serve the order now. A product that is gone can be promised by no shop, so an order holding
- * one goes to nobody new.
- */
-function serversOf(lines: readonly OrderedLine[]): Servers {
-  if (lines.some((line) => !line.snapshot.exists)) return { kind: "nobody" };
-  return serversFor(
-    lines.map(({ snapshot }) => {
-      const owner = snapshot.get("ownerId");
-      return typeof owner === "string" ? owner : null;
-    }),
-  );
+/** A line's product as the shops' stock of it needs it. */
+function stockedProduct(snapshot: AdminDocumentSnapshot): StockedProduct {
+  const owner = snapshot.get("ownerId");
+  return { id: snapshot.id, ownerId: typeof owner === "string" ? owner : null };
 }
 
 /**
  * Hands the order on after `decliningUid` declined it (by answer or by silence), inside the caller's
- * transaction, which has read the order and written nothing yet. The order goes to the nearest
- * approved shop within the delivery radius that can serve all of its lines and has not declined it;
- * when there is none, it is cancelled as unassignable and its units go back into stock. Resolves with
- * the order as it is written.
+ * transaction, which has read the order and written nothing yet. The declining shop gets its units
+ * back; the order goes to the nearest approved shop within the delivery radius that sells every line
+ * in the units asked for and has not declined it, which gives up those units. When there is none
+ * (or a product is gone), the order is cancelled as unassignable, with the reason. Resolves with the
+ * order as it is written.
  */
 export async function passOrderOn(
   tx: AdminTransaction,
@@ -102,31 +102,49 @@ export async function passOrderOn(
   const rejectedMerchantIds = rejectedIdsOf(order);
   if (!rejectedMerchantIds.includes(decliningUid)) rejectedMerchantIds.push(decliningUid);
   const lines = await readLines(tx, store, order);
-  const candidates = await loadCandidates(tx, store, serversOf(lines));
+  const stockLines = lines
+    .filter((line) => line.snapshot.exists)
+    .map((line) => ({ product: stockedProduct(line.snapshot), quantity: line.quantity }));
+  // The declining shop holds the order's units until now; its stock documents are read first.
+  const held = await Promise.all(
+    stockLines.map((line) => tx.get(stockRefOf(store, decliningUid, line.product))),
+  );
   const delivery = positionOf(order.deliveryLat, order.deliveryLng);
-  const chosen = delivery
-    ? pickNearest(candidates, delivery, rejectedMerchantIds, settings.deliveryRadiusKm)
-    : null;
+  let serving: ServingShop | null = null;
+  if (delivery && stockLines.length === lines.length) {
+    const rejected = new Set(rejectedMerchantIds);
+    const nearby = (
+      await findNearbyShops((query) => tx.get(query), store, delivery, settings.deliveryRadiusKm)
+    ).filter((shop) => !rejected.has(shop.uid));
+    ({ serving } = await findServingShop((doc) => tx.get(doc), store, nearby, stockLines));
+  }
 
+  stockLines.forEach((line, index) => {
+    const stock = held[index]!;
+    if (stock.exists) tx.update(stock.ref, { stock: unitsHeld(stock) + line.quantity });
+  });
   let change: StoreData;
-  if (chosen) {
+  if (serving) {
+    const { shop, stocks } = serving;
+    stockLines.forEach((line, index) => {
+      const stock = stocks[index]!;
+      tx.update(stock.ref, { stock: unitsHeld(stock) - line.quantity });
+    });
     change = {
-      assignedMerchantId: chosen.merchant.uid,
-      assignedMerchantName: chosen.merchant.shopName,
+      assignedMerchantId: shop.uid,
+      assignedMerchantName: shop.shopName,
       rejectedMerchantIds,
       // Minutes are counted from the placing, and the new shop starts preparing now.
-      etaMinutes:
-        minutesSincePlacing(order, now) + etaMinutes(chosen.merchant.prepMinutes, chosen.distanceKm),
+      etaMinutes: minutesSincePlacing(order, now) + etaMinutes(shop.prepMinutes, shop.distanceKm),
       offeredAt: now.toISOString(),
     };
   } else {
-    change = { assignmentStatus: "unassignable", status: "cancelled", rejectedMerchantIds };
-    for (const { snapshot, quantity } of lines) {
-      if (!snapshot.exists) continue;
-      const stock = snapshot.get("stock");
-      const left = typeof stock === "number" && Number.isFinite(stock) ? Math.trunc(stock) : 0;
-      tx.update(snapshot.ref, { stock: left + quantity });
-    }
+    change = {
+      assignmentStatus: "unassignable",
+      status: "cancelled",
+      rejectedMerchantIds,
+      cancelReason: "noOtherShop",
+    };
   }
   tx.update(ref, change);
   return { ...order, ...change };

@@ -248,7 +248,14 @@ const QUERY_INDEXES: { name: string; collection: CollectionName; fields: string[
     fields: ["assignedMerchantId", "status"],
   },
   { name: "documents_merchants_by_status", collection: "merchants", fields: ["status"] },
+  {
+    name: "documents_orders_by_merchant_created",
+    collection: "orders",
+    fields: ["assignedMerchantId", "createdAt"],
+  },
   { name: "documents_products_by_owner", collection: "products", fields: ["ownerId"] },
+  { name: "documents_shops_by_cell", collection: "shops", fields: ["geoCell", "approved"] },
+  { name: "documents_inventory_by_merchant", collection: "inventory", fields: ["merchantId", "carried"] },
 ];
 
 export function checkDocumentId(id: unknown, where = "the document id"): string {

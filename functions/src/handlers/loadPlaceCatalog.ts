@@ -1,0 +1,166 @@
+import {
+  inChunks,
+  type LoadPlaceCatalogRequest,
+  type LoadPlaceCatalogResponse,
+  loadPlaceCatalogRequest,
+  PLACE_CATALOG_PAGE_SIZE,
+  type PlaceProduct,
+} from "@velmari/contract";
+import type { CallableContext } from "../context";
+import { defineCallable } from "../host";
+import { findNearbyShops, type NearbyShop } from "../orders/assignment";
+import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
+import type { StoreData, StoreValue } from "../store";
+
+const text = (value: StoreValue | undefined): string | null => (typeof value === "string" ? value : null);
+const whole = (value: StoreValue | undefined): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+
+/**
+ * A stored product as the catalog shows it, or null when it is hidden or not well formed: one bad
+ * document leaves out that product, never the whole catalog.
+ */
+function placeProductOf(id: string, data: StoreData, sellers: [string, number][]): PlaceProduct | null {
+  if (data.isActive === false) return null;
+  const categoryId = text(data.categoryId);
+  const nameHi = text(data.nameHi);
+  const nameEn = text(data.nameEn);
+  const emoji = text(data.emoji);
+  const unit = text(data.unit);
+  const priceValue = whole(data.priceValue);
+  if (
+    !categoryId ||
+    !nameHi ||
+    !nameEn ||
+    emoji === null ||
+    unit === null ||
+    priceValue === null ||
+    priceValue < 0
+  ) {
+    return null;
+  }
+  const tags = Array.isArray(data.tags)
+    ? data.tags.filter((tag): tag is string => typeof tag === "string")
+    : [];
+  return {
+    id,
+    categoryId,
+    nameHi,
+    nameEn,
+    emoji,
+    priceValue,
+    unit,
+    ownerId: text(data.ownerId),
+    tags,
+    imageUrl: text(data.imageUrl),
+    sellers,
+  };
+}
+
+/** Where the next page starts: the index of a shop, nearest first, and how many of its products went before. */
+function parsePage(page: string | undefined): { shop: number; skip: number } {
+  if (!page) return { shop: 0, skip: 0 };
+  const [shop, skip] = page.split(".").map(Number);
+  return { shop: shop ?? 0, skip: skip ?? 0 };
+}
+
+/**
+ * The common goods that at least one of the shops carries in stock, each with the shops that do,
+ * nearest first.
+ */
+async function commonGoods(context: CallableContext, shops: readonly NearbyShop[]): Promise<PlaceProduct[]> {
+  const { store } = context;
+  const rank = new Map(shops.map((shop, index) => [shop.uid, index]));
+  const sellers = new Map<string, [string, number][]>();
+  const inventories = await Promise.all(
+    inChunks(shops.map((shop) => shop.uid)).map((uids) =>
+      store.collection("inventory").where("merchantId", "in", uids).where("carried", "==", true).get(),
+    ),
+  );
+  for (const snapshot of inventories) {
+    for (const doc of snapshot.docs) {
+      const merchantId = doc.get("merchantId");
+      const productId = doc.get("productId");
+      const stock = whole(doc.get("stock"));
+      if (typeof merchantId !== "string" || typeof productId !== "string" || stock === null || stock <= 0)
+        continue;
+      const list = sellers.get(productId) ?? [];
+      list.push([merchantId, stock]);
+      sellers.set(productId, list);
+    }
+  }
+  if (sellers.size === 0) return [];
+  const common = await store.collection("products").where("ownerId", "==", null).get();
+  const products: PlaceProduct[] = [];
+  for (const doc of common.docs) {
+    const list = sellers.get(doc.id);
+    if (!list) continue;
+    list.sort((a, b) => rank.get(a[0])! - rank.get(b[0])!);
+    const product = placeProductOf(doc.id, doc.data(), list);
+    if (product) products.push(product);
+  }
+  return products;
+}
+
+/**
+ * The catalog of a delivery place, page by page: the shops that deliver there, nearest first; on the
+ * first page the common goods that at least one of them carries in stock; then the listed products
+ * in stock of those shops, nearest shop first, at most a page's worth per page. Hidden, sold-out and
+ * malformed products are left out.
+ */
+export function loadPlaceCatalogHandler(settings: OrderSettings = DEFAULT_ORDER_SETTINGS) {
+  return defineCallable<LoadPlaceCatalogRequest, LoadPlaceCatalogResponse>({
+    name: "loadPlaceCatalog",
+    request: loadPlaceCatalogRequest,
+    // The reply is built here from checked fields; checking thousands of products again costs more than it tells.
+    requireAuth: true,
+    async run(data, context) {
+      const { store } = context;
+      const nearby = await findNearbyShops(
+        (query) => query.get(),
+        store,
+        { lat: data.lat, lng: data.lng },
+        settings.deliveryRadiusKm,
+      );
+      const start = parsePage(data.page);
+      const products = start.shop === 0 && start.skip === 0 ? await commonGoods(context, nearby) : [];
+      let listed = 0;
+      let nextPage: string | null = null;
+      for (let index = start.shop; index < nearby.length; index++) {
+        const shop = nearby[index]!;
+        const own = await store
+          .collection("products")
+          .where("ownerId", "==", shop.uid)
+          .where("isActive", "==", true)
+          .get();
+        const skip = index === start.shop ? start.skip : 0;
+        const docs = own.docs.slice(skip);
+        for (let at = 0; at < docs.length; at++) {
+          if (listed === PLACE_CATALOG_PAGE_SIZE) {
+            nextPage = `${index}.${skip + at}`;
+            break;
+          }
+          const doc = docs[at]!;
+          const stock = whole(doc.get("stock")) ?? 0;
+          if (stock <= 0) continue;
+          const product = placeProductOf(doc.id, doc.data(), [[shop.uid, stock]]);
+          if (!product) continue;
+          products.push(product);
+          listed += 1;
+        }
+        if (nextPage) break;
+      }
+      return {
+        shops: nearby.map((shop) => ({
+          uid: shop.uid,
+          shopName: shop.shopName,
+          distanceKm: Math.round(shop.distanceKm * 10) / 10,
+        })),
+        products,
+        nextPage,
+      };
+    },
+  });
+}
+
+export const loadPlaceCatalog = loadPlaceCatalogHandler();
