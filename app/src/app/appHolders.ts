@@ -17,7 +17,10 @@ import { signInHolders } from "./signInHolders";
 export const appHolders: readonly HolderEntry[] = [
   ...signInHolders,
   holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
-  holderEntry(CatalogProvider, (backend) => new CatalogProvider(backend.store, backend.connectivity)),
+  holderEntry(
+    CatalogProvider,
+    (backend) => new CatalogProvider(backend.store, backend.functions, backend.connectivity),
+  ),
   holderEntry(
     MerchantProvider,
     (backend) => new MerchantProvider(backend.store, backend.functions, backend.auth),

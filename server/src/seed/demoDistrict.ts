@@ -121,6 +121,14 @@ export interface SeedLog {
   info(fields: object, message: string): void;
 }
 
+/** Where the demo district's buyers are: central Lucknow, within reach of all three shops. */
+export const DEMO_DELIVERY_PLACE = { lat: 26.8467, lng: 80.9462, label: "हज़रतगंज, लखनऊ" } as const;
+
+/** The writes of the demo district's three shops, for the given user ids (demo shop first). */
+export function demoDistrictWrites(uids: readonly string[]): WriteSpec[] {
+  return DEMO_DISTRICT.flatMap((shop, index) => (uids[index] === undefined ? [] : shopWrites(uids[index]!, shop)));
+}
+
 function shopWrites(uid: string, shop: DemoShop): WriteSpec[] {
   const merchant: WireData = {
     ...shop.merchant,

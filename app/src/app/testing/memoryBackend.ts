@@ -1,13 +1,13 @@
 import type {
   AuthService,
   Backend,
-  CallableFunctions,
   FileStorage,
   Messaging,
   PermissionAnswer,
   RemoteMessage,
 } from "@/core/backend/ports";
 import { SqliteStore } from "./sqliteStore";
+import { StoreFunctions } from "./storeFunctions";
 
 /** Properties that test tools read to find out what a value is (printing it, awaiting it). */
 const INSPECTED = new Set(["then", "$$typeof", "asymmetricMatch", "toJSON", "nodeType", "constructor"]);
@@ -63,8 +63,8 @@ export class MemoryMessaging implements Messaging {
 
 /**
  * A backend for frame, screen and service tests: the given sign-in, in-memory messaging with a
- * device token, and the server's SQLite document store in memory (a fresh one unless given).
- * Functions and file storage fail on any use.
+ * device token, the server's SQLite document store in memory (a fresh one unless given) and the
+ * real functions on it. File storage fails on any use.
  */
 export function memoryBackend(auth: AuthService, store: SqliteStore = new SqliteStore()) {
   const messaging = new MemoryMessaging();
@@ -73,7 +73,7 @@ export function memoryBackend(auth: AuthService, store: SqliteStore = new Sqlite
     auth,
     messaging,
     store,
-    functions: unusedPort<CallableFunctions>("functions"),
+    functions: new StoreFunctions(store, auth),
     storage: unusedPort<FileStorage>("storage"),
   };
   return { backend, store, messaging };

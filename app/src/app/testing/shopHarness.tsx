@@ -18,7 +18,7 @@ import type { RootStackParamList } from "../routes";
 import { rootNavigation } from "../VelmariApp";
 import { renderAppFrame } from "./appFrame";
 import { memoryBackend } from "./memoryBackend";
-import type { SqliteStore } from "./sqliteStore";
+import { MARKET_PLACE, type SqliteStore } from "./sqliteStore";
 
 export const BUYER = { uid: "buyer-1", phoneNumber: "+919876543210" };
 
@@ -44,7 +44,7 @@ export async function openShop(
   const { backend } = memoryBackend(auth, store);
   const locale = new LocaleProvider();
   const cart = new CartProvider(store, auth);
-  const catalog = new CatalogProvider(store);
+  const catalog = new CatalogProvider(store, backend.functions);
   const favorites = new FavoritesProvider(store, auth);
   const mine: HolderEntry[] = [
     holderEntry(LocaleProvider, () => locale),
@@ -56,7 +56,7 @@ export async function openShop(
     ...appHolders.filter((entry) => !mine.some((own) => own.holder === entry.holder)),
     ...mine,
   ];
-  if (loaded.includes("catalog")) await catalog.load();
+  if (loaded.includes("catalog")) await catalog.setPlace(MARKET_PLACE);
   if (loaded.includes("cart")) await cart.load();
   if (loaded.includes("favorites")) await favorites.load();
   return { store, backend, locale, cart, catalog, favorites, entries };

@@ -24,6 +24,8 @@ import {
   type WriteSpec,
 } from "../../../../server/src/docs/documentStore";
 import { maintainShopProjection } from "../../../../server/src/docs/shopsProjection";
+import { maintainOrderFollowUps } from "../../../../server/src/orders/followUps";
+import { demoDistrictWrites } from "../../../../server/src/seed/demoDistrict";
 import { seedStarterCatalog } from "../../../../server/src/seed/starterCatalog";
 
 function collection(name: string): CollectionName {
@@ -45,6 +47,7 @@ export class SqliteStore implements DocumentStore {
     this.db = openDatabase("", { inMemory: true });
     this.documents = new SqliteDocuments(this.db);
     this.documents.addWriteHook(maintainShopProjection);
+    this.documents.addWriteHook(maintainOrderFollowUps);
   }
 
   async get(name: string, id: string): Promise<DocSnapshot> {
@@ -184,9 +187,18 @@ export function productDoc(
   } as DocumentData;
 }
 
-/** A fresh store holding the starter catalog. */
+/** The demo district's shops, by the user ids the tests give them. */
+export const MARKET_SHOPS = ["demoShop", "pickleShop", "vegetableShop"] as const;
+export { DEMO_DELIVERY_PLACE as MARKET_PLACE } from "../../../../server/src/seed/demoDistrict";
+
+/**
+ * A fresh store holding the starter catalog and the demo district: three approved shops near
+ * `MARKET_PLACE` with the user ids of `MARKET_SHOPS`, what they carry of the common goods (the demo
+ * shop every one, 999 units) and the pickle shop's own products.
+ */
 export async function starterStore(): Promise<SqliteStore> {
   const store = new SqliteStore();
   await store.seedStarterCatalog();
+  await store.documents.commit(demoDistrictWrites(MARKET_SHOPS));
   return store;
 }

@@ -1,3 +1,4 @@
+import type { PlaceProduct } from "@velmari/contract/plain";
 import type { DocumentData } from "@/core/backend/ports";
 import { FieldReader } from "./documentFields";
 
@@ -21,6 +22,12 @@ export interface ProductFields {
   stock: number;
   /** False hides the product from buyers. */
   isActive: boolean;
+  /**
+   * The shops near the delivery place that sell it, nearest first, with their units in stock: the
+   * listing shop for a listed product, every nearby shop that carries a common good. Empty for a
+   * product read from its document.
+   */
+  sellers?: readonly (readonly [shopId: string, units: number])[];
 }
 
 /** The stored form of a product: every key present, in this order, absent values as null. */
@@ -54,6 +61,7 @@ export class Product implements ProductFields {
   readonly imageUrl: string | null;
   readonly stock: number;
   readonly isActive: boolean;
+  readonly sellers: readonly (readonly [shopId: string, units: number])[];
 
   constructor(fields: ProductFields) {
     this.id = fields.id;
@@ -69,7 +77,33 @@ export class Product implements ProductFields {
     this.imageUrl = fields.imageUrl;
     this.stock = fields.stock;
     this.isActive = fields.isActive;
+    this.sellers = Object.freeze(
+      (fields.sellers ?? []).map((seller) => Object.freeze([seller[0], seller[1]] as const)),
+    );
     Object.freeze(this);
+  }
+
+  /**
+   * A product of a delivery place's catalog. Its stock is what the best-stocked nearby seller has,
+   * the most one order from one shop can hold; its description is read with the product itself.
+   */
+  static fromPlace(place: PlaceProduct): Product {
+    return new Product({
+      ...place,
+      description: "",
+      stock: place.sellers.reduce((most, [, units]) => Math.max(most, units), 0),
+      isActive: true,
+    });
+  }
+
+  /** The shop that serves it when nothing else decides: its listing shop, else the nearest seller. */
+  get shopId(): string | null {
+    return this.ownerId ?? this.sellers[0]?.[0] ?? null;
+  }
+
+  /** Units the given shop has of it; 0 when that shop does not sell it here. */
+  unitsAt(shopId: string): number {
+    return this.sellers.find(([seller]) => seller === shopId)?.[1] ?? 0;
   }
 
   /**

@@ -1,5 +1,7 @@
 import {
   Collections,
+  type PlaceCatalogPage,
+  type PlaceShop,
   STARTER_CATEGORIES,
   STARTER_PRODUCTS,
   starterCategoryDocument,
@@ -7,6 +9,7 @@ import {
 } from "@velmari/contract/plain";
 import {
   BackendError,
+  type CallableFunctions,
   type Connectivity,
   type DocumentStore,
   type QueryDoc,
@@ -27,10 +30,6 @@ function _categoryFromDoc(document: QueryDoc): Category {
   return Category.fromMap(document.id, document.data);
 }
 
-function _productFromDoc(document: QueryDoc): Product {
-  return Product.fromMap(document.id, document.data);
-}
-
 /** The text form of a failure, as the home tab shows it. */
 function failureText(error: unknown): string {
   if (error instanceof BackendError) return `${error.message} (${error.code})`;
@@ -38,26 +37,43 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/** A delivery place, in degrees. */
+export interface CatalogPlace {
+  lat: number;
+  lng: number;
+}
+
 /**
- * The catalog shared by every screen: all categories and the products buyers may see (active and
- * in stock), both in the store's document-id order. An empty store is given the starter catalog.
- * The lists are replaced, never changed in place, so a new list means new content.
+ * The catalog of the buyer's delivery place, shared by every screen: all categories, and the
+ * products that shops delivering there sell (the common goods at least one of them carries in
+ * stock, then the shops' own listed products, nearest shop first), with those shops. The server
+ * builds it page by page: the first page shows at once, the rest follow in the background. Without a
+ * place there are categories but no products. An empty store is given the starter catalog. The lists
+ * are replaced, never changed in place, so a new list means new content.
  */
 export class CatalogProvider extends ChangeNotifier {
   private _categories: readonly Category[] = [];
   private _products: readonly Product[] = [];
+  private _byId = new Map<string, Product>();
+  private _shops: readonly PlaceShop[] = [];
+  private _shopsById = new Map<string, PlaceShop>();
+  private _place: CatalogPlace | null = null;
   private _status = CatalogStatus.idle;
+  private _morePages = false;
   private _errorMessage: string | null = null;
+  /** Bumped by every load, so that the pages of a load that was overtaken are dropped. */
+  private _generation = 0;
   private readonly stopFollowingConnectivity: Unsubscribe | undefined;
 
   /** With `connectivity`, a load that failed is tried again as soon as the server can be reached. */
   constructor(
     private readonly store: DocumentStore,
+    private readonly functions: CallableFunctions,
     connectivity?: Connectivity,
   ) {
     super();
     this.stopFollowingConnectivity = connectivity?.subscribe(() => {
-      if (connectivity.online && this._status === CatalogStatus.error) void this.load();
+      if (connectivity.online && this._status === CatalogStatus.error) void this.load(true);
     });
   }
 
@@ -70,13 +86,28 @@ export class CatalogProvider extends ChangeNotifier {
     return this._categories;
   }
 
-  /** Active products with stock above 0. The first six are the home screen's featured ones. */
+  /** The products on sale at the place. The first six are the home screen's featured ones. */
   get products(): readonly Product[] {
     return this._products;
   }
 
+  /** The shops that deliver to the place, nearest first; empty when no shop serves it. */
+  get shops(): readonly PlaceShop[] {
+    return this._shops;
+  }
+
+  /** The place whose catalog this is; null until one is chosen. */
+  get place(): CatalogPlace | null {
+    return this._place;
+  }
+
   get status(): CatalogStatus {
     return this._status;
+  }
+
+  /** Whether later pages of the place's catalog are still being read. */
+  get morePages(): boolean {
+    return this._morePages;
   }
 
   /** The text of the last failed load; shown only while `status` is `error`. */
@@ -84,39 +115,106 @@ export class CatalogProvider extends ChangeNotifier {
     return this._errorMessage;
   }
 
+  /** A shop delivering to the place, by user id. */
+  shopById(uid: string): PlaceShop | null {
+    return this._shopsById.get(uid) ?? null;
+  }
+
   /**
-   * Loads both collections whole; a loaded catalog is read again only when forced. Never throws:
-   * a failure ends in `error` with its text. Loads are not serialised, so when two overlap the
-   * one that finishes last decides the final state.
+   * Makes `place` the delivery place and loads its catalog; nothing when it is the place already
+   * loaded (or loading).
+   */
+  async setPlace(place: CatalogPlace): Promise<void> {
+    if (
+      this._place &&
+      this._place.lat === place.lat &&
+      this._place.lng === place.lng &&
+      this._status !== CatalogStatus.error
+    ) {
+      return;
+    }
+    this._place = { lat: place.lat, lng: place.lng };
+    await this.load(true);
+  }
+
+  /**
+   * Loads the categories and the first page of the place's catalog; a loaded catalog is read again
+   * only when forced. Never throws: a failure ends in `error` with its text. A load started later
+   * overtakes one under way.
    */
   async load(forceRefresh = false): Promise<void> {
     if (this._status === CatalogStatus.loaded && !forceRefresh) return;
+    const generation = ++this._generation;
     this._status = CatalogStatus.loading;
+    this._morePages = false;
     this.notifyListeners();
     try {
       await this._seedIfEmpty();
       const categoryDocs = await this.store.query(Collections.categories);
+      const place = this._place;
+      const first = place ? await this._page(place) : null;
+      if (generation !== this._generation) return;
       this._categories = categoryDocs.map(_categoryFromDoc);
-      const productDocs = await this.store.query(Collections.products);
-      this._products = productDocs
-        .map(_productFromDoc)
-        .filter((product) => product.isActive && product.stock > 0);
+      this._shops = first?.shops ?? [];
+      this._shopsById = new Map(this._shops.map((shop) => [shop.uid, shop]));
+      this._setProducts((first?.products ?? []).map(Product.fromPlace));
       this._status = CatalogStatus.loaded;
+      this._morePages = first?.nextPage != null;
+      this.notifyListeners();
+      if (place && first?.nextPage) await this._loadRest(place, first.nextPage, generation);
     } catch (error) {
+      if (generation !== this._generation) return;
       this._status = CatalogStatus.error;
+      this._morePages = false;
       this._errorMessage = failureText(error);
+      this.notifyListeners();
     }
-    this.notifyListeners();
   }
 
-  /** The visible products of one category, in catalog order, as a new list. */
+  /** The later pages, one after another, each shown as it arrives; a failure keeps what has arrived. */
+  private async _loadRest(place: CatalogPlace, page: string, generation: number): Promise<void> {
+    let next: string | null = page;
+    try {
+      while (next !== null) {
+        const more = await this._page(place, next);
+        if (generation !== this._generation) return;
+        const seen = this._byId;
+        this._setProducts([
+          ...this._products,
+          ...more.products.filter((p) => !seen.has(p.id)).map(Product.fromPlace),
+        ]);
+        next = more.nextPage;
+        this._morePages = next !== null;
+        this.notifyListeners();
+      }
+    } catch {
+      if (generation !== this._generation) return;
+      this._morePages = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _page(place: CatalogPlace, page?: string): Promise<PlaceCatalogPage> {
+    return this.functions.call<PlaceCatalogPage>("loadPlaceCatalog", {
+      lat: place.lat,
+      lng: place.lng,
+      ...(page ? { page } : {}),
+    });
+  }
+
+  private _setProducts(products: Product[]): void {
+    this._products = products;
+    this._byId = new Map(products.map((product) => [product.id, product]));
+  }
+
+  /** The products of one category, in catalog order, as a new list. */
   productsByCategory(categoryId: string): Product[] {
     return this._products.filter((product) => product.categoryId === categoryId);
   }
 
-  /** A visible product by id; hidden and out-of-stock products are not found. */
+  /** A product on sale at the place, by id; products nobody near sells are not found. */
   productById(id: string): Product | null {
-    return this._products.find((product) => product.id === id) ?? null;
+    return this._byId.get(id) ?? null;
   }
 
   /**

@@ -20,6 +20,7 @@ import { isOrderMap, OrderReadError } from "@/features/order/data/models/orderFi
 export type PlaceOrderFailure =
   | { reason: "outOfStock"; productId: string; available: number }
   | { reason: "noShop" }
+  | { reason: "notSoldNearby"; productIds: string[] }
   | { reason: "tooManyOpenOrders" }
   | { reason: "tooManyUnits" }
   | { reason: "rateLimited" }
