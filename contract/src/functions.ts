@@ -304,8 +304,11 @@ export const askAssistantRequest = z.object(
         ASK_ASSISTANT_LIMITS.maxTextLength,
         `the text has at most ${ASK_ASSISTANT_LIMITS.maxTextLength} characters`,
       ),
+    /** The buyer's delivery place: the assistant knows the goods of the shops delivering there. */
+    lat: z.number().min(-90, "must be from -90 to 90").max(90, "must be from -90 to 90").optional(),
+    lng: z.number().min(-180, "must be from -180 to 180").max(180, "must be from -180 to 180").optional(),
   },
-  { error: "the request must be a map with the key text" },
+  { error: "the request must be a map with the key text, and lat and lng of the delivery place" },
 );
 export type AskAssistantRequest = z.infer<typeof askAssistantRequest>;
 

@@ -1,4 +1,4 @@
-import { askAssistant } from "./handlers/askAssistant";
+import { askAssistant, askAssistantHandler } from "./handlers/askAssistant";
 import { checkIsAdmin } from "./handlers/checkIsAdmin";
 import { loadPlaceCatalog, loadPlaceCatalogHandler } from "./handlers/loadPlaceCatalog";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
@@ -27,6 +27,7 @@ export const functionHandlers: HandlerRegistry = {
 export function functionHandlersWith(orderSettings: OrderSettings): HandlerRegistry {
   return {
     ...functionHandlers,
+    askAssistant: askAssistantHandler(orderSettings),
     loadPlaceCatalog: loadPlaceCatalogHandler(orderSettings),
     placeOrder: placeOrderHandler(orderSettings),
     respondToOrder: respondToOrderHandler(orderSettings),

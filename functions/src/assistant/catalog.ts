@@ -6,7 +6,8 @@
  * The built catalog is kept per store for a few seconds (`CATALOG_TTL_MS`), so a turn of the
  * voice sheet costs no store read, and a product a merchant hides or sells out drops out within
  * that time. Callers during a rebuild share it; when a rebuild fails, the last catalog serves
- * until the next try.
+ * until the next try. A buyer's delivery place has a catalog of its own: what the shops delivering
+ * there sell (`placeCatalogOf`).
  */
 import {
   buildSearchIndex,
@@ -15,6 +16,9 @@ import {
   type SearchIndex,
   searchKeys,
 } from "@velmari/contract/catalogSearch";
+import { productsOnSale } from "../handlers/loadPlaceCatalog";
+import { findNearbyShops, type NearbyShop } from "../orders/assignment";
+import type { LatLng } from "../orders/geo";
 import type { AdminStore, StoreValue } from "../store";
 import { type KeyMatch, KeyMatcher } from "./matcher";
 import type { Language } from "./vocabulary";
@@ -204,19 +208,47 @@ function productFrom(id: string, data: Record<string, StoreValue>): CatalogProdu
   };
 }
 
+async function readCategories(store: AdminStore): Promise<CatalogCategory[]> {
+  const categoryDocs = await store.collection("categories").get();
+  return categoryDocs.docs.flatMap((doc) => {
+    const { nameHi, nameEn } = doc.data();
+    return typeof nameHi === "string" && typeof nameEn === "string" ? [{ id: doc.id, nameHi, nameEn }] : [];
+  });
+}
+
 /** Reads and indexes the catalog: products in document-id order, as the app lists them. */
 export async function readCatalog(store: AdminStore): Promise<AssistantCatalog> {
-  const [productDocs, categoryDocs] = await Promise.all([
+  const [productDocs, categories] = await Promise.all([
     store.collection("products").get(),
-    store.collection("categories").get(),
+    readCategories(store),
   ]);
   const products = productDocs.docs
     .map((doc) => productFrom(doc.id, doc.data()))
     .filter((product): product is CatalogProduct => product !== null);
-  const categories = categoryDocs.docs.flatMap((doc) => {
-    const { nameHi, nameEn } = doc.data();
-    return typeof nameHi === "string" && typeof nameEn === "string" ? [{ id: doc.id, nameHi, nameEn }] : [];
-  });
+  return new AssistantCatalog(products, categories);
+}
+
+/**
+ * Reads and indexes what the given nearby shops sell, in the order of the place's catalog; a
+ * product's stock is the most units one of them has.
+ */
+export async function readPlaceCatalog(
+  store: AdminStore,
+  shops: readonly NearbyShop[],
+): Promise<AssistantCatalog> {
+  const [onSale, categories] = await Promise.all([productsOnSale(store, shops), readCategories(store)]);
+  const products = onSale.map(
+    (product): CatalogProduct => ({
+      id: product.id,
+      categoryId: product.categoryId,
+      nameHi: product.nameHi,
+      nameEn: product.nameEn,
+      unit: product.unit,
+      priceValue: product.priceValue,
+      stock: product.sellers.reduce((most, [, units]) => Math.max(most, units), 0),
+      tags: product.tags,
+    }),
+  );
   return new AssistantCatalog(products, categories);
 }
 
@@ -266,6 +298,41 @@ export class CatalogCache {
 }
 
 const caches = new WeakMap<AdminStore, CatalogCache>();
+
+/** Places' catalogs kept at once per store, by the set of shops delivering there. */
+const PLACE_CATALOGS_KEPT = 64;
+const placeCaches = new WeakMap<AdminStore, Map<string, { catalog: AssistantCatalog; builtAt: number }>>();
+
+/**
+ * The catalog of a delivery place: what the shops delivering there sell. Places reached by the same
+ * shops share one catalog, built again when it is older than its time to live; the least recently
+ * used go first.
+ */
+export async function placeCatalogOf(
+  store: AdminStore,
+  place: LatLng,
+  radiusKm: number,
+  now: () => number = Date.now,
+): Promise<AssistantCatalog> {
+  const shops = await findNearbyShops((query) => query.get(), store, place, radiusKm);
+  const key = shops.map((shop) => shop.uid).join(",");
+  let cache = placeCaches.get(store);
+  if (!cache) {
+    cache = new Map();
+    placeCaches.set(store, cache);
+  }
+  const kept = cache.get(key);
+  cache.delete(key);
+  if (kept && now() - kept.builtAt < CATALOG_TTL_MS) {
+    cache.set(key, kept);
+    return kept.catalog;
+  }
+  const builtAt = now();
+  const catalog = await readPlaceCatalog(store, shops);
+  cache.set(key, { catalog, builtAt });
+  while (cache.size > PLACE_CATALOGS_KEPT) cache.delete(cache.keys().next().value!);
+  return catalog;
+}
 
 /** The catalog of a store, from the store's shared cache. */
 export function catalogOf(store: AdminStore): Promise<AssistantCatalog> {

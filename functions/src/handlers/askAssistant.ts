@@ -4,11 +4,12 @@ import {
   askAssistantRequest,
   askAssistantResponse,
 } from "@velmari/contract";
-import { catalogOf } from "../assistant/catalog";
+import { catalogOf, placeCatalogOf } from "../assistant/catalog";
 import { replyText } from "../assistant/replies";
 import { type Decision, understand } from "../assistant/understand";
 import type { CallableContext } from "../context";
 import { defineCallable } from "../host";
+import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
 
 /** The reply type the app acts on: add to the cart, place the order, not understood, or just speak. */
 function replyType(decision: Decision): AskAssistantResponse["type"] {
@@ -42,31 +43,38 @@ async function spoken(
 
 /**
  * Understands one utterance of the voice order sheet, in Devanagari, romanised Hindi or English,
- * against the live catalog, without any outside service. An order names its first product in
+ * against the live catalog of the buyer's delivery place (what the shops delivering there sell; the
+ * whole catalog when the app sends no place), without any outside service. An order names its first product in
  * `productId` and `quantity` and all of them in `items`; the reply's `message` is in the
  * language of the words, with `audioBase64` when the host can synthesise speech.
  */
-export const askAssistant = defineCallable<AskAssistantRequest, AskAssistantResponse>({
-  name: "askAssistant",
-  request: askAssistantRequest,
-  response: askAssistantResponse,
-  requireAuth: true,
-  async run(data, context) {
-    const catalog = await catalogOf(context.store);
-    const { decision, language } = understand(data.text, catalog);
-    const message = replyText(decision, language);
-    const reply: AskAssistantResponse = {
-      type: replyType(decision),
-      message,
-    };
-    if (decision.kind === "order") {
-      const items = decision.lines.map((line) => ({ productId: line.product.id, quantity: line.quantity }));
-      reply.productId = items[0].productId;
-      reply.quantity = items[0].quantity;
-      reply.items = items;
-    }
-    const audioBase64 = await spoken(context, message, language);
-    if (audioBase64) reply.audioBase64 = audioBase64;
-    return reply;
-  },
-});
+export const askAssistantHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTINGS) =>
+  defineCallable<AskAssistantRequest, AskAssistantResponse>({
+    name: "askAssistant",
+    request: askAssistantRequest,
+    response: askAssistantResponse,
+    requireAuth: true,
+    async run(data, context) {
+      const catalog =
+        data.lat !== undefined && data.lng !== undefined
+          ? await placeCatalogOf(context.store, { lat: data.lat, lng: data.lng }, settings.deliveryRadiusKm)
+          : await catalogOf(context.store);
+      const { decision, language } = understand(data.text, catalog);
+      const message = replyText(decision, language);
+      const reply: AskAssistantResponse = {
+        type: replyType(decision),
+        message,
+      };
+      if (decision.kind === "order") {
+        const items = decision.lines.map((line) => ({ productId: line.product.id, quantity: line.quantity }));
+        reply.productId = items[0].productId;
+        reply.quantity = items[0].quantity;
+        reply.items = items;
+      }
+      const audioBase64 = await spoken(context, message, language);
+      if (audioBase64) reply.audioBase64 = audioBase64;
+      return reply;
+    },
+  });
+
+export const askAssistant = askAssistantHandler();

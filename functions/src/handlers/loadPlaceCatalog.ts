@@ -6,11 +6,10 @@ import {
   PLACE_CATALOG_PAGE_SIZE,
   type PlaceProduct,
 } from "@velmari/contract";
-import type { CallableContext } from "../context";
 import { defineCallable } from "../host";
 import { findNearbyShops, type NearbyShop } from "../orders/assignment";
 import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
-import type { StoreData, StoreValue } from "../store";
+import type { AdminStore, StoreData, StoreValue } from "../store";
 
 const text = (value: StoreValue | undefined): string | null => (typeof value === "string" ? value : null);
 const whole = (value: StoreValue | undefined): number | null =>
@@ -68,8 +67,7 @@ function parsePage(page: string | undefined): { shop: number; skip: number } {
  * The common goods that at least one of the shops carries in stock, each with the shops that do,
  * nearest first.
  */
-async function commonGoods(context: CallableContext, shops: readonly NearbyShop[]): Promise<PlaceProduct[]> {
-  const { store } = context;
+async function commonGoods(store: AdminStore, shops: readonly NearbyShop[]): Promise<PlaceProduct[]> {
   const rank = new Map(shops.map((shop, index) => [shop.uid, index]));
   const sellers = new Map<string, [string, number][]>();
   const inventories = await Promise.all(
@@ -102,6 +100,34 @@ async function commonGoods(context: CallableContext, shops: readonly NearbyShop[
   return products;
 }
 
+/** A shop's listed products that are active, in document-id order (sold-out ones included). */
+function listedBy(store: AdminStore, shop: NearbyShop) {
+  return store.collection("products").where("ownerId", "==", shop.uid).where("isActive", "==", true).get();
+}
+
+/** A listed product in stock as the catalog shows it, or null. */
+function listedProductOf(shop: NearbyShop, id: string, data: StoreData): PlaceProduct | null {
+  const stock = whole(data.stock) ?? 0;
+  return stock > 0 ? placeProductOf(id, data, [[shop.uid, stock]]) : null;
+}
+
+/**
+ * Everything on sale at a place whose nearby shops are `shops`, on one list: the common goods at
+ * least one of them carries in stock, then their listed products, nearest shop first.
+ */
+export async function productsOnSale(
+  store: AdminStore,
+  shops: readonly NearbyShop[],
+): Promise<PlaceProduct[]> {
+  const [common, ...listed] = await Promise.all([
+    commonGoods(store, shops),
+    ...shops.map(async (shop) =>
+      (await listedBy(store, shop)).docs.flatMap((doc) => listedProductOf(shop, doc.id, doc.data()) ?? []),
+    ),
+  ]);
+  return [...common!, ...listed.flat()];
+}
+
 /**
  * The catalog of a delivery place, page by page: the shops that deliver there, nearest first; on the
  * first page the common goods that at least one of them carries in stock; then the listed products
@@ -123,16 +149,12 @@ export function loadPlaceCatalogHandler(settings: OrderSettings = DEFAULT_ORDER_
         settings.deliveryRadiusKm,
       );
       const start = parsePage(data.page);
-      const products = start.shop === 0 && start.skip === 0 ? await commonGoods(context, nearby) : [];
+      const products = start.shop === 0 && start.skip === 0 ? await commonGoods(store, nearby) : [];
       let listed = 0;
       let nextPage: string | null = null;
       for (let index = start.shop; index < nearby.length; index++) {
         const shop = nearby[index]!;
-        const own = await store
-          .collection("products")
-          .where("ownerId", "==", shop.uid)
-          .where("isActive", "==", true)
-          .get();
+        const own = await listedBy(store, shop);
         const skip = index === start.shop ? start.skip : 0;
         const docs = own.docs.slice(skip);
         for (let at = 0; at < docs.length; at++) {
@@ -141,9 +163,7 @@ export function loadPlaceCatalogHandler(settings: OrderSettings = DEFAULT_ORDER_
             break;
           }
           const doc = docs[at]!;
-          const stock = whole(doc.get("stock")) ?? 0;
-          if (stock <= 0) continue;
-          const product = placeProductOf(doc.id, doc.data(), [[shop.uid, stock]]);
+          const product = listedProductOf(shop, doc.id, doc.data());
           if (!product) continue;
           products.push(product);
           listed += 1;
