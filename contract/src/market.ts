@@ -6,7 +6,8 @@
 
 /** Size of one geo cell, in degrees of latitude and of longitude. */
 export const GEO_CELL_DEGREES = 0.25;
-const KM_PER_DEGREE_LAT = 111.32;
+/** The earth's mean radius in kilometres, as the distances between shops and buyers reckon it. */
+const EARTH_RADIUS_KM = 6371;
 /** Firestore's bound on the values of one `in` filter. */
 export const MAX_IN_VALUES = 30;
 
@@ -29,9 +30,13 @@ export function geoCellOf(lat: number, lng: number): string {
  * around the circle. A shop within the radius is always in one of them.
  */
 export function geoCellsAround(lat: number, lng: number, radiusKm: number): string[] {
-  const dLat = radiusKm / KM_PER_DEGREE_LAT;
-  const cosLat = Math.cos((Math.min(89, Math.abs(lat)) * Math.PI) / 180);
-  const dLng = Math.min(180, radiusKm / (KM_PER_DEGREE_LAT * cosLat));
+  // The circle's angular radius is its reach in latitude; its reach in longitude is that of the
+  // great circles touching it, wider than along the centre's parallel. A hair more on both keeps a
+  // shop on the circle inside despite rounding; a circle around a pole holds every longitude.
+  const radius = Math.max(0, radiusKm) / EARTH_RADIUS_KM;
+  const dLat = (radius * 180) / Math.PI + 1e-9;
+  const reach = Math.sin(Math.min(radius, Math.PI / 2)) / Math.cos((lat * Math.PI) / 180);
+  const dLng = Math.abs(lat) + dLat >= 90 || !(reach < 1) ? 180 : (Math.asin(reach) * 180) / Math.PI + 1e-9;
   const rows: number[] = [];
   for (let row = rowOf(lat - dLat); row <= rowOf(lat + dLat); row++) rows.push(row);
   const cols = new Set<number>();
