@@ -220,18 +220,18 @@ function checkListed(product: OrderableProduct): void {
 /**
  * The refusal when no shop near the delivery place can serve every line: no shop there at all (or
  * not the one shop whose listed products these are), products that no shop there sells, or a line
- * asked for in more units than any shop there has.
+ * asked for in more units than any shop there has (0 when every shop that sells it is sold out).
  */
 function noServingShop(
   lines: readonly { product: OrderableProduct; quantity: number }[],
-  mostUnits: readonly number[],
+  { mostUnits, sold }: { mostUnits: readonly number[]; sold: readonly boolean[] },
   nearby: readonly NearbyShop[],
   owners: ReadonlySet<string>,
 ): HttpsError {
   const ownerNear = owners.size === 0 || nearby.some((shop) => owners.has(shop.uid));
   if (nearby.length === 0 || !ownerNear)
     return new HttpsError("failed-precondition", OUT_OF_RANGE_MESSAGE, NO_SHOP);
-  const unsold = lines.filter((_, index) => mostUnits[index] === 0);
+  const unsold = lines.filter((_, index) => !sold[index]);
   if (unsold.length > 0) {
     const names = unsold.map((line) => label(line.product)).join(", ");
     return new HttpsError(
@@ -248,7 +248,9 @@ function noServingShop(
   const available = mostUnits[Math.max(0, short)]!;
   return new HttpsError(
     "failed-precondition",
-    `Only ${available} of ${label(line.product)} ${available === 1 ? "is" : "are"} in stock at one shop near you; ${line.quantity} were asked for.`,
+    available === 0
+      ? `${label(line.product)} is out of stock at every shop near you. Please remove it from the order, or try again later.`
+      : `Only ${available} of ${label(line.product)} ${available === 1 ? "is" : "are"} in stock at one shop near you; ${line.quantity} were asked for.`,
     outOfStock(line.product.id, available),
   );
 }
@@ -314,14 +316,9 @@ export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTIN
           product: ordered[index]!,
           quantity: line.quantity,
         }));
-        const { serving, mostUnits } = await findServingShop(
-          (ref) => tx.get(ref),
-          store,
-          nearby,
-          stockLines,
-          data.shopId,
-        );
-        if (!serving) throw noServingShop(stockLines, mostUnits, nearby, owners);
+        const search = await findServingShop((ref) => tx.get(ref), store, nearby, stockLines, data.shopId);
+        const { serving } = search;
+        if (!serving) throw noServingShop(stockLines, search, nearby, owners);
         const chosen = serving.shop;
         const items: OrderLineDocument[] = lines.map((line, index) => {
           const product = ordered[index]!;

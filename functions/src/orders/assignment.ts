@@ -1,4 +1,4 @@
-import { geoCellsAround, inChunks, inventoryDocId } from "@velmari/contract";
+import { geoCellsAround, inventoryDocId } from "@velmari/contract";
 import type {
   AdminDocumentRef,
   AdminDocumentSnapshot,
@@ -44,7 +44,7 @@ function nearbyShopFrom(snapshot: AdminDocumentSnapshot, delivery: LatLng): Near
 /**
  * The approved shops at most `radiusKm` from the delivery point, nearest first (equal distances by
  * user id, so the order never depends on reading order). Reads only the shops of the geo cells
- * around the point, from their public `shops` documents.
+ * around the point, from their public `shops` documents (which hold a cell only while approved).
  */
 export async function findNearbyShops(
   read: QueryReader,
@@ -53,9 +53,11 @@ export async function findNearbyShops(
   radiusKm: number,
 ): Promise<NearbyShop[]> {
   const shops = store.collection("shops");
+  // One equality query per cell: only approved shops have a cell, and each query is served by the
+  // cell's index however many shops the store holds.
   const snapshots = await Promise.all(
-    inChunks(geoCellsAround(delivery.lat, delivery.lng, radiusKm)).map((cells) =>
-      read(shops.where("approved", "==", true).where("geoCell", "in", cells)),
+    geoCellsAround(delivery.lat, delivery.lng, radiusKm).map((cell) =>
+      read(shops.where("geoCell", "==", cell)),
     ),
   );
   const nearby: NearbyShop[] = [];
@@ -91,14 +93,24 @@ export function unitsOnSale(
   product: StockedProduct,
   stock: AdminDocumentSnapshot,
 ): number {
-  if (!stock.exists) return 0;
-  if (product.ownerId === null) {
-    if (stock.get("carried") !== true || stock.get("merchantId") !== merchantId) return 0;
-  } else if (product.ownerId !== merchantId) {
-    return 0;
-  }
+  if (!sellsProduct(merchantId, product, stock)) return 0;
   const units = stock.get("stock");
   return typeof units === "number" && Number.isFinite(units) ? Math.max(0, Math.trunc(units)) : 0;
+}
+
+/**
+ * Whether a shop sells the product at all, sold out or not: it listed it, or its `inventory`
+ * document of the common good says it carries it.
+ */
+export function sellsProduct(
+  merchantId: string,
+  product: StockedProduct,
+  stock: AdminDocumentSnapshot,
+): boolean {
+  if (!stock.exists) return false;
+  return product.ownerId === null
+    ? stock.get("carried") === true && stock.get("merchantId") === merchantId
+    : product.ownerId === merchantId;
 }
 
 /** The units a stock document holds now, whether or not the shop still sells the product. */
@@ -122,8 +134,10 @@ export interface ServingShop {
 /** What the search for a serving shop found. */
 export interface ShopSearch {
   serving: ServingShop | null;
-  /** Per line: the most units of it that any shop looked at sells (0: none sells it). */
+  /** Per line: the most units of it that any shop looked at sells (0: none has any). */
   mostUnits: number[];
+  /** Per line: whether any shop looked at sells it at all, though perhaps sold out. */
+  sold: boolean[];
 }
 
 /**
@@ -144,15 +158,17 @@ export async function findServingShop(
   const preferred = tried.findIndex((shop) => shop.uid === preferredUid);
   if (preferred > 0) tried = [tried[preferred]!, ...tried.slice(0, preferred), ...tried.slice(preferred + 1)];
   const mostUnits = lines.map(() => 0);
+  const sold = lines.map(() => false);
   for (const shop of tried) {
     const stocks = await Promise.all(lines.map((line) => read(stockRefOf(store, shop.uid, line.product))));
     let servesAll = true;
     lines.forEach((line, index) => {
       const units = unitsOnSale(shop.uid, line.product, stocks[index]!);
+      if (sellsProduct(shop.uid, line.product, stocks[index]!)) sold[index] = true;
       mostUnits[index] = Math.max(mostUnits[index]!, units);
       if (units < line.quantity) servesAll = false;
     });
-    if (servesAll) return { serving: { shop, stocks }, mostUnits };
+    if (servesAll) return { serving: { shop, stocks }, mostUnits, sold };
   }
-  return { serving: null, mostUnits };
+  return { serving: null, mostUnits, sold };
 }

@@ -1,6 +1,7 @@
 import type { Firestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_ADMIN_MESSAGE } from "../../src/handlers/reviewKycApplication";
+import { shopProjection } from "../../src/shops";
 import { startFirestoreEmulator } from "./firestoreEmulator";
 import {
   EMULATOR_PROJECT,
@@ -64,9 +65,10 @@ async function call(name: string, data: unknown, token?: string): Promise<CallRe
 
 describe.skipIf(unavailable !== null)("the callables in the Functions emulator", () => {
   it("places a signed-in buyer's order on Firestore, once per request id", async () => {
-    await db
-      .doc("merchants/emu-shop")
-      .set({ status: "approved", shopName: "Emu", shopLat: 26.86, shopLng: 80.95 });
+    const merchant = { status: "approved", shopName: "Emu", shopLat: 26.86, shopLng: 80.95 };
+    await db.doc("merchants/emu-shop").set(merchant);
+    // What the merchant trigger writes on Firebase; this emulator runs no triggers.
+    await db.doc("shops/emu-shop").set(shopProjection(merchant));
     await db.doc("products/emu-rice").set({
       nameHi: "चावल",
       nameEn: "Rice",

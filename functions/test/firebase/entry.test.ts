@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
+import { inventoryDocId } from "@velmari/contract";
 import type { Firestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notifyOrderUpdate } from "../../src/firebase/background";
 import { firebaseNotify } from "../../src/firebase/calls";
 import { FirestoreAdminStore } from "../../src/firebase/firestoreStore";
 import { FieldCipher } from "../../src/kyc/fieldCipher";
+import { shopProjection } from "../../src/shops";
 import { startFirestoreEmulator } from "./firestoreEmulator";
 
 // The Cloud Functions entry on a real firebase-admin client and a Firestore emulator: the functions'
@@ -61,27 +63,39 @@ async function refusal(
   throw new Error("the call was expected to fail");
 }
 
-async function seedShop(uid: string, lat: number, productId: string, stock: number): Promise<void> {
-  await db
-    .collection("merchants")
-    .doc(uid)
-    .set({
-      status: "approved",
-      shopName: `Shop ${uid}`,
-      shopLat: lat,
-      shopLng: 80.95,
-      prepMinutes: 10,
+/**
+ * An approved shop at `lat` with what it carries of common goods (products without an owner): its
+ * merchant document, the public `shops` document its trigger writes, and its `inventory`.
+ */
+async function seedShop(uid: string, lat: number, carries: Record<string, number>): Promise<void> {
+  const merchant = {
+    status: "approved",
+    shopName: `Shop ${uid}`,
+    shopLat: lat,
+    shopLng: 80.95,
+    prepMinutes: 10,
+  };
+  await db.collection("merchants").doc(uid).set(merchant);
+  await db.collection("shops").doc(uid).set(shopProjection(merchant));
+  for (const [productId, stock] of Object.entries(carries)) {
+    await db.collection("products").doc(productId).set({
+      nameHi: "चावल",
+      nameEn: "Rice",
+      unit: "1 kg",
+      priceValue: 60,
+      ownerId: null,
+      stock: 0,
+      isActive: true,
     });
-  await db.collection("products").doc(productId).set({
-    nameHi: "चावल",
-    nameEn: "Rice",
-    unit: "1 kg",
-    priceValue: 60,
-    ownerId: null,
-    stock,
-    isActive: true,
-  });
+    await db
+      .collection("inventory")
+      .doc(inventoryDocId(uid, productId))
+      .set({ merchantId: uid, productId, carried: true, stock });
+  }
 }
+
+const stockAt = async (uid: string, productId: string) =>
+  (await db.doc(`inventory/${inventoryDocId(uid, productId)}`).get()).get("stock");
 
 const orderFor = (productId: string, quantity: number, requestId?: string, deliveryLat = 26.85) => ({
   items: [{ productId, quantity }],
@@ -93,7 +107,7 @@ const orderFor = (productId: string, quantity: number, requestId?: string, deliv
 
 describe.skipIf(unavailable !== null)("the callables on Firestore", () => {
   it("places an order in one transaction: stock taken, price from the store, a retry returns the first order", async () => {
-    await seedShop("shop-a", 26.86, "rice-a", 5);
+    await seedShop("shop-a", 26.86, { "rice-a": 5 });
     const first = (await call(
       entry.placeOrder,
       orderFor("rice-a", 3, "checkout-0001"),
@@ -116,8 +130,14 @@ describe.skipIf(unavailable !== null)("the callables on Firestore", () => {
       orderId: string;
     };
     expect(again.orderId).toBe(first.orderId);
-    expect((await db.doc("products/rice-a").get()).get("stock")).toBe(2);
+    expect(await stockAt("shop-a", "rice-a")).toBe(2);
     expect((await db.doc(`orders/${first.orderId}`).get()).get("buyerId")).toBe("buyer-a");
+    expect((await db.doc(`orderContacts/${first.orderId}`).get()).data()).toEqual({
+      buyerId: "buyer-a",
+      buyerPhone: "+919800000001",
+      merchantId: null,
+      shopPhone: null,
+    });
 
     // More than is left: refused with the server's code and details, nothing written.
     const refused = await refusal(call(entry.placeOrder, orderFor("rice-a", 3), buyer("buyer-a")));
@@ -125,7 +145,7 @@ describe.skipIf(unavailable !== null)("the callables on Firestore", () => {
       code: "failed-precondition",
       details: { reason: "outOfStock", productId: "rice-a", available: 2 },
     });
-    expect((await db.doc("products/rice-a").get()).get("stock")).toBe(2);
+    expect(await stockAt("shop-a", "rice-a")).toBe(2);
   });
 
   it.each([
@@ -207,8 +227,8 @@ describe.skipIf(unavailable !== null)("the background work on Firestore", () => 
 
   it("hands an unanswered offer to the next shop, and cancels it with the stock back when none is left", async () => {
     // Far from the other tests' shops, so that only these two are within reach.
-    await seedShop("near-b", 21.001, "dal-b", 4);
-    await seedShop("far-b", 21.05, "oil-b", 1);
+    await seedShop("near-b", 21.001, { "dal-b": 4 });
+    await seedShop("far-b", 21.05, { "dal-b": 3, "oil-b": 1 });
     const placed = (await call(entry.placeOrder, orderFor("dal-b", 2, undefined, 21), buyer("buyer-d"))) as {
       orderId: string;
     };
@@ -223,14 +243,17 @@ describe.skipIf(unavailable !== null)("the background work on Firestore", () => 
       assignmentStatus: "pending_merchant",
       rejectedMerchantIds: ["near-b"],
     });
+    // The units move with the offer.
+    expect([await stockAt("near-b", "dal-b"), await stockAt("far-b", "dal-b")]).toEqual([4, 1]);
 
     await order.update({ offeredAt: stale });
     await entry.expireOffers.run({} as never);
     expect((await order.get()).data()).toMatchObject({
       status: "cancelled",
       assignmentStatus: "unassignable",
+      cancelReason: "noOtherShop",
     });
-    expect((await db.doc("products/dal-b").get()).get("stock")).toBe(4);
+    expect([await stockAt("near-b", "dal-b"), await stockAt("far-b", "dal-b")]).toEqual([4, 3]);
   });
 
   it.each([
