@@ -397,7 +397,15 @@ describe("Indian mobile numbers", () => {
       VELMARI_DEMO_MERCHANT_PHONE: "+916000000099",
       VELMARI_SENDS_PER_PHONE_PER_HOUR: "7",
     });
-    expect([...config.testPhones.keys()]).toEqual(["+916000000001", "+917000000001", "+916000000099"]);
+    // The demo district's two other shops sign in with the demo shop's code.
+    expect([...config.testPhones.keys()]).toEqual([
+      "+916000000001",
+      "+917000000001",
+      "+916000000099",
+      "+919000000098",
+      "+919000000097",
+    ]);
+    expect(config.demoShopPhones).toEqual(["+919000000098", "+919000000097"]);
     expect([...config.adminPhones]).toEqual(["+918000000001", "+919000000001"]);
     expect(config.sendsPerPhonePerHour).toBe(7);
   });

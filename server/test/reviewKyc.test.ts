@@ -1,4 +1,4 @@
-import type { WireData } from "@velmari/contract";
+import { geoCellOf, type WireData } from "@velmari/contract";
 import { functionHandlers, invokeCallable } from "@velmari/functions";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
@@ -158,7 +158,14 @@ describe("reviewKycApplication", () => {
       aadhaarNumber: AADHAAR,
       shopName: "राम किराना",
     });
-    expect(documents.get("shops", ids.merchant)).toEqual({ approved: true, shopName: "राम किराना" });
+    // The shop's place and its cell of the index that finds the shops near a buyer.
+    expect(documents.get("shops", ids.merchant)).toEqual({
+      approved: true,
+      shopName: "राम किराना",
+      shopLat: 27.5,
+      shopLng: 80.6,
+      geoCell: geoCellOf(27.5, 80.6),
+    });
     const decisions = documents.query({ collection: "kycDecisions" });
     expect(decisions).toEqual([
       {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { STARTER_CATEGORIES, STARTER_PRODUCTS } from "@velmari/contract";
+import { geoCellOf, STARTER_CATEGORIES, STARTER_PRODUCTS } from "@velmari/contract";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { openDatabase } from "../src/db";
@@ -9,10 +9,12 @@ import { DocumentStore } from "../src/docs/documentStore";
 import { readMeta, STARTER_CATALOG_FLAG, seedStarterCatalog } from "../src/seed/starterCatalog";
 import { testConfig } from "./helpers";
 
+/** The rows of the starter catalog: categories and the common goods (products without an owner). */
 const catalogRows = (db: { prepare(sql: string): { all(): unknown[] } }) =>
   db
     .prepare(
-      "SELECT collection, id, data FROM documents WHERE collection IN ('categories', 'products') ORDER BY collection, id",
+      "SELECT collection, id, data FROM documents WHERE collection = 'categories' OR " +
+        "(collection = 'products' AND json_extract(data, '$.ownerId') IS NULL) ORDER BY collection, id",
     )
     .all() as { collection: string; id: string; data: string }[];
 
@@ -31,7 +33,8 @@ describe("starter catalog seeding", () => {
     const app = await buildServer(testConfig(newDir()), { logger: false });
     const { documents } = app.velmari;
     const categories = documents.query({ collection: "categories" });
-    const products = documents.query({ collection: "products" });
+    // The demo district's shops list their own products beside the common goods.
+    const products = documents.query({ collection: "products" }).filter((doc) => doc.data.ownerId === null);
     expect(categories.map((doc) => doc.id)).toEqual([
       "dairy",
       "fruits",
@@ -107,5 +110,46 @@ describe("starter catalog seeding", () => {
     expect(await seedStarterCatalog(olderDb, older)).toBe(false);
     expect(catalogRows(olderDb).map((row) => row.id)).toEqual(["seeds"]);
     expect(readMeta(olderDb, STARTER_CATALOG_FLAG)).not.toBeNull();
+  });
+});
+
+describe("the shops at start", () => {
+  it("show what their merchants' profiles show: a shop stored before the spatial index gets its place and cell", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmari-shops-"));
+    try {
+      const first = await buildServer(testConfig(dataDir), { logger: false });
+      const merchant = { status: "approved", shopName: "पुरानी दुकान", shopLat: 25.01, shopLng: 75 };
+      await first.velmari.documents.commit([
+        { op: "set", collection: "merchants", id: "oldShop", data: merchant },
+        { op: "set", collection: "merchants", id: "oldPending", data: { ...merchant, status: "pending" } },
+      ]);
+      // As older servers stored them: no place, no cell; and one that still shows a withdrawn approval.
+      await first.velmari.documents.commit([
+        { op: "set", collection: "shops", id: "oldShop", data: { approved: true, shopName: "पुरानी दुकान" } },
+        {
+          op: "set",
+          collection: "shops",
+          id: "oldPending",
+          data: { approved: true, shopName: "पुरानी दुकान" },
+        },
+      ]);
+      await first.close();
+
+      const second = await buildServer(testConfig(dataDir), { logger: false });
+      try {
+        expect(second.velmari.documents.get("shops", "oldShop")).toEqual({
+          approved: true,
+          shopName: "पुरानी दुकान",
+          shopLat: 25.01,
+          shopLng: 75,
+          geoCell: geoCellOf(25.01, 75),
+        });
+        expect(second.velmari.documents.get("shops", "oldPending")).toEqual({ approved: false });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
