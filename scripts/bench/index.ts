@@ -13,6 +13,7 @@ import { benchAssistant } from "./assistant";
 import { benchCatalog } from "./catalog";
 import { benchDelivery } from "./delivery";
 import { CLIENT_PROCESSES, loadInChild, machineLine, settledLine, untilStable } from "./load";
+import { benchMarket } from "./market";
 import { benchOrders } from "./orders";
 import { benchSearch } from "./search";
 import { startBenchServer, stopBenchServer } from "./server";
@@ -337,6 +338,7 @@ const PARTS: Record<string, { run: () => Promise<void>; web?: boolean }> = {
   assistant: { run: benchAssistant },
   catalog: { run: benchCatalog, web: true },
   orders: { run: benchOrders },
+  market: { run: benchMarket },
   delivery: { run: benchDelivery },
   speech: { run: benchSpeech },
   android: { run: async () => benchAndroid() },

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { inventoryDocId } from "@velmari/contract";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
 import {
@@ -312,11 +313,21 @@ export async function benchOrders(): Promise<void> {
     const { base } = server;
     const buyers: string[] = [];
     for (const phone of BUYERS) buyers.push((await signIn(base, phone)).token);
-    const admin = await signIn(base, ADMIN);
+    const merchant = await signIn(base, DEMO_MERCHANT);
+    // The demo shop sells the tomatoes from its own stock, which the run must not exhaust.
     const stocked = await post(
       `${base}/api/docs/commit`,
-      { writes: [{ op: "update", collection: "products", id: "tomato", data: { stock: 1_000_000_000 } }] },
-      admin.token,
+      {
+        writes: [
+          {
+            op: "update",
+            collection: "inventory",
+            id: inventoryDocId(merchant.uid, "tomato"),
+            data: { stock: 1_000_000_000 },
+          },
+        ],
+      },
+      merchant.token,
     );
     if (stocked.status !== 200) throw new Error(`setting the stock failed: ${JSON.stringify(stocked.body)}`);
 
@@ -389,7 +400,6 @@ export async function benchOrders(): Promise<void> {
     const placed = await post(`${base}/api/functions/placeOrder`, { data: ORDER }, buyers[0]);
     if (placed.status !== 200) throw new Error(`placing failed: ${JSON.stringify(placed.body)}`);
     const orderId = placed.body.result!.orderId;
-    const merchant = await signIn(base, DEMO_MERCHANT);
     await acceptOrder(server, merchant.token, orderId);
     const wsUrl = `${base.replace("http", "ws")}/api/ws`;
     const tally = new Tally();

@@ -13,12 +13,21 @@ export interface BenchServer {
   dataDir: string;
 }
 
+/** A fresh temporary data folder named after the bench. */
+export function benchDataDir(name: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `velmari-bench-${name}-`));
+}
+
 /**
- * Starts the server on a free port with no web app, a fresh data folder named after the bench and
- * the given settings on top of the environment; resolves once it says where it runs.
+ * Starts the server on a free port with no web app, on `dataDir` (a fresh folder named after the
+ * bench unless given) and the given settings on top of the environment; resolves once it says where
+ * it runs.
  */
-export function startBenchServer(name: string, settings: Record<string, string>): Promise<BenchServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), `velmari-bench-${name}-`));
+export function startBenchServer(
+  name: string,
+  settings: Record<string, string>,
+  dataDir = benchDataDir(name),
+): Promise<BenchServer> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
     env: {

@@ -31,8 +31,11 @@ import {
   type WriteSpec,
 } from "./documentStore";
 
-/** A store value in its wire form. */
-export function toWireValue(value: StoreValue, where = "value"): WireValue {
+/** A value `toWireValue` cannot store; the slow pass then names where it is. */
+const NOT_STORABLE = Symbol("not storable");
+
+/** The wire form without naming paths: most values convert, and a path costs a text per element. */
+function wireValueOf(value: StoreValue): WireValue {
   if (
     value === null ||
     typeof value === "string" ||
@@ -43,16 +46,55 @@ export function toWireValue(value: StoreValue, where = "value"): WireValue {
   }
   if (value instanceof Timestamp) return { [TIMESTAMP_KEY]: value.toISOString() };
   if (value instanceof ServerTimestamp) return { [SERVER_TIMESTAMP_KEY]: true };
-  if (Array.isArray(value)) return value.map((element, i) => toWireValue(element, `${where}[${i}]`));
+  if (Array.isArray(value)) return value.map(wireValueOf);
   if (typeof value === "object") {
     const map: { [key: string]: WireValue } = {};
-    for (const [key, element] of Object.entries(value)) {
-      if (element === undefined) throw new TypeError(`${where}.${key} is undefined; store null instead`);
-      map[key] = toWireValue(element, `${where}.${key}`);
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      const element = value[key];
+      if (element === undefined) throw NOT_STORABLE;
+      map[key] = wireValueOf(element);
     }
     return map;
   }
-  throw new TypeError(`${where} cannot be stored (${typeof value})`);
+  throw NOT_STORABLE;
+}
+
+/** Finds the first value that cannot be stored and throws its error, naming where it is. */
+function refuseUnstorable(value: StoreValue, where: string): void {
+  if (Array.isArray(value)) {
+    value.forEach((element, i) => {
+      refuseUnstorable(element, `${where}[${i}]`);
+    });
+  } else if (
+    typeof value === "object" &&
+    value !== null &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof ServerTimestamp)
+  ) {
+    for (const [key, element] of Object.entries(value)) {
+      if (element === undefined) throw new TypeError(`${where}.${key} is undefined; store null instead`);
+      refuseUnstorable(element, `${where}.${key}`);
+    }
+  } else if (
+    value !== null &&
+    !["string", "boolean", "number"].includes(typeof value) &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof ServerTimestamp)
+  ) {
+    throw new TypeError(`${where} cannot be stored (${typeof value})`);
+  }
+}
+
+/** A store value in its wire form. */
+export function toWireValue(value: StoreValue, where = "value"): WireValue {
+  try {
+    return wireValueOf(value);
+  } catch (error) {
+    if (error !== NOT_STORABLE) throw error;
+    refuseUnstorable(value, where);
+    throw new TypeError(`${where} cannot be stored`);
+  }
 }
 
 /** A wire value as the functions see it: time stamps become `Timestamp`s. */
@@ -180,6 +222,11 @@ class Transaction implements AdminTransaction {
     this.writes.push(writeOf(ref, "update", data));
     return this;
   }
+  /** Applied with the other writes: its listeners hear that the document is gone. */
+  delete(ref: AdminDocumentRef): AdminTransaction {
+    this.writes.push(writeOf(ref, "delete", {}));
+    return this;
+  }
 }
 
 /**
@@ -235,7 +282,7 @@ export class SqliteAdminStore implements AdminStore {
     // The transaction holds the write lock, so waiting for it here would wait forever.
     if (this.inTransaction.getStore()) {
       throw new Error(
-        "Inside runTransaction, write through the transaction (tx.set, tx.update), not the store.",
+        "Inside runTransaction, write through the transaction (tx.set, tx.update, tx.delete), not the store.",
       );
     }
   }

@@ -56,8 +56,15 @@ export interface QueryOptions {
   check?: (id: string, data: WireData) => void;
 }
 
+/**
+ * What a write does: the client's three ops, and for the functions and the server alone `delete`,
+ * which removes the document (its `data` is empty). A delete is seen by no guard and no write hook:
+ * no client deletes, and no collection that a hook follows is deleted from.
+ */
+export type StoreWriteOp = WriteOp | "delete";
+
 export interface WriteSpec {
-  op: WriteOp;
+  op: StoreWriteOp;
   collection: CollectionName;
   id: string;
   data: WireData;
@@ -65,6 +72,7 @@ export interface WriteSpec {
 
 /** One write as it is about to be applied: the stored state before and after it. */
 export interface DocChange {
+  /** Never `delete`, which no guard or hook sees. */
   op: WriteOp;
   collection: CollectionName;
   id: string;
@@ -254,7 +262,7 @@ const QUERY_INDEXES: { name: string; collection: CollectionName; fields: string[
     fields: ["assignedMerchantId", "createdAt"],
   },
   { name: "documents_products_by_owner", collection: "products", fields: ["ownerId"] },
-  { name: "documents_shops_by_cell", collection: "shops", fields: ["geoCell", "approved"] },
+  { name: "documents_shops_by_cell", collection: "shops", fields: ["geoCell"] },
   { name: "documents_inventory_by_merchant", collection: "inventory", fields: ["merchantId", "carried"] },
 ];
 
@@ -265,9 +273,15 @@ export function checkDocumentId(id: unknown, where = "the document id"): string 
   return id;
 }
 
-/** Checks a write's shape; the HTTP layer and the functions' store both go through here. */
-export function checkWriteSpec(write: WriteSpec, where = "write"): WriteSpec {
-  if (write.op !== "set" && write.op !== "merge" && write.op !== "update") {
+/**
+ * Checks a write's shape; the HTTP layer and the functions' store both go through here. Only the
+ * store's own writes (`allowDelete`) may delete, with empty data.
+ */
+export function checkWriteSpec(write: WriteSpec, where = "write", allowDelete = false): WriteSpec {
+  if (write.op === "delete" && allowDelete) {
+    if (Object.keys(write.data ?? {}).length > 0)
+      throw invalidArgument(`${where}: a delete carries no data.`);
+  } else if (write.op !== "set" && write.op !== "merge" && write.op !== "update") {
     throw invalidArgument(`${where}: op must be "set", "merge" or "update".`);
   }
   collectionSql(write.collection);
@@ -320,8 +334,11 @@ function membershipSql(field: string, values: WireValue[], params: unknown[]): s
   return parts.length === 0 ? "0" : `(${parts.join(" OR ")})`;
 }
 
-/** The SQL of a query. Collection and field names are checked before they go into the text. */
-function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; params: unknown[] } {
+/** The conditions of a query's filters, its collection's first. Names are checked before they go into the text. */
+function filterSql(
+  query: Pick<DocQuery, "collection" | "where" | "orderBy">,
+  cipher: FieldCipher,
+): { conditions: string[]; params: unknown[] } {
   const params: unknown[] = [];
   // An encrypted field holds a different ciphertext in every document, so it can match nothing.
   const queried = [...(query.where ?? []).map((filter) => filter.field), query.orderBy?.field];
@@ -350,6 +367,12 @@ function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; par
       throw invalidArgument(`${where}.op must be "==" or "in".`);
     }
   }
+  return { conditions, params };
+}
+
+/** The SQL of a query. Collection and field names are checked before they go into the text. */
+function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; params: unknown[] } {
+  const { conditions, params } = filterSql(query, cipher);
   // With filters, "+id" keeps SQLite from scanning the whole collection in id order just to skip
   // a sort: a filter's index is nearly always the better path.
   let order = conditions.length > 1 ? "+id ASC" : "id ASC";
@@ -411,6 +434,7 @@ export class DocumentStore implements DurableWrites {
   /** The documents last read, by key: `get` rarely needs a read of its own. */
   private readonly cache: DocumentCache;
   private readonly putStatement: Database.Statement<[string, string, string, string]>;
+  private readonly deleteStatement: Database.Statement<[string, string]>;
   /** Runs work in a transaction (a savepoint inside a group); made once, as making one costs more than a write. */
   private readonly inTransaction: Database.Transaction<<T>(work: () => T) => T>;
   private readonly beginGroup: Database.Statement;
@@ -477,6 +501,7 @@ export class DocumentStore implements DurableWrites {
       "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
     );
+    this.deleteStatement = db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?");
     this.inTransaction = db.transaction(<T>(work: () => T): T => work());
     this.beginGroup = db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = db.prepare("COMMIT");
@@ -577,6 +602,16 @@ export class DocumentStore implements DurableWrites {
       options.check?.(row.id, data);
       return { id: row.id, data: query.select ? pick(data, query.select) : data };
     });
+  }
+
+  /**
+   * How many documents match the query's filters (its order, limit and mask aside), counted by
+   * SQLite; inside a unit of work, the unit's writes so far included.
+   */
+  count(query: Pick<DocQuery, "collection" | "where">): number {
+    const { conditions, params } = filterSql(query, this.cipher);
+    const sql = `SELECT COUNT(*) AS n FROM documents WHERE ${conditions.join(" AND ")}`;
+    return (this.prepared(sql).get(...params) as { n: number }).n;
   }
 
   /** The plan SQLite chooses for a query, for checking that the indexes serve the app's queries. */
@@ -972,7 +1007,7 @@ export class DocumentStore implements DurableWrites {
       throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes.`);
     }
     writes.forEach((write, index) => {
-      checkWriteSpec(write, `writes[${index}]`);
+      checkWriteSpec(write, `writes[${index}]`, true);
     });
   }
 
@@ -988,6 +1023,15 @@ export class DocumentStore implements DurableWrites {
     const read: DocReader = (collection, id) => this.get(collection, id);
     const written = new Map<string, DocKey>();
     const apply = (write: WriteSpec, guard: WriteGuard | undefined) => {
+      if (write.op === "delete") {
+        // The rules judge writes by what they leave behind; a client's commit never deletes.
+        if (guard)
+          throw invalidArgument(`${write.collection}/${write.id}: documents are not deleted by clients.`);
+        if (read(write.collection, write.id) === null) return;
+        this.deleteStatement.run(write.collection, write.id);
+        written.set(`${write.collection}/${write.id}`, { collection: write.collection, id: write.id });
+        return;
+      }
       const before = read(write.collection, write.id);
       const data = resolveServerTimestamps(write.data, time);
       let after: WireData;
