@@ -1,4 +1,4 @@
-import type { WireData } from "@velmari/contract";
+import { geoCellOf, geoCellsAround, inventoryDocId, type WireData } from "@velmari/contract";
 
 /**
  * Who may do what to which document: one table of cases, kept as plain data, that both the
@@ -6,7 +6,8 @@ import type { WireData } from "@velmari/contract";
  * are run against, from the same starting documents (`ACCESS_SEED`).
  *
  * A text that is exactly `@buyer`, `@merchant`, … anywhere in a case (a document id, a field value,
- * a query value) stands for that user's id; each runner puts in its own ids.
+ * a query value) stands for that user's id, and so does such a folder inside a path
+ * (`product_images/@merchant/x.jpg`); each runner puts in its own ids.
  *
  * Operations are those of the client: `get` one document, `query` a collection (a list in
  * Firestore's terms) and `commit` a batch of `set`, `merge` or `update` writes (Firestore's create
@@ -21,6 +22,8 @@ import type { WireData } from "@velmari/contract";
 export const ROLES = ["buyer", "merchant", "rejected", "applicant", "admin", "signedOut"] as const;
 export type Role = (typeof ROLES)[number];
 export type SignedInRole = Exclude<Role, "signedOut">;
+/** What each runner puts in for the `@…` texts of the cases. */
+export type CaseIds = Record<SignedInRole, string> & { ownPhoto: string };
 
 export interface CaseFilter {
   field: string;
@@ -100,6 +103,21 @@ const order = (assignmentStatus: string, status: string): WireData => ({
   createdAt: "2026-03-01T10:00:00.000Z",
 });
 const live = { liveLat: 27.1, liveLng: 80.2, liveUpdatedAt: "2026-03-01T10:15:30.123" };
+const SHOP_LAT = 27.5;
+const SHOP_LNG = 80.6;
+/** What a shop carries of a common good, at its inventory id. */
+const good = (merchantId: string, productId: string, stock = 5): CaseWrite => ({
+  op: "set",
+  collection: "inventory",
+  id: inventoryDocId(merchantId, productId),
+  data: { merchantId, productId, carried: true, stock },
+});
+const contacts = (accepted: boolean): WireData => ({
+  buyerId: "@buyer",
+  buyerPhone: "+919000000001",
+  merchantId: accepted ? "@merchant" : null,
+  shopPhone: accepted ? "+919000000002" : null,
+});
 
 /** The documents every case starts from, written past the rules. */
 export const ACCESS_SEED: CaseWrite[] = [
@@ -110,6 +128,7 @@ export const ACCESS_SEED: CaseWrite[] = [
     data: { nameHi: "सब्ज़ी", nameEn: "Vegetables", iconName: "eco", colorValue: 1 },
   },
   { op: "set", collection: "products", id: "p1", data: product(null) },
+  { op: "set", collection: "products", id: "p2", data: { ...product(null), nameEn: "Onion" } },
   { op: "set", collection: "products", id: "pm", data: product("@merchant") },
   { op: "set", collection: "carts", id: "@buyer", data: { items: [] } },
   { op: "set", collection: "users", id: "@buyer", data: { fcmToken: "buyer-device-token" } },
@@ -123,7 +142,13 @@ export const ACCESS_SEED: CaseWrite[] = [
     op: "set",
     collection: "shops",
     id: "@merchant",
-    data: { approved: true, shopName: "Ram Kirana", shopLat: 27.5, shopLng: 80.6 },
+    data: {
+      approved: true,
+      shopName: "Ram Kirana",
+      shopLat: SHOP_LAT,
+      shopLng: SHOP_LNG,
+      geoCell: geoCellOf(SHOP_LAT, SHOP_LNG),
+    },
   },
   {
     op: "set",
@@ -137,6 +162,19 @@ export const ACCESS_SEED: CaseWrite[] = [
     id: "r1",
     data: { buyerId: "@buyer", requestId: "checkout-0001", orderId: "o2", cart: "[]" },
   },
+  good("@merchant", "p1"),
+  // A shop that no longer is one (its application was rejected since) still holds its records.
+  good("@rejected", "p1"),
+  // o1 is accepted, o2 still offered; the order o4 has closed and its contacts are cleared.
+  { op: "set", collection: "orderContacts", id: "o1", data: contacts(true) },
+  { op: "set", collection: "orderContacts", id: "o2", data: contacts(false) },
+  {
+    op: "set",
+    collection: "orderContacts",
+    id: "o4",
+    data: { buyerId: "@buyer", buyerPhone: null, merchantId: null, shopPhone: null },
+  },
+  { op: "set", collection: "shopFeeds", id: "@merchant", data: { version: 3, orderId: "o1" } },
 ];
 
 /** New products that are not well formed, each by one fault. */
@@ -179,6 +217,35 @@ const liveFaults: [fault: string, change: WireData][] = [
   ["a position with a null time", { liveUpdatedAt: null }],
   ["half a cleared position", { liveLat: null, liveLng: null }],
 ];
+
+/**
+ * New inventory entries of the merchant's own (for p2) that are refused, each by one fault; a key
+ * given as null is left out.
+ */
+const newGoodFaults: [fault: string, change: WireData][] = [
+  ["an extra key", { priceValue: 25 }],
+  ["a negative stock", { stock: -1 }],
+  ["a fractional stock", { stock: 1.5 }],
+  ["carried as text", { carried: "yes" }],
+  ["no stock", { stock: null }],
+];
+
+/** Changes of the merchant's own inventory entry that are refused, each by one fault. */
+const goodChangeFaults: [fault: string, change: WireData][] = [
+  ["sets a good's stock below 0", { stock: -2 }],
+  ["sets a good's stock as text", { stock: "9" }],
+  ["moves a good to another product", { productId: "p2" }],
+  ["hands a good to another shop", { merchantId: "@rejected" }],
+  ["adds a price to a good", { priceValue: 25 }],
+];
+
+/** The merchant's entry for p2, with `change` (null leaves the key out). */
+const newGood = (change: WireData = {}): WireData =>
+  Object.fromEntries(
+    Object.entries({ merchantId: "@merchant", productId: "p2", carried: true, stock: 12, ...change }).filter(
+      ([, value]) => value !== null,
+    ),
+  );
 
 const get = (collection: string, id: string): CaseRequest => ({ get: [collection, id] });
 const query = (body: CaseQuery): CaseRequest => ({ query: body });
@@ -256,7 +323,7 @@ export const ACCESS_CASES: AccessCase[] = [
     "merchant",
     write("set", "products", "new1", {
       ...product("@merchant"),
-      imageUrl: "http://127.0.0.1:8080/api/files/product_images/x.jpg?token=abc",
+      imageUrl: "http://127.0.0.1:8080/api/storage/o/product_images/@merchant/x.jpg?token=abc",
       tags: ["sabzi", "aloo"],
       stock: 0,
     }),
@@ -708,6 +775,204 @@ export const ACCESS_CASES: AccessCase[] = [
     write("set", "placementRequests", "r2", { buyerId: "@buyer", orderId: "o1" }),
     false,
   ),
+  // the market: shops found by geo cell, a shop's own order list
+  row(
+    "finds the shops near a place",
+    "buyer",
+    query({
+      collection: "shops",
+      where: [
+        eq("approved", true),
+        { field: "geoCell", op: "in", value: geoCellsAround(SHOP_LAT, SHOP_LNG, 15) },
+      ],
+    }),
+    true,
+  ),
+  row(
+    "merchant lists own orders, newest first",
+    "merchant",
+    query({
+      collection: "orders",
+      where: [eq("assignedMerchantId", "@merchant")],
+      orderBy: { field: "createdAt", direction: "desc" },
+    }),
+    true,
+  ),
+  // inventory: the shop itself keeps what it carries of the common goods
+  row("merchant reads own good", "merchant", get("inventory", "@merchant__p1"), true),
+  row("admin reads a shop's good", "admin", get("inventory", "@merchant__p1"), true),
+  row("buyer reads a shop's good", "buyer", get("inventory", "@merchant__p1"), false),
+  row("merchant reads another shop's good", "merchant", get("inventory", "@rejected__p1"), false),
+  row(
+    "merchant lists own goods",
+    "merchant",
+    query({ collection: "inventory", where: [eq("merchantId", "@merchant")] }),
+    true,
+  ),
+  row(
+    "merchant lists own carried goods",
+    "merchant",
+    query({ collection: "inventory", where: [eq("merchantId", "@merchant"), eq("carried", true)] }),
+    true,
+  ),
+  row("merchant lists every shop's goods", "merchant", query({ collection: "inventory" }), false),
+  row(
+    "buyer lists a shop's goods",
+    "buyer",
+    query({ collection: "inventory", where: [eq("merchantId", "@merchant")] }),
+    false,
+  ),
+  row("admin lists every shop's goods", "admin", query({ collection: "inventory" }), true),
+  row(
+    "approved merchant starts carrying a common good",
+    "merchant",
+    write("set", "inventory", "@merchant__p2", newGood()),
+    true,
+  ),
+  row(
+    "merchant starts carrying a good, sold out",
+    "merchant",
+    write("set", "inventory", "@merchant__p2", newGood({ carried: false, stock: 0 })),
+    true,
+  ),
+  row(
+    "merchant restocks a good",
+    "merchant",
+    write("update", "inventory", "@merchant__p1", { stock: 40 }),
+    true,
+  ),
+  row(
+    "merchant stops carrying a good",
+    "merchant",
+    write("set", "inventory", "@merchant__p1", {
+      merchantId: "@merchant",
+      productId: "p1",
+      carried: false,
+      stock: 5,
+    }),
+    true,
+  ),
+  row(
+    "merchant changes another shop's good",
+    "merchant",
+    write("update", "inventory", "@rejected__p1", { stock: 0 }),
+    false,
+  ),
+  row(
+    "merchant records a good for another shop",
+    "merchant",
+    write("set", "inventory", "@rejected__p2", newGood({ merchantId: "@rejected" })),
+    false,
+  ),
+  row(
+    "pending applicant carries a good",
+    "applicant",
+    write("set", "inventory", "@applicant__p2", newGood({ merchantId: "@applicant" })),
+    false,
+  ),
+  row(
+    "rejected merchant restocks its old good",
+    "rejected",
+    write("update", "inventory", "@rejected__p1", { stock: 9 }),
+    false,
+  ),
+  row(
+    "buyer carries a good",
+    "buyer",
+    write("set", "inventory", "@buyer__p2", newGood({ merchantId: "@buyer" })),
+    false,
+  ),
+  row(
+    "merchant records a good at another shop's id",
+    "merchant",
+    write("set", "inventory", "@rejected__p2", newGood()),
+    false,
+  ),
+  row(
+    "merchant records a good at a made-up id",
+    "merchant",
+    write("set", "inventory", "g1", newGood()),
+    false,
+  ),
+  row(
+    "merchant records a good at another product's id",
+    "merchant",
+    write("set", "inventory", "@merchant__pm", newGood()),
+    false,
+  ),
+  row(
+    "merchant carries a listed product as a common good",
+    "merchant",
+    write("set", "inventory", "@merchant__pm", newGood({ productId: "pm" })),
+    false,
+  ),
+  row(
+    "merchant carries a product that does not exist",
+    "merchant",
+    write("set", "inventory", "@merchant__p404", newGood({ productId: "p404" })),
+    false,
+  ),
+  ...newGoodFaults.map(([fault, change]) =>
+    row(
+      `merchant carries a good with ${fault}`,
+      "merchant",
+      write("set", "inventory", "@merchant__p2", newGood(change)),
+      false,
+    ),
+  ),
+  ...goodChangeFaults.map(([fault, change]) =>
+    row(`merchant ${fault}`, "merchant", write("update", "inventory", "@merchant__p1", change), false),
+  ),
+  // orderContacts: the buyer and the shop of an accepted order, by id, until it closes
+  row("buyer reads the contacts of an accepted order", "buyer", get("orderContacts", "o1"), true),
+  row("merchant reads the contacts of an accepted order", "merchant", get("orderContacts", "o1"), true),
+  row("buyer reads the contacts of an offered order", "buyer", get("orderContacts", "o2"), false),
+  row("merchant reads the contacts of an offered order", "merchant", get("orderContacts", "o2"), false),
+  row("buyer reads the contacts of a closed order", "buyer", get("orderContacts", "o4"), false),
+  row("stranger reads an order's contacts", "rejected", get("orderContacts", "o1"), false),
+  row("admin reads an order's contacts", "admin", get("orderContacts", "o1"), false),
+  row(
+    "buyer lists own order contacts",
+    "buyer",
+    query({ collection: "orderContacts", where: [eq("buyerId", "@buyer")] }),
+    false,
+  ),
+  row(
+    "merchant lists own order contacts",
+    "merchant",
+    query({ collection: "orderContacts", where: [eq("merchantId", "@merchant")] }),
+    false,
+  ),
+  row(
+    "merchant writes the shop's number",
+    "merchant",
+    write("update", "orderContacts", "o1", { shopPhone: "+919000000009" }),
+    false,
+  ),
+  row(
+    "merchant claims an offered order's contacts",
+    "merchant",
+    write("update", "orderContacts", "o2", { merchantId: "@merchant", shopPhone: "+919000000002" }),
+    false,
+  ),
+  row("buyer writes order contacts", "buyer", write("set", "orderContacts", "o9", contacts(true)), false),
+  row("admin writes order contacts", "admin", write("set", "orderContacts", "o9", contacts(true)), false),
+  // shopFeeds: the shop itself reads its own; only the backend moves it on
+  row("merchant reads own feed", "merchant", get("shopFeeds", "@merchant"), true),
+  row("buyer reads a shop's feed", "buyer", get("shopFeeds", "@merchant"), false),
+  row("merchant lists the feeds", "merchant", query({ collection: "shopFeeds" }), false),
+  row(
+    "merchant moves own feed on",
+    "merchant",
+    write("set", "shopFeeds", "@merchant", { version: 4, orderId: "o1" }),
+    false,
+  ),
+  row(
+    "buyer writes a shop's feed",
+    "buyer",
+    write("update", "shopFeeds", "@merchant", { version: 0 }),
+    false,
+  ),
   // batches are checked write by write, each on the state the earlier ones leave
   row(
     "rejected merchant starts over and reapplies in one batch",
@@ -733,12 +998,13 @@ export const ACCESS_CASES: AccessCase[] = [
   ),
 ];
 
-/** The case with every `@role` text replaced by that role's user id. */
-export function withIds<T>(value: T, ids: Record<SignedInRole, string>): T {
+/** The case with every `@role` (and `@ownPhoto`) in its texts replaced by what `ids` gives for it. */
+export function withIds<T>(value: T, ids: CaseIds): T {
   const swap = (item: unknown): unknown => {
-    if (typeof item === "string" && item.startsWith("@")) {
-      const role = item.slice(1) as SignedInRole;
-      return Object.hasOwn(ids, role) ? ids[role] : item;
+    if (typeof item === "string") {
+      return item.replace(/@([A-Za-z]+)/g, (whole, name: string) =>
+        Object.hasOwn(ids, name) ? ids[name as keyof CaseIds] : whole,
+      );
     }
     if (Array.isArray(item)) return item.map(swap);
     if (item !== null && typeof item === "object") {

@@ -30,6 +30,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ACCESS_CASES,
   ACCESS_SEED,
+  type CaseIds,
   type CaseRequest,
   type Role,
   type SignedInRole,
@@ -45,12 +46,15 @@ import {
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const FIRESTORE_HOST = process.env.FIRESTORE_EMULATOR_HOST;
 const STORAGE_HOST = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
-const IDS: Record<SignedInRole, string> = {
+const IDS: CaseIds = {
   buyer: "buyer-uid",
   merchant: "merchant-uid",
   rejected: "rejected-uid",
   applicant: "applicant-uid",
   admin: "admin-uid",
+  // A photo's address as Cloud Storage's getDownloadURL gives it out.
+  ownPhoto:
+    "https://firebasestorage.googleapis.com/v0/b/demo-velmari.appspot.com/o/product_images%2Fmerchant-uid%2Fphoto1.jpg?alt=media&token=5d0c4a3e-2b1f-4e6a-9c8d-7f6e5d4c3b2a",
 };
 
 /** Why the emulator cases cannot run on this machine. */

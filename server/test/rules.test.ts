@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WriteSpec } from "../src/docs/documentStore";
-import { ACCESS_CASES, ACCESS_SEED, type SignedInRole, withIds } from "./accessCases";
+import { ACCESS_CASES, ACCESS_SEED, type CaseIds, type SignedInRole, withIds } from "./accessCases";
 import { bearer, dumpDocuments, PHONES, startTestServer, type TestServer } from "./helpers";
 
 /** The test numbers plus one for the pending applicant, all with the same fixed code. */
@@ -15,7 +15,7 @@ const ROLE_PHONES: Record<SignedInRole, string> = {
 
 describe("access rules", () => {
   let server: TestServer;
-  const ids = {} as Record<SignedInRole, string>;
+  const ids = {} as CaseIds;
   const tokens = {} as Record<SignedInRole, string>;
 
   beforeAll(async () => {
@@ -39,6 +39,8 @@ describe("access rules", () => {
       ids[role] = verified.json().user.uid;
       tokens[role] = verified.json().token;
     }
+    // A photo's address as this server's storage gives it out (without VELMARI_PUBLIC_URL: no origin).
+    ids.ownPhoto = `/api/storage/o/product_images/${ids.merchant}/photo1.jpg?token=abc123`;
   });
   afterAll(() => server.close());
   beforeEach(async () => {

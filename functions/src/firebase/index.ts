@@ -1,8 +1,9 @@
 /**
- * The Cloud Functions entry: the eight callable functions on the same handlers the self-hosted server
+ * The Cloud Functions entry: the callable functions on the same handlers the self-hosted server
  * hosts, over Firestore through firebase-admin, and the work the server does by itself (the `shops`
- * projection and the sealing of KYC numbers on merchant writes, offer time-outs, order messages and
- * the processing of uploaded photos).
+ * projection and the sealing of KYC numbers on merchant writes, shop feeds and order contacts on
+ * order writes, offer time-outs, order messages and the processing of uploaded photos), and the
+ * count of each shop's products that the security rules bound.
  */
 import type { FunctionName } from "@velmari/contract";
 import { getApps, initializeApp } from "firebase-admin/app";
@@ -19,7 +20,7 @@ import type { CallableContext } from "../context";
 import { FieldCipher } from "../kyc/fieldCipher";
 import { expireStaleOffers } from "../orders/offers";
 import { functionHandlersWith } from "../registry";
-import { notifyOrderUpdate, syncMerchant } from "./background";
+import { countShopProducts, followUpOrder, notifyOrderUpdate, syncMerchant } from "./background";
 import { callerOf, callFunction, firebaseNotify } from "./calls";
 import { FirestoreAdminStore } from "./firestoreStore";
 import { type PhotoBucket, processProductPhoto } from "./productImages";
@@ -94,6 +95,7 @@ function callable(name: FunctionName, kyc?: { sealsKycNumbers: true }) {
 
 export const askAssistant = callable("askAssistant");
 export const checkIsAdmin = callable("checkIsAdmin");
+export const loadPlaceCatalog = callable("loadPlaceCatalog");
 export const placeOrder = callable("placeOrder");
 export const respondToOrder = callable("respondToOrder");
 export const reviewKycApplication = callable("reviewKycApplication");
@@ -123,6 +125,23 @@ export const onMerchantWritten = onDocumentWritten(
       logger.info(`sealed ${outcome.sealed.join(", ")} of merchants/${event.params.uid}`);
   },
 );
+
+/**
+ * Moves on the feeds of the shops an order belongs or belonged to, and clears its contacts once it
+ * is delivered or cancelled, as the server's write hook does in the order's own commit.
+ */
+export const onOrderWritten = onDocumentWritten("orders/{id}", async (event) => {
+  const before = event.data?.before.data() ?? null;
+  const after = event.data?.after.data() ?? null;
+  await followUpOrder(store().db, event.params.id, before, after);
+});
+
+/** Keeps each shop's `productCount`, which the security rules bound, after every product write. */
+export const onProductWritten = onDocumentWritten("products/{id}", async (event) => {
+  const before = event.data?.before.data() ?? null;
+  const after = event.data?.after.data() ?? null;
+  await countShopProducts(store().db, before, after);
+});
 
 /** Tells the buyer when the merchant's phone sets an order out for delivery or delivered. */
 export const onOrderUpdated = onDocumentUpdated("orders/{id}", async (event) => {
