@@ -9,7 +9,7 @@ export type Person = "buyer" | Shopkeeper;
 
 const THIRD_PHONE = "+919000000004";
 const CODE = "123456";
-const PHONE_OF: Record<Person, string> = {
+export const PHONE_OF: Record<Person, string> = {
   buyer: PHONES.buyer,
   merchant: PHONES.merchant,
   other: PHONES.other,
@@ -31,17 +31,47 @@ export interface CallReply {
   body: { result?: unknown; error?: { code: string; message: string; details?: unknown } };
 }
 
+export interface DocReply {
+  status: number;
+  body: { data?: WireData; error?: { code: string; message: string } };
+}
+
+export type OrderLine = { productId: string; quantity: number };
+
 export interface OrderWorld {
   server: TestServer;
   ids: Record<Person, string>;
   tokens: Record<Person, string>;
   /** Clears the store and writes the shops and products of the tests; `extra` goes in the same commit. */
   reset(extra?: WriteSpec[]): Promise<void>;
-  place(items: { productId: string; quantity: number }[]): Promise<string>;
+  /** Places the buyer's order at the delivery point; `extra` adds to the request (shopId, shopNote…). */
+  place(items: OrderLine[], extra?: object): Promise<string>;
+  /** The same placement, its reply as it comes, refusals included. */
+  tryPlace(items: OrderLine[], extra?: object): Promise<CallReply>;
+  call(name: string, who: Person | null, data: unknown): Promise<CallReply>;
   respond(who: Person | null, data: unknown): Promise<CallReply>;
+  /** A document read through the HTTP document route, as the person's app reads it. */
+  read(who: Person, collection: string, id: string): Promise<DocReply>;
+  /** The person's own write of one order's fields, as the shop's app sets a status. */
+  writeOrder(who: Person, orderId: string, data: WireData): Promise<number>;
   order(id: string): WireData;
   /** Units of a product at a shop: its own document for a listed product, else the shop's inventory. */
   stockOf(productId: string, shop?: Shopkeeper): unknown;
+}
+
+/** The write of a shop's `inventory` document of a common good (a shopkeeper of the world, or a merchant id). */
+export function inventoryWrite(
+  merchantId: string,
+  productId: string,
+  stock: number,
+  carried = true,
+): WriteSpec {
+  return {
+    op: "set",
+    collection: "inventory",
+    id: inventoryDocId(merchantId, productId),
+    data: { merchantId, productId, carried, stock },
+  };
 }
 
 const merchantDoc = (shopName: string, shopLat: number, extra: WireData = {}): WireData => ({
@@ -57,9 +87,15 @@ const merchantDoc = (shopName: string, shopLat: number, extra: WireData = {}): W
   ...extra,
 });
 
-const productDoc = (nameEn: string, ownerId: string | null, stock: number): WireData => ({
+/** A product as the store keeps it; a common good's own `stock` is no longer sold from. */
+export const productDoc = (
+  nameEn: string,
+  ownerId: string | null,
+  stock: number,
+  nameHi = "सामान",
+): WireData => ({
   categoryId: "grains",
-  nameHi: "सामान",
+  nameHi,
   nameEn,
   emoji: "🧺",
   priceValue: 50,
@@ -115,9 +151,9 @@ export async function startOrderWorld(env: NodeJS.ProcessEnv = {}): Promise<Orde
       pendingShop: merchantDoc("नई दुकान", 25, { status: "pending" }),
     };
     const products: Record<string, WireData> = {
-      ghee: productDoc("Ghee", null, GHEE_STOCK),
-      dal: productDoc("Dal", null, GHEE_STOCK),
-      ownRice: productDoc("Rice", ids.merchant, 10),
+      ghee: productDoc("Ghee", null, GHEE_STOCK, "घी"),
+      dal: productDoc("Dal", null, GHEE_STOCK, "दाल"),
+      ownRice: productDoc("Rice", ids.merchant, 10, "चावल"),
     };
     await documents.commit([
       ...Object.entries(merchants).map(
@@ -128,14 +164,7 @@ export async function startOrderWorld(env: NodeJS.ProcessEnv = {}): Promise<Orde
       ),
       // Every shop carries the two common goods.
       ...Object.keys(merchants).flatMap((uid) =>
-        ["ghee", "dal"].map(
-          (productId): WriteSpec => ({
-            op: "set",
-            collection: "inventory",
-            id: inventoryDocId(uid, productId),
-            data: { merchantId: uid, productId, carried: true, stock: GHEE_STOCK },
-          }),
-        ),
+        ["ghee", "dal"].map((productId) => inventoryWrite(uid, productId, GHEE_STOCK)),
       ),
       ...extra,
     ]);
@@ -151,17 +180,39 @@ export async function startOrderWorld(env: NodeJS.ProcessEnv = {}): Promise<Orde
     return { status: reply.statusCode, body: reply.json() };
   };
 
+  const tryPlace = (items: OrderLine[], extra: object = {}) =>
+    call("placeOrder", "buyer", { ...DELIVERY, items, ...extra });
+
   return {
     server,
     ids,
     tokens,
     reset,
-    async place(items) {
-      const placed = await call("placeOrder", "buyer", { ...DELIVERY, items });
+    async place(items, extra) {
+      const placed = await tryPlace(items, extra);
       if (placed.status !== 200) throw new Error(`placing failed: ${JSON.stringify(placed.body)}`);
       return (placed.body.result as { orderId: string }).orderId;
     },
+    tryPlace,
+    call,
     respond: (who, data) => call("respondToOrder", who, data),
+    async read(who, collection, id) {
+      const reply = await server.app.inject({
+        method: "GET",
+        url: `/api/docs/${collection}/${id}`,
+        headers: bearer(tokens[who]),
+      });
+      return { status: reply.statusCode, body: reply.json() };
+    },
+    async writeOrder(who, orderId, data) {
+      const reply = await server.app.inject({
+        method: "POST",
+        url: "/api/docs/commit",
+        headers: bearer(tokens[who]),
+        payload: { writes: [{ op: "update", collection: "orders", id: orderId, data }] },
+      });
+      return reply.statusCode;
+    },
     order: (id) => documents.get("orders", id)!,
     stockOf: (productId, shop = "merchant") => {
       const product = documents.get("products", productId);

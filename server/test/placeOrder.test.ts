@@ -1,9 +1,18 @@
-import type { ServerMessage, WireData } from "@velmari/contract";
+import { inventoryDocId, type ServerMessage, SHOP_NOTE_MAX_LENGTH, type WireData } from "@velmari/contract";
 import { functionHandlersWith, invokeCallable } from "@velmari/functions";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { WriteSpec } from "../src/docs/documentStore";
 import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
+import {
+  inventoryWrite,
+  type OrderLine,
+  type OrderWorld,
+  productDoc,
+  SHOPKEEPERS,
+  type Shopkeeper,
+  startOrderWorld,
+} from "./orderWorld";
 import { devicePushToken, deviceSecret } from "./wsClient";
 
 const PLACE = { deliveryLat: 25, deliveryLng: 75, deliveryAddressLabel: "रामनगर, जयपुर" };
@@ -46,7 +55,17 @@ async function place(server: TestServer, token: string | null, data: unknown) {
   return { status: reply.statusCode, body: reply.json() };
 }
 
-const stockOf = (server: TestServer, id: string) => server.app.velmari.documents.get("products", id)?.stock;
+/** Units of a common good at a shop: the shop's inventory document. */
+const stockOf = (server: TestServer, shopId: string, productId: string) =>
+  server.app.velmari.documents.get("inventory", inventoryDocId(shopId, productId))?.stock;
+
+/** The user id of a phone number, such as a demo shop's. */
+const uidOfPhone = (server: TestServer, phone: string) =>
+  (server.app.velmari.db.prepare("SELECT uid FROM auth_users WHERE phone = ?").get(phone) as { uid: string })
+    .uid;
+const DEMO_SHOP_PHONE = "+919000000099";
+const PICKLE_SHOP_PHONE = "+919000000098";
+const VEGETABLE_SHOP_PHONE = "+919000000097";
 
 describe("placeOrder", () => {
   let server: TestServer;
@@ -81,7 +100,19 @@ describe("placeOrder", () => {
       merchantRice: product({ nameEn: "Basmati", ownerId: ids.merchant, priceValue: 60, unit: "/kg" }),
       farPickle: product({ nameEn: "Pickle", ownerId: "farShop", priceValue: 120 }),
       outOfRangeJam: product({ nameEn: "Jam", ownerId: "outOfRangeShop" }),
+      // A common good that no shop carries.
+      salt: product({ nameEn: "Salt", stock: 999 }),
     };
+    // What each shop carries of the common goods; the unapproved and the far shops carry plenty.
+    const carries: [string, string, number][] = [
+      ...["tomato", "milk", "onion"].map((id): [string, string, number] => ["nearShop", id, 999]),
+      ["nearShop", "scarceGhee", 2],
+      ["nearShop", "emptyJar", 0],
+      [ids.merchant, "tomato", 999],
+      ...["pendingShop", "outOfRangeShop"].flatMap((shopId) =>
+        ["tomato", "scarceGhee", "emptyJar"].map((id): [string, string, number] => [shopId, id, 999]),
+      ),
+    ];
     await server.app.velmari.documents.commit([
       ...Object.entries(merchants).map(([id, data]) => ({
         op: "set" as const,
@@ -95,6 +126,7 @@ describe("placeOrder", () => {
         id,
         data,
       })),
+      ...carries.map(([shopId, productId, stock]) => inventoryWrite(shopId, productId, stock)),
     ]);
     const placed = await place(server, tokens.buyer, {
       ...PLACE,
@@ -143,6 +175,8 @@ describe("placeOrder", () => {
       liveLat: null,
       liveLng: null,
       liveUpdatedAt: null,
+      shopNote: null,
+      cancelReason: null,
     });
     const createdAt = Date.parse(order.createdAt);
     expect(createdAt).toBeGreaterThanOrEqual(before);
@@ -154,8 +188,10 @@ describe("placeOrder", () => {
       headers: bearer(tokens.buyer),
     });
     expect(stored.json().data).toEqual(order);
-    expect(stockOf(server, "tomato")).toBe(999 - 3);
-    expect(stockOf(server, "milk")).toBe(999 - 1);
+    expect(stockOf(server, "nearShop", "tomato")).toBe(999 - 3);
+    expect(stockOf(server, "nearShop", "milk")).toBe(999 - 1);
+    // The common good's own document is no longer sold from.
+    expect(server.app.velmari.documents.get("products", "tomato")?.stock).toBe(999);
   });
 
   it.each([
@@ -226,7 +262,14 @@ describe("placeOrder", () => {
     ],
     ["an unknown product", items(line("tomato"), line("ghee404")), 404, "not-found", /no product "ghee404"/],
     ["a hidden product", items(line("hiddenDal")), 400, refused, /"Dal" .*not available/],
-    ["a product out of stock", items(line("emptyJar")), 400, refused, /"Jar" .*out of stock/],
+    ["a product out of stock", items(line("emptyJar")), 400, refused, /"Jar" .*out of stock at every shop/],
+    [
+      "a good no shop near sells",
+      items(line("tomato"), line("salt")),
+      400,
+      refused,
+      /No shop near you sells "Salt"/,
+    ],
     ["more than the stock", items(line("scarceGhee", 3)), 400, refused, /Only 2 of "Ghee"/],
     [
       "duplicate lines adding up to more than the stock",
@@ -235,13 +278,19 @@ describe("placeOrder", () => {
       refused,
       /Only 2 of "Ghee"/,
     ],
-    ["the product of an unapproved shop", items(line("pendingHoney")), 400, refused, /No shop can take/],
+    [
+      "the product of an unapproved shop",
+      items(line("pendingHoney")),
+      400,
+      refused,
+      /no shop delivers to this place yet/,
+    ],
     [
       "products of two shops",
       items(line("merchantRice"), line("farPickle")),
       400,
       refused,
-      /No shop can take/,
+      /different shops .* one order per shop/,
     ],
     [
       "the product of a shop beyond the delivery radius",
@@ -276,6 +325,7 @@ describe("placeOrder", () => {
     ["an unknown product", items(line("tomato"), line("ghee404")), outOfStock("ghee404", 0)],
     ["a hidden product, whatever its stock", items(line("hiddenDal")), outOfStock("hiddenDal", 0)],
     ["a product out of stock", items(line("emptyJar")), outOfStock("emptyJar", 0)],
+    ["a good no shop near sells", items(line("salt")), { reason: "notSoldNearby", productIds: ["salt"] }],
     ["more than the stock", items(line("tomato"), line("scarceGhee", 3)), outOfStock("scarceGhee", 2)],
     ["the product of an unapproved shop", items(line("pendingHoney")), { reason: "noShop" }],
     ["products of two shops", items(line("merchantRice"), line("farPickle")), { reason: "noShop" }],
@@ -376,8 +426,15 @@ describe("concurrent placements", () => {
       });
       tokens.push(verified.json().token);
     }
+    // The last units of mango near the buyers: 10 at the demo shop, 5 at the pickle shop 2.3 km
+    // away; the vegetable shop no longer carries it.
+    const demoShop = uidOfPhone(server, DEMO_SHOP_PHONE);
+    const pickleShop = uidOfPhone(server, PICKLE_SHOP_PHONE);
+    const vegetableShop = uidOfPhone(server, VEGETABLE_SHOP_PHONE);
     await server.app.velmari.documents.commit([
-      { op: "update", collection: "products", id: "mango", data: { stock: 10 } },
+      inventoryWrite(demoShop, "mango", 10),
+      inventoryWrite(pickleShop, "mango", 5),
+      inventoryWrite(vegetableShop, "mango", 30, false),
     ]);
     // A read's answer takes a moment to arrive, as over a network, so that the placements interleave.
     const store = server.app.velmari.adminStore as unknown as { readDocument(ref: unknown): unknown };
@@ -393,7 +450,7 @@ describe("concurrent placements", () => {
         const response = await fetch(`${address}/api/functions/placeOrder`, {
           method: "POST",
           headers: { "content-type": "application/json", ...bearer(token) },
-          // Near the demo shop of Lucknow, the one shop of this server.
+          // Nearest the demo shop of Lucknow, then the pickle shop.
           body: JSON.stringify({
             data: { ...NEAR_LUCKNOW, items: [{ productId: "mango", quantity: 1 }] },
           }),
@@ -407,18 +464,24 @@ describe("concurrent placements", () => {
     );
     const placed = replies.filter((reply) => reply.status === 200);
     const refused = replies.filter((reply) => reply.status !== 200);
-    expect(placed).toHaveLength(10);
-    expect(refused).toHaveLength(30);
+    expect(placed).toHaveLength(15);
+    expect(refused).toHaveLength(25);
     for (const reply of refused) {
       expect(reply.body.error).toMatchObject({
         code: "failed-precondition",
-        message: expect.stringMatching(/"Mango"/),
+        message: expect.stringMatching(/"Mango" .*out of stock/),
+        details: { reason: "outOfStock", productId: "mango", available: 0 },
       });
     }
-    expect(stockOf(server, "mango")).toBe(0);
+    // Exactly the stock is sold: the demo shop's first, then the pickle shop's.
+    expect([demoShop, pickleShop, vegetableShop].map((uid) => stockOf(server, uid, "mango"))).toEqual([
+      0, 0, 30,
+    ]);
     const orders = server.app.velmari.documents.query({ collection: "orders" });
-    expect(orders).toHaveLength(10);
-    expect(new Set(orders.map((order) => order.data.buyerId)).size).toBe(10);
+    expect(orders).toHaveLength(15);
+    const byShop = (uid: string) => orders.filter((order) => order.data.assignedMerchantId === uid).length;
+    expect([byShop(demoShop), byShop(pickleShop)]).toEqual([10, 5]);
+    expect(new Set(orders.map((order) => order.data.buyerId)).size).toBe(15);
     expect(orders.map((order) => order.id).sort()).toEqual(
       placed.map((reply) => reply.body.result?.orderId).sort(),
     );
@@ -443,8 +506,11 @@ describe("repeated placements", () => {
       where: [{ field: "buyerId", op: "==", value: uid }],
     });
 
+  /** The demo shop, nearest the buyers, which carries every common good. */
+  const demoStock = (productId: string) => stockOf(server, uidOfPhone(server, DEMO_SHOP_PHONE), productId);
+
   it("answers a repeat of a request id with the first order, unchanged, and takes the stock once", async () => {
-    const mango = stockOf(server, "mango") as number;
+    const mango = demoStock("mango") as number;
     const request = { ...NEAR_LUCKNOW, items: [line("mango", 2), line("onion")], requestId: "checkout-0001" };
     const first = await place(server, tokens.buyer, request);
     expect(first.status).toBe(200);
@@ -462,7 +528,7 @@ describe("repeated placements", () => {
     });
     expect(again).toEqual(first);
     expect(dumpDocuments(server.app)).toEqual(before);
-    expect(stockOf(server, "mango")).toBe(mango - 2);
+    expect(demoStock("mango")).toBe(mango - 2);
 
     // The same id with another cart names another order: refused, nothing placed.
     const other = await place(server, tokens.buyer, { ...request, items: [line("mango", 3)] });
@@ -481,7 +547,7 @@ describe("repeated placements", () => {
   });
 
   it("makes one order of placements with one request id that arrive together", async () => {
-    const onion = stockOf(server, "onion") as number;
+    const onion = demoStock("onion") as number;
     const earlier = ordersOf(ids.buyer).length;
     // A read's answer takes a moment to arrive, as over a network, so that the placements overlap.
     const store = server.app.velmari.adminStore as unknown as { readDocument(ref: unknown): unknown };
@@ -502,7 +568,7 @@ describe("repeated placements", () => {
       store.readDocument = read;
     }
     expect(ordersOf(ids.buyer)).toHaveLength(earlier + 1);
-    expect(stockOf(server, "onion")).toBe(onion - 3);
+    expect(demoStock("onion")).toBe(onion - 3);
   });
 });
 
@@ -620,12 +686,212 @@ describe("a buyer's orders waiting for an answer", () => {
     const first = await place(server, tokens.buyer, { ...tomatoes(5), requestId: "checkout-bound-1" });
     const second = await place(server, tokens.buyer, { ...tomatoes(1), requestId: "checkout-bound-2" });
     expect([first.status, second.status]).toEqual([200, 200]);
-    await server.app.velmari.documents.commit([
-      { op: "update", collection: "products", id: "tomato", data: { stock: 0 } },
-    ]);
+    // Every shop near the buyer sells out of tomatoes.
+    const { documents } = server.app.velmari;
+    await documents.commit(
+      documents
+        .query({ collection: "inventory", where: [{ field: "productId", op: "==", value: "tomato" }] })
+        .map((doc): WriteSpec => ({ op: "update", collection: "inventory", id: doc.id, data: { stock: 0 } })),
+    );
+    expect(
+      (await place(server, tokens.other, { ...tomatoes(1), requestId: "checkout-bound-9" })).body.error
+        .details,
+    ).toEqual({ reason: "outOfStock", productId: "tomato", available: 0 });
     const again = await place(server, tokens.buyer, { ...tomatoes(5), requestId: "checkout-bound-1" });
     expect(again).toEqual(first);
     const third = await place(server, tokens.buyer, { ...tomatoes(1), requestId: "checkout-bound-3" });
     expect(third.body.error.details).toEqual({ reason: "tooManyOpenOrders" });
+  });
+});
+
+describe("which shop an order goes to", () => {
+  let world: OrderWorld;
+  beforeAll(async () => {
+    world = await startOrderWorld();
+  });
+  afterAll(() => world.server.close());
+
+  const line = (productId: string, quantity = 1) => ({ productId, quantity });
+  type Expected = Shopkeeper | { status: number; details: object; message: RegExp };
+  const refusal = (details: object, message: RegExp, status = 400) => ({ status, details, message });
+  const outOfStock = (productId: string, available: number) => ({
+    reason: "outOfStock",
+    productId,
+    available,
+  });
+  const notSold = (...productIds: string[]) => ({ reason: "notSoldNearby", productIds });
+  // The world's shops: merchant 1.1 km, other 3.3 km, third 6.7 km from the buyer, all carrying 40
+  // ghee and 40 dal; an unapproved shop next door and one 22 km away carry them too.
+  const cases: [string, (ids: OrderWorld["ids"]) => WriteSpec[], OrderLine[], object, Expected][] = [
+    ["the nearest shop that carries the good", () => [], [line("ghee", 2)], {}, "merchant"],
+    [
+      "past a shop that no longer carries it",
+      (ids) => [inventoryWrite(ids.merchant, "ghee", 40, false)],
+      [line("ghee")],
+      {},
+      "other",
+    ],
+    [
+      "past shops without a document of it",
+      (ids) => [inventoryWrite(ids.third, "salt", 5)],
+      [line("salt")],
+      {},
+      "third",
+    ],
+    [
+      "past shops with too few units to the next that has enough",
+      (ids) => [inventoryWrite(ids.merchant, "ghee", 2), inventoryWrite(ids.other, "ghee", 1)],
+      [line("ghee", 3)],
+      {},
+      "third",
+    ],
+    [
+      "to a shop that has every line, not the nearest with one of them",
+      (ids) => [inventoryWrite(ids.merchant, "dal", 40, false), inventoryWrite(ids.other, "ghee", 0)],
+      [line("ghee"), line("dal")],
+      {},
+      "third",
+    ],
+    ["to the shop the app grouped the lines under", () => [], [line("ghee")], { shopId: "third" }, "third"],
+    [
+      "to the nearest when the shop asked for lacks a line",
+      (ids) => [inventoryWrite(ids.other, "dal", 40, false)],
+      [line("ghee"), line("dal")],
+      { shopId: "other" },
+      "merchant",
+    ],
+    [
+      "never to a shop asked for beyond the radius",
+      () => [],
+      [line("ghee")],
+      { shopId: "farShop" },
+      "merchant",
+    ],
+    [
+      "a listed product with common goods to its owner, whichever shop was asked for",
+      () => [],
+      [line("ownRice", 2), line("ghee")],
+      { shopId: "other" },
+      "merchant",
+    ],
+    [
+      "no shop for a listed product whose owner lacks a common line",
+      (ids) => [inventoryWrite(ids.merchant, "dal", 40, false)],
+      [line("ownRice"), line("dal")],
+      {},
+      refusal(notSold("dal"), /shop of these products does not sell "Dal"/),
+    ],
+    [
+      "no shop for the products of two owners",
+      (ids) => [{ op: "set", collection: "products", id: "otherJam", data: productDoc("Jam", ids.other, 5) }],
+      [line("ownRice"), line("otherJam")],
+      {},
+      refusal({ reason: "noShop" }, /different shops/),
+    ],
+    [
+      "no shop for a listed product of a shop beyond the radius",
+      () => [{ op: "set", collection: "products", id: "farJam", data: productDoc("Jam", "farShop", 5) }],
+      [line("farJam")],
+      {},
+      refusal({ reason: "noShop" }, /no shop delivers to this place/),
+    ],
+    [
+      "goods that only shops beyond the radius or unapproved ones carry, named",
+      () => [
+        inventoryWrite("farShop", "salt", 50),
+        inventoryWrite("pendingShop", "salt", 50),
+        { op: "set", collection: "products", id: "pepper", data: productDoc("Pepper", null, 999) },
+      ],
+      [line("salt"), line("ghee"), line("pepper")],
+      {},
+      refusal(notSold("salt", "pepper"), /No shop near you sells "Salt" \(सामान\), "Pepper"/),
+    ],
+    [
+      "more than one nearby shop has: the most units at one of them",
+      (ids) => [
+        inventoryWrite(ids.merchant, "ghee", 2),
+        inventoryWrite(ids.other, "ghee", 5),
+        inventoryWrite(ids.third, "ghee", 3),
+      ],
+      [line("dal"), line("ghee", 6)],
+      {},
+      refusal(outOfStock("ghee", 5), /Only 5 of "Ghee"/),
+    ],
+    [
+      "a good sold out at every nearby shop that carries it",
+      (ids) => SHOPKEEPERS.map((who) => inventoryWrite(ids[who], "ghee", 0)),
+      [line("ghee")],
+      {},
+      refusal(outOfStock("ghee", 0), /"Ghee" .*out of stock at every shop near you/),
+    ],
+  ];
+  it.each(cases)("goes %s", async (_name, writes, items, request, expected) => {
+    await world.reset([
+      { op: "set", collection: "products", id: "salt", data: productDoc("Salt", null, 999) },
+      ...writes(world.ids),
+    ]);
+    const productIds = items.map((item) => item.productId);
+    const stocks = () => SHOPKEEPERS.map((who) => productIds.map((id) => world.stockOf(id, who)));
+    const before = stocks();
+    const stored = dumpDocuments(world.server.app);
+    const shopId = (request as { shopId?: string }).shopId;
+    const reply = await world.tryPlace(
+      items,
+      shopId ? { shopId: world.ids[shopId as Shopkeeper] ?? shopId } : {},
+    );
+    if (typeof expected === "string") {
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      const { order } = reply.body.result as { order: WireData };
+      expect(order.assignedMerchantId).toBe(world.ids[expected]);
+      // The units come out of that shop's stock only; a listed product's from its own document.
+      expect(stocks()).toEqual(
+        before.map((units, shop) =>
+          units.map((held, at) => {
+            const listed = world.server.app.velmari.documents.get("products", productIds[at]!)?.ownerId;
+            const taken = listed || SHOPKEEPERS[shop] === expected ? items[at]!.quantity : 0;
+            return taken === 0 ? held : (held as number) - taken;
+          }),
+        ),
+      );
+    } else {
+      expect(reply.status).toBe(expected.status);
+      expect(reply.body.error?.details).toEqual(expected.details);
+      expect(reply.body.error?.message).toMatch(expected.message);
+      expect(dumpDocuments(world.server.app)).toEqual(stored);
+    }
+  });
+});
+
+describe("the buyer's note for the shop", () => {
+  let world: OrderWorld;
+  beforeAll(async () => {
+    world = await startOrderWorld();
+  });
+  afterAll(() => world.server.close());
+  beforeEach(() => world.reset());
+  const ghee = [{ productId: "ghee", quantity: 1 }];
+
+  it.each([
+    ["kept without the spaces around it", "  नीली गेट वाला घर, गली 3  ", "नीली गेट वाला घर, गली 3"],
+    ["kept at its longest", "न".repeat(SHOP_NOTE_MAX_LENGTH), "न".repeat(SHOP_NOTE_MAX_LENGTH)],
+    ["none when it is blank", "   ", null],
+    ["none when the app sends none", undefined, null],
+  ])("is %s, and a new order has no reason to be cancelled", async (_name, shopNote, stored) => {
+    const orderId = await world.place(ghee, shopNote === undefined ? {} : { shopNote });
+    expect(world.order(orderId)).toMatchObject({ shopNote: stored, cancelReason: null });
+  });
+
+  it.each([
+    ["longer than the bound", "x".repeat(SHOP_NOTE_MAX_LENGTH + 1), /at most 200 characters/],
+    ["not a text", 42, /shopNote|text/],
+  ])("is refused when %s, and nothing is placed", async (_name, shopNote, message) => {
+    const before = dumpDocuments(world.server.app);
+    const reply = await world.tryPlace(ghee, { shopNote });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatchObject({
+      code: "invalid-argument",
+      message: expect.stringMatching(message),
+    });
+    expect(dumpDocuments(world.server.app)).toEqual(before);
   });
 });

@@ -234,14 +234,15 @@ function noServingShop(
   const unsold = lines.filter((_, index) => !sold[index]);
   if (unsold.length > 0) {
     const names = unsold.map((line) => label(line.product)).join(", ");
-    return new HttpsError(
-      "failed-precondition",
-      `No shop near you sells ${names}. Please remove it from the order.`,
-      {
-        reason: "notSoldNearby",
-        productIds: unsold.map((line) => line.product.id),
-      },
-    );
+    // A shop's own products come only from that shop, so only its goods count.
+    const message =
+      owners.size > 0
+        ? `The shop of these products does not sell ${names}. Please remove it from the order and order it on its own.`
+        : `No shop near you sells ${names}. Please remove it from the order.`;
+    return new HttpsError("failed-precondition", message, {
+      reason: "notSoldNearby",
+      productIds: unsold.map((line) => line.product.id),
+    });
   }
   const short = lines.findIndex((line, index) => mostUnits[index]! < line.quantity);
   const line = lines[Math.max(0, short)]!;
