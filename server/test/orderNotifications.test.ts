@@ -167,12 +167,17 @@ describe("order notifications", () => {
   });
 
   it("tells the buyer when no shop is left, and nobody of a delivery write that was refused", async () => {
-    const orderId = await world.place([line("ownRice", 1)]);
+    const orderId = await world.place([line("ownRice", 1), line("ghee", 2)]);
     await push("merchant");
     expect((await world.respond("merchant", { orderId, accept: false })).status).toBe(200);
     const cancelled = await push("buyer");
     expect(cancelled).toMatchObject({ data: { status: "cancelled", orderId } });
-    expect(cancelled.notification?.body).toMatch(/No shop could take order .* Please order again later/);
+    // The goods no other shop sells, in both languages, Hindi first.
+    expect(cancelled.notification?.body).toMatch(HINDI_FIRST);
+    expect(cancelled.notification?.body).toContain("चावल, घी नहीं बेचती");
+    expect(cancelled.notification?.body).toContain(
+      `No other shop near you sells Rice, Ghee, so order ${orderNumber(orderId)} is cancelled`,
+    );
 
     const next = await world.place([line("ghee", 1)]);
     await push("merchant");

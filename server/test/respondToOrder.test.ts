@@ -7,12 +7,15 @@ import {
 } from "@velmari/functions";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ConfigError, readOrderSettings } from "../src/config";
+import type { WriteSpec } from "../src/docs/documentStore";
 import { serverNotify } from "../src/orders/notifications";
 import { dumpDocuments } from "./helpers";
 import {
   GHEE_STOCK,
+  inventoryWrite,
   type OrderWorld,
   type Person,
+  PHONE_OF,
   SHOP_NAMES,
   SHOPKEEPERS,
   type Shopkeeper,
@@ -35,6 +38,11 @@ afterAll(() => world.server.close());
 beforeEach(() => world.reset());
 
 const uidOf = (who: Shopkeeper) => world.ids[who];
+/** Units of a common good at each of the three shops, nearest first. */
+const stocksOf = (productId: string) => SHOPKEEPERS.map((who) => world.stockOf(productId, who));
+/** What `stocksOf` shows when `holder` (or no shop) holds `units` for an order. */
+const heldBy = (holder: Shopkeeper | null, units: number) =>
+  SHOPKEEPERS.map((who) => (who === holder ? GHEE_STOCK - units : GHEE_STOCK));
 
 describe("respondToOrder", () => {
   type Setup = (orderId: string) => Promise<void>;
@@ -210,7 +218,9 @@ describe("respondToOrder", () => {
       expect(Date.parse(after.offeredAt as string)).toBeGreaterThanOrEqual(
         Date.parse(before.offeredAt as string),
       );
-      expect(world.stockOf("ghee")).toBe(GHEE_STOCK - 4);
+      // The units move with the offer: back to the shop that declined, out of the next one's stock.
+      expect(stocksOf("ghee")).toEqual(heldBy(next, 4));
+      expect(stocksOf("dal")).toEqual(heldBy(next, 1));
 
       // The shop that declined cannot take the order back.
       const late = await world.respond(decliner, { orderId, accept: true });
@@ -227,22 +237,140 @@ describe("respondToOrder", () => {
       assignmentStatus: "unassignable",
       assignedMerchantId: uidOf("third"),
       rejectedMerchantIds: SHOPKEEPERS.map(uidOf),
+      cancelReason: "noOtherShop",
     });
     expect(offeredTo).toEqual(SHOPKEEPERS.map(uidOf));
-    expect(world.stockOf("ghee")).toBe(GHEE_STOCK);
-    expect(world.stockOf("dal")).toBe(GHEE_STOCK);
+    expect(stocksOf("ghee")).toEqual(heldBy(null, 0));
+    expect(stocksOf("dal")).toEqual(heldBy(null, 0));
 
     const again = await world.respond("third", { orderId, accept: false });
     expect(again.body.error?.code).toBe("failed-precondition");
-    expect(world.stockOf("ghee")).toBe(GHEE_STOCK);
+    expect(stocksOf("ghee")).toEqual(heldBy(null, 0));
+  });
+
+  it.each<[string, (ids: OrderWorld["ids"]) => WriteSpec[]]>([
+    ["no longer carries a line", (ids) => [inventoryWrite(ids.other, "dal", GHEE_STOCK, false)]],
+    ["has too few of a line", (ids) => [inventoryWrite(ids.other, "ghee", 2)]],
+  ])("re-offers past a shop that %s, to the next that sells every line", async (_name, writes) => {
+    await world.reset(writes(world.ids));
+    const orderId = await world.place([line("ghee", 3), line("dal", 2)]);
+    const other = [world.stockOf("ghee", "other"), world.stockOf("dal", "other")];
+    expect((await world.respond("merchant", { orderId, accept: false })).status).toBe(200);
+    expect(world.order(orderId)).toMatchObject({
+      assignedMerchantId: uidOf("third"),
+      rejectedMerchantIds: [uidOf("merchant")],
+    });
+    expect([world.stockOf("ghee", "other"), world.stockOf("dal", "other")]).toEqual(other);
+    expect([world.stockOf("ghee", "third"), world.stockOf("dal", "third")]).toEqual([
+      GHEE_STOCK - 3,
+      GHEE_STOCK - 2,
+    ]);
+    // The one left that sells every line declines too: cancelled, its units back.
+    expect((await world.respond("third", { orderId, accept: false })).status).toBe(200);
+    expect(world.order(orderId)).toMatchObject({ status: "cancelled", cancelReason: "noOtherShop" });
+    expect(stocksOf("ghee")[2]).toBe(GHEE_STOCK);
   });
 
   it("cancels at once when the only shop that lists a product declines", async () => {
-    const orderId = await world.place([line("ownRice", 4)]);
-    expect(world.stockOf("ownRice")).toBe(6);
+    const orderId = await world.place([line("ownRice", 4), line("ghee", 1)]);
+    expect([world.stockOf("ownRice"), world.stockOf("ghee")]).toEqual([6, GHEE_STOCK - 1]);
     expect((await world.respond("merchant", { orderId, accept: false })).status).toBe(200);
-    expect(world.order(orderId)).toMatchObject({ status: "cancelled", assignmentStatus: "unassignable" });
-    expect(world.stockOf("ownRice")).toBe(10);
+    expect(world.order(orderId)).toMatchObject({
+      status: "cancelled",
+      assignmentStatus: "unassignable",
+      cancelReason: "noOtherShop",
+    });
+    expect([world.stockOf("ownRice"), world.stockOf("ghee")]).toEqual([10, GHEE_STOCK]);
+    expect(stocksOf("ghee")).toEqual(heldBy(null, 0));
+  });
+});
+
+describe("what an order's changes leave beside it", () => {
+  const contacts = (orderId: string) => world.server.app.velmari.documents.get("orderContacts", orderId);
+  /** Who may read the order's contacts through the document route, as their apps would. */
+  const readers = async (orderId: string) => {
+    const people = ["buyer", ...SHOPKEEPERS] as const;
+    const replies = await Promise.all(people.map((who) => world.read(who, "orderContacts", orderId)));
+    return people.filter((_, i) => replies[i]!.status === 200);
+  };
+  const closed = () => ({ buyerId: world.ids.buyer, buyerPhone: null, merchantId: null, shopPhone: null });
+
+  it("contacts: the buyer's number at placing; buyer and shop read both from the acceptance until the delivery", async () => {
+    const orderId = await world.place([line("ghee")]);
+    const waiting = {
+      buyerId: world.ids.buyer,
+      buyerPhone: PHONE_OF.buyer,
+      merchantId: null,
+      shopPhone: null,
+    };
+    expect(contacts(orderId)).toEqual(waiting);
+    expect(await readers(orderId)).toEqual([]);
+    expect((await world.respond("merchant", { orderId, accept: false })).status).toBe(200);
+    expect(contacts(orderId)).toEqual(waiting);
+    expect(await readers(orderId)).toEqual([]);
+
+    expect((await world.respond("other", { orderId, accept: true })).status).toBe(200);
+    const accepted = { ...waiting, merchantId: uidOf("other"), shopPhone: PHONE_OF.other };
+    expect(contacts(orderId)).toEqual(accepted);
+    expect(await readers(orderId)).toEqual(["buyer", "other"]);
+    expect((await world.read("buyer", "orderContacts", orderId)).body.data).toEqual(accepted);
+
+    expect(await world.writeOrder("other", orderId, { status: "outForDelivery" })).toBe(200);
+    expect(await readers(orderId)).toEqual(["buyer", "other"]);
+    expect(await world.writeOrder("other", orderId, { status: "delivered" })).toBe(200);
+    expect(contacts(orderId)).toEqual(closed());
+    expect(await readers(orderId)).toEqual([]);
+  });
+
+  it("contacts: cleared when the order is cancelled", async () => {
+    const orderId = await world.place([line("ghee")]);
+    for (const who of SHOPKEEPERS)
+      expect((await world.respond(who, { orderId, accept: false })).status).toBe(200);
+    expect(world.order(orderId).status).toBe("cancelled");
+    expect(contacts(orderId)).toEqual(closed());
+    expect(await readers(orderId)).toEqual([]);
+  });
+
+  it("shop feeds: move on in the order's commit for the old and the new shop, and on each of the shop's writes", async () => {
+    const { documents, db } = world.server.app.velmari;
+    const versions = () => SHOPKEEPERS.map((who) => documents.get("shopFeeds", uidOf(who))?.version ?? 0);
+    const orderId = await world.place([line("ghee")]);
+    expect(versions()).toEqual([1, 0, 0]);
+    expect(documents.get("shopFeeds", uidOf("merchant"))).toEqual({ version: 1, orderId });
+
+    expect((await world.respond("merchant", { orderId, accept: false })).status).toBe(200);
+    expect(versions()).toEqual([2, 1, 0]);
+    const times = db
+      .prepare(
+        "SELECT update_time FROM documents WHERE (collection = 'orders' AND id = ?) OR (collection = 'shopFeeds' AND id IN (?, ?))",
+      )
+      .all(orderId, uidOf("merchant"), uidOf("other")) as { update_time: unknown }[];
+    expect(times).toHaveLength(3);
+    expect(new Set(times.map((row) => row.update_time)).size).toBe(1);
+
+    expect((await world.respond("other", { orderId, accept: true })).status).toBe(200);
+    expect(versions()).toEqual([2, 2, 0]);
+    expect(await world.writeOrder("other", orderId, { status: "outForDelivery" })).toBe(200);
+    expect(
+      await world.writeOrder("other", orderId, {
+        liveLat: 25.02,
+        liveLng: 75,
+        liveUpdatedAt: "2026-03-01T10:15:30",
+      }),
+    ).toBe(200);
+    expect(await world.writeOrder("other", orderId, { status: "delivered" })).toBe(200);
+    expect(versions()).toEqual([2, 5, 0]);
+    // A write that is refused moves nothing.
+    expect(await world.writeOrder("merchant", orderId, { status: "outForDelivery" })).toBe(403);
+    expect(versions()).toEqual([2, 5, 0]);
+
+    // Each shop reads its own feed by id, and no other.
+    expect((await world.read("other", "shopFeeds", uidOf("other"))).body.data).toEqual({
+      version: 5,
+      orderId,
+    });
+    expect((await world.read("merchant", "shopFeeds", uidOf("other"))).status).toBe(403);
+    expect((await world.read("buyer", "shopFeeds", uidOf("other"))).status).toBe(403);
   });
 });
 
@@ -265,6 +393,7 @@ describe("unanswered offers", () => {
       offeredAt: new Date(timedOut).toISOString(),
       etaMinutes: 10 + 10 + 11,
     });
+    expect(stocksOf("ghee")).toEqual(heldBy("other", 1));
     // The new offer has its own time: a scan at the same moment leaves it alone.
     expect(await scan(timedOut)).toBe(0);
     expect((await world.respond("merchant", { orderId, accept: true })).body.error?.code).toBe(
@@ -274,8 +403,12 @@ describe("unanswered offers", () => {
     // Offers run out one shop after the other, until no shop is left.
     expect(await scan(timedOut + 10 * MINUTE)).toBe(1);
     expect(await scan(timedOut + 20 * MINUTE)).toBe(1);
-    expect(world.order(orderId)).toMatchObject({ status: "cancelled", assignmentStatus: "unassignable" });
-    expect(world.stockOf("ghee")).toBe(GHEE_STOCK);
+    expect(world.order(orderId)).toMatchObject({
+      status: "cancelled",
+      assignmentStatus: "unassignable",
+      cancelReason: "noOtherShop",
+    });
+    expect(stocksOf("ghee")).toEqual(heldBy(null, 0));
     expect(await scan(timedOut + 60 * MINUTE)).toBe(0);
   });
 
@@ -387,7 +520,13 @@ describe("answers racing", () => {
             },
       );
     }
-    expect(world.stockOf("ghee")).toBe(GHEE_STOCK - 2 * orderIds.length);
+    // Each order's two units are held by the shop it stands with, once.
+    const accepted = outcomes.filter(({ accepted }) => accepted.status === 200).length;
+    expect(stocksOf("ghee")).toEqual([
+      GHEE_STOCK - 2 * accepted,
+      GHEE_STOCK - 2 * (orderIds.length - accepted),
+      GHEE_STOCK,
+    ]);
   });
 
   it("never assigns twice or restocks twice when every shop answers at once over the re-offers", async () => {
@@ -437,7 +576,14 @@ describe("answers racing", () => {
         expect(stored.assignedMerchantId).toBe(uidOf(SHOPKEEPERS[declined.length]!));
       }
     }
-    expect(world.stockOf("ghee")).toBe(GHEE_STOCK - orderIds.length + cancelled);
+    // Each order's unit is held by the shop it stands with, once; a cancelled one's by nobody.
+    const holding = (who: Shopkeeper) =>
+      outcomes.filter(({ orderId }) => {
+        const stored = world.order(orderId);
+        return stored.status !== "cancelled" && stored.assignedMerchantId === uidOf(who);
+      }).length;
+    expect(stocksOf("ghee")).toEqual(SHOPKEEPERS.map((who) => GHEE_STOCK - holding(who)));
+    expect(SHOPKEEPERS.reduce((sum, who) => sum + holding(who), 0)).toBe(orderIds.length - cancelled);
   });
 });
 
