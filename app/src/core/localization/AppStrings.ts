@@ -25,6 +25,25 @@ const TEXTS = {
   similarProductsTitle: ["मिलते-जुलते सामान", "Similar Products"],
   productDescriptionLabel: ["विवरण", "Description"],
 
+  // Delivery place: the place line of the home tab, its sheet, and what the place's shops sell
+  choosePlaceTitle: ["डिलीवरी की जगह चुनें", "Choose your delivery place"],
+  choosePlaceButton: ["डिलीवरी की जगह चुनें", "Choose delivery place"],
+  noPlaceYet: ["जगह चुनें", "Choose place"],
+  changePlaceButton: ["दूसरी जगह चुनें", "Choose another place"],
+  savedAddressesTitle: ["आपके सेव किए पते", "Your saved addresses"],
+  addNewAddressButton: ["नया पता जोड़ें", "Add a new address"],
+  locatingPlace: ["आपकी जगह पता लगा रहे हैं...", "Finding where you are..."],
+  placeNotFoundTitle: ["आपकी जगह पता नहीं चल पाई", "We couldn't find where you are"],
+  placeNotFoundHint: [
+    "डिलीवरी की जगह चुनें, फिर वहाँ की दुकानों का सामान दिखेगा।",
+    "Choose your delivery place to see what the shops there sell.",
+  ],
+  noShopHereTitle: ["यहाँ अभी कोई दुकान नहीं", "No shop here yet"],
+  notSoldNearby: ["आपके पास की कोई दुकान यह नहीं बेचती", "No shop near you sells this"],
+  searchEmptyTitle: ["कोई सामान नहीं मिला", "No products found"],
+  searchEmptyHint: ["कोई दूसरा नाम लिखकर देखें, जैसे टमाटर या tamatar", "Try another name, like tomato or tamatar"],
+  productUnavailable: ["यह सामान अभी उपलब्ध नहीं है", "This product is not available now"],
+
   // What a screen reader says for the icon-only controls
   addToWishlistLabel: ["पसंदीदा सूची में जोड़ें", "Add to wishlist"],
   removeFromWishlistLabel: ["पसंदीदा सूची से हटाएं", "Remove from wishlist"],
@@ -631,6 +650,40 @@ export class AppStrings extends PlainTextLookup {
     return this.language === AppLanguage.hindi
       ? `${productName} के सिर्फ ${available} बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।`
       : `Only ${available} of ${productName} left. Please lower the quantity in your cart and try again.`;
+  }
+
+  /** The place line's name for a screen reader: where the goods go, and that a tap changes it. */
+  deliveryPlaceButtonLabel(place: string): string {
+    return this.language === AppLanguage.hindi
+      ? `डिलीवरी की जगह: ${place}। बदलने के लिए दबाएं`
+      : `Delivery place: ${place}. Tap to change`;
+  }
+
+  /** No shop delivers to the place yet; the place's name as the buyer knows it. */
+  noShopAtPlace(place: string): string {
+    return this.language === AppLanguage.hindi
+      ? `अभी ${place} तक कोई दुकान डिलीवरी नहीं करती। दूसरी जगह चुनें, या कुछ दिन बाद फिर देखें।`
+      : `No shop delivers to ${place} yet. Choose another delivery place, or check again in a few days.`;
+  }
+
+  /**
+   * How far a shop is: whole hundreds of metres under 1 km ("300 मीटर", at least 100), tenths of a
+   * kilometre under 10 ("2.8 किमी"), whole kilometres beyond ("12 km").
+   */
+  distanceText(km: number): string {
+    const hindi = this.language === AppLanguage.hindi;
+    if (km < 0.95) {
+      const metres = Math.max(100, Math.round(km * 10) * 100);
+      return hindi ? `${metres} मीटर` : `${metres} m`;
+    }
+    const value =
+      km < 9.95 ? (Math.round(km * 10) / 10).toFixed(1).replace(/\.0$/, "") : String(Math.round(km));
+    return hindi ? `${value} किमी` : `${value} km`;
+  }
+
+  /** A common good that several shops near the place sell. */
+  shopsNearbyCount(count: number): string {
+    return this.language === AppLanguage.hindi ? `पास की ${count} दुकानों में` : `At ${count} shops nearby`;
   }
 
   /** The product name comes already in the current language. */

@@ -102,21 +102,29 @@ function resultFrom(reply: unknown): AssistantResult {
   );
 }
 
+/** The buyer's delivery place, in degrees. */
+export interface AssistantPlace {
+  readonly lat: number;
+  readonly lng: number;
+}
+
 /**
- * The client of the backend assistant: sends the recognised words to `askAssistant` and tells the
- * voice sheet what to do with the reply. Holds no state between calls.
+ * The client of the backend assistant: sends the recognised words, with the buyer's delivery place
+ * when there is one (the assistant then knows only what the shops delivering there sell), to
+ * `askAssistant` and tells the voice sheet what to do with the reply. Holds no state between calls.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the service is a class with static operations
 export class AiAssistantService {
   /**
    * The assistant's reading of `text`, sent exactly as given (the caller has made sure it is not
-   * blank). Never rejects: a failed call, or a reply that cannot be read, is an `unclear` result
-   * with quantity 1 and nothing else.
+   * blank), with the `lat` and `lng` of `place` when given. Never rejects: a failed call, or a
+   * reply that cannot be read, is an `unclear` result with quantity 1 and nothing else.
    */
-  static async ask(text: string): Promise<AssistantResult> {
+  static async ask(text: string, place: AssistantPlace | null = null): Promise<AssistantResult> {
     try {
+      const request = place === null ? { text } : { text, lat: place.lat, lng: place.lng };
       // The app's one backend, connected at start-up.
-      const reply = await getBackend().functions.call<unknown>("askAssistant", { text });
+      const reply = await getBackend().functions.call<unknown>("askAssistant", request);
       return resultFrom(reply);
     } catch {
       return AssistantResult.failure();

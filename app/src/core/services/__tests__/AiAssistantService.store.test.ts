@@ -41,10 +41,18 @@ function replying(reply: unknown) {
 const FAILURE = AssistantResult.failure();
 
 describe("AiAssistantService.ask reads the reply", () => {
-  it("sends the words exactly as recognised", async () => {
+  it.each([
+    { name: "without a place", place: undefined, data: { text: "  दो किलो टमाटर " } },
+    { name: "with no place", place: null, data: { text: "  दो किलो टमाटर " } },
+    {
+      name: "with the delivery place",
+      place: { lat: 26.8467, lng: -0.5 },
+      data: { text: "  दो किलो टमाटर ", lat: 26.8467, lng: -0.5 },
+    },
+  ])("sends the words exactly as recognised, $name", async ({ place, data }) => {
     const requests = replying({ type: "answer", message: "नमस्ते" });
-    await AiAssistantService.ask("  दो किलो टमाटर ");
-    expect(requests).toEqual([{ name: "askAssistant", data: { text: "  दो किलो टमाटर " } }]);
+    await AiAssistantService.ask("  दो किलो टमाटर ", place);
+    expect(requests).toEqual([{ name: "askAssistant", data }]);
   });
 
   it.each([
@@ -149,6 +157,23 @@ describe("AiAssistantService.ask reads the reply", () => {
       [AssistantResultType.unclear, null, 1, null, null],
     );
     expect(FAILURE.items).toEqual([]);
+  });
+});
+
+describe("AiAssistantService.ask on the real server", () => {
+  // Development mode seeds the demo district near Lucknow, whose pickle shop lists a mango pickle.
+  it.each([
+    {
+      name: "a shop's own product at a place its shop delivers to",
+      place: { lat: 26.8467, lng: 80.9462 },
+      ordered: ["demoMangoPickle"],
+    },
+    { name: "nothing at a place no shop delivers to", place: { lat: 19.076, lng: 72.8777 }, ordered: [] },
+  ])("orders $name", async ({ place, ordered }) => {
+    setBackendForTests(await real.signedIn());
+    const read = await AiAssistantService.ask("ek aam ka achaar", place);
+    expect(read.items.map((item) => item.productId)).toEqual(ordered);
+    if (ordered.length === 0) expect(read.type).not.toBe(AssistantResultType.order);
   });
 });
 

@@ -13,14 +13,22 @@ import { linkTouchStyle, touchBox } from "@/core/widgets/touchTarget";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import type { Product } from "@/features/home/data/models/Product";
 import { CatalogProvider, CatalogStatus } from "@/features/home/presentation/providers/CatalogProvider";
-import { productName } from "@/features/home/presentation/widgets/ProductCard";
+import { _CenteredProgress } from "@/features/home/presentation/widgets/CenteredProgress";
+import {
+  _SellerLine,
+  productName,
+  type SellerNote,
+  sellerNote,
+} from "@/features/home/presentation/widgets/ProductCard";
 import { FavoritesProvider } from "../providers/FavoritesProvider";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Wishlist">;
 
 /**
- * The buyer's favourite products, in the order they were marked, each with a quick add to the
- * cart. Favourites the catalog does not show (hidden or sold out) are left out but stay favourites.
+ * The buyer's favourite products, in the order they were marked. Those on sale at the delivery
+ * place show who sells them there, with a quick add to the cart; the others (sold by no shop near
+ * the place, sold out, hidden) are named from their own documents with a note that no shop near
+ * sells them, and cannot be added. A favourite whose document is gone is left out.
  */
 export function WishlistScreen({ navigation }: Props) {
   const locale = useWatch(LocaleProvider);
@@ -39,31 +47,48 @@ export function WishlistScreen({ navigation }: Props) {
   }, [read]);
 
   const strings = locale.strings;
-  const products = favorites.productIds
-    .map((id) => catalog.productById(id))
-    .filter((product): product is Product => product !== null);
+  const waiting = catalog.status === CatalogStatus.idle || catalog.status === CatalogStatus.loading;
+  const missing = waiting ? [] : favorites.productIds.filter((id) => catalog.productById(id) === null);
+  const missingKey = missing.join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `missingKey` stands for `missing`
+  useEffect(() => {
+    if (missing.length > 0) void read(CatalogProvider).readProductDocuments(missing);
+  }, [missingKey, read]);
+
+  const rows: WishlistEntry[] = waiting
+    ? []
+    : favorites.productIds.flatMap((id): WishlistEntry[] => {
+        const onSale = catalog.productById(id);
+        if (onSale !== null) return [{ product: onSale, onSale: true }];
+        const stored = catalog.productDocument(id);
+        return stored ? [{ product: stored, onSale: false }] : [];
+      });
 
   return (
     <View style={styles.page} testID="wishlist-screen">
       <TopBar title={strings.wishlist} onBack={() => navigation.goBack()} backLabel={strings.back} />
       <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
-        {products.length > 0 ? (
+        {rows.length > 0 ? (
           <FlatList
             contentContainerStyle={styles.list}
-            data={products}
-            keyExtractor={(product) => product.id}
+            data={rows}
+            keyExtractor={(row) => row.product.id}
             ItemSeparatorComponent={RowGap}
             renderItem={({ item }) => (
               <WishlistRow
-                product={item}
-                quantity={cart.quantityOf(item.id)}
+                product={item.product}
+                seller={item.onSale ? sellerNote(item.product, catalog, strings) : null}
+                onSale={item.onSale}
+                quantity={cart.quantityOf(item.product.id)}
                 language={locale.language}
                 strings={strings}
               />
             )}
-            extraData={cart.getVersion()}
+            extraData={`${cart.getVersion()}.${catalog.getVersion()}.${locale.language}`}
             testID="wishlist-list"
           />
+        ) : waiting && favorites.productIds.length > 0 ? (
+          <_CenteredProgress />
         ) : (
           <View style={styles.empty} testID="wishlist-empty">
             <MaterialIcons name="favorite-border" size={48} color={AppColors.pale} />
@@ -80,21 +105,33 @@ export function WishlistScreen({ navigation }: Props) {
   );
 }
 
+/** A favourite as the list shows it: on sale at the place, or only named from its document. */
+interface WishlistEntry {
+  product: Product;
+  onSale: boolean;
+}
+
 function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
 /**
- * One favourite: emoji, name and price, the red heart that removes it, and either its quantity in
- * the cart or a button that adds one unit. The row itself does nothing on tap.
+ * One favourite: emoji, name, and price with who sells it near the place, the red heart that
+ * removes it, and either its quantity in the cart or a button that adds one unit. A favourite not
+ * on sale at the place is drawn faded, says that no shop near sells it, and has no add button. The
+ * row itself does nothing on tap.
  */
 function WishlistRow({
   product,
+  seller,
+  onSale,
   quantity,
   language,
   strings,
 }: {
   product: Product;
+  seller: SellerNote | null;
+  onSale: boolean;
   quantity: number;
   language: AppLanguage;
   strings: AppStrings;
@@ -102,14 +139,33 @@ function WishlistRow({
   const read = useRead();
   return (
     <View style={styles.row} testID={`wishlist-row-${product.id}`}>
-      <Text style={styles.emoji}>{product.emoji}</Text>
+      <Text style={[styles.emoji, !onSale && styles.faded]}>{product.emoji}</Text>
       <View style={styles.rowText}>
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })} numberOfLines={2}>
+        <Text
+          style={AppTextStyles.body({
+            fontSize: 14,
+            fontWeight: 700,
+            color: onSale ? AppColors.ink : AppColors.muted,
+          })}
+          numberOfLines={2}
+        >
           {productName(product, language)}
         </Text>
-        <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={1}>
-          {product.priceDisplay}
-        </Text>
+        {onSale ? (
+          <>
+            <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={1}>
+              {product.priceDisplay}
+            </Text>
+            {seller !== null ? <_SellerLine note={seller} testID={`wishlist-seller-${product.id}`} /> : null}
+          </>
+        ) : (
+          <Text
+            style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
+            testID={`wishlist-not-sold-${product.id}`}
+          >
+            {strings.notSoldNearby}
+          </Text>
+        )}
       </View>
       <Pressable
         onPress={() => {
@@ -126,7 +182,7 @@ function WishlistRow({
       >
         <MaterialIcons name="favorite" size={20} color={AppColors.red} />
       </Pressable>
-      {quantity > 0 ? (
+      {!onSale ? null : quantity > 0 ? (
         <Text
           style={[
             AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen }),
@@ -174,6 +230,7 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   emoji: { fontSize: 28, lineHeight: 36, width: 40, textAlign: "center" },
+  faded: { opacity: 0.45 },
   rowText: { flex: 1, marginHorizontal: 12 },
   // The 20 heart with 6 of room round it, touched over 48 by 48; the box grows over the name, not
   // over the add button next to it.

@@ -15,6 +15,7 @@ import {
   type QueryDoc,
   type Unsubscribe,
 } from "@/core/backend/ports";
+import type { LocationFailureReason } from "@/core/services/LocationService";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { Category } from "@/features/home/data/models/Category";
 import { Product } from "@/features/home/data/models/Product";
@@ -37,10 +38,21 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-/** A delivery place, in degrees. */
+/** A delivery place, in degrees, with the name the buyer knows it by (may be empty). */
 export interface CatalogPlace {
   lat: number;
   lng: number;
+  label?: string;
+}
+
+/** How far the search for a delivery place has got while the catalog has none. */
+export enum PlaceLookup {
+  /** Nothing is being looked for: a place is set, or none was asked for yet. */
+  idle = "idle",
+  /** The remembered place is being read, or the phone's position detected. */
+  locating = "locating",
+  /** No place could be found; the buyer has to choose one. */
+  failed = "failed",
 }
 
 /**
@@ -57,7 +69,11 @@ export class CatalogProvider extends ChangeNotifier {
   private _byId = new Map<string, Product>();
   private _shops: readonly PlaceShop[] = [];
   private _shopsById = new Map<string, PlaceShop>();
-  private _place: CatalogPlace | null = null;
+  private _place: Required<CatalogPlace> | null = null;
+  private _lookup = PlaceLookup.idle;
+  private _lookupFailure: LocationFailureReason | null = null;
+  /** Products read from their own documents, by id; null for one that cannot be shown. */
+  private _documents = new Map<string, Product | null>();
   private _status = CatalogStatus.idle;
   private _morePages = false;
   private _errorMessage: string | null = null;
@@ -97,8 +113,39 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   /** The place whose catalog this is; null until one is chosen. */
-  get place(): CatalogPlace | null {
+  get place(): Readonly<Required<CatalogPlace>> | null {
     return this._place;
+  }
+
+  /** Whether a place is being looked for, or could not be found, while there is none. */
+  get placeLookup(): PlaceLookup {
+    return this._lookup;
+  }
+
+  /** Why the last lookup failed, when the phone said why; null otherwise. */
+  get placeLookupFailure(): LocationFailureReason | null {
+    return this._lookupFailure;
+  }
+
+  /** Whether the place's catalog has arrived and no shop delivers there. */
+  get noShopServesPlace(): boolean {
+    return this._place !== null && this._status === CatalogStatus.loaded && this._shops.length === 0;
+  }
+
+  /** Marks the start of a search for the delivery place; nothing when a place is set. */
+  beginPlaceLookup(): void {
+    if (this._place !== null) return;
+    this._lookup = PlaceLookup.locating;
+    this._lookupFailure = null;
+    this.notifyListeners();
+  }
+
+  /** Marks the search for the delivery place as failed, for `reason` when known. */
+  failPlaceLookup(reason: LocationFailureReason | null = null): void {
+    if (this._place !== null) return;
+    this._lookup = PlaceLookup.failed;
+    this._lookupFailure = reason;
+    this.notifyListeners();
   }
 
   get status(): CatalogStatus {
@@ -121,20 +168,84 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   /**
-   * Makes `place` the delivery place and loads its catalog; nothing when it is the place already
-   * loaded (or loading).
+   * Makes `place` the delivery place and loads its catalog. For the place already loaded (or
+   * loading) only a new name is taken.
    */
   async setPlace(place: CatalogPlace): Promise<void> {
-    if (
-      this._place &&
-      this._place.lat === place.lat &&
-      this._place.lng === place.lng &&
-      this._status !== CatalogStatus.error
-    ) {
+    const label = place.label ?? "";
+    const same = this._place && this._place.lat === place.lat && this._place.lng === place.lng;
+    this._lookup = PlaceLookup.idle;
+    this._lookupFailure = null;
+    if (same && this._status !== CatalogStatus.error && this._status !== CatalogStatus.idle) {
+      if (this._place!.label !== label) {
+        this._place = { lat: place.lat, lng: place.lng, label };
+        this.notifyListeners();
+      }
       return;
     }
-    this._place = { lat: place.lat, lng: place.lng };
+    this._place = { lat: place.lat, lng: place.lng, label };
     await this.load(true);
+  }
+
+  /**
+   * Forgets the place and what is on sale there at logout, so the next buyer starts from their
+   * own place; the categories stay.
+   */
+  resetSession(): void {
+    this._generation += 1;
+    this._place = null;
+    this._lookup = PlaceLookup.idle;
+    this._lookupFailure = null;
+    this._shops = [];
+    this._shopsById = new Map();
+    this._setProducts([]);
+    this._documents = new Map();
+    this._status = CatalogStatus.idle;
+    this._morePages = false;
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * A product as its own document has it (with its description), once `readProductDocuments` has
+   * read it: null when it no longer exists or cannot be read, undefined when not read yet.
+   */
+  productDocument(id: string): Product | null | undefined {
+    return this._documents.get(id);
+  }
+
+  /**
+   * Reads the documents of the products not read yet, then notifies once. A failed read leaves
+   * those products unread, so a later call tries again; it never throws.
+   */
+  async readProductDocuments(ids: readonly string[]): Promise<void> {
+    const missing = [...new Set(ids)].filter((id) => !this._documents.has(id));
+    if (missing.length === 0) return;
+    const documents = this._documents;
+    const read = await Promise.all(
+      missing.map(async (id) => {
+        try {
+          const snapshot = await this.store.get(Collections.products, id);
+          if (!snapshot.exists || snapshot.data === null) return [id, null] as const;
+          try {
+            return [id, Product.fromMap(id, snapshot.data)] as const;
+          } catch {
+            return [id, null] as const;
+          }
+        } catch {
+          return null;
+        }
+      }),
+    );
+    // Forgotten (a logout or a reload) while the reads were under way.
+    if (documents !== this._documents) return;
+    let changed = false;
+    for (const entry of read) {
+      if (entry === null) continue;
+      documents.set(entry[0], entry[1]);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
   }
 
   /**
@@ -147,6 +258,8 @@ export class CatalogProvider extends ChangeNotifier {
     const generation = ++this._generation;
     this._status = CatalogStatus.loading;
     this._morePages = false;
+    // A reload reads the products' own documents again too.
+    if (forceRefresh) this._documents = new Map();
     this.notifyListeners();
     try {
       await this._seedIfEmpty();

@@ -8,13 +8,15 @@ import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CenteredProgress } from "../widgets/CenteredProgress";
-import { SEARCH_EMPTY_TEXTS } from "../widgets/HomeTab";
 import { _ProductGrid } from "../widgets/ProductGrid";
 import { _ScreenHeader } from "../widgets/ScreenHeader";
 
 type Props = NativeStackScreenProps<RootStackParamList, "AllProducts">;
 
-/** Every product a buyer can see, in catalog order, opened from the featured section's "See all". */
+/**
+ * Every product on sale at the delivery place, in catalog order, opened from the featured
+ * section's "See all"; later pages of the place's catalog join the grid as they arrive.
+ */
 export function AllProductsScreen({ navigation }: Props) {
   const { strings, language } = useWatch(LocaleProvider);
   const catalog = useWatch(CatalogProvider);
@@ -35,7 +37,7 @@ export function AllProductsScreen({ navigation }: Props) {
           />
         ) : (
           <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.empty]} testID="all-products-empty">
-            {SEARCH_EMPTY_TEXTS[language].title}
+            {strings.searchEmptyTitle}
           </Text>
         )}
       </ScrollView>

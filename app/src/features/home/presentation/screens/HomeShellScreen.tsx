@@ -11,7 +11,7 @@ import { CartProvider } from "@/features/cart/presentation/providers/CartProvide
 import { CartTab } from "@/features/cart/presentation/screens/CartTab";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
-import { CatalogProvider } from "../providers/CatalogProvider";
+import { startDeliveryPlace } from "../deliveryPlace";
 import { _CategoriesTab } from "../widgets/CategoriesTab";
 import { _HomeTab } from "../widgets/HomeTab";
 import { _ProfileTab } from "../widgets/ProfileTab";
@@ -22,8 +22,9 @@ export const TabIndex = { home: 0, categories: 1, cart: 2, profile: 3 } as const
 /**
  * The main screen of a signed-in user: the selected tab above the bottom navigation. It opens on
  * the home tab; only the selected tab exists, so switching builds it afresh. On its first
- * appearance it starts the loads of the catalog, the merchant profile, the cart and the favourites
- * without waiting.
+ * appearance it starts, without waiting, the catalog of the buyer's delivery place (the remembered
+ * one, or on first use the phone's position, detected once and remembered) and the loads of the
+ * merchant profile, the cart and the favourites.
  */
 export function HomeShellScreen() {
   const { strings } = useWatch(LocaleProvider);
@@ -31,7 +32,7 @@ export function HomeShellScreen() {
   const [selectedIndex, setSelectedIndex] = useState<number>(TabIndex.home);
 
   useEffect(() => {
-    void read(CatalogProvider).load();
+    void startDeliveryPlace(read);
     // The merchant profile, the cart and the favourites keep their previous state when a read
     // fails; their next load reads again, and nothing is shown for it.
     read(MerchantProvider)

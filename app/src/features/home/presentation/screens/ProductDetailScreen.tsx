@@ -1,11 +1,10 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { Collections } from "@velmari/contract/plain";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { useBackend } from "@/app/BackendContext";
 import type { RootStackParamList } from "@/app/routes";
-import { AppLanguage, LocaleProvider } from "@/core/localization";
+import type { AppLanguage } from "@/core/localization";
+import { LocaleProvider } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -17,7 +16,7 @@ import { CartProvider } from "@/features/cart/presentation/providers/CartProvide
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "@/features/home/data/models/Product";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
-import { productName } from "../widgets/ProductCard";
+import { productName, type SellerNote, sellerNote } from "../widgets/ProductCard";
 
 /** Height of the picture bar when fully shown, and of the bar that stays pinned once scrolled away. */
 export const BAR_EXPANDED = 260;
@@ -28,9 +27,12 @@ export const MAX_SIMILAR = 10;
 type Props = NativeStackScreenProps<RootStackParamList, "ProductDetail">;
 
 /**
- * One product in full: picture, name, price, description, tags, the shop that sells it, the add
- * button or quantity stepper, and similar products of its category. The product is the one the
- * catalog held when the screen opened; a later reload of the catalog does not change what is shown.
+ * One product in full: picture, name, price, description, tags, the shop near the delivery place
+ * that sells it and how far it is (or how many shops there sell it), the add button or quantity
+ * stepper, and similar products of its category. The product is the one the catalog held when the
+ * screen opened; a later reload of the catalog does not change what is shown. The description is
+ * not part of the place's catalog: it comes from the product's own document, read through the
+ * catalog, and shows once that read is done.
  */
 export function ProductDetailScreen({ route, navigation }: Props) {
   const { productId } = route.params;
@@ -49,8 +51,11 @@ export function ProductDetailScreen({ route, navigation }: Props) {
     if (catalog.status === CatalogStatus.idle) void catalog.load();
   }, [catalog]);
 
-  // Every rebuild caused by one of the watched holders; the seller row reads its shop again on each.
-  const revision = [locale, cart, favorites, catalog].map((holder) => holder.getVersion()).join(".");
+  const onSale = found !== null;
+  useEffect(() => {
+    // A failed read shows no description; the next visit reads again.
+    if (onSale) void catalog.readProductDocuments([productId]);
+  }, [catalog, onSale, productId]);
 
   if (found === null) {
     const waiting = catalog.status === CatalogStatus.idle || catalog.status === CatalogStatus.loading;
@@ -61,6 +66,8 @@ export function ProductDetailScreen({ route, navigation }: Props) {
   const strings = locale.strings;
   const quantity = cart.quantityOf(product.id);
   const favorite = favorites.isFavorite(product.id);
+  const description = catalog.productDocument(product.id)?.description ?? "";
+  const seller = sellerNote(product, catalog, strings);
   const similar = catalog
     .productsByCategory(product.categoryId)
     .filter((other) => other.id !== product.id)
@@ -88,7 +95,7 @@ export function ProductDetailScreen({ route, navigation }: Props) {
         {product.priceDisplay}
       </Text>
 
-      {product.description !== "" ? (
+      {description !== "" ? (
         <View style={styles.section}>
           <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}>
             {strings.productDescriptionLabel}
@@ -97,7 +104,7 @@ export function ProductDetailScreen({ route, navigation }: Props) {
             style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.description]}
             testID="product-description"
           >
-            {product.description}
+            {description}
           </Text>
         </View>
       ) : null}
@@ -114,7 +121,7 @@ export function ProductDetailScreen({ route, navigation }: Props) {
         </View>
       ) : null}
 
-      {product.ownerId !== null ? <_SellerRow ownerId={product.ownerId} revision={revision} /> : null}
+      {seller !== null ? <_SellerRow note={seller} /> : null}
 
       <View style={styles.action}>
         {quantity === 0 ? (
@@ -280,54 +287,35 @@ function ProductPicture({
   );
 }
 
-/**
- * The name of the shop selling the product, from the shop's public record `shops/{owner id}`. It
- * reads the record again on every `revision`; the name already shown stays until that read ends.
- * Nothing shows while the first read runs, nor when it fails or the shop has no name.
- */
-function _SellerRow({ ownerId, revision }: { ownerId: string; revision: string }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
-  const { store } = useBackend();
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
-  const [shopName, setShopName] = useState<string | null>(null);
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
-  const latest = useRef(0);
-
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
-  useEffect(() => {
-    // `revision` is a dependency on purpose: each rebuild of the screen reads the shop again.
-    void revision;
-    const readNumber = latest.current + 1;
-    latest.current = readNumber;
-    store
-      .get(Collections.shops, ownerId)
-      .then(
-        (snapshot) => {
-          const name = snapshot.data?.shopName;
-          return typeof name === "string" && name !== "" ? name : null;
-        },
-        () => null,
-      )
-      .then((name) => {
-        // Only the newest read decides, and only while the screen is shown.
-        if (latest.current === readNumber) setShopName(name);
-      });
-    return () => {
-      // A read still under way when the screen goes away, or the owner changes, is dropped.
-      if (latest.current === readNumber) latest.current += 1;
-    };
-  }, [store, ownerId, revision]);
-
-  if (shopName === null) return null;
+/** The shop near the delivery place that sells the product and how far it is, or how many sell it. */
+function _SellerRow({ note }: { note: SellerNote }) {
   return (
-    <View style={[styles.section, styles.seller]}>
-      <MaterialIcons name="storefront" size={16} color={AppColors.darkMuted} />
-      <Text
-        style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted }), styles.sellerName]}
-        testID="seller-name"
-      >
-        {shopName}
-      </Text>
+    <View style={[styles.section, styles.seller]} testID="seller-row">
+      <MaterialIcons name="storefront" size={18} color={AppColors.brandGreen} />
+      {note.kind === "shop" ? (
+        <>
+          <Text
+            style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.sellerName]}
+            numberOfLines={2}
+            testID="seller-name"
+          >
+            {note.shopName}
+          </Text>
+          <Text
+            style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
+            testID="seller-distance"
+          >
+            {` · ${note.distance}`}
+          </Text>
+        </>
+      ) : (
+        <Text
+          style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.sellerName]}
+          testID="seller-count"
+        >
+          {note.text}
+        </Text>
+      )}
     </View>
   );
 }
@@ -419,10 +407,6 @@ function _SimilarProductCard({
   );
 }
 
-/**
- * Shown when the product is not in the catalog: a spinner while the catalog is still arriving,
- * otherwise a short note (the product was hidden or has sold out). The way back is always there.
- */
 /** The round back arrow at the top left of the product screen. */
 function BackButton({ onPress }: { onPress: () => void }) {
   const { strings } = useWatch(LocaleProvider);
@@ -439,11 +423,15 @@ function BackButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/**
+ * Shown when the product is not in the catalog: a spinner while the catalog is still arriving,
+ * otherwise a short note (hidden, sold out, or sold by no shop near the delivery place). The way
+ * back is always there.
+ */
 function Unavailable({ waiting, onBack }: { waiting: boolean; onBack: () => void }) {
-  const { language } = useWatch(LocaleProvider);
+  const { strings } = useWatch(LocaleProvider);
   const insets = useSafeAreaInsets();
-  const message =
-    language === AppLanguage.hindi ? "यह सामान अभी उपलब्ध नहीं है" : "This product is not available now";
+  const message = strings.productUnavailable;
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="product-detail-screen">
       <View style={styles.unavailableBar}>
@@ -512,7 +500,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   seller: { flexDirection: "row", alignItems: "center" },
-  sellerName: { marginLeft: 6, flexShrink: 1 },
+  sellerName: { marginLeft: 8, flexShrink: 1 },
   action: { marginTop: 24 },
   addButton: {
     minHeight: MIN_TOUCH_SIZE,

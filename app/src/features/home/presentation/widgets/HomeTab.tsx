@@ -5,17 +5,21 @@ import {
   search,
   startSearchIndex,
 } from "@velmari/contract/catalogSearch";
-import { useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "@/app/routes";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { linkTouchStyle } from "@/core/widgets/touchTarget";
-import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
+import { locationFailureText } from "../deliveryPlace";
+import { CatalogProvider, CatalogStatus, PlaceLookup } from "../providers/CatalogProvider";
 import { _CategoryCircle } from "./CategoryCircle";
 import { _CenteredProgress } from "./CenteredProgress";
+import { _DeliveryPlaceSheet, _PlaceLine, placeName } from "./DeliveryPlace";
 import { _ProductGrid } from "./ProductGrid";
 import { _SearchBar } from "./SearchBar";
 import { _SectionHeader } from "./SectionHeader";
@@ -24,18 +28,6 @@ import { showVoiceOrderSheet } from "./VoiceOrderSheet";
 
 /** How many of the catalog's first products the home tab features. */
 export const FEATURED_COUNT = 6;
-
-/** The texts of the empty search result; the string table has none for it. */
-export const SEARCH_EMPTY_TEXTS = {
-  [AppLanguage.hindi]: {
-    title: "कोई सामान नहीं मिला",
-    hint: "कोई दूसरा नाम लिखकर देखें, जैसे टमाटर या tamatar",
-  },
-  [AppLanguage.english]: {
-    title: "No products found",
-    hint: "Try another name, like tomato or tamatar",
-  },
-} as const;
 
 /** How long one slice of building the search index may hold the screen, in milliseconds. */
 const INDEX_SLICE_MS = 8;
@@ -66,32 +58,72 @@ export interface HomeTabProps {
 }
 
 /**
- * The first tab: greeting, search, the category strip and the featured products. While the
- * search field holds a query, the matching products replace the strip and the featured section.
+ * The first tab: the delivery place, greeting, search, the category strip and the featured
+ * products of the shops that deliver to that place. While the search field holds a query, the
+ * matching products replace the strip and the featured section. Until there is a place it shows
+ * that one is being looked for, or asks for one; a place no shop serves says so and offers another.
  */
 function HomeTab({ onShowCategories }: HomeTabProps) {
   const navigation = useNavigation<RootNavigation>();
   const { strings, language } = useWatch(LocaleProvider);
   const catalog = useWatch(CatalogProvider);
+  const read = useRead();
   const [query, setQuery] = useState("");
+  const [sheetOpen, setSheetOpen] = useState(false);
   const { products, categories } = catalog;
   const indexBuild = useSearchIndexBuild(products, categories);
+  const openSheet = () => setSheetOpen(true);
 
-  if (catalog.status === CatalogStatus.loading || catalog.status === CatalogStatus.idle) {
-    return <_CenteredProgress testID="home-tab" />;
+  const top = (
+    <>
+      <_TabHeader title="वेलमारी" />
+      <_PlaceLine onPress={openSheet} />
+    </>
+  );
+  const sheet = sheetOpen ? <_DeliveryPlaceSheet onClose={() => setSheetOpen(false)} /> : null;
+  const place = placeName(catalog);
+  const loading = catalog.status === CatalogStatus.loading || catalog.status === CatalogStatus.idle;
+
+  if (place === null && catalog.placeLookup === PlaceLookup.failed) {
+    return (
+      <Page top={top} sheet={sheet}>
+        <PlaceCard
+          title={strings.placeNotFoundTitle}
+          lines={[strings[locationFailureText(catalog.placeLookupFailure)], strings.placeNotFoundHint]}
+          buttonLabel={strings.choosePlaceButton}
+          onChoose={openSheet}
+          testID="place-not-found"
+        />
+      </Page>
+    );
+  }
+  if (place === null || loading) {
+    return (
+      <Page top={top} sheet={sheet}>
+        <_CenteredProgress />
+      </Page>
+    );
+  }
+  if (catalog.noShopServesPlace) {
+    return (
+      <Page top={top} sheet={sheet}>
+        <PlaceCard
+          title={strings.noShopHereTitle}
+          lines={[strings.noShopAtPlace(place)]}
+          buttonLabel={strings.changePlaceButton}
+          onChoose={openSheet}
+          onRetry={() => void read(CatalogProvider).load(true)}
+          retryLabel={strings.retryButton}
+          testID="no-shop-here"
+        />
+      </Page>
+    );
   }
   const searching = query.trim().length > 0;
   const results = searching ? search(indexBuild.finish(), query) : [];
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps="handled"
-      testID="home-tab"
-    >
-      <_TabHeader title="वेलमारी" />
+    <Page top={top} sheet={sheet}>
       <View style={styles.greeting}>
         <Text style={AppTextStyles.display({ fontSize: 22 })}>{strings.homeGreeting}</Text>
         <Text style={AppTextStyles.caption({ fontSize: 14, color: AppColors.darkMuted })}>
@@ -126,7 +158,7 @@ function HomeTab({ onShowCategories }: HomeTabProps) {
             testID="search-results"
           />
         ) : (
-          <SearchEmpty language={language} />
+          <SearchEmpty strings={strings} />
         )
       ) : (
         <>
@@ -162,7 +194,73 @@ function HomeTab({ onShowCategories }: HomeTabProps) {
           />
         </>
       )}
+    </Page>
+  );
+}
+
+/** The tab's scrolling page: the header and place line on top, then the state's content. */
+function Page({ top, sheet, children }: { top: ReactNode; sheet: ReactNode; children: ReactNode }) {
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      testID="home-tab"
+    >
+      <View style={styles.top}>{top}</View>
+      {children}
+      {sheet}
     </ScrollView>
+  );
+}
+
+interface PlaceCardProps {
+  title: string;
+  lines: readonly string[];
+  buttonLabel: string;
+  onChoose: () => void;
+  retryLabel?: string;
+  onRetry?: () => void;
+  testID: string;
+}
+
+/** Why nothing is on sale here yet, with the way on: choose a (different) delivery place. */
+function PlaceCard({ title, lines, buttonLabel, onChoose, retryLabel, onRetry, testID }: PlaceCardProps) {
+  return (
+    <View style={styles.placeCard} testID={testID}>
+      <MaterialIcons name="location-on" size={48} color={AppColors.pale} />
+      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.centred]}>{title}</Text>
+      {lines.map((line) => (
+        <Text
+          key={line}
+          style={[AppTextStyles.caption({ fontSize: 14, color: AppColors.darkMuted }), styles.centred]}
+          testID={`${testID}-text`}
+        >
+          {line}
+        </Text>
+      ))}
+      <View style={styles.placeButton}>
+        <PrimaryButton label={buttonLabel} enabled onPressed={onChoose} testID={`${testID}-choose`} />
+      </View>
+      {onRetry && retryLabel ? (
+        <Pressable
+          style={styles.placeRetry}
+          onPress={onRetry}
+          accessibilityRole="button"
+          testID={`${testID}-retry`}
+        >
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen }),
+              styles.retryText,
+            ]}
+          >
+            {retryLabel}
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -198,13 +296,14 @@ function CatalogErrorCard({ strings, errorMessage }: { strings: AppStrings; erro
   );
 }
 
-function SearchEmpty({ language }: { language: AppLanguage }) {
-  const texts = SEARCH_EMPTY_TEXTS[language];
+function SearchEmpty({ strings }: { strings: AppStrings }) {
   return (
     <View style={styles.empty} testID="search-empty">
-      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.centred]}>{texts.title}</Text>
+      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.centred]}>
+        {strings.searchEmptyTitle}
+      </Text>
       <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
-        {texts.hint}
+        {strings.searchEmptyHint}
       </Text>
     </View>
   );
@@ -215,7 +314,21 @@ const RETRY_LINE_HEIGHT = 18;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  // The place line sits close under the header, as part of it.
+  top: { gap: 2 },
   greeting: { gap: 2 },
+  placeCard: {
+    alignItems: "center",
+    gap: 8,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 16,
+    padding: 20,
+    marginTop: 8,
+  },
+  placeButton: { alignSelf: "stretch", marginTop: 8 },
+  placeRetry: linkTouchStyle(RETRY_LINE_HEIGHT + 12, {}, "center"),
   errorCard: {
     backgroundColor: AppColors.white,
     borderWidth: 1,

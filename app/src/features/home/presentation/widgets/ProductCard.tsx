@@ -2,7 +2,7 @@ import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "@/app/routes";
-import { AppLanguage, LocaleProvider } from "@/core/localization";
+import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -12,6 +12,7 @@ import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "@/features/home/data/models/Product";
+import { CatalogProvider } from "../providers/CatalogProvider";
 import { _QtyStepper } from "./QtyStepper";
 
 export interface ProductCardProps {
@@ -26,9 +27,58 @@ export function productName(product: Product, language: AppLanguage): string {
   return language === AppLanguage.hindi ? product.nameHi : product.nameEn;
 }
 
+/** Who sells a product near the place, as a card says it: one shop and how far, or how many shops. */
+export type SellerNote =
+  { kind: "shop"; shopName: string; distance: string } | { kind: "shops"; text: string };
+
 /**
- * A product in a grid cell: its picture with the favourite heart, name, price and either the add
- * button or the quantity stepper. Tapping the card elsewhere opens the product screen. The card
+ * Who sells the product near the catalog's place: its own shop for a listed product, the one shop
+ * that carries a common good, or how many shops carry it; null when none of them is known.
+ */
+export function sellerNote(
+  product: Product,
+  catalog: CatalogProvider,
+  strings: AppStrings,
+): SellerNote | null {
+  const only = product.ownerId ?? (product.sellers.length === 1 ? product.sellers[0]![0] : null);
+  if (only !== null) {
+    const shop = catalog.shopById(only);
+    if (shop === null) return null;
+    return { kind: "shop", shopName: shop.shopName, distance: strings.distanceText(shop.distanceKm) };
+  }
+  return product.sellers.length > 1
+    ? { kind: "shops", text: strings.shopsNearbyCount(product.sellers.length) }
+    : null;
+}
+
+/** The seller note as one line of small muted text; the distance is never cut off. */
+function SellerLine({ note, testID }: { note: SellerNote; testID?: string }) {
+  const style = AppTextStyles.caption({ fontSize: 11, color: AppColors.muted });
+  if (note.kind === "shops") {
+    return (
+      <Text style={style} numberOfLines={1} testID={testID}>
+        {note.text}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.sellerRow} testID={testID}>
+      <Text style={[style, styles.sellerName]} numberOfLines={1} ellipsizeMode="tail">
+        {note.shopName}
+      </Text>
+      <Text style={style} numberOfLines={1}>{` · ${note.distance}`}</Text>
+    </View>
+  );
+}
+
+/** The seller note as plain text, for a screen reader and tests. */
+export function sellerNoteText(note: SellerNote): string {
+  return note.kind === "shop" ? `${note.shopName} · ${note.distance}` : note.text;
+}
+
+/**
+ * A product in a grid cell: its picture with the favourite heart, name, price, who sells it near
+ * the place, and either the add button or the quantity stepper. Tapping the card elsewhere opens the product screen. The card
  * fills the height its cell gives it; the picture takes what the texts leave.
  */
 function ProductCard({ product, language, addLabel }: ProductCardProps) {
@@ -36,17 +86,21 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
   const { strings } = useWatch(LocaleProvider);
   const cart = useWatch(CartProvider);
   const favorites = useWatch(FavoritesProvider);
+  const catalog = useWatch(CatalogProvider);
   const read = useRead();
   const quantity = cart.quantityOf(product.id);
   const favorite = favorites.isFavorite(product.id);
   const name = productName(product, language);
+  const seller = sellerNote(product, catalog, strings);
 
   return (
     <Pressable
       style={styles.card}
       onPress={() => navigation.push("ProductDetail", { productId: product.id })}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${product.priceDisplay}`}
+      accessibilityLabel={[name, product.priceDisplay, seller && sellerNoteText(seller)]
+        .filter(Boolean)
+        .join(", ")}
       testID={`product-card-${product.id}`}
     >
       <View style={styles.picture}>
@@ -86,6 +140,7 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
       >
         {product.priceDisplay}
       </Text>
+      {seller !== null ? <SellerLine note={seller} testID={`product-seller-${product.id}`} /> : null}
       <View style={styles.control}>
         {quantity === 0 ? (
           <Pressable
@@ -168,6 +223,8 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   name: { marginTop: 6 },
+  sellerRow: { flexDirection: "row" },
+  sellerName: { flexShrink: 1 },
   control: { marginTop: 6, height: CONTROL_HEIGHT, justifyContent: "center" },
   // The outlined button is drawn 34 high; the touch box around it reaches 7 above and below.
   addTouch: {
@@ -188,4 +245,4 @@ const styles = StyleSheet.create({
 });
 
 /** The shared product card of the home tab, the category screen and the product grids. */
-export { ProductCard as _ProductCard };
+export { ProductCard as _ProductCard, SellerLine as _SellerLine };

@@ -183,7 +183,8 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
       return;
     }
 
-    const result = await AiAssistantService.ask(text);
+    // The assistant knows what the shops delivering to the buyer's place sell.
+    const result = await AiAssistantService.ask(text, this.read(CatalogProvider).place);
     if (this._ended || !this._shown) return;
     if (result.type === AssistantResultType.order) this._applyOrder(result);
     if (result.audioBase64) {

@@ -7,6 +7,7 @@ import { AdminProvider } from "@/features/admin/presentation/providers/AdminProv
 import { AuthFlowProvider } from "@/features/auth/presentation/providers/AuthFlowProvider";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
+import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
 import { SellerOrdersProvider } from "@/features/merchant/presentation/providers/SellerOrdersProvider";
 import { SellerProductsProvider } from "@/features/merchant/presentation/providers/SellerProductsProvider";
@@ -19,13 +20,14 @@ export type SessionHolder = ChangeNotifier & { resetSession(): void };
 export type ReadHolder = <T extends ChangeNotifier>(holder: HolderClass<T>) => T;
 
 /**
- * Every per-user holder, in the order the logout resets them. The catalog and the language are the
- * same for every user and are not listed.
+ * Every per-user holder, in the order the logout resets them. The catalog is listed for its
+ * delivery place, which is the buyer's own; the language is the same for every user.
  */
 export const SESSION_HOLDERS: readonly HolderClass<SessionHolder>[] = [
   CartProvider,
   FavoritesProvider,
   AddressesProvider,
+  CatalogProvider,
   OrderProvider,
   // Also stops the sharing of the phone's position for a delivery under way.
   SellerOrdersProvider,

@@ -1,203 +1,146 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PLACE_CATALOG_PAGE_SIZE } from "@velmari/contract/plain";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import type { DocumentData } from "@/core/backend/ports";
-import { CatalogProvider, CatalogStatus } from "../CatalogProvider";
+import type { LocalBackend } from "@/core/backend/local";
+import { BackendError, type CallableFunctions } from "@/core/backend/ports";
+import { CatalogProvider, CatalogStatus, PlaceLookup } from "../CatalogProvider";
 
-const ADMIN = "9000000049";
+/** Central Lucknow: the demo district's three shops deliver here (development mode seeds them). */
+const LUCKNOW = { lat: 26.8467, lng: 80.9462, label: "हज़रतगंज" };
+/** Far from every shop. */
+const MUMBAI = { lat: 19.076, lng: 72.8777, label: "Mumbai" };
+const PICKLE_SHOP = "मलिहाबादी अचार भंडार";
 const CATEGORY_IDS = ["dairy", "fruits", "grains", "handicrafts", "spices", "vegetables"];
-const PRODUCT_IDS = [
-  "banana",
-  "basket",
-  "carrot",
-  "chili",
-  "curd",
-  "mango",
-  "milk",
-  "onion",
-  "pot",
-  "potato",
-  "rice",
-  "tomato",
-  "turmeric",
-  "wheat",
-];
+/** The pickle shop's own products, in document-id order. */
+const PICKLE_LISTED = ["demoLemonPickle", "demoMangoPickle", "demoMustardOil"];
 
-const product = (extra: DocumentData): DocumentData => ({
-  categoryId: "vegetables",
-  nameHi: "लौकी",
-  nameEn: "Bottle Gourd",
-  emoji: "🥒",
-  priceValue: 20,
-  unit: "/pc",
-  ...extra,
-});
-
-function statusesOf(provider: CatalogProvider): CatalogStatus[] {
-  const seen: CatalogStatus[] = [];
-  provider.addListener(() => seen.push(provider.status));
+/** What the catalog showed at each notification. */
+function snapshotsOf(catalog: CatalogProvider) {
+  const seen: { status: CatalogStatus; products: number; morePages: boolean }[] = [];
+  catalog.addListener(() =>
+    seen.push({ status: catalog.status, products: catalog.products.length, morePages: catalog.morePages }),
+  );
   return seen;
+}
+
+/** A functions port whose `loadPlaceCatalog` calls wait for `gate` (when set) or fail while `failing`. */
+function controlled(functions: CallableFunctions) {
+  const control = {
+    failing: 0,
+    gate: null as Promise<void> | null,
+    calls: [] as Record<string, unknown>[],
+    /** Called with each `loadPlaceCatalog` request as it arrives. */
+    onCall: () => {},
+    port: {
+      call: async <T>(name: string, data?: Record<string, unknown> | null): Promise<T> => {
+        if (name === "loadPlaceCatalog") {
+          control.calls.push({ ...data });
+          control.onCall();
+          const gate = control.gate;
+          if (gate) await gate;
+          if (control.failing > 0) {
+            control.failing -= 1;
+            throw new BackendError("unavailable", "Network request failed");
+          }
+        }
+        return functions.call<T>(name, data);
+      },
+    } satisfies CallableFunctions,
+  };
+  return control;
 }
 
 describe("CatalogProvider on the real server", () => {
   let real: RealBackend;
-  beforeEach(async () => {
-    real = await startRealBackend({ VELMARI_ADMIN_PHONES: ADMIN });
+  let buyer: LocalBackend;
+  beforeAll(async () => {
+    real = await startRealBackend();
+    buyer = await real.signedIn();
   });
-  afterEach(async () => {
+  afterAll(async () => {
     await real.close();
   });
 
-  const catalogRows = () =>
-    real.server.velmari.db
-      .prepare(
-        "SELECT collection, id, data FROM documents WHERE collection IN ('categories', 'products') ORDER BY collection, id",
-      )
-      .all();
-  const clearCatalog = (collections = "'categories', 'products'") =>
-    real.server.velmari.db.prepare(`DELETE FROM documents WHERE collection IN (${collections})`).run();
+  it("loads the place's shops and goods: the first page at once, later pages as they arrive", async () => {
+    const first = new CatalogProvider(buyer.store, buyer.functions);
+    await first.setPlace(LUCKNOW);
+    expect(first.shops.map((shop) => shop.shopName)).toContain(PICKLE_SHOP);
+    expect(first.shops[0]).toMatchObject({ shopName: "वेलमारी डेमो किराना", distanceKm: 0 });
+    const pickle = first.shops.find((shop) => shop.shopName === PICKLE_SHOP)!;
+    expect(pickle.distanceKm).toBeGreaterThan(2);
+    expect(pickle.distanceKm).toBeLessThan(3.5);
+    expect(first.categories.map((category) => category.id)).toEqual(CATEGORY_IDS);
+    // A common good lists its sellers nearest first; its stock is the most one shop has.
+    const mango = first.productById("mango")!;
+    expect(mango.sellers[0]).toEqual([first.shops[0]!.uid, 999]);
+    expect(mango.sellers.map(([uid]) => uid).sort()).toEqual(first.shops.map((shop) => shop.uid).sort());
+    expect(mango.stock).toBe(999);
+    expect(first.productById("demoMangoPickle")).toMatchObject({ ownerId: pickle.uid, stock: 25 });
+    const commonCount = first.products.filter((product) => product.ownerId === null).length;
+    expect(commonCount).toBe(14);
 
-  it("loads the server's starter catalog in document-id order", async () => {
-    const catalog = new CatalogProvider((await real.signedIn()).store);
-    const statuses = statusesOf(catalog);
-    await catalog.load();
-    expect(statuses).toEqual([CatalogStatus.loading, CatalogStatus.loaded]);
-    expect(catalog.categories.map((category) => category.id)).toEqual(CATEGORY_IDS);
-    expect(catalog.products.map((item) => item.id)).toEqual(PRODUCT_IDS);
-    expect(catalog.categories[5]).toMatchObject({ nameHi: "सब्ज़ियाँ", icon: "eco" });
-    expect(catalog.productById("chili")).toMatchObject({
-      priceDisplay: "₹150/kg",
-      stock: 999,
-      ownerId: null,
-    });
-    expect(catalog.productById("nothing")).toBeNull();
-    expect(catalog.productsByCategory("vegetables").map((item) => item.id)).toEqual([
-      "carrot",
-      "onion",
-      "potato",
-      "tomato",
+    // Enough listed products of the pickle shop for three pages, written 500 to a commit (the most one takes).
+    const extra = 2 * PLACE_CATALOG_PAGE_SIZE + 7 - PICKLE_LISTED.length;
+    const ids = Array.from({ length: extra }, (_, index) => `zz${String(index).padStart(4, "0")}`);
+    const writes = ids.map((id, index) => ({
+      op: "set" as const,
+      collection: "products" as const,
+      id,
+      data: {
+        categoryId: "spices",
+        nameHi: `मसाला ${index}`,
+        nameEn: `Spice ${index}`,
+        emoji: "🌶️",
+        priceValue: 10 + index,
+        unit: "/pkt",
+        ownerId: pickle.uid,
+        description: "",
+        tags: [],
+        imageUrl: null,
+        stock: 3,
+        isActive: true,
+      },
+    }));
+    for (let at = 0; at < writes.length; at += 500) {
+      await real.server.velmari.documents.commit(writes.slice(at, at + 500));
+    }
+
+    const catalog = new CatalogProvider(buyer.store, buyer.functions);
+    const seen = snapshotsOf(catalog);
+    await catalog.setPlace(LUCKNOW);
+    const total = commonCount + 2 * PLACE_CATALOG_PAGE_SIZE + 7;
+    expect(seen).toEqual([
+      { status: CatalogStatus.loading, products: 0, morePages: false },
+      { status: CatalogStatus.loaded, products: commonCount + PLACE_CATALOG_PAGE_SIZE, morePages: true },
+      { status: CatalogStatus.loaded, products: commonCount + 2 * PLACE_CATALOG_PAGE_SIZE, morePages: true },
+      { status: CatalogStatus.loaded, products: total, morePages: false },
     ]);
-  });
-
-  it("notifies nothing on a second plain load, twice on a forced one, and runs overlapping loads each", async () => {
-    const catalog = new CatalogProvider((await real.signedIn()).store);
-    await catalog.load();
-    const statuses = statusesOf(catalog);
-    const products = catalog.products;
-    await catalog.load();
-    expect(statuses).toEqual([]);
-    expect(catalog.products).toBe(products);
-
-    await catalog.load(true);
-    expect(statuses).toEqual([CatalogStatus.loading, CatalogStatus.loaded]);
-    expect(catalog.products).not.toBe(products);
-
-    // A plain load that starts while the first one runs is not folded into it.
-    const fresh = new CatalogProvider((await real.signedIn()).store);
-    const freshStatuses = statusesOf(fresh);
-    await Promise.all([fresh.load(), fresh.load()]);
-    expect(freshStatuses).toEqual([
-      CatalogStatus.loading,
-      CatalogStatus.loading,
-      CatalogStatus.loaded,
-      CatalogStatus.loaded,
-    ]);
-  });
-
-  it("leaves out hidden, out-of-stock and stockless products", async () => {
-    const admin = await real.signedInAs(ADMIN);
-    const batch = admin.store.batch();
-    batch.set("products", "hidden", product({ stock: 5, isActive: false }));
-    batch.set("products", "soldout", product({ stock: 0, isActive: true }));
-    batch.set("products", "stockless", product({ isActive: true }));
-    batch.set("products", "fraction", product({ stock: 0.5 }));
-    batch.set("products", "lauki", product({ stock: 3 }));
-    await batch.commit();
-
-    const catalog = new CatalogProvider((await real.signedIn()).store);
-    await catalog.load();
-    expect(catalog.status).toBe(CatalogStatus.loaded);
-    expect(catalog.products.map((item) => item.id)).toEqual(
-      [...PRODUCT_IDS.slice(0, 4), "curd", "lauki", ...PRODUCT_IDS.slice(5)].filter(
-        (id, i, all) => all.indexOf(id) === i,
-      ),
+    expect(new Set(catalog.products.map((product) => product.id)).size).toBe(total);
+    // The pickle shop's products in document-id order, after the common goods.
+    const listed = catalog.products.filter((product) => product.ownerId === pickle.uid).map((p) => p.id);
+    expect(listed).toEqual([...PICKLE_LISTED, ...ids]);
+    expect(catalog.productsByCategory("spices").length).toBe(
+      catalog.products.filter((p) => p.categoryId === "spices").length,
     );
-    for (const id of ["hidden", "soldout", "stockless", "fraction"])
-      expect(catalog.productById(id)).toBeNull();
-    expect(catalog.productsByCategory("vegetables").map((item) => item.id)).toEqual([
-      "carrot",
-      "lauki",
-      "onion",
-      "potato",
-      "tomato",
-    ]);
+    expect(catalog.productById(ids.at(-1)!)).toMatchObject({ priceValue: 10 + extra - 1, stock: 3 });
+    expect(catalog.place).toEqual(LUCKNOW);
+    expect(catalog.noShopServesPlace).toBe(false);
   });
 
-  it("ends in error on an unreadable product, keeping the products it had, and recovers on the next load", async () => {
-    const admin = await real.signedInAs(ADMIN);
-    const catalog = new CatalogProvider((await real.signedIn()).store);
-    await catalog.load();
-    const before = catalog.products;
-
-    const broken = product({ stock: 4 });
-    delete broken.nameEn;
-    await admin.store.set("products", "broken", broken);
-    await admin.store.set("categories", "seeds", {
-      nameHi: "बीज",
-      nameEn: "Seeds",
-      iconName: "new",
-      colorValue: 1,
-    });
-    const statuses = statusesOf(catalog);
-    await catalog.load(true);
-    expect(statuses).toEqual([CatalogStatus.loading, CatalogStatus.error]);
-    expect(catalog.errorMessage).toContain('product "broken"');
-    expect(catalog.errorMessage).toContain('"nameEn"');
-    expect(catalog.categories.map((category) => category.id)).toContain("seeds");
-    expect(catalog.categories.find((category) => category.id === "seeds")?.icon).toBe("category");
-    expect(catalog.products).toBe(before);
-
-    // Any load after a failure reads again, forced or not.
-    await admin.store.update("products", "broken", { nameEn: "Bottle Gourd" });
-    await catalog.load();
+  it("says when no shop serves the place, keeping the categories", async () => {
+    const catalog = new CatalogProvider(buyer.store, buyer.functions);
+    await catalog.setPlace(LUCKNOW);
+    await catalog.setPlace(MUMBAI);
     expect(catalog.status).toBe(CatalogStatus.loaded);
-    expect(catalog.productById("broken")?.nameEn).toBe("Bottle Gourd");
+    expect(catalog.place).toEqual(MUMBAI);
+    expect(catalog.noShopServesPlace).toBe(true);
+    expect([catalog.shops, catalog.products]).toEqual([[], []]);
+    expect(catalog.productById("tomato")).toBeNull();
+    expect(catalog.categories.map((category) => category.id)).toEqual(CATEGORY_IDS);
   });
 
-  it("seeds an empty store with exactly the documents the server seeds, and looks only at categories", async () => {
-    const serverSeeded = catalogRows();
-    expect(serverSeeded).toHaveLength(6 + 14);
-    clearCatalog();
-    const admin = await real.signedInAs(ADMIN);
-    const catalog = new CatalogProvider(admin.store);
-    await catalog.load();
-    expect(catalog.status).toBe(CatalogStatus.loaded);
-    expect(catalog.categories).toHaveLength(6);
-    expect(catalog.products).toHaveLength(14);
-    expect(catalogRows()).toEqual(serverSeeded);
-
-    // Products without categories: the seed runs again and its products overwrite those of the same id.
-    clearCatalog("'categories'");
-    await admin.store.update("products", "tomato", { priceValue: 99 });
-    await admin.store.set("products", "lauki", product({ stock: 3 }));
-    await catalog.load(true);
-    expect(catalog.productById("tomato")?.priceValue).toBe(30);
-    expect(catalog.productById("lauki")).not.toBeNull();
-    expect(catalog.categories).toHaveLength(6);
-  });
-
-  it("ends in error when a regular user's seed of an empty store is refused, and writes nothing", async () => {
-    clearCatalog();
-    const catalog = new CatalogProvider((await real.signedIn()).store);
-    await catalog.load();
-    expect(catalog.status).toBe(CatalogStatus.error);
-    expect(catalog.errorMessage).toMatch(/administrators.*permission-denied/);
-    expect(catalog.categories).toEqual([]);
-    expect(catalog.products).toEqual([]);
-    expect(catalogRows()).toEqual([]);
-  });
-
-  it("loads again by itself when the server can be reached again after a failed load", async () => {
-    const backend = await real.signedIn();
+  it("ends a failed call in error, and loads again by itself once the server can be reached", async () => {
+    const control = controlled(buyer.functions);
     const connectivity = {
       online: false,
       listeners: new Set<() => void>(),
@@ -210,32 +153,84 @@ describe("CatalogProvider on the real server", () => {
         for (const listener of this.listeners) listener();
       },
     };
-    // The first read finds no server; the later ones reach it.
-    let unreachable = true;
-    const store = new Proxy(backend.store, {
-      get(target, name, receiver) {
-        const value = Reflect.get(target, name, receiver);
-        if (name !== "query" || typeof value !== "function") return value;
-        return (...args: unknown[]) => {
-          if (unreachable) return Promise.reject(new Error("no connection"));
-          return value.apply(target, args);
-        };
-      },
-    });
-    const catalog = new CatalogProvider(store, connectivity);
-    await catalog.load();
+    const catalog = new CatalogProvider(buyer.store, control.port, connectivity);
+    control.failing = 1;
+    await catalog.setPlace(LUCKNOW);
     expect(catalog.status).toBe(CatalogStatus.error);
+    expect(catalog.errorMessage).toBe("Network request failed (unavailable)");
+    expect(catalog.products).toEqual([]);
 
-    unreachable = false;
     const loaded = new Promise<void>((resolve) =>
       catalog.addListener(() => catalog.status === CatalogStatus.loaded && resolve()),
     );
     connectivity.set(true);
     await loaded;
-    expect(catalog.products.map((item) => item.id)).toContain("tomato");
+    expect(catalog.productById("tomato")).not.toBeNull();
+    // The failed first page, then the first page again (later pages name theirs); never the label.
+    expect(control.calls.slice(0, 2)).toEqual([
+      { lat: LUCKNOW.lat, lng: LUCKNOW.lng },
+      { lat: LUCKNOW.lat, lng: LUCKNOW.lng },
+    ]);
 
     // Once disposed it no longer follows the connection.
     catalog.dispose();
     expect(connectivity.listeners.size).toBe(0);
+  });
+
+  it("drops the pages of a load that a change of place overtook", async () => {
+    const control = controlled(buyer.functions);
+    const catalog = new CatalogProvider(buyer.store, control.port);
+    let open = () => {};
+    control.gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const called = new Promise<void>((resolve) => {
+      control.onCall = resolve;
+    });
+    const lucknow = catalog.setPlace(LUCKNOW);
+    // The first call is under way, held back; the second place is asked for meanwhile.
+    await called;
+    control.gate = null;
+    await catalog.setPlace(MUMBAI);
+    expect(catalog.noShopServesPlace).toBe(true);
+    open();
+    await lucknow;
+    expect(catalog.place).toEqual(MUMBAI);
+    expect([catalog.status, catalog.shops, catalog.products]).toEqual([CatalogStatus.loaded, [], []]);
+  });
+
+  it("reads products' own documents once, and forgets the place at logout", async () => {
+    const catalog = new CatalogProvider(buyer.store, buyer.functions);
+    await catalog.setPlace(LUCKNOW);
+    expect(catalog.productById("demoMangoPickle")?.description).toBe("");
+    expect(catalog.productDocument("demoMangoPickle")).toBeUndefined();
+    let notified = 0;
+    catalog.addListener(() => {
+      notified += 1;
+    });
+    await catalog.readProductDocuments(["demoMangoPickle", "nothing", "demoMangoPickle"]);
+    expect(catalog.productDocument("demoMangoPickle")?.description).toBe(
+      "सरसों के तेल में आम का अचार / Mango pickle in mustard oil",
+    );
+    expect(catalog.productDocument("nothing")).toBeNull();
+    await catalog.readProductDocuments(["demoMangoPickle"]);
+    expect(notified).toBe(1);
+
+    catalog.beginPlaceLookup();
+    expect(catalog.placeLookup).toBe(PlaceLookup.idle);
+    catalog.resetSession();
+    expect([catalog.place, catalog.status, catalog.products, catalog.shops]).toEqual([
+      null,
+      CatalogStatus.idle,
+      [],
+      [],
+    ]);
+    expect(catalog.productDocument("demoMangoPickle")).toBeUndefined();
+    catalog.beginPlaceLookup();
+    expect(catalog.placeLookup).toBe(PlaceLookup.locating);
+    catalog.failPlaceLookup();
+    expect(catalog.placeLookup).toBe(PlaceLookup.failed);
+    await catalog.setPlace(LUCKNOW);
+    expect([catalog.placeLookup, catalog.status]).toEqual([PlaceLookup.idle, CatalogStatus.loaded]);
   });
 });

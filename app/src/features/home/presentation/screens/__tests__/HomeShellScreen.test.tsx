@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import * as Location from "expo-location";
 import { StyleSheet } from "react-native";
+import { routeNames } from "@/app/testing/renderApp";
 import {
   renderLoadedHome,
   renderSignedInApp,
@@ -9,18 +11,57 @@ import {
   withCatalogReads,
 } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
 import { AppColors } from "@/core/theme/AppColors";
+import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { cartBadgeText } from "../HomeShellScreen";
 
+jest.mock("expo-location", () => ({
+  hasServicesEnabledAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  reverseGeocodeAsync: jest.fn(),
+  Accuracy: { High: 4 },
+  PermissionStatus: { GRANTED: "granted", DENIED: "denied", UNDETERMINED: "undetermined" },
+}));
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
 );
 jest.setTimeout(30000);
 
+const device = jest.mocked(Location);
+const granted = { status: "granted", granted: true, canAskAgain: true, expires: "never" } as never;
+const denied = { status: "denied", granted: false, canAskAgain: true, expires: "never" } as never;
+/** Central Lucknow, where the demo district's three shops deliver; nobody delivers to Mumbai. */
+const LUCKNOW = { lat: 26.8467, lng: 80.9462 };
+const MUMBAI = { lat: 19.076, lng: 72.8777, label: "मुंबई" };
+
+/** A phone whose position is central Lucknow, named by its geocoder, or whose permission is refused. */
+function phone({ allowed = true } = {}) {
+  device.hasServicesEnabledAsync.mockResolvedValue(true);
+  device.getForegroundPermissionsAsync.mockResolvedValue(allowed ? granted : denied);
+  device.requestForegroundPermissionsAsync.mockResolvedValue(allowed ? granted : denied);
+  device.getCurrentPositionAsync.mockResolvedValue({
+    coords: { latitude: LUCKNOW.lat, longitude: LUCKNOW.lng },
+    timestamp: 0,
+  } as never);
+  device.reverseGeocodeAsync.mockResolvedValue([{ district: "Hazratganj", city: "Lucknow" }] as never);
+}
+
+const uidOf = (backend: LocalBackend) => backend.auth.currentUser!.uid;
+const storedAddresses = async (backend: LocalBackend) =>
+  (await backend.store.get("addresses", uidOf(backend))).data;
+const text = (testID: string) => screen.getByTestId(testID).props.children;
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
+});
+beforeEach(() => {
+  jest.clearAllMocks();
+  phone();
 });
 afterAll(async () => {
   await server?.stop();
@@ -38,23 +79,25 @@ const pressTimes = (testID: string, times: number) => {
   for (let i = 0; i < times; i += 1) fireEvent.press(screen.getByTestId(testID));
 };
 
-describe("home tab", () => {
-  it("shows only a progress indicator while the catalog loads, then the strip and six featured products", async () => {
+describe("delivery place", () => {
+  it("on first use detects the place once, remembers it, and shows the goods of the shops there", async () => {
     const { backend, reads } = withCatalogReads(await server.signedIn());
     let release = () => {};
     reads.held = new Promise((resolve) => {
       release = resolve;
     });
     await renderSignedInApp(backend);
+    await waitFor(() => expect(text("place-name")).toBe("Hazratganj, Lucknow"));
     expect(screen.getByTestId("catalog-progress")).toBeTruthy();
     expect(screen.queryByTestId("search-input")).toBeNull();
-    expect(screen.queryByText("वेलमारी")).toBeNull();
+    const line = screen.getByTestId("place-line");
+    expect(line.props.accessibilityLabel).toBe("डिलीवरी की जगह: Hazratganj, Lucknow। बदलने के लिए दबाएं");
+    expect(touchArea(line).height).toBeGreaterThanOrEqual(48);
 
     reads.held = null;
     release();
     await screen.findByTestId("featured-grid", {}, { timeout: 5000 });
     expect(screen.queryByTestId("catalog-progress")).toBeNull();
-    expect(screen.getByText("वेलमारी")).toBeTruthy();
     expect(screen.getByText("नमस्ते! 👋")).toBeTruthy();
     expect(idsIn("category-strip", "category-circle")).toEqual([
       "dairy",
@@ -73,14 +116,96 @@ describe("home tab", () => {
       "mango",
     ]);
     expect(screen.getByTestId("product-price-banana").props.children).toBe("₹50/dz");
+    await waitFor(async () =>
+      expect((await storedAddresses(backend))?.deliveryPlace).toEqual({
+        lat: LUCKNOW.lat,
+        lng: LUCKNOW.lng,
+        label: "Hazratganj, Lucknow",
+      }),
+    );
+    expect(device.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
   });
 
+  it("starts at the remembered place without detecting; a place no shop serves says so and offers another", async () => {
+    const backend = await server.signedIn();
+    await backend.store.set("addresses", uidOf(backend), {
+      items: [{ id: "1", label: "घर", lat: LUCKNOW.lat, lng: LUCKNOW.lng, detectedLabel: "हज़रतगंज" }],
+      deliveryPlace: MUMBAI,
+    });
+    await renderSignedInApp(backend);
+    await screen.findByTestId("no-shop-here", {}, { timeout: 10000 });
+    expect(text("place-name")).toBe("मुंबई");
+    expect(text("no-shop-here-text")).toBe(
+      "अभी मुंबई तक कोई दुकान डिलीवरी नहीं करती। दूसरी जगह चुनें, या कुछ दिन बाद फिर देखें।",
+    );
+    expect(screen.queryByTestId(/^product-card-/)).toBeNull();
+    expect(device.getCurrentPositionAsync).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId("lang-en"));
+    await settle();
+    expect(text("no-shop-here-text")).toBe(
+      "No shop delivers to मुंबई yet. Choose another delivery place, or check again in a few days.",
+    );
+
+    await act(async () => fireEvent.press(screen.getByTestId("no-shop-here-choose")));
+    expect(screen.getByTestId("place-sheet")).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId("place-saved-1")));
+    await screen.findByTestId("featured-grid", {}, { timeout: 10000 });
+    expect(screen.queryByTestId("place-sheet")).toBeNull();
+    expect(text("place-name")).toBe("हज़रतगंज");
+    await waitFor(async () =>
+      expect((await storedAddresses(backend))?.deliveryPlace).toEqual({ ...LUCKNOW, label: "हज़रतगंज" }),
+    );
+    // The saved list is kept as it was.
+    expect((await storedAddresses(backend))?.items).toHaveLength(1);
+  });
+
+  it("says so when the phone refuses its position, and lets the buyer add an address or detect again", async () => {
+    phone({ allowed: false });
+    const backend = await server.signedIn();
+    await renderSignedInApp(backend);
+    await screen.findByTestId("place-not-found", {}, { timeout: 10000 });
+    expect(text("place-name")).toBe("जगह चुनें");
+    expect(screen.getAllByTestId("place-not-found-text").map((line) => line.props.children)).toEqual([
+      "ऑर्डर पहुँचाने के लिए लोकेशन की अनुमति ज़रूरी है",
+      "डिलीवरी की जगह चुनें, फिर वहाँ की दुकानों का सामान दिखेगा।",
+    ]);
+    // The categories are there all the same.
+    fireEvent.press(screen.getByTestId("nav-1"));
+    await waitFor(() => screen.getByTestId("category-card-fruits"));
+    fireEvent.press(screen.getByTestId("nav-0"));
+
+    await act(async () => fireEvent.press(screen.getByTestId("place-line")));
+    await act(async () => fireEvent.press(screen.getByTestId("place-add-address")));
+    await settle();
+    expect(routeNames()).toEqual(["AuthGate", "Addresses"]);
+    await act(async () => fireEvent.press(screen.getByTestId("back-button")));
+    await settle();
+
+    await act(async () => fireEvent.press(screen.getByTestId("place-not-found-choose")));
+    await act(async () => fireEvent.press(screen.getByTestId("place-detect-button")));
+    expect(text("place-sheet-error")).toBe("ऑर्डर पहुँचाने के लिए लोकेशन की अनुमति ज़रूरी है");
+    phone();
+    await act(async () => fireEvent.press(screen.getByTestId("place-detect-button")));
+    await screen.findByTestId("featured-grid", {}, { timeout: 10000 });
+    expect(screen.queryByTestId("place-sheet")).toBeNull();
+    expect(text("place-name")).toBe("Hazratganj, Lucknow");
+    await waitFor(async () =>
+      expect((await storedAddresses(backend))?.deliveryPlace).toEqual({
+        ...LUCKNOW,
+        label: "Hazratganj, Lucknow",
+      }),
+    );
+  });
+});
+
+describe("home tab", () => {
   it("shows the failure above whatever it holds, and Retry loads again", async () => {
     const { backend, reads } = withCatalogReads(await server.signedIn());
     reads.failing = 1;
     await renderSignedInApp(backend);
-    await screen.findByTestId("catalog-error", {}, { timeout: 5000 });
+    await screen.findByTestId("catalog-error", {}, { timeout: 10000 });
     expect(screen.getByText("वेलमारी")).toBeTruthy();
+    expect(text("place-name")).toBe("Hazratganj, Lucknow");
     expect(screen.getByTestId("search-input")).toBeTruthy();
     expect(screen.getByText("दुकान लोड नहीं हो पाई")).toBeTruthy();
     expect(screen.getByTestId("catalog-error-text").props.children).toBe(
@@ -152,7 +277,8 @@ describe("home tab", () => {
     fireEvent.press(screen.getByTestId("see-all"));
     await settle();
     screen.getByTestId("all-products-screen");
-    expect(idsIn("all-products", "product-card")).toHaveLength(14);
+    // The fourteen common goods, then the pickle shop's own three.
+    expect(idsIn("all-products", "product-card")).toHaveLength(17);
     fireEvent.press(screen.getByTestId("back-button"));
     await settle();
     await waitFor(() => expect(rootNavigation.getCurrentRoute()?.name).toBe("AuthGate"));
