@@ -359,33 +359,44 @@ function routes(): [string, fc.Arbitrary<FuzzRequest>, Allowed5xx?][] {
       "POST /api/docs/query",
       jsonPost(
         fc.constant("/api/docs/query"),
-        mutated(
-          fc.record(
-            {
-              collection,
-              where: orNasty(
-                fc.array(
-                  mutated(
-                    fc.record({
-                      field: fieldName,
-                      op: orNasty(fc.constantFrom("==", "in", "<", "array-contains")),
-                      value: fc.oneof(
-                        fc.constantFrom(uids.buyer, uids.merchant, "approved", true, 3),
-                        nastyValue,
+        // Searches of the public catalog now and then, which any signed-in caller may run: with
+        // more collections than callers may search, the random ones seldom get through.
+        fc.oneof(
+          {
+            weight: 1,
+            arbitrary: fc.record({ collection: fc.constantFrom("products", "categories", "shops") }),
+          },
+          {
+            weight: 5,
+            arbitrary: mutated(
+              fc.record(
+                {
+                  collection,
+                  where: orNasty(
+                    fc.array(
+                      mutated(
+                        fc.record({
+                          field: fieldName,
+                          op: orNasty(fc.constantFrom("==", "in", "<", "array-contains")),
+                          value: fc.oneof(
+                            fc.constantFrom(uids.buyer, uids.merchant, "approved", true, 3),
+                            nastyValue,
+                          ),
+                        }),
                       ),
-                    }),
+                      { maxLength: 12 },
+                    ),
                   ),
-                  { maxLength: 12 },
-                ),
+                  orderBy: orNasty(
+                    fc.record({ field: fieldName, direction: orNasty(fc.constantFrom("asc", "desc")) }),
+                  ),
+                  limit: orNasty(fc.integer({ min: 1, max: 20 })),
+                  select: orNasty(fc.array(fieldName, { maxLength: 22 })),
+                },
+                { requiredKeys: ["collection"] },
               ),
-              orderBy: orNasty(
-                fc.record({ field: fieldName, direction: orNasty(fc.constantFrom("asc", "desc")) }),
-              ),
-              limit: orNasty(fc.integer({ min: 1, max: 20 })),
-              select: orNasty(fc.array(fieldName, { maxLength: 22 })),
-            },
-            { requiredKeys: ["collection"] },
-          ),
+            ),
+          },
         ),
       ),
     ],
