@@ -5,7 +5,8 @@
  * the order it placed; `inventory` holds what each shop carries of the common goods
  * (`inventoryDocId`), `orderContacts` the phone numbers of an order's buyer and shop (readable by
  * the two once the shop has accepted), and `shopFeeds/{uid}` changes whenever an order of that shop
- * does, so that an open dashboard knows when to read its orders again.
+ * does, so that an open dashboard knows when to read its orders again. `productModeration` records
+ * each administrator's hiding, showing again or deleting of a product (`moderateProduct`).
  */
 export const Collections = {
   categories: "categories",
@@ -22,6 +23,7 @@ export const Collections = {
   inventory: "inventory",
   orderContacts: "orderContacts",
   shopFeeds: "shopFeeds",
+  productModeration: "productModeration",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];
@@ -31,6 +33,16 @@ export const COLLECTION_NAMES: readonly CollectionName[] = Object.values(Collect
 export function isCollectionName(value: unknown): value is CollectionName {
   return typeof value === "string" && (COLLECTION_NAMES as readonly string[]).includes(value);
 }
+
+/** What an administrator may do to a product: hide it from buyers, show it again, or delete it. */
+export const ProductModerationActions = ["hide", "show", "delete"] as const;
+export type ProductModerationAction = (typeof ProductModerationActions)[number];
+
+/**
+ * The product field that `moderateProduct` sets true when it hides a product (with `isActive`
+ * false) and false when it shows it again: while it is true the owner cannot switch the product on.
+ */
+export const HIDDEN_BY_ADMIN_FIELD = "hiddenByAdmin";
 
 /** Document ids: what the store generates plus user ids and readable catalog ids. */
 export const DOC_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { DOC_ID_PATTERN } from "./collections";
+import { DOC_ID_PATTERN, ProductModerationActions } from "./collections";
 import { KYC_LIMITS, KYC_TEXT_FIELDS, type KycTextField, type KycValueProblem, kycValueProblem } from "./kyc";
 import { SHOP_NOTE_MAX_LENGTH } from "./market";
 import { orderDocument } from "./orders";
@@ -15,6 +15,7 @@ export const FunctionNames = [
   "synthesizeSpeech",
   "suggestProductListing",
   "loadPlaceCatalog",
+  "moderateProduct",
 ] as const;
 export type FunctionName = (typeof FunctionNames)[number];
 
@@ -44,6 +45,38 @@ export type ReviewKycApplicationRequest = z.infer<typeof reviewKycApplicationReq
 /** The decision has taken effect when the call succeeds; the reply carries nothing. */
 export const reviewKycApplicationResponse = z.object({}).strict();
 export type ReviewKycApplicationResponse = z.infer<typeof reviewKycApplicationResponse>;
+
+/** Characters of the reason an administrator may give for hiding, showing or deleting a product. */
+export const MODERATION_REASON_MAX_LENGTH = 200;
+
+/**
+ * An administrator hides a product from buyers, shows it again, or deletes it, optionally saying
+ * why; an empty reason counts as none.
+ */
+export const moderateProductRequest = z
+  .object(
+    {
+      productId: z.string().regex(DOC_ID_PATTERN, "must be a product id"),
+      action: z.enum(ProductModerationActions, { error: 'must be "hide", "show" or "delete"' }),
+      reason: z
+        .string({ error: "must be a text" })
+        .trim()
+        .max(
+          MODERATION_REASON_MAX_LENGTH,
+          `the reason has at most ${MODERATION_REASON_MAX_LENGTH} characters`,
+        )
+        .nullish()
+        .transform((reason) => reason || null),
+    },
+    { error: "the request must be a map of productId, action and reason" },
+  )
+  .strict();
+export type ModerateProductRequest = z.input<typeof moderateProductRequest>;
+export type ModerateProduct = z.output<typeof moderateProductRequest>;
+
+/** The action has taken effect when the call succeeds; the reply carries nothing. */
+export const moderateProductResponse = z.object({}).strict();
+export type ModerateProductResponse = z.infer<typeof moderateProductResponse>;
 
 /** What the caller is told of a refused entry; never the value, which may be an identity number. */
 const KYC_PROBLEM_MESSAGES: Record<KycValueProblem, string> = {

@@ -1,6 +1,7 @@
 import { askAssistant, askAssistantHandler } from "./handlers/askAssistant";
 import { checkIsAdmin } from "./handlers/checkIsAdmin";
 import { loadPlaceCatalog, loadPlaceCatalogHandler } from "./handlers/loadPlaceCatalog";
+import { moderateProduct } from "./handlers/moderateProduct";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
 import { respondToOrder, respondToOrderHandler } from "./handlers/respondToOrder";
 import { reviewKycApplication } from "./handlers/reviewKycApplication";
@@ -15,6 +16,7 @@ export const functionHandlers: HandlerRegistry = {
   askAssistant,
   checkIsAdmin,
   loadPlaceCatalog,
+  moderateProduct,
   placeOrder,
   respondToOrder,
   reviewKycApplication,

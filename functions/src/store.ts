@@ -111,6 +111,8 @@ export interface AdminTransaction {
   get(query: AdminQuery): Promise<AdminQuerySnapshot>;
   set(ref: AdminDocumentRef, data: StoreData, options?: { merge?: boolean }): AdminTransaction;
   update(ref: AdminDocumentRef, data: StoreData): AdminTransaction;
+  /** Removes the document; nothing happens when it is missing. */
+  delete(ref: AdminDocumentRef): AdminTransaction;
 }
 
 export interface AdminStore {

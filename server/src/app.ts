@@ -226,6 +226,10 @@ export async function buildServer(
   phoneAuth.register(app);
   registerDocumentRoutes(app, documents, sessions, {
     maxDocumentBytes: config.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES,
+    listing: config.listing,
+    publicUrl: http.publicUrl,
+    commitsPerMinute: config.commitsPerMinute,
+    now: options.now,
   });
   registerFunctionRoutes(app, {
     adminStore,

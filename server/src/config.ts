@@ -79,6 +79,10 @@ export interface ServerConfig {
   orders?: OrderSettings;
   /** Absent (a configuration built by hand): the defaults of `readFunctionRateSettings`. */
   functionRates?: FunctionRateSettings;
+  /** Commits (`/api/docs/commit`) one signed-in user may make per minute; absent: DEFAULT_COMMITS_PER_MINUTE. */
+  commitsPerMinute?: number;
+  /** Absent (a configuration built by hand): the defaults of `readListingSettings`. */
+  listing?: ListingSettings;
   /** Absent (a configuration built by hand): the defaults of `readLiveConnectionSettings`. */
   liveConnections?: LiveConnectionSettings;
   /** Absent (a configuration built by hand): the defaults of `readSpeechSettings`. */
@@ -207,6 +211,39 @@ export function readFunctionRateSettings(env: Settings): FunctionRateSettings {
     placeOrderPerMinute: readInt(env, "VELMARI_PLACE_ORDER_CALLS_PER_MINUTE", 10, 1, 1_000_000),
     voicePerMinute: readInt(env, "VELMARI_VOICE_CALLS_PER_MINUTE", 30, 1, 1_000_000),
     otherPerMinute: readInt(env, "VELMARI_FUNCTION_CALLS_PER_MINUTE", 60, 1, 1_000_000),
+  };
+}
+
+/** Commits one user may make per minute by default: far more than a person tapping through the app. */
+export const DEFAULT_COMMITS_PER_MINUTE = 120;
+
+/** Bounds on what one shop lists, held to every product a shop writes (administrators' writes aside). */
+export interface ListingSettings {
+  /** Products one owner may have (counted when a new one is listed). */
+  maxProductsPerShop: number;
+  /** Bytes of one product document as JSON text. */
+  maxProductBytes: number;
+  /** Characters of `nameHi` and of `nameEn` each (at least 1). */
+  maxNameLength: number;
+  maxTags: number;
+  /** Characters of one tag (at least 1). */
+  maxTagLength: number;
+  /** Highest price in whole rupees (the lowest is 1). */
+  maxPriceValue: number;
+}
+
+/**
+ * VELMARI_MAX_PRODUCTS_PER_SHOP, VELMARI_MAX_PRODUCT_BYTES, VELMARI_MAX_PRODUCT_NAME_LENGTH,
+ * VELMARI_MAX_PRODUCT_TAGS, VELMARI_MAX_PRODUCT_TAG_LENGTH and VELMARI_MAX_PRODUCT_PRICE.
+ */
+export function readListingSettings(env: Settings): ListingSettings {
+  return {
+    maxProductsPerShop: readInt(env, "VELMARI_MAX_PRODUCTS_PER_SHOP", 500, 1, 1_000_000),
+    maxProductBytes: readInt(env, "VELMARI_MAX_PRODUCT_BYTES", 8 * 1024, 1024, 900_000),
+    maxNameLength: readInt(env, "VELMARI_MAX_PRODUCT_NAME_LENGTH", 60, 1, 1000),
+    maxTags: readInt(env, "VELMARI_MAX_PRODUCT_TAGS", 20, 0, 1000),
+    maxTagLength: readInt(env, "VELMARI_MAX_PRODUCT_TAG_LENGTH", 40, 1, 1000),
+    maxPriceValue: readInt(env, "VELMARI_MAX_PRODUCT_PRICE", 100_000, 1, 1_000_000_000),
   };
 }
 
@@ -545,6 +582,8 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     maxDocumentBytes: readInt(env, "VELMARI_MAX_DOCUMENT_BYTES", DEFAULT_MAX_DOCUMENT_BYTES, 1024, 900_000),
     orders: { ...readOrderSettings(env), ...readBuyerOrderBounds(env) },
     functionRates: readFunctionRateSettings(env),
+    commitsPerMinute: readInt(env, "VELMARI_COMMITS_PER_MINUTE", DEFAULT_COMMITS_PER_MINUTE, 1, 1_000_000),
+    listing: readListingSettings(env),
     speech: readSpeechSettings(env),
     liveConnections: readLiveConnectionSettings(env),
     runtime: readRuntimeSettings(env),

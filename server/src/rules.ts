@@ -1,10 +1,12 @@
 import {
   type CollectionName,
   DOC_ID_PATTERN,
+  HIDDEN_BY_ADMIN_FIELD,
   inventoryDocId,
   type WireData,
   type WireValue,
 } from "@velmari/contract";
+import type { ListingSettings } from "./config";
 import type { DocChange, DocQuery, DocReader, WriteGuard } from "./docs/documentStore";
 import { wireEquals } from "./docs/values";
 import { permissionDenied } from "./errors";
@@ -16,9 +18,13 @@ import { permissionDenied } from "./errors";
  *   categories, products  read: anyone signed in
  *                         write: categories by admins; products by admins, and created by an
  *                         approved merchant as their own (`ownerId` = self) when well formed: exactly
- *                         the twelve product keys, typed, price a whole number of at least 1, stock
- *                         a whole number not below 0, in an existing category; the owner then
- *                         changes only `isActive` (a boolean), `priceValue` and `stock` (as above)
+ *                         the twelve product keys, typed, price a whole number from 1 to the highest
+ *                         price, stock a whole number not below 0, in an existing category, within
+ *                         the listing bounds (`ListingSettings`: products per shop, bytes, name
+ *                         length and characters, tags, the photo an address of this server's own
+ *                         storage under the owner's folder); the owner then changes only `isActive`
+ *                         (a boolean), `priceValue` and `stock` (as above), and cannot switch on a
+ *                         product that an administrator has hidden (`hiddenByAdmin`)
  *   carts, favorites,     read and write: the owner (document id = user id);
  *   addresses, users      `users` documents hold only `fcmToken`
  *   orders                read: the buyer and the assigned merchant; never created by clients
@@ -46,6 +52,8 @@ import { permissionDenied } from "./errors";
  *                         (merchantId set) and until it is delivered or cancelled (cleared); by id
  *                         only; written only by the functions and the server
  *   shopFeeds             read: the shop itself, by id; written only by the server
+ *   productModeration     read (get and query): admins; written only by `moderateProduct`, one
+ *                         record per action (product, action, admin, time, reason, names, owner)
  */
 
 export interface Caller {
@@ -54,13 +62,27 @@ export interface Caller {
   isAdmin: boolean;
 }
 
+/** What the rules of a commit need besides the documents. */
+export interface WriteContext {
+  listing: ListingSettings;
+  /**
+   * What the download addresses of this server's photos start with: the public address
+   * (VELMARI_PUBLIC_URL, "https://shop.example.in"), or null when none is set. The server then
+   * cannot tell its own name from another host's (it never believes the request's Host header), so
+   * any http(s) origin passes; an address without origin (a path on the server) always does.
+   */
+  photoOrigin: string | null;
+  /** How many products `ownerId` has, the commit's earlier writes included. */
+  productsOwnedBy(ownerId: string): number;
+}
+
 /** Allowed, or the reason for the refusal. */
 type Verdict = true | string;
 
 interface CollectionRules {
   read(caller: Caller, id: string, data: WireData | null): Verdict;
   query(caller: Caller, query: DocQuery): Verdict;
-  write(caller: Caller, change: DocChange, read: DocReader): Verdict;
+  write(caller: Caller, change: DocChange, read: DocReader, context: WriteContext): Verdict;
   /**
    * An update of a document that does not exist, which no rule can judge by its content: refused
    * with the very words that refuse the caller an existing document there, so that the refusal
@@ -116,19 +138,115 @@ const inRange = (value: WireValue | undefined, limit: number) =>
   typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= limit;
 
 /** Why the values of a product's price, stock or switch are wrong, or null when they are right. */
-function productValueError(product: WireData, keys: Iterable<string>): string | null {
+function productValueError(
+  product: WireData,
+  keys: Iterable<string>,
+  listing: ListingSettings,
+): string | null {
   for (const key of keys) {
     const value = product[key];
-    if (key === "priceValue" && !isWhole(value, 1))
-      return "priceValue must be a whole number of rupees, at least 1.";
+    if (key === "priceValue" && !(isWhole(value, 1) && (value as number) <= listing.maxPriceValue)) {
+      return `priceValue must be a whole number of rupees, at least 1 and at most ${listing.maxPriceValue}.`;
+    }
     if (key === "stock" && !isWhole(value, 0)) return "stock must be a whole number, not below 0.";
     if (key === "isActive" && typeof value !== "boolean") return "isActive must be true or false.";
   }
   return null;
 }
 
+/**
+ * The first character of `text` that no product name or tag may hold, or null: C0 and C1 control
+ * characters, line and paragraph separators, and the direction embeddings, overrides and isolates
+ * (U+202A–U+202E, U+2066–U+2069), which would turn the text around them. The left-to-right and
+ * right-to-left marks (U+200E, U+200F) are allowed.
+ */
+function forbiddenCharacter(text: string): number | null {
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (
+      code <= 0x1f ||
+      (code >= 0x7f && code <= 0x9f) ||
+      code === 0x2028 ||
+      code === 0x2029 ||
+      (code >= 0x202a && code <= 0x202e) ||
+      (code >= 0x2066 && code <= 0x2069)
+    ) {
+      return code;
+    }
+  }
+  return null;
+}
+
+const NO_CONTROLS =
+  "no control characters, line breaks or direction overrides (U+202A–U+202E, U+2066–U+2069)";
+const codePoint = (code: number) => `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+
+/** Why a name or a tag is too short, too long or holds a forbidden character, or null. */
+function shortTextError(what: string, text: string, maxLength: number): string | null {
+  const length = [...text].length;
+  if (length < 1 || length > maxLength || text.trim() === "") {
+    return `${what} must be 1 to ${maxLength} characters, not only spaces (it has ${length}).`;
+  }
+  const forbidden = forbiddenCharacter(text);
+  if (forbidden !== null) return `${what} holds ${codePoint(forbidden)}; it may hold ${NO_CONTROLS}.`;
+  return null;
+}
+
+const jsonBytes = (data: WireData) => Buffer.byteLength(JSON.stringify(data), "utf8");
+
+/** A photo's download address from its path on: the owner's folder, the file and its download token. */
+const PHOTO_PATH =
+  /^\/api\/storage\/o\/product_images\/([A-Za-z0-9_-]{1,128})\/[A-Za-z0-9_-]{1,128}\.jpg\?token=[A-Za-z0-9_-]{1,128}$/;
+/** An origin alone: scheme, host and port, no user, path, query or fragment. */
+const ANY_ORIGIN = /^https?:\/\/[A-Za-z0-9.:[\]-]+$/;
+
+/**
+ * Whether `address` is the download address of a photo in this server's storage under
+ * `product_images/<ownerId>/`, as the storage's upload reply gives it: `origin` (when known) or
+ * none, then the path with its download token.
+ */
+function isOwnPhotoAddress(address: string, ownerId: string, origin: string | null): boolean {
+  const start = address.indexOf("/api/storage/o/");
+  if (start < 0) return false;
+  const before = address.slice(0, start);
+  if (before !== "" && (origin === null ? !ANY_ORIGIN.test(before) : before !== origin)) return false;
+  return PHOTO_PATH.exec(address.slice(start))?.[1] === ownerId;
+}
+
+/** Why a product a shop writes is past the listing bounds, or null when it is within them. */
+function listingBoundsError(change: DocChange, ownerId: string, context: WriteContext): string | null {
+  const { listing } = context;
+  const { before, after } = change;
+  const bytes = jsonBytes(after);
+  if (bytes > listing.maxProductBytes && (before === null || bytes > jsonBytes(before))) {
+    return `A product may hold at most ${listing.maxProductBytes} bytes, and this one would hold ${bytes}. Write a shorter description or fewer tags.`;
+  }
+  if (before !== null) return null;
+  for (const key of ["nameHi", "nameEn"] as const) {
+    const error = shortTextError(key, after[key] as string, listing.maxNameLength);
+    if (error) return error;
+  }
+  const tags = after.tags as string[];
+  if (tags.length > listing.maxTags) {
+    return `A product may have at most ${listing.maxTags} tags, and this one has ${tags.length}.`;
+  }
+  for (const [index, tag] of tags.entries()) {
+    const error = shortTextError(`tags[${index}]`, tag, listing.maxTagLength);
+    if (error) return error;
+  }
+  const imageUrl = after.imageUrl;
+  if (imageUrl !== null && !isOwnPhotoAddress(imageUrl as string, ownerId, context.photoOrigin)) {
+    return "imageUrl must be null or the download address of a photo you uploaded to this server (product_images/<your user id>/…).";
+  }
+  const owned = context.productsOwnedBy(ownerId);
+  if (owned >= listing.maxProductsPerShop) {
+    return `A shop may list at most ${listing.maxProductsPerShop} products per shop, and yours has ${owned} already. Ask the server's operator for more room.`;
+  }
+  return null;
+}
+
 /** Why a new product is not a well-formed catalog product, or null when it is. */
-function newProductError(product: WireData, read: DocReader): string | null {
+function newProductError(product: WireData, read: DocReader, listing: ListingSettings): string | null {
   const keys = Object.keys(product);
   const missing = PRODUCT_KEYS.filter((key) => !Object.hasOwn(product, key));
   const extra = keys.filter((key) => !(PRODUCT_KEYS as readonly string[]).includes(key));
@@ -140,7 +258,7 @@ function newProductError(product: WireData, read: DocReader): string | null {
   const { tags, imageUrl, categoryId } = product;
   if (!Array.isArray(tags) || !tags.every((tag) => isText(tag))) return "tags must be a list of texts.";
   if (imageUrl !== null && !isText(imageUrl)) return "imageUrl must be a text or null.";
-  const valueError = productValueError(product, PRODUCT_OWNER_KEYS);
+  const valueError = productValueError(product, PRODUCT_OWNER_KEYS, listing);
   if (valueError) return valueError;
   if (!DOC_ID_PATTERN.test(categoryId as string) || read("categories", categoryId as string) === null) {
     return "categoryId must name an existing category.";
@@ -170,6 +288,7 @@ const SERVER_ONLY_PLACEMENTS = "Placement records are kept by the server only.";
 const NOT_OWN_INVENTORY = "You may only change your own shop's goods.";
 const SERVER_ONLY_CONTACTS = "Order contacts are kept by the server from the order.";
 const SERVER_ONLY_FEEDS = "Shop feeds are kept by the server from the orders.";
+const MODERATION_ONLY_RECORDS = "Moderation records are written only by moderateProduct itself.";
 const INVENTORY_KEYS = ["merchantId", "productId", "carried", "stock"] as const;
 const INVENTORY_CHANGE_KEYS = new Set(["carried", "stock"]);
 
@@ -202,22 +321,28 @@ const filtersOwn = (caller: Caller, query: DocQuery, field: string) =>
     (filter) => filter.field === field && filter.op === "==" && filter.value === caller.uid,
   );
 
-function productWrite(caller: Caller, change: DocChange, read: DocReader): Verdict {
+function productWrite(caller: Caller, change: DocChange, read: DocReader, context: WriteContext): Verdict {
   if (caller.isAdmin) return true;
   const { before, after } = change;
+  const { listing } = context;
   if (!before) {
     if (change.op !== "set") return "A new product is written as a whole document.";
     if (after.ownerId !== caller.uid) return "A new product must name you as its owner (ownerId).";
     if (read("merchants", caller.uid)?.status !== "approved")
       return "Only approved merchants may list products.";
-    return newProductError(after, read) ?? true;
+    return newProductError(after, read, listing) ?? listingBoundsError(change, caller.uid, context) ?? true;
   }
   if (before.ownerId !== caller.uid) return NOT_PRODUCT_OWNER;
   const changed = changedKeys(before, after);
   if (!only(changed, PRODUCT_OWNER_KEYS)) {
     return "You may only switch your product on or off (isActive) and change its price and stock.";
   }
-  return productValueError(after, changed) ?? true;
+  if (before[HIDDEN_BY_ADMIN_FIELD] === true && after.isActive === true) {
+    return "An administrator has hidden this product; it stays off until an administrator shows it again.";
+  }
+  return (
+    productValueError(after, changed, listing) ?? listingBoundsError(change, caller.uid, context) ?? true
+  );
 }
 
 function orderWrite(caller: Caller, change: DocChange): Verdict {
@@ -371,6 +496,12 @@ const RULES: Record<CollectionName, CollectionRules> = {
     write: () => SERVER_ONLY_FEEDS,
     updateMissing: () => SERVER_ONLY_FEEDS,
   },
+  productModeration: {
+    read: (caller) => caller.isAdmin || "Only administrators may read moderation records.",
+    query: (caller) => caller.isAdmin || "Only administrators may search moderation records.",
+    write: () => MODERATION_ONLY_RECORDS,
+    updateMissing: () => MODERATION_ONLY_RECORDS,
+  },
 };
 
 function enforce(verdict: Verdict): void {
@@ -391,9 +522,9 @@ export function checkQuery(caller: Caller, query: DocQuery): void {
 }
 
 /** The guard of a client's commit: every write is checked against the state the earlier writes left. */
-export function writeGuardFor(caller: Caller): WriteGuard {
+export function writeGuardFor(caller: Caller, context: WriteContext): WriteGuard {
   return (change, read) => {
-    const verdict = RULES[change.collection].write(caller, change, read);
+    const verdict = RULES[change.collection].write(caller, change, read, context);
     if (verdict !== true) throw permissionDenied(`${change.collection}/${change.id}: ${verdict}`);
   };
 }

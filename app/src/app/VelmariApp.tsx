@@ -16,6 +16,7 @@ import { OfflineFrame } from "../core/widgets/OfflineBanner";
 import { AddressesScreen } from "../features/addresses/presentation/screens/AddressesScreen";
 import { AdminKycQueueScreen } from "../features/admin/presentation/screens/AdminKycQueueScreen";
 import { ManageCategoriesScreen } from "../features/admin/presentation/screens/ManageCategoriesScreen";
+import { ModerateProductsScreen } from "../features/admin/presentation/screens/ModerateProductsScreen";
 import { AuthSuccessScreen } from "../features/auth/presentation/screens/AuthSuccessScreen";
 import { OtpVerificationScreen } from "../features/auth/presentation/screens/OtpVerificationScreen";
 import {
@@ -108,6 +109,7 @@ export function VelmariApp({ backend, holders = appHolders, registry: started, o
                   <Stack.Screen name="MerchantEntry" component={MerchantEntryScreen} />
                   <Stack.Screen name="AdminKycQueue" component={AdminKycQueueScreen} />
                   <Stack.Screen name="ManageCategories" component={ManageCategoriesScreen} />
+                  <Stack.Screen name="ModerateProducts" component={ModerateProductsScreen} />
                   <Stack.Screen name="AddProduct" component={AddProductScreen} />
                   <Stack.Screen name="StoreSettings" component={StoreSettingsScreen} />
                   <Stack.Screen

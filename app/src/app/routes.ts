@@ -29,6 +29,7 @@ export type RootStackParamList = {
   MerchantEntry: undefined;
   AdminKycQueue: undefined;
   ManageCategories: undefined;
+  ModerateProducts: undefined;
   AddProduct: undefined;
   StoreSettings: undefined;
   /** The voice order sheet, over the screen that opened it. */

@@ -213,6 +213,11 @@ class FirestoreTransaction implements AdminTransaction {
     this.tx.update(unwrapRef(ref), ...updateArguments(this.store.sealed(ref, data)));
     return this;
   }
+
+  delete(ref: AdminDocumentRef): AdminTransaction {
+    this.tx.delete(unwrapRef(ref));
+    return this;
+  }
 }
 
 /**

@@ -1,7 +1,16 @@
 import type { QueryResponse } from "@velmari/contract";
 import type { FastifyInstance } from "fastify";
+import { DEFAULT_COMMITS_PER_MINUTE, type ListingSettings, readListingSettings } from "../config";
+import { ApiError } from "../errors";
 import { sendJson } from "../replyCompression";
-import { type Caller, checkQuery, checkRead, checkUpdateOfMissing, writeGuardFor } from "../rules";
+import {
+  type Caller,
+  checkQuery,
+  checkRead,
+  checkUpdateOfMissing,
+  type WriteContext,
+  writeGuardFor,
+} from "../rules";
 import type { Sessions } from "../session";
 import type { DocReader, DocumentStore, WriteSpec } from "./documentStore";
 import { documentSizeGuard, parseCommitRequest, parseDocumentPath, parseQueryRequest } from "./requests";
@@ -9,6 +18,73 @@ import { documentSizeGuard, parseCommitRequest, parseDocumentPath, parseQueryReq
 export interface DocumentRouteOptions {
   /** Largest document, as JSON, that a commit may leave behind (see `documentSizeGuard`). */
   maxDocumentBytes: number;
+  /** The bounds on the products shops write; absent: the defaults of `readListingSettings`. */
+  listing?: ListingSettings;
+  /**
+   * The server's public address (VELMARI_PUBLIC_URL), which its photos' download addresses start
+   * with; absent or null: none is set (see `WriteContext.photoOrigin`).
+   */
+  publicUrl?: string | null;
+  /** Commits one user may make per minute; absent: DEFAULT_COMMITS_PER_MINUTE. */
+  commitsPerMinute?: number;
+  /** The clock of the commit allowances. */
+  now?: () => Date;
+}
+
+const MINUTE_MS = 60_000;
+
+/**
+ * A token bucket per user, as the functions' calls have: a full bucket holds a minute's commits and
+ * fills up again at that rate. A bucket left alone for a minute is full again, and is forgotten.
+ */
+export class CommitAllowances {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private lastSweep: number;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {
+    this.lastSweep = now();
+  }
+
+  /** Takes one commit for the user: 0 when allowed, otherwise the seconds until one is. */
+  take(uid: string): number {
+    const now = this.now();
+    if (now - this.lastSweep >= MINUTE_MS) {
+      this.lastSweep = now;
+      for (const [key, bucket] of this.buckets) if (now - bucket.at >= MINUTE_MS) this.buckets.delete(key);
+    }
+    const perMs = this.perMinute / MINUTE_MS;
+    const bucket = this.buckets.get(uid);
+    const elapsed = bucket ? Math.max(0, now - bucket.at) : 0;
+    const tokens = bucket ? Math.min(this.perMinute, bucket.tokens + elapsed * perMs) : this.perMinute;
+    if (tokens >= 1) {
+      this.buckets.set(uid, { tokens: tokens - 1, at: now });
+      return 0;
+    }
+    this.buckets.set(uid, { tokens, at: now });
+    return Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
+  }
+
+  /** Buckets being kept: those used within the last minute. */
+  get size(): number {
+    return this.buckets.size;
+  }
+}
+
+/** What the rules of the commits need besides the documents. */
+function writeContextOf(
+  documents: DocumentStore,
+  listing: ListingSettings,
+  publicUrl: string | null,
+): WriteContext {
+  return {
+    listing,
+    photoOrigin: publicUrl,
+    productsOwnedBy: (ownerId) =>
+      documents.count({ collection: "products", where: [{ field: "ownerId", op: "==", value: ownerId }] }),
+  };
 }
 
 /**
@@ -22,8 +98,9 @@ async function commitAsClient(
   caller: Caller,
   writes: WriteSpec[],
   options: DocumentRouteOptions,
+  context: WriteContext,
 ): Promise<void> {
-  const rules = writeGuardFor(caller);
+  const rules = writeGuardFor(caller, context);
   const size = documentSizeGuard(options.maxDocumentBytes);
   /** Judges `writes[index]` when it updates a document that will be missing at its turn. */
   const judgeUpdate = (index: number, read: DocReader) => {
@@ -55,7 +132,10 @@ async function commitAsClient(
   );
 }
 
-/** GET /api/docs/:collection/:id, POST /api/docs/query, POST /api/docs/commit. */
+/**
+ * GET /api/docs/:collection/:id, POST /api/docs/query, POST /api/docs/commit (each user's commits
+ * within an allowance per minute).
+ */
 export function registerDocumentRoutes(
   app: FastifyInstance,
   documents: DocumentStore,
@@ -88,10 +168,30 @@ export function registerDocumentRoutes(
     return { docs } satisfies QueryResponse;
   });
 
-  app.post("/api/docs/commit", async (request) => {
+  const context = writeContextOf(
+    documents,
+    options.listing ?? readListingSettings({}),
+    options.publicUrl ?? null,
+  );
+  const clock = options.now ?? (() => new Date());
+  const allowances = new CommitAllowances(options.commitsPerMinute ?? DEFAULT_COMMITS_PER_MINUTE, () =>
+    clock().getTime(),
+  );
+
+  app.post("/api/docs/commit", async (request, reply) => {
     const caller = await sessions.callerFromRequest(request, true);
+    // Counted before the writes are looked at: a refused commit costs the server work too.
+    const waitSeconds = allowances.take(caller.uid);
+    if (waitSeconds > 0) {
+      reply.header("retry-after", String(waitSeconds));
+      throw new ApiError(
+        "resource-exhausted",
+        `Too many writes in a short time. Please wait ${waitSeconds} ${waitSeconds === 1 ? "second" : "seconds"} and try again.`,
+        { details: { reason: "rateLimited", retryAfterSeconds: waitSeconds } },
+      );
+    }
     const writes = parseCommitRequest(request.body);
-    await commitAsClient(documents, caller, writes, options);
+    await commitAsClient(documents, caller, writes, options, context);
     return {};
   });
 }

@@ -376,6 +376,42 @@ const TEXTS = {
   adminRejectButton: ["अस्वीकार करें", "Reject"],
   adminReviewFailed: ["कुछ गलत हो गया, कृपया दोबारा कोशिश करें", "Something went wrong, please try again"],
 
+  // Administration: finding any shop's product and hiding, showing again or deleting it
+  adminModerateMenuLabel: ["दुकानों का सामान जाँचें", "Moderate Products"],
+  adminModerateTitle: ["दुकानों का सामान", "Moderate Products"],
+  adminProductSearchLabel: ["सामान का नाम लिखें (हिंदी या English)", "Product name (Hindi or English)"],
+  adminProductsLoadFailed: [
+    "सामान की सूची नहीं खुल पाई। इंटरनेट जाँचें और दोबारा कोशिश करें।",
+    "Couldn't load the products. Check your internet and try again.",
+  ],
+  adminNoProductsFound: [
+    "इस नाम का कोई सामान नहीं मिला। दूसरा नाम लिखकर देखें।",
+    "No product has this name. Try another name.",
+  ],
+  adminCommonGoodLabel: ["आम सामान (हर दुकान का)", "Common good (every shop's)"],
+  adminUnknownShopLabel: ["दुकान का नाम नहीं मिला", "Shop name not known"],
+  adminProductOnSale: ["बिक्री पर", "On sale"],
+  adminProductSwitchedOff: ["दुकान ने बंद किया", "Switched off by the shop"],
+  adminProductHidden: ["एडमिन ने छिपाया", "Hidden by an administrator"],
+  adminHideButton: ["छिपाएं", "Hide"],
+  adminShowButton: ["फिर दिखाएं", "Show again"],
+  adminDeleteButton: ["हटाएं", "Delete"],
+  adminConfirmHideTitle: ["यह सामान ख़रीदारों से छिपाएं?", "Hide this product from buyers?"],
+  adminConfirmHideNote: [
+    "दुकान इसे फिर से चालू नहीं कर पाएगी, जब तक आप इसे फिर न दिखाएं।",
+    "The shop cannot switch it on again until you show it again.",
+  ],
+  adminConfirmShowTitle: ["यह सामान फिर से दिखाएं?", "Show this product again?"],
+  adminConfirmShowNote: ["यह फिर से बिक्री पर आ जाएगा।", "It goes back on sale."],
+  adminConfirmDeleteTitle: ["यह सामान हमेशा के लिए हटाएं?", "Delete this product for good?"],
+  adminConfirmDeleteNote: ["हटाया गया सामान वापस नहीं आता।", "A deleted product cannot be brought back."],
+  adminModerationReasonLabel: ["कारण (चाहें तो)", "Reason (optional)"],
+  adminModerationDone: ["हो गया ✓", "Done ✓"],
+  adminModerationFailed: [
+    "यह नहीं हो पाया। इंटरनेट जाँचें, सूची ताज़ा करें और फिर से कोशिश करें।",
+    "That didn't work. Check your internet, refresh the list and try again.",
+  ],
+
   // Voice ordering and spoken answers
   liveCallConnecting: ["जुड़ रहा है...", "Connecting..."],
   voiceListeningLabel: ["सुन रहा हूँ... बोलिए", "Listening... go ahead"],

@@ -2,6 +2,11 @@ import { Collections } from "@velmari/contract/plain";
 import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import {
+  MODERATED_PRODUCT_FIELDS,
+  ModeratedProduct,
+  type ProductModerationAction,
+} from "@/features/admin/data/models/ModeratedProduct";
+import {
   PENDING_KYC_FIELDS,
   PendingKycApplication,
 } from "@/features/admin/data/models/PendingKycApplication";
@@ -19,8 +24,9 @@ function isAdminReply(reply: unknown): boolean {
 
 /**
  * The administrator's side: whether the signed-in user is one (asked of the backend once per
- * sign-in), the KYC applications waiting for a decision and the sending of each decision. The
- * decision itself is taken by the backend function `reviewKycApplication`, never by the app.
+ * sign-in), the KYC applications waiting for a decision and the sending of each decision, and the
+ * products of every shop with their hiding, showing again and deleting. Decisions and moderation
+ * are taken by the backend functions `reviewKycApplication` and `moderateProduct`, never by the app.
  */
 export class AdminProvider extends ChangeNotifier {
   /** The cached answer of `checkIsAdmin`; null until asked. */
@@ -31,6 +37,8 @@ export class AdminProvider extends ChangeNotifier {
   private _asking: { uid: string; answer: Promise<boolean> } | null = null;
   private _pending: readonly PendingKycApplication[] = [];
   private _isReviewing = false;
+  private _products: readonly ModeratedProduct[] = [];
+  private _isModerating = false;
   /** Bumped by every reset, so work that was under way for the previous session is dropped. */
   private _session = 0;
 
@@ -50,6 +58,16 @@ export class AdminProvider extends ChangeNotifier {
   /** True while a decision is being sent. */
   get isReviewing(): boolean {
     return this._isReviewing;
+  }
+
+  /** Every product of the store as last loaded, in document-id order, with the changes made since. */
+  get products(): readonly ModeratedProduct[] {
+    return this._products;
+  }
+
+  /** True while a hiding, showing or deleting is being sent. */
+  get isModerating(): boolean {
+    return this._isModerating;
   }
 
   private get _uid(): string | null {
@@ -137,6 +155,64 @@ export class AdminProvider extends ChangeNotifier {
     return accepted;
   }
 
+  /**
+   * Reloads every product of the store (only the listed fields) with the names of the shops that
+   * list them. A failed read rejects and leaves the list as it was.
+   */
+  async loadProducts(): Promise<void> {
+    const session = this._session;
+    const [products, shops] = await Promise.all([
+      this.store.query(Collections.products, { select: [...MODERATED_PRODUCT_FIELDS] }),
+      this.store.query(Collections.shops, { select: ["shopName"] }),
+    ]);
+    const shopNames = new Map(
+      shops.flatMap((shop) =>
+        typeof shop.data.shopName === "string" ? [[shop.id, shop.data.shopName]] : [],
+      ),
+    );
+    const list = products.map((doc) => ModeratedProduct.fromDoc(doc.id, doc.data, shopNames));
+    if (session !== this._session) return;
+    this._products = list;
+    this.notifyListeners();
+  }
+
+  /** The loaded products whose name (in either language) holds `text`; all of them for an empty text. */
+  findProducts(text: string): readonly ModeratedProduct[] {
+    return text.trim() === "" ? this._products : this._products.filter((product) => product.matches(text));
+  }
+
+  /**
+   * Hides a product from buyers, shows it again or deletes it, with the reason given (an empty one
+   * is none). Resolves true when the backend took it, and the list shows the change; false when the
+   * call failed, and the list stays as it was.
+   */
+  async moderate(productId: string, action: ProductModerationAction, reason: string): Promise<boolean> {
+    const session = this._session;
+    this._isModerating = true;
+    this.notifyListeners();
+    let done: boolean;
+    try {
+      const trimmed = reason.trim();
+      await this.functions.call("moderateProduct", {
+        productId,
+        action,
+        ...(trimmed === "" ? {} : { reason: trimmed }),
+      });
+      done = true;
+    } catch {
+      done = false;
+    }
+    if (session !== this._session) return done;
+    if (done) {
+      this._products = this._products.flatMap((product) =>
+        product.id === productId ? (product.after(action) ?? []) : [product],
+      );
+    }
+    this._isModerating = false;
+    this.notifyListeners();
+    return done;
+  }
+
   /** Back to the initial state at logout, so the next user is asked afresh. */
   resetSession(): void {
     this._session += 1;
@@ -145,6 +221,8 @@ export class AdminProvider extends ChangeNotifier {
     this._asking = null;
     this._pending = [];
     this._isReviewing = false;
+    this._products = [];
+    this._isModerating = false;
     this.notifyListeners();
   }
 }

@@ -388,6 +388,13 @@ function AdminMenuSection({ strings }: { strings: AppStrings }) {
       onTap: () => navigation.push("ManageCategories"),
       testID: "profile-admin-categories",
     },
+    {
+      icon: "storefront",
+      label: strings.adminModerateMenuLabel,
+      color: AppColors.brandGreen,
+      onTap: () => navigation.push("ModerateProducts"),
+      testID: "profile-admin-products",
+    },
   ];
   return <MenuSection title={ADMIN_SECTION_TITLE} rows={rows} strings={strings} testID="menu-admin" />;
 }

@@ -270,3 +270,192 @@ describe("AdminProvider.review", () => {
     expect(admin.isReviewing).toBe(false);
   });
 });
+
+/** A product document as the server holds it, written past the access rules. */
+function storeProduct(id: string, data: DocumentData, on: RealBackend = real): Promise<unknown> {
+  return on.server.velmari.adminStore
+    .collection("products")
+    .doc(id)
+    .set({
+      categoryId: "grains",
+      nameHi: "गेहूँ",
+      nameEn: "Wheat",
+      emoji: "🌾",
+      priceValue: 40,
+      unit: "/kg",
+      ownerId: null,
+      description: "",
+      tags: [],
+      imageUrl: null,
+      stock: 10,
+      isActive: true,
+      ...data,
+    });
+}
+
+/** A public shop as the server keeps it for the shop `uid`. */
+function storeShop(uid: string, shopName: string): Promise<unknown> {
+  return real.server.velmari.adminStore.collection("shops").doc(uid).set({ approved: true, shopName });
+}
+
+const listed = (admin: AdminProvider, prefix: string) =>
+  admin.products
+    .filter((product) => product.id.startsWith(prefix))
+    .map((product) => [product.id, product.standing] as const);
+
+describe("AdminProvider.loadProducts and findProducts", () => {
+  it("lists every shop's products with their shop and standing, fetching only the listed fields", async () => {
+    const backend = await signedInAdmin();
+    const { store, queries } = recorded(backend.store);
+    const { admin, seen } = adminOn(backend, backend.functions, store);
+    await storeShop("find-shop", "Gehun Bhandar");
+    await storeProduct("find-a", { nameHi: "बासमती चावल", nameEn: "Basmati Rice", ownerId: "find-shop" });
+    await storeProduct("find-b", { nameHi: "सरसों का तेल", nameEn: "Mustard Oil", isActive: false });
+    await storeProduct("find-c", {
+      nameEn: "Rice Flour",
+      ownerId: "gone-shop",
+      hiddenByAdmin: true,
+      isActive: false,
+    });
+    await storeProduct("find-d", { nameHi: 5, nameEn: null, ownerId: "find-shop" });
+
+    await admin.loadProducts();
+    expect(seen.notifications).toBe(1);
+    expect(listed(admin, "find-")).toEqual([
+      ["find-a", "onSale"],
+      ["find-b", "switchedOff"],
+      ["find-c", "hidden"],
+      ["find-d", "onSale"],
+    ]);
+    const byId = new Map(admin.products.map((product) => [product.id, product]));
+    expect(byId.get("find-a")).toMatchObject({
+      ownerId: "find-shop",
+      shopName: "Gehun Bhandar",
+      emoji: "🌾",
+    });
+    expect(byId.get("find-b")).toMatchObject({ ownerId: null, shopName: "" });
+    expect(byId.get("find-c")).toMatchObject({ ownerId: "gone-shop", shopName: "" });
+    // Not well formed, and listed all the same.
+    expect(byId.get("find-d")).toMatchObject({ nameHi: "", nameEn: "" });
+    // The two reads go out together, and either may come back first.
+    const fetched = queries
+      .map(({ spec }) => spec?.select)
+      .sort((a, b) => (b?.length ?? 0) - (a?.length ?? 0));
+    expect(fetched).toEqual([
+      ["nameHi", "nameEn", "emoji", "ownerId", "isActive", "hiddenByAdmin"],
+      ["shopName"],
+    ]);
+
+    const found = (text: string) =>
+      admin
+        .findProducts(text)
+        .map((product) => product.id)
+        .filter((id) => id.startsWith("find-"));
+    expect(found("rice")).toEqual(["find-a", "find-c"]);
+    expect(found("  RICE ")).toEqual(["find-a", "find-c"]);
+    expect(found("तेल")).toEqual(["find-b"]);
+    expect(found("find-d")).toEqual(["find-d"]);
+    expect(found("")).toEqual(["find-a", "find-b", "find-c", "find-d"]);
+    expect(found("no such thing")).toEqual([]);
+  });
+
+  it("keeps the list when the read fails", async () => {
+    const backend = await signedInAdmin();
+    const { admin, seen } = adminOn(backend);
+    await storeProduct("keep-a", {});
+    await admin.loadProducts();
+    const before = admin.products;
+    const failing = new AdminProvider(
+      { ...backend.store, query: async () => Promise.reject(new Error("unavailable")) } as DocumentStore,
+      backend.functions,
+      backend.auth,
+    );
+    await expect(failing.loadProducts()).rejects.toThrow("unavailable");
+    expect(failing.products).toEqual([]);
+    expect(admin.products).toBe(before);
+    expect(seen.notifications).toBe(1);
+  });
+});
+
+describe("AdminProvider.moderate", () => {
+  const recordsOf = async (backend: LocalBackend, productId: string) =>
+    (
+      await backend.store.query("productModeration", {
+        where: [{ field: "productId", op: "==", value: productId }],
+      })
+    )
+      .map((doc) => doc.data)
+      .sort((a, b) => String(a.action).localeCompare(String(b.action)));
+
+  it("hides, shows again and deletes on the server, and the list follows each", async () => {
+    const backend = await signedInAdmin();
+    const { admin } = adminOn(backend);
+    await storeProduct("mod-a", { ownerId: "mod-shop" });
+    await storeProduct("mod-b", {});
+    await admin.loadProducts();
+    const busy: boolean[] = [];
+    admin.addListener(() => busy.push(admin.isModerating));
+
+    await expect(admin.moderate("mod-a", "hide", "  Fake photo ")).resolves.toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect(listed(admin, "mod-")).toEqual([
+      ["mod-a", "hidden"],
+      ["mod-b", "onSale"],
+    ]);
+    expect((await backend.store.get("products", "mod-a")).data).toMatchObject({
+      isActive: false,
+      hiddenByAdmin: true,
+    });
+
+    await expect(admin.moderate("mod-a", "show", "")).resolves.toBe(true);
+    expect(listed(admin, "mod-")).toEqual([
+      ["mod-a", "onSale"],
+      ["mod-b", "onSale"],
+    ]);
+    await expect(admin.moderate("mod-b", "delete", "")).resolves.toBe(true);
+    expect(listed(admin, "mod-")).toEqual([["mod-a", "onSale"]]);
+    expect((await backend.store.get("products", "mod-b")).exists).toBe(false);
+
+    const adminUid = backend.auth.currentUser!.uid;
+    expect(await recordsOf(backend, "mod-a")).toEqual([
+      expect.objectContaining({ action: "hide", reason: "Fake photo", adminUid, ownerId: "mod-shop" }),
+      expect.objectContaining({ action: "show", reason: null, adminUid }),
+    ]);
+    expect(await recordsOf(backend, "mod-b")).toEqual([
+      expect.objectContaining({ action: "delete", reason: null, adminUid, ownerId: null }),
+    ]);
+  });
+
+  it.each([
+    ["the product is hidden already", true],
+    ["the caller is not an administrator", false],
+  ])("keeps the list when the backend refuses because %s", async (_case, asAdmin) => {
+    const id = asAdmin ? "twice" : "notadmin";
+    await storeProduct(id, { hiddenByAdmin: true, isActive: false });
+    const backend = asAdmin ? await signedInAdmin() : await real.signedIn();
+    const { admin } = adminOn(backend);
+    await admin.loadProducts();
+    const before = admin.products;
+    const busy: boolean[] = [];
+    admin.addListener(() => busy.push(admin.isModerating));
+
+    await expect(admin.moderate(id, asAdmin ? "hide" : "delete", "")).resolves.toBe(false);
+    expect(busy).toEqual([true, false]);
+    expect(admin.products).toBe(before);
+    expect((await backend.store.get("products", id)).exists).toBe(true);
+  });
+
+  it("is emptied by a reset, also while an action is under way", async () => {
+    const backend = await signedInAdmin();
+    const { admin } = adminOn(backend);
+    await storeProduct("mod-reset", {});
+    await admin.loadProducts();
+    const hiding = admin.moderate("mod-reset", "hide", "");
+    admin.resetSession();
+    expect(admin.products).toEqual([]);
+    expect(admin.isModerating).toBe(false);
+    await expect(hiding).resolves.toBe(true);
+    expect(admin.products).toEqual([]);
+    expect(admin.isModerating).toBe(false);
+  });
+});

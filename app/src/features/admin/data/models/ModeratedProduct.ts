@@ -1,0 +1,88 @@
+import { HIDDEN_BY_ADMIN_FIELD, type ProductModerationAction } from "@velmari/contract/plain";
+import type { DocumentData } from "@/core/backend/ports";
+
+/** The product document keys the moderation list shows, and the only ones it fetches. */
+export const MODERATED_PRODUCT_FIELDS = [
+  "nameHi",
+  "nameEn",
+  "emoji",
+  "ownerId",
+  "isActive",
+  HIDDEN_BY_ADMIN_FIELD,
+] as const;
+
+/** Where a product stands with buyers: on sale, switched off by its shop, or hidden by an administrator. */
+export const ProductStanding = {
+  onSale: "onSale",
+  switchedOff: "switchedOff",
+  hidden: "hidden",
+} as const;
+export type ProductStanding = (typeof ProductStanding)[keyof typeof ProductStanding];
+
+export type { ProductModerationAction };
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * One product as the administrator's moderation list shows it. A document that is not well formed
+ * is listed all the same (its missing names empty), since it may be just what needs removing.
+ */
+export class ModeratedProduct {
+  constructor(
+    readonly id: string,
+    readonly nameHi: string,
+    readonly nameEn: string,
+    readonly emoji: string,
+    /** The listing shop's user id; null for a common good that every shop may carry. */
+    readonly ownerId: string | null,
+    /** The listing shop's name as the public shop list has it; empty when unknown. */
+    readonly shopName: string,
+    readonly standing: ProductStanding,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromDoc(id: string, data: DocumentData, shopNames: ReadonlyMap<string, string>): ModeratedProduct {
+    const ownerId = typeof data.ownerId === "string" ? data.ownerId : null;
+    const standing =
+      data[HIDDEN_BY_ADMIN_FIELD] === true
+        ? ProductStanding.hidden
+        : data.isActive === false
+          ? ProductStanding.switchedOff
+          : ProductStanding.onSale;
+    return new ModeratedProduct(
+      id,
+      textOf(data.nameHi),
+      textOf(data.nameEn),
+      textOf(data.emoji),
+      ownerId,
+      ownerId === null ? "" : (shopNames.get(ownerId) ?? ""),
+      standing,
+    );
+  }
+
+  /**
+   * Whether either name holds `text`, letter case aside; every product matches an empty text. The
+   * id matches too, for a product without names.
+   */
+  matches(text: string): boolean {
+    const wanted = text.trim().toLocaleLowerCase();
+    if (wanted === "") return true;
+    return [this.nameHi, this.nameEn, this.id].some((name) => name.toLocaleLowerCase().includes(wanted));
+  }
+
+  /** The product as it is after `action` took effect; null once it is deleted. */
+  after(action: ProductModerationAction): ModeratedProduct | null {
+    if (action === "delete") return null;
+    const standing = action === "hide" ? ProductStanding.hidden : ProductStanding.onSale;
+    return new ModeratedProduct(
+      this.id,
+      this.nameHi,
+      this.nameEn,
+      this.emoji,
+      this.ownerId,
+      this.shopName,
+      standing,
+    );
+  }
+}
