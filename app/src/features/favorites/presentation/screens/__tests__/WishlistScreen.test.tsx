@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { routeNames } from "@/app/testing/renderApp";
 import { BUYER, openScreen, openShop, renderFrame } from "@/app/testing/shopHarness";
-import { productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
+import { MARKET_SHOPS, productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import { AppLanguage } from "@/core/localization";
 
 jest.mock(
@@ -21,6 +21,12 @@ async function showWishlist(prepare: (store: SqliteStore) => Promise<void>) {
   return shop;
 }
 
+/** The row's seller line as one text. */
+const sellerOf = (id: string) =>
+  within(screen.getByTestId(`wishlist-seller-${id}`))
+    .queryAllByText(/./)
+    .map((part) => part.props.children)
+    .join("");
 const rowIds = () =>
   screen.queryAllByTestId(/^wishlist-row-/).map((row) => row.props.testID.slice("wishlist-row-".length));
 
@@ -39,20 +45,41 @@ describe("WishlistScreen", () => {
     expect(screen.getByText("Tap the heart on a product to add it here")).toBeTruthy();
   });
 
-  it("loads the favourites in marking order, leaving out what the catalog does not show", async () => {
+  it("loads the favourites in marking order; one no shop near sells says so and cannot be added", async () => {
     const shop = await showWishlist(async (store) => {
-      await store.put("products", { lamp: { ...LAMP, isActive: false } });
-      await store.put("favorites", { [BUYER.uid]: { productIds: ["milk", "lamp", "tomato"] } });
+      // No shop carries the lamp; the favourite "gone" has no document any more.
+      await store.put("products", { lamp: LAMP });
+      await store.put("favorites", { [BUYER.uid]: { productIds: ["milk", "lamp", "gone", "tomato"] } });
     });
     expect(shop.favorites.isLoaded).toBe(true);
-    expect(rowIds()).toEqual(["milk", "tomato"]);
+    expect(rowIds()).toEqual(["milk", "lamp", "tomato"]);
     expect(screen.getByText("दूध")).toBeTruthy();
     expect(screen.getByText("₹55/ltr")).toBeTruthy();
+    expect(sellerOf("milk")).toBe("वेलमारी डेमो किराना · 100 मीटर");
+    expect(sellerOf("tomato")).toBe("पास की 2 दुकानों में");
+    expect(screen.getByText("दीया")).toBeTruthy();
+    expect(screen.getByTestId("wishlist-not-sold-lamp").props.children).toBe(
+      "आपके पास की कोई दुकान यह नहीं बेचती",
+    );
+    expect(screen.queryByTestId("wishlist-add-lamp")).toBeNull();
+    expect(screen.queryByText("₹20/pc")).toBeNull();
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getByTestId("wishlist-not-sold-lamp").props.children).toBe("No shop near you sells this");
 
-    // Shown again, in its place, once it is back on sale.
-    await shop.store.put("products", { lamp: LAMP });
+    // Once a shop near carries it, it can be added.
+    await shop.store.put("inventory", {
+      [`${MARKET_SHOPS[0]}__lamp`]: {
+        merchantId: MARKET_SHOPS[0],
+        productId: "lamp",
+        carried: true,
+        stock: 4,
+      },
+    });
     await act(() => shop.catalog.load(true));
     expect(rowIds()).toEqual(["milk", "lamp", "tomato"]);
+    expect(screen.queryByTestId("wishlist-not-sold-lamp")).toBeNull();
+    fireEvent.press(screen.getByTestId("wishlist-add-lamp"));
+    expect(shop.cart.quantityOf("lamp")).toBe(1);
   });
 
   it("shows the quantity in the cart, or Add, which puts one unit in the cart", async () => {

@@ -10,6 +10,16 @@ import {
 import { rootNavigation } from "@/app/VelmariApp";
 import { Product } from "@/features/home/data/models/Product";
 
+/** The phone is in central Lucknow, where the demo district's three shops deliver. */
+jest.mock("expo-location", () => ({
+  hasServicesEnabledAsync: jest.fn(async () => true),
+  getForegroundPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  getCurrentPositionAsync: jest.fn(async () => ({ coords: { latitude: 26.8467, longitude: 80.9462 } })),
+  reverseGeocodeAsync: jest.fn(async () => [{ district: "Hazratganj", city: "Lucknow" }]),
+  Accuracy: { High: 4 },
+  PermissionStatus: { GRANTED: "granted", DENIED: "denied", UNDETERMINED: "undetermined" },
+}));
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,

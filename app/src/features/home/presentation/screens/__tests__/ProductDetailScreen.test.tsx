@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { routeNames } from "@/app/testing/renderApp";
-import { BUYER, deferred, openScreen, openShop, renderFrame } from "@/app/testing/shopHarness";
-import { productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
+import { BUYER, openScreen, openShop, renderFrame } from "@/app/testing/shopHarness";
+import { MARKET_SHOPS, productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import { AppLanguage } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
 
@@ -11,7 +11,8 @@ jest.mock(
   () => require("react-native-safe-area-context/jest/mock").default,
 );
 
-const OWNER = "merchant-7";
+/** The demo district's pickle shop, which delivers to the buyer's place. */
+const OWNER = MARKET_SHOPS[1];
 const JAGGERY = productDoc({
   nameEn: "Jaggery",
   nameHi: "गुड़",
@@ -71,78 +72,56 @@ describe("ProductDetailScreen", () => {
     expect(screen.getByText("Description")).toBeTruthy();
   });
 
-  it("shows a seeded product's name, price and add button directly, then similar products in catalog order", async () => {
+  it("shows a common good's name, price and add button, then similar products in catalog order", async () => {
     const shop = await showProduct("tomato");
     expect(text("product-emoji")).toBe("🍅");
     expect(screen.queryByText("विवरण")).toBeNull();
     expect(screen.queryByTestId("product-tags")).toBeNull();
-    expect(screen.queryByTestId("seller-name")).toBeNull();
     expect(screen.getByTestId("product-add-button")).toBeTruthy();
     expect(screen.getByText("मिलते-जुलते सामान")).toBeTruthy();
     expect(similarIds()).toEqual(["carrot", "onion", "potato"]);
-    // Nobody sells a seeded product, so no shop is looked up.
+    expect(text("seller-count")).toBe("पास की 2 दुकानों में");
+    expect(screen.queryByTestId("seller-name")).toBeNull();
+    // Its document was read for the description; no shop record is read.
+    expect(shop.store.reads).toContain("products/tomato");
     expect(shop.store.reads.filter((path) => path.startsWith("shops/"))).toEqual([]);
   });
 
-  describe("seller row", () => {
-    const CASES: {
-      name: string;
-      owner: Record<string, unknown> | null;
-      failRead?: boolean;
-      shown: string | null;
-    }[] = [
-      {
-        name: "an approved shop shows its name",
-        owner: { status: "approved", shopName: "Sharma Kirana" },
-        shown: "Sharma Kirana",
-      },
-      // The application holds a name, but the public record shows none until approval.
-      {
-        name: "a pending application shows nothing",
-        owner: { status: "pending", shopName: "Sharma Kirana" },
-        shown: null,
-      },
-      { name: "a shop without a name shows nothing", owner: { status: "approved" }, shown: null },
-      { name: "a missing shop shows nothing", owner: null, shown: null },
-      {
-        name: "a failed read shows nothing",
-        owner: { status: "approved", shopName: "Sharma Kirana" },
-        failRead: true,
-        shown: null,
-      },
-    ];
+  it.each([
+    { name: "a listed product names its shop", id: "jaggery", uid: OWNER, shopName: "मलिहाबादी अचार भंडार" },
+    {
+      name: "a common good one shop carries names that shop",
+      id: "rice",
+      uid: MARKET_SHOPS[0],
+      shopName: "वेलमारी डेमो किराना",
+    },
+  ])("$name and its distance, in the current language", async ({ id, uid, shopName }) => {
+    const shop = await showProduct(id);
+    const distanceKm = shop.catalog.shopById(uid)!.distanceKm;
+    expect(text("seller-name")).toBe(shopName);
+    expect(text("seller-distance")).toBe(` · ${shop.locale.strings.distanceText(distanceKm)}`);
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(text("seller-distance")).toBe(` · ${shop.locale.strings.distanceText(distanceKm)}`);
+    expect(text("seller-distance")).toMatch(/ (k)?m$/);
+  });
 
-    it.each(CASES)("$name", async ({ owner, failRead, shown }) => {
-      const shop = await showProduct("jaggery", async (store) => {
-        if (owner) await store.put("merchants", { [OWNER]: { ...owner, aadhaarNumber: "123412341234" } });
-        if (failRead)
-          store.beforeGet = async (name) => {
-            if (name === "shops") throw new Error("network down");
-          };
-      });
-      expect(screen.queryByTestId("seller-name")?.props.children ?? null).toBe(shown);
-      expect(shop.store.reads).toContain(`shops/${OWNER}`);
-      // The seller's private profile is never read; the buyer's own merchant profile is.
-      expect(shop.store.reads).not.toContain(`merchants/${OWNER}`);
+  it("shows the product without a description when its document cannot be read", async () => {
+    await showProduct("jaggery", async (store) => {
+      store.beforeGet = async (name) => {
+        if (name === "products") throw new Error("network down");
+      };
     });
+    expect(text("product-name")).toBe("गुड़");
+    expect(text("seller-name")).toBe("मलिहाबादी अचार भंडार");
+    expect(screen.queryByTestId("product-description")).toBeNull();
+  });
 
-    it("reads the shop again on each cart change, keeping the name until that read ends", async () => {
-      const shop = await showProduct("jaggery", (store) =>
-        store.put("merchants", { [OWNER]: { status: "approved", shopName: "Sharma Kirana" } }),
-      );
-      expect(text("seller-name")).toBe("Sharma Kirana");
-      const readsBefore = shop.store.reads.length;
-      const slow = deferred();
-      shop.store.beforeGet = () => slow.promise;
-
-      fireEvent.press(screen.getByTestId("product-add-button"));
-      await act(async () => {});
-      expect(shop.store.reads.slice(readsBefore)).toEqual([`shops/${OWNER}`]);
-      expect(text("seller-name")).toBe("Sharma Kirana");
-
-      await act(async () => slow.reject(new Error("network down")));
-      expect(screen.queryByTestId("seller-name")).toBeNull();
-    });
+  it("offers nothing for a product no shop near the place sells", async () => {
+    await showProduct("farJaggery", (store) =>
+      store.put("products", { farJaggery: { ...JAGGERY, ownerId: "merchant-far-away" } }),
+    );
+    expect(text("product-unavailable")).toBe("यह सामान अभी उपलब्ध नहीं है");
+    expect(screen.queryByTestId("product-add-button")).toBeNull();
   });
 
   it("turns Add into the large stepper and back, storing the cart and the favourite", async () => {
@@ -179,18 +158,25 @@ describe("ProductDetailScreen", () => {
     const others = Object.fromEntries(
       Array.from({ length: 15 }, (_, index) => [
         `spice${String(index).padStart(2, "0")}`,
-        productDoc({ nameEn: `Spice ${index}`, categoryId: "spices" }),
+        productDoc({ nameEn: `Spice ${index}`, categoryId: "spices", ownerId: OWNER }),
       ]),
     );
     await showProduct("turmeric", (store) => store.put("products", others));
-    // The starter catalog's chili comes first by id; turmeric itself is left out.
-    const expected = ["chili", ...Array.from({ length: 9 }, (_, index) => `spice0${index}`)];
+    // The common goods first (chili; turmeric itself is left out), then the pickle shop's own by id.
+    const expected = [
+      "chili",
+      "demoLemonPickle",
+      "demoMangoPickle",
+      ...Array.from({ length: 7 }, (_, index) => `spice0${index}`),
+    ];
     expect(similarIds()).toEqual(expected);
   });
 
   it("shows no similar products for a product alone in its category", async () => {
     await showProduct("lamp", (store) =>
-      store.put("products", { lamp: productDoc({ nameEn: "Oil Lamp", categoryId: "lighting" }) }),
+      store.put("products", {
+        lamp: productDoc({ nameEn: "Oil Lamp", categoryId: "lighting", ownerId: OWNER }),
+      }),
     );
     expect(screen.getByTestId("product-add-button")).toBeTruthy();
     expect(screen.queryByTestId("similar-strip")).toBeNull();

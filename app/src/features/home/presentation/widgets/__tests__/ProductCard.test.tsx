@@ -1,24 +1,44 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import type { PlaceCatalogPage, PlaceShop } from "@velmari/contract/plain";
 import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
+import { AppLanguage, AppStrings } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
 import { renderWithLocale } from "@/core/widgets/__tests__/testScope";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { Product } from "@/features/home/data/models/Product";
 import { _QtyStepper } from "../QtyStepper";
 
+/** The phone is in central Lucknow, where the demo district's three shops deliver. */
+jest.mock("expo-location", () => ({
+  hasServicesEnabledAsync: jest.fn(async () => true),
+  getForegroundPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
+  getCurrentPositionAsync: jest.fn(async () => ({ coords: { latitude: 26.8467, longitude: 80.9462 } })),
+  reverseGeocodeAsync: jest.fn(async () => [{ district: "Hazratganj", city: "Lucknow" }]),
+  Accuracy: { High: 4 },
+  PermissionStatus: { GRANTED: "granted", DENIED: "denied", UNDETERMINED: "undetermined" },
+}));
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
 );
 jest.setTimeout(30000);
 
+const hi = new AppStrings(AppLanguage.hindi);
 let server: TestServer;
+/** The demo district's pickle shop, as the place's catalog names it. */
+let pickleShop: PlaceShop;
 beforeAll(async () => {
   server = await startTestServer();
-  // A product with a photo that is not on the server, at the end of the catalog's id order.
   const admin = await server.admin();
+  const place = await admin.functions.call<PlaceCatalogPage>("loadPlaceCatalog", {
+    lat: 26.8467,
+    lng: 80.9462,
+  });
+  pickleShop = place.shops.find((shop) => shop.shopName === "मलिहाबादी अचार भंडार")!;
+  // A product of the pickle shop with a photo that is not on the server.
   const bread = new Product({
     id: "zz-bread",
     categoryId: "grains",
@@ -27,7 +47,7 @@ beforeAll(async () => {
     emoji: "🍞",
     priceValue: 40,
     unit: "/pc",
-    ownerId: null,
+    ownerId: pickleShop.uid,
     description: "",
     tags: [],
     imageUrl: `${server.url}/files/products/missing/photo.jpg`,
@@ -57,6 +77,20 @@ describe("_QtyStepper", () => {
     expect([increment.mock.calls.length, decrement.mock.calls.length]).toEqual([1, 0]);
     fireEvent.press(screen.getByTestId("qty-minus-x"));
     expect([increment.mock.calls.length, decrement.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe("a shop's distance", () => {
+  const en = new AppStrings(AppLanguage.english);
+  it.each([
+    [0, "100 मीटर", "100 m"],
+    [0.44, "400 मीटर", "400 m"],
+    [0.96, "1 किमी", "1 km"],
+    [2.84, "2.8 किमी", "2.8 km"],
+    [9.96, "10 किमी", "10 km"],
+    [12.4, "12 किमी", "12 km"],
+  ])("%s km reads %s / %s", (km, hindi, english) => {
+    expect([hi.distanceText(km), en.distanceText(km)]).toEqual([hindi, english]);
   });
 });
 
@@ -109,6 +143,27 @@ describe("_ProductCard", () => {
         name: "ProductDetail",
         params: { productId: "mango" },
       }),
+    );
+  });
+
+  it("names who sells it near the place: a listed product's shop and distance, or how many shops carry it", async () => {
+    await renderLoadedHome(await server.signedIn());
+    fireEvent.press(screen.getByTestId("see-all"));
+    await settle();
+    const seller = (id: string) =>
+      within(screen.getByTestId(`product-seller-${id}`))
+        .queryAllByText(/./)
+        .map((part) => part.props.children)
+        .join("");
+    const pickle = `मलिहाबादी अचार भंडार · ${hi.distanceText(pickleShop.distanceKm)}`;
+    expect(pickle).toMatch(/^मलिहाबादी अचार भंडार · \d(\.\d)? किमी$/);
+    expect(seller("zz-bread")).toBe(pickle);
+    expect(seller("demoMangoPickle")).toBe(pickle);
+    // Rice only at the demo shop; turmeric at the demo shop and the pickle shop.
+    expect(seller("rice")).toBe("वेलमारी डेमो किराना · 100 मीटर");
+    expect(seller("turmeric")).toBe("पास की 2 दुकानों में");
+    expect(screen.getByTestId("product-card-zz-bread").props.accessibilityLabel).toBe(
+      `डबल रोटी, ₹40/pc, ${pickle}`,
     );
   });
 

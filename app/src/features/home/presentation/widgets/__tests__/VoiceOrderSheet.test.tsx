@@ -42,6 +42,8 @@ interface Call {
   backend: LocalBackend;
   uid: string;
   asked: string[];
+  /** The delivery place sent with each question. */
+  askedAt: unknown[][];
   spoken: string[];
   placements: number;
   /** The assistant's replies, in turn; a promise holds its reply back until it settles. */
@@ -53,12 +55,21 @@ async function buyer(cart: Record<string, number> = {}): Promise<Call> {
   const signedIn = await server.signedIn();
   const uid = signedIn.auth.currentUser!.uid;
   await signedIn.store.set("carts", uid, { items: cart });
-  const call: Call = { backend: signedIn, uid, asked: [], spoken: [], placements: 0, replies: [] };
+  const call: Call = {
+    backend: signedIn,
+    uid,
+    asked: [],
+    askedAt: [],
+    spoken: [],
+    placements: 0,
+    replies: [],
+  };
   const functions = {
     async call<T>(name: string, data?: Record<string, unknown> | null): Promise<T> {
       const text = String(data?.text ?? "");
       if (name === "askAssistant") {
         call.asked.push(text);
+        call.askedAt.push([data?.lat, data?.lng]);
         if (call.replies.length === 0) throw new BackendError("internal", "no reply scripted");
         return (await call.replies.shift()) as T;
       }
@@ -133,6 +144,8 @@ describe("VoiceOrderSheet", () => {
     await waitFor(() => expect(lines()).toEqual(["Onion × 1 added to cart"]), { timeout: 10_000 });
     await shows("voice-state-typing");
     expect(call.asked).toEqual(["ek kilo pyaaz"]);
+    // Asked about the goods of the place the phone was found at.
+    expect(call.askedAt).toEqual([[26.85, 80.95]]);
     expect(call.spoken).toEqual(["One kilo of onion added."]);
     expect(screen.getByTestId("voice-text-input").props.value).toBe("");
     expect(screen.getByTestId("voice-text-input").props.editable).toBe(true);
