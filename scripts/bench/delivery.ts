@@ -49,6 +49,8 @@ function startServer(pairs: number): Promise<BenchServer> {
     VELMARI_TEST_PHONES: phones.map((phone) => `${phone}:${CODE}`).join(","),
     // Every number signs in from this one address.
     VELMARI_SENDS_PER_ADDRESS_PER_HOUR: String(phones.length + 10),
+    // Each merchant publishes its position far more often than a phone does.
+    VELMARI_COMMITS_PER_MINUTE: "1000000",
   });
 }
 

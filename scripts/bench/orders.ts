@@ -52,6 +52,7 @@ function startServer(): Promise<BenchServer> {
     // The fan-out opens hundreds of connections, all signed in as the same buyer.
     VELMARI_WS_MAX_CONNECTIONS_PER_USER: "10000",
     VELMARI_WS_MAX_LISTENS_PER_USER: "1000000",
+    VELMARI_COMMITS_PER_MINUTE: "1000000",
   });
 }
 
