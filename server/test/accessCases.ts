@@ -5,9 +5,10 @@ import { geoCellOf, geoCellsAround, inventoryDocId, type WireData } from "@velma
  * server's access rules (`rules.test.ts`) and the Firestore security rules (`firestoreRules.test.ts`)
  * are run against, from the same starting documents (`ACCESS_SEED`).
  *
- * A text that is exactly `@buyer`, `@merchant`, … anywhere in a case (a document id, a field value,
- * a query value) stands for that user's id, and so does such a folder inside a path
- * (`product_images/@merchant/x.jpg`); each runner puts in its own ids.
+ * `@buyer`, `@merchant`, … anywhere in a text of a case (a document id, also inside one such as an
+ * inventory id, a field value, a query value) stand for that user's id; `@ownPhoto` and
+ * `@otherPhoto` for the download address of a photo in the merchant's, and in the buyer's, own
+ * folder of the backend's file storage, as that storage gives them out. Each runner puts in its own.
  *
  * Operations are those of the client: `get` one document, `query` a collection (a list in
  * Firestore's terms) and `commit` a batch of `set`, `merge` or `update` writes (Firestore's create
@@ -23,7 +24,7 @@ export const ROLES = ["buyer", "merchant", "rejected", "applicant", "admin", "si
 export type Role = (typeof ROLES)[number];
 export type SignedInRole = Exclude<Role, "signedOut">;
 /** What each runner puts in for the `@…` texts of the cases. */
-export type CaseIds = Record<SignedInRole, string> & { ownPhoto: string };
+export type CaseIds = Record<SignedInRole, string> & { ownPhoto: string; otherPhoto: string };
 
 export interface CaseFilter {
   field: string;
@@ -130,6 +131,13 @@ export const ACCESS_SEED: CaseWrite[] = [
   { op: "set", collection: "products", id: "p1", data: product(null) },
   { op: "set", collection: "products", id: "p2", data: { ...product(null), nameEn: "Onion" } },
   { op: "set", collection: "products", id: "pm", data: product("@merchant") },
+  // A product of the merchant's that an administrator has hidden.
+  {
+    op: "set",
+    collection: "products",
+    id: "ph",
+    data: { ...product("@merchant"), isActive: false, hiddenByAdmin: true },
+  },
   { op: "set", collection: "carts", id: "@buyer", data: { items: [] } },
   { op: "set", collection: "users", id: "@buyer", data: { fcmToken: "buyer-device-token" } },
   { op: "set", collection: "orders", id: "o1", data: order("confirmed", "confirmed") },
@@ -175,6 +183,21 @@ export const ACCESS_SEED: CaseWrite[] = [
     data: { buyerId: "@buyer", buyerPhone: null, merchantId: null, shopPhone: null },
   },
   { op: "set", collection: "shopFeeds", id: "@merchant", data: { version: 3, orderId: "o1" } },
+  {
+    op: "set",
+    collection: "productModeration",
+    id: "mod1",
+    data: {
+      productId: "ph",
+      action: "hide",
+      adminUid: "@admin",
+      at: SERVER_TIME,
+      reason: "Wrong price",
+      nameHi: "आलू",
+      nameEn: "Potato",
+      ownerId: "@merchant",
+    },
+  },
 ];
 
 /** New products that are not well formed, each by one fault. */
@@ -194,6 +217,18 @@ const newProductFaults: [fault: string, change: WireData][] = [
   ["isActive as text", { isActive: "yes" }],
   ["an unknown category", { categoryId: "c404" }],
   ["a category id that is a path", { categoryId: "../c1" }],
+  // the listing bounds
+  ["an empty English name", { nameEn: "" }],
+  ["a Hindi name of spaces only", { nameHi: "   " }],
+  ["an English name of 61 characters", { nameEn: "a".repeat(61) }],
+  ["a line break in the name", { nameEn: "Potato\nfresh" }],
+  ["a direction override in the Hindi name", { nameHi: "आलू\u202E" }],
+  ["21 tags", { tags: Array.from({ length: 21 }, (_, index) => `tag${index}`) }],
+  ["an empty tag", { tags: ["sabzi", ""] }],
+  ["a tag of 41 characters", { tags: ["t".repeat(41)] }],
+  ["a price above 100000", { priceValue: 100001 }],
+  ["a photo on another site", { imageUrl: "https://example.com/product_images/x.jpg?token=abc" }],
+  ["a photo in someone else's folder", { imageUrl: "@otherPhoto" }],
 ];
 
 /** Changes the owner of a product may not make, each by one fault. */
@@ -206,6 +241,7 @@ const ownerChangeFaults: [fault: string, change: WireData][] = [
   ["renames the product", { nameEn: "Sweet potato" }],
   ["moves it to another category", { categoryId: "c1x" }],
   ["hands it to someone else", { ownerId: "someoneElse" }],
+  ["raises the price above 100000", { priceValue: 100001 }],
 ];
 
 /** Live positions that are refused, each by one fault. */
@@ -323,9 +359,22 @@ export const ACCESS_CASES: AccessCase[] = [
     "merchant",
     write("set", "products", "new1", {
       ...product("@merchant"),
-      imageUrl: "http://127.0.0.1:8080/api/storage/o/product_images/@merchant/x.jpg?token=abc",
+      imageUrl: "@ownPhoto",
       tags: ["sabzi", "aloo"],
       stock: 0,
+    }),
+    true,
+  ),
+  row(
+    "approved merchant lists a product at the listing bounds",
+    "merchant",
+    write("set", "products", "new1", {
+      ...product("@merchant"),
+      // Joiners and direction marks belong to Hindi text and pass.
+      nameHi: `${"आ".repeat(57)}क\u200D\u200E`,
+      nameEn: "a".repeat(60),
+      tags: Array.from({ length: 20 }, (_, index) => `${index}`.padEnd(40, "t")),
+      priceValue: 100000,
     }),
     true,
   ),
@@ -366,6 +415,30 @@ export const ACCESS_CASES: AccessCase[] = [
   ),
   row("owner lowers the price to 1", "merchant", write("update", "products", "pm", { priceValue: 1 }), true),
   row("owner restocks", "merchant", write("update", "products", "pm", { stock: 0 }), true),
+  row(
+    "owner raises the price to 100000",
+    "merchant",
+    write("update", "products", "pm", { priceValue: 100000 }),
+    true,
+  ),
+  row(
+    "owner switches on a product an administrator hid",
+    "merchant",
+    write("update", "products", "ph", { isActive: true }),
+    false,
+  ),
+  row(
+    "owner reprices a product an administrator hid",
+    "merchant",
+    write("update", "products", "ph", { priceValue: 40, stock: 2 }),
+    true,
+  ),
+  row(
+    "owner lifts an administrator's hiding",
+    "merchant",
+    write("update", "products", "ph", { hiddenByAdmin: false, isActive: true }),
+    false,
+  ),
   row(
     "owner changes price, stock and switch at once",
     "merchant",
@@ -973,6 +1046,27 @@ export const ACCESS_CASES: AccessCase[] = [
     write("update", "shopFeeds", "@merchant", { version: 0 }),
     false,
   ),
+  // productModeration: administrators read; only moderateProduct writes
+  row("admin reads a moderation record", "admin", get("productModeration", "mod1"), true),
+  row(
+    "admin lists a product's moderation records",
+    "admin",
+    query({ collection: "productModeration", where: [eq("productId", "ph")] }),
+    true,
+  ),
+  row("owner reads the moderation of own product", "merchant", get("productModeration", "mod1"), false),
+  row(
+    "owner lists the moderation of own products",
+    "merchant",
+    query({ collection: "productModeration", where: [eq("ownerId", "@merchant")] }),
+    false,
+  ),
+  row(
+    "admin records a moderation by writing",
+    "admin",
+    write("set", "productModeration", "mod2", { productId: "pm", action: "hide", adminUid: "@admin" }),
+    false,
+  ),
   // batches are checked write by write, each on the state the earlier ones leave
   row(
     "rejected merchant starts over and reapplies in one batch",
@@ -998,7 +1092,7 @@ export const ACCESS_CASES: AccessCase[] = [
   ),
 ];
 
-/** The case with every `@role` (and `@ownPhoto`) in its texts replaced by what `ids` gives for it. */
+/** The case with every `@role` (and `@ownPhoto`, `@otherPhoto`) in its texts replaced from `ids`. */
 export function withIds<T>(value: T, ids: CaseIds): T {
   const swap = (item: unknown): unknown => {
     if (typeof item === "string") {

@@ -46,15 +46,17 @@ import {
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const FIRESTORE_HOST = process.env.FIRESTORE_EMULATOR_HOST;
 const STORAGE_HOST = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+/** A photo's address as Cloud Storage's getDownloadURL gives it out. */
+const photoOf = (uid: string) =>
+  `https://firebasestorage.googleapis.com/v0/b/demo-velmari.appspot.com/o/product_images%2F${uid}%2Fphoto1.jpg?alt=media&token=5d0c4a3e-2b1f-4e6a-9c8d-7f6e5d4c3b2a`;
 const IDS: CaseIds = {
   buyer: "buyer-uid",
   merchant: "merchant-uid",
   rejected: "rejected-uid",
   applicant: "applicant-uid",
   admin: "admin-uid",
-  // A photo's address as Cloud Storage's getDownloadURL gives it out.
-  ownPhoto:
-    "https://firebasestorage.googleapis.com/v0/b/demo-velmari.appspot.com/o/product_images%2Fmerchant-uid%2Fphoto1.jpg?alt=media&token=5d0c4a3e-2b1f-4e6a-9c8d-7f6e5d4c3b2a",
+  ownPhoto: photoOf("merchant-uid"),
+  otherPhoto: photoOf("buyer-uid"),
 };
 
 /** Why the emulator cases cannot run on this machine. */

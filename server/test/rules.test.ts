@@ -39,8 +39,10 @@ describe("access rules", () => {
       ids[role] = verified.json().user.uid;
       tokens[role] = verified.json().token;
     }
-    // A photo's address as this server's storage gives it out (without VELMARI_PUBLIC_URL: no origin).
-    ids.ownPhoto = `/api/storage/o/product_images/${ids.merchant}/photo1.jpg?token=abc123`;
+    // Photo addresses as this server's storage gives them out (without VELMARI_PUBLIC_URL: no origin).
+    const photoOf = (uid: string) => `/api/storage/o/product_images/${uid}/photo1.jpg?token=abc123`;
+    ids.ownPhoto = photoOf(ids.merchant);
+    ids.otherPhoto = photoOf(ids.buyer);
   });
   afterAll(() => server.close());
   beforeEach(async () => {

@@ -96,6 +96,7 @@ function callable(name: FunctionName, kyc?: { sealsKycNumbers: true }) {
 export const askAssistant = callable("askAssistant");
 export const checkIsAdmin = callable("checkIsAdmin");
 export const loadPlaceCatalog = callable("loadPlaceCatalog");
+export const moderateProduct = callable("moderateProduct");
 export const placeOrder = callable("placeOrder");
 export const respondToOrder = callable("respondToOrder");
 export const reviewKycApplication = callable("reviewKycApplication");
