@@ -331,7 +331,7 @@ describe("what an order's changes leave beside it", () => {
     expect(await readers(orderId)).toEqual([]);
   });
 
-  it("shop feeds: move on in the order's commit for the old and the new shop, and on each of the shop's writes", async () => {
+  it("shop feeds: move on in the order's commit for the old and the new shop, and on each of the shop's status writes", async () => {
     const { documents, db } = world.server.app.velmari;
     const versions = () => SHOPKEEPERS.map((who) => documents.get("shopFeeds", uidOf(who))?.version ?? 0);
     const orderId = await world.place([line("ghee")]);
@@ -358,15 +358,17 @@ describe("what an order's changes leave beside it", () => {
         liveUpdatedAt: "2026-03-01T10:15:30",
       }),
     ).toBe(200);
+    // The live position alone is no news for the dashboard.
+    expect(versions()).toEqual([2, 3, 0]);
     expect(await world.writeOrder("other", orderId, { status: "delivered" })).toBe(200);
-    expect(versions()).toEqual([2, 5, 0]);
+    expect(versions()).toEqual([2, 4, 0]);
     // A write that is refused moves nothing.
     expect(await world.writeOrder("merchant", orderId, { status: "outForDelivery" })).toBe(403);
-    expect(versions()).toEqual([2, 5, 0]);
+    expect(versions()).toEqual([2, 4, 0]);
 
     // Each shop reads its own feed by id, and no other.
     expect((await world.read("other", "shopFeeds", uidOf("other"))).body.data).toEqual({
-      version: 5,
+      version: 4,
       orderId,
     });
     expect((await world.read("merchant", "shopFeeds", uidOf("other"))).status).toBe(403);

@@ -100,9 +100,12 @@ async function commonGoods(store: AdminStore, shops: readonly NearbyShop[]): Pro
   return products;
 }
 
-/** A shop's listed products that are active, in document-id order (sold-out ones included). */
+/**
+ * A shop's listed products in document-id order, hidden and sold-out ones included (they are left
+ * out as they are read, as a product without `isActive` counts as active).
+ */
 function listedBy(store: AdminStore, shop: NearbyShop) {
-  return store.collection("products").where("ownerId", "==", shop.uid).where("isActive", "==", true).get();
+  return store.collection("products").where("ownerId", "==", shop.uid).get();
 }
 
 /** A listed product in stock as the catalog shows it, or null. */

@@ -71,7 +71,11 @@ export function respondToOrderHandler(settings: OrderSettings = DEFAULT_ORDER_SE
           // Buyer and shop may now call each other, until the order is delivered or cancelled.
           tx.set(
             store.collection("orderContacts").doc(data.orderId),
-            { merchantId: uid, shopPhone: context.auth?.phoneNumber ?? null },
+            {
+              buyerId: before.buyerId ?? null,
+              merchantId: uid,
+              shopPhone: context.auth?.phoneNumber ?? null,
+            },
             { merge: true },
           );
           return { before, after: { ...before, ...change }, expired };
