@@ -98,6 +98,24 @@ export class CartProvider extends ChangeNotifier {
     this.persistInBackground();
   }
 
+  /**
+   * Takes ordered lines out of the cart: each product's quantity falls by the units ordered, and a
+   * product with none left leaves the cart. Units added while the order was being placed stay.
+   */
+  takeOut(lines: readonly { productId: string; quantity: number }[]): void {
+    let changed = false;
+    for (const { productId, quantity } of lines) {
+      const left = this.quantityOf(productId) - quantity;
+      if (!this._items.has(productId)) continue;
+      changed = true;
+      if (left > 0) this._items.set(productId, left);
+      else this._items.delete(productId);
+    }
+    if (!changed) return;
+    this.notifyListeners();
+    this.persistInBackground();
+  }
+
   /** Empties the cart, as after an order has been placed. */
   clear(): void {
     this._items.clear();

@@ -1,3 +1,4 @@
+import { type CancelReason, CancelReasons } from "@velmari/contract/plain";
 import { type AssignmentStatus, assignmentStatusFromString } from "./AssignmentStatus";
 import { type DateTime, readDateTime } from "./DateTime";
 import { OrderItem } from "./OrderItem";
@@ -24,6 +25,14 @@ export interface OrderFields {
   rejectedMerchantIds: readonly string[];
   /** Estimated minutes from `createdAt` to arrival. */
   etaMinutes: number | null;
+  /** What the buyer wrote for the shop (house, lane, landmark). */
+  shopNote?: string | null;
+  /** Why the order was cancelled, when the backend said; an unknown reason reads as none. */
+  cancelReason?: CancelReason | null;
+}
+
+function cancelReasonOf(text: string | null): CancelReason | null {
+  return (CancelReasons as readonly string[]).includes(text ?? "") ? (text as CancelReason) : null;
 }
 
 /**
@@ -45,6 +54,8 @@ export class Order implements OrderFields {
   readonly assignmentStatus: AssignmentStatus;
   readonly rejectedMerchantIds: readonly string[];
   readonly etaMinutes: number | null;
+  readonly shopNote: string | null;
+  readonly cancelReason: CancelReason | null;
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -61,6 +72,8 @@ export class Order implements OrderFields {
     this.assignmentStatus = fields.assignmentStatus;
     this.rejectedMerchantIds = Object.freeze([...fields.rejectedMerchantIds]);
     this.etaMinutes = fields.etaMinutes;
+    this.shopNote = fields.shopNote ?? null;
+    this.cancelReason = fields.cancelReason ?? null;
     Object.freeze(this);
   }
 
@@ -92,6 +105,8 @@ export class Order implements OrderFields {
       assignmentStatus: assignmentStatusFromString(read.optionalText("assignmentStatus")),
       rejectedMerchantIds: read.optionalTextList("rejectedMerchantIds"),
       etaMinutes: read.optionalWhole("etaMinutes"),
+      shopNote: read.optionalText("shopNote"),
+      cancelReason: cancelReasonOf(read.optionalText("cancelReason")),
     });
   }
 

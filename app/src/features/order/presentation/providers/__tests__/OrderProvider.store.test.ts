@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type CallableFunctions } from "@/core/backend/ports";
+import { groupByShop } from "@/features/cart/data/shopGroups";
+import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { placementGroupsOf } from "@/features/checkout/data/placements";
+import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import { AssignmentStatus } from "@/features/order/data/models/AssignmentStatus";
 import { OrderItem } from "@/features/order/data/models/OrderItem";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
@@ -231,24 +235,41 @@ describe("OrderProvider.placeOrder", () => {
     expect(provider.lastPlaceOrderFailure).toBeNull();
   });
 
-  it("keeps the reason of a refusal: what is left of a product, or that no shop can take the order", async () => {
-    const products = real.server.velmari.adminStore.collection("products");
+  it("keeps the reason of a refusal: what is left, that no shop near sells it, or that no shop can take it", async () => {
+    const admin = real.server.velmari.adminStore;
     const stored = { nameHi: "घी", nameEn: "Ghee", unit: "/kg", priceValue: 500, isActive: true };
-    await products.doc("scarce-ghee").set({ ...stored, ownerId: null, stock: 2 });
-    await products.doc("shopless-ghee").set({ ...stored, ownerId: "no-such-shop", stock: 9 });
+    await admin
+      .collection("products")
+      .doc("scarce-ghee")
+      .set({ ...stored, ownerId: null, stock: 0 });
+    await admin
+      .collection("products")
+      .doc("unsold-ghee")
+      .set({ ...stored, ownerId: null, stock: 0 });
+    await admin
+      .collection("products")
+      .doc("shopless-ghee")
+      .set({ ...stored, ownerId: "no-such-shop", stock: 9 });
+    // The nearest shop carries two units of the scarce ghee; no shop carries the unsold one.
+    const buyer = await real.signedIn();
+    const [nearest] = (
+      await buyer.functions.call<{ shops: { uid: string }[] }>("loadPlaceCatalog", { lat: 26.85, lng: 80.95 })
+    ).shops;
+    await admin
+      .collection("inventory")
+      .doc(`${nearest!.uid}__scarce-ghee`)
+      .set({ merchantId: nearest!.uid, productId: "scarce-ghee", carried: true, stock: 2 });
     const ghee = (productId: string, quantity: number) => new OrderItem({ ...tomato, productId, quantity });
-    const { provider } = ordersOn(await real.signedIn());
+    const { provider } = ordersOn(buyer);
 
-    await expect(provider.placeOrder("Aliganj", [ghee("scarce-ghee", 3)], 26.85, 80.95)).resolves.toBeNull();
-    expect(provider.lastPlaceOrderFailure).toEqual({
-      reason: "outOfStock",
-      productId: "scarce-ghee",
-      available: 2,
-    });
-    await expect(
-      provider.placeOrder("Aliganj", [ghee("shopless-ghee", 1)], 26.85, 80.95),
-    ).resolves.toBeNull();
-    expect(provider.lastPlaceOrderFailure).toEqual({ reason: "noShop" });
+    for (const [line, failure] of [
+      [ghee("scarce-ghee", 3), { reason: "outOfStock", productId: "scarce-ghee", available: 2 }],
+      [ghee("unsold-ghee", 1), { reason: "notSoldNearby", productIds: ["unsold-ghee"] }],
+      [ghee("shopless-ghee", 1), { reason: "noShop" }],
+    ] as const) {
+      await expect(provider.placeOrder("Aliganj", [line], 26.85, 80.95)).resolves.toBeNull();
+      expect(provider.lastPlaceOrderFailure).toEqual(failure);
+    }
     provider.resetSession();
     expect(provider.lastPlaceOrderFailure).toBeNull();
   });
@@ -352,5 +373,180 @@ describe("OrderProvider.placeOrder", () => {
     expect(order).not.toBeNull();
     expect(provider.orders).toEqual([]);
     expect(provider.isPlacing).toBe(false);
+  });
+});
+
+describe("OrderProvider.placeOrders", () => {
+  /** The demo district's place: the demo shop is there, the pickle shop about 3 km away. */
+  const PLACE = { lat: 26.8467, lng: 80.9462 };
+  const DELIVERY = { ...PLACE, label: "हज़रतगंज, लखनऊ" };
+
+  /** A fresh buyer with the place's catalog, a cart of `items`, and the orders placed per shop group. */
+  async function checkout(
+    items: Record<string, number>,
+    functions?: (real: CallableFunctions) => CallableFunctions,
+  ) {
+    const buyer = await real.signedIn();
+    const catalog = new CatalogProvider(buyer.store, buyer.functions);
+    await catalog.setPlace(PLACE);
+    const cart = new CartProvider(buyer.store, buyer.auth);
+    await cart.load();
+    for (const [productId, qty] of Object.entries(items))
+      for (let i = 0; i < qty; i += 1) cart.add(productId);
+    const { provider } = ordersOn(buyer, functions?.(buyer.functions));
+    const groups = () =>
+      placementGroupsOf(
+        groupByShop(
+          cart.lines((id) => catalog.productById(id)),
+          catalog.shops,
+        ),
+      );
+    const shopNamed = (name: string) => catalog.shops.find((shop) => shop.shopName === name)!.uid;
+    const stored = async () =>
+      (
+        await buyer.store.query("orders", { where: [{ field: "buyerId", op: "==", value: uidOf(buyer) }] })
+      ).map((doc) => ({
+        id: doc.id,
+        shop: doc.data.assignedMerchantId,
+        lines: (doc.data.items as { productId: string; quantity: number }[]).map((l) => [
+          l.productId,
+          l.quantity,
+        ]),
+        note: doc.data.shopNote,
+      }));
+    return { buyer, catalog, cart, provider, groups, shopNamed, stored };
+  }
+
+  const DEMO_SHOP = "वेलमारी डेमो किराना";
+  const PICKLE_SHOP = "मलिहाबादी अचार भंडार";
+  const lineIds = (items: readonly OrderItem[]) => items.map((item) => [item.productId, item.quantity]);
+
+  it("places a cart split over two shops as one order per shop, with the shop and the note", async () => {
+    const { provider, groups, shopNamed, stored } = await checkout({
+      tomato: 2,
+      mango: 1,
+      demoMangoPickle: 1,
+    });
+    const demo = shopNamed(DEMO_SHOP);
+    const pickle = shopNamed(PICKLE_SHOP);
+    // Tomatoes need the demo shop, the nearest, which sells mangoes too.
+    expect(groups().map((group) => [group.shopId, lineIds(group.items)])).toEqual([
+      [
+        demo,
+        [
+          ["tomato", 2],
+          ["mango", 1],
+        ],
+      ],
+      [pickle, [["demoMangoPickle", 1]]],
+    ]);
+
+    const results = await provider.placeOrders(groups(), DELIVERY, "  नीले गेट वाला घर, मंदिर के पास  ");
+    expect(results.map((result) => [result.failure, result.order?.assignedMerchantId])).toEqual([
+      [null, demo],
+      [null, pickle],
+    ]);
+    const orders = results.map((result) => result.order!);
+    expect(orders[1]!.assignedMerchantName).toBe(PICKLE_SHOP);
+    expect(orders.map((order) => order.deliveryAddressLabel)).toEqual([DELIVERY.label, DELIVERY.label]);
+    expect(provider.orders.map((order) => order.id)).toEqual(orders.map((order) => order.id));
+    expect(provider.lastPlaceOrderFailure).toBeNull();
+    expect(provider.isPlacing).toBe(false);
+    // As stored: each order with its shop, lines and the note without its blanks.
+    const byId = new Map((await stored()).map((order) => [order.id, order]));
+    expect(orders.map((order) => byId.get(order.id))).toEqual([
+      {
+        id: orders[0]!.id,
+        shop: demo,
+        lines: [
+          ["tomato", 2],
+          ["mango", 1],
+        ],
+        note: "नीले गेट वाला घर, मंदिर के पास",
+      },
+      {
+        id: orders[1]!.id,
+        shop: pickle,
+        lines: [["demoMangoPickle", 1]],
+        note: "नीले गेट वाला घर, मंदिर के पास",
+      },
+    ]);
+  });
+
+  it("sends a common good to the listed product's shop when that shop has it, though another is nearer", async () => {
+    const { provider, groups, shopNamed } = await checkout({ mango: 1, demoMangoPickle: 1 });
+    const [placed, ...more] = await provider.placeOrders(groups(), DELIVERY);
+    expect(more).toEqual([]);
+    expect(placed!.order!.assignedMerchantId).toBe(shopNamed(PICKLE_SHOP));
+    expect(lineIds(placed!.order!.items)).toEqual([
+      ["mango", 1],
+      ["demoMangoPickle", 1],
+    ]);
+  });
+
+  it("sends the same request ids when a checkout is tried again, so lost replies place nothing twice", async () => {
+    const requestIds: string[] = [];
+    let loseReplies = true;
+    const { provider, groups, stored } = await checkout({ tomato: 1, demoLemonPickle: 1 }, (functions) => ({
+      call: async (name, data) => {
+        requestIds.push((data as { requestId: string }).requestId);
+        const reply = await functions.call(name, data);
+        if (loseReplies) throw new BackendError("unavailable", "The connection dropped.");
+        return reply as never;
+      },
+    }));
+
+    const lost = await provider.placeOrders(groups(), DELIVERY);
+    expect(lost.map((result) => result.failure)).toEqual([
+      { reason: "connection" },
+      { reason: "connection" },
+    ]);
+    expect(provider.orders).toEqual([]);
+    const placedMeanwhile = (await stored()).map((order) => order.id).sort();
+    expect(placedMeanwhile).toHaveLength(2);
+
+    loseReplies = false;
+    const retried = await provider.placeOrders(groups(), DELIVERY);
+    expect(requestIds.slice(2)).toEqual(requestIds.slice(0, 2));
+    expect(new Set(requestIds.slice(0, 2)).size).toBe(2);
+    for (const id of requestIds) expect(id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(retried.map((result) => result.order?.id).sort()).toEqual(placedMeanwhile);
+    expect((await stored()).map((order) => order.id).sort()).toEqual(placedMeanwhile);
+
+    // Once everything is placed, the same lines are a new checkout with new ids.
+    await provider.placeOrders(groups(), DELIVERY);
+    expect(requestIds.slice(4).filter((id) => requestIds.slice(0, 4).includes(id))).toEqual([]);
+    expect(await stored()).toHaveLength(4);
+  });
+
+  it("places the other shop's order when one is refused, and keeps only the refused lines with the reason", async () => {
+    const { provider, catalog, cart, groups, shopNamed, stored } = await checkout({ tomato: 1 });
+    const pickle = shopNamed(PICKLE_SHOP);
+    const available = catalog.productById("demoMustardOil")!.unitsAt(pickle);
+    for (let i = 0; i <= available; i += 1) cart.add("demoMustardOil");
+
+    const results = await provider.placeOrders(groups(), DELIVERY);
+    expect(results.map((result) => [result.group.shopId, result.order?.assignedMerchantId ?? null])).toEqual([
+      [shopNamed(DEMO_SHOP), shopNamed(DEMO_SHOP)],
+      [pickle, null],
+    ]);
+    const refusal = { reason: "outOfStock", productId: "demoMustardOil", available };
+    expect(results[1]!.failure).toEqual(refusal);
+    expect(provider.lastPlaceOrderFailure).toEqual(refusal);
+    expect(provider.orders.map((order) => order.id)).toEqual([results[0]!.order!.id]);
+    expect(await stored()).toHaveLength(1);
+
+    // The checkout takes the placed lines out; the refused ones stay, with their reason.
+    cart.takeOut(provider.orders.flatMap((order) => order.items));
+    expect([...cart.quantities]).toEqual([["demoMustardOil", available + 1]]);
+    expect(provider.refusalOf("demoMustardOil", available + 1)).toEqual(refusal);
+    expect(provider.refusalOf("tomato", 1)).toBeNull();
+    // Another quantity is another line: the old reason no longer stands by it.
+    cart.decrement("demoMustardOil");
+    expect(provider.refusalOf("demoMustardOil", available)).toBeNull();
+    const again = await provider.placeOrders(groups(), DELIVERY);
+    expect(again.map((result) => result.order?.assignedMerchantId)).toEqual([pickle]);
+    expect(provider.refusalOf("demoMustardOil", available + 1)).toBeNull();
+    await cart.whenWritten();
   });
 });
