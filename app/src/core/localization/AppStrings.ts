@@ -30,6 +30,7 @@ const TEXTS = {
   choosePlaceButton: ["डिलीवरी की जगह चुनें", "Choose delivery place"],
   noPlaceYet: ["जगह चुनें", "Choose place"],
   changePlaceButton: ["दूसरी जगह चुनें", "Choose another place"],
+  checkAgainButton: ["फिर से देखें", "Check again"],
   savedAddressesTitle: ["आपके सेव किए पते", "Your saved addresses"],
   addNewAddressButton: ["नया पता जोड़ें", "Add a new address"],
   locatingPlace: ["आपकी जगह पता लगा रहे हैं...", "Finding where you are..."],

@@ -305,7 +305,7 @@ function _SellerRow({ note }: { note: SellerNote }) {
             style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
             testID="seller-distance"
           >
-            {` · ${note.distance}`}
+            {`\u00A0·\u00A0${note.distance}`}
           </Text>
         </>
       ) : (

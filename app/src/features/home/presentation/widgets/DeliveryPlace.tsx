@@ -177,7 +177,7 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
             </>
           ) : null}
           <Pressable
-            style={styles.row}
+            style={[styles.row, styles.lastRow]}
             onPress={() => {
               onClose();
               navigation.push("Addresses");
@@ -243,6 +243,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: AppColors.line,
   },
+  lastRow: { borderBottomWidth: 0 },
   rowText: { flex: 1, marginLeft: 12 },
 });
 

@@ -113,7 +113,7 @@ function HomeTab({ onShowCategories }: HomeTabProps) {
           buttonLabel={strings.changePlaceButton}
           onChoose={openSheet}
           onRetry={() => void read(CatalogProvider).load(true)}
-          retryLabel={strings.retryButton}
+          retryLabel={strings.checkAgainButton}
           testID="no-shop-here"
         />
       </Page>
@@ -325,7 +325,6 @@ const styles = StyleSheet.create({
     borderColor: AppColors.line,
     borderRadius: 16,
     padding: 20,
-    marginTop: 8,
   },
   placeButton: { alignSelf: "stretch", marginTop: 8 },
   placeRetry: linkTouchStyle(RETRY_LINE_HEIGHT + 12, {}, "center"),

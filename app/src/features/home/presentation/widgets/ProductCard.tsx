@@ -66,7 +66,8 @@ function SellerLine({ note, testID }: { note: SellerNote; testID?: string }) {
       <Text style={[style, styles.sellerName]} numberOfLines={1} ellipsizeMode="tail">
         {note.shopName}
       </Text>
-      <Text style={style} numberOfLines={1}>{` · ${note.distance}`}</Text>
+      {/* Fixed spaces: a browser drops ordinary ones at the start of a row's item. */}
+      <Text style={style} numberOfLines={1}>{`\u00A0·\u00A0${note.distance}`}</Text>
     </View>
   );
 }

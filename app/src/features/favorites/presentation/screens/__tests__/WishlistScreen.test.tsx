@@ -26,7 +26,8 @@ const sellerOf = (id: string) =>
   within(screen.getByTestId(`wishlist-seller-${id}`))
     .queryAllByText(/./)
     .map((part) => part.props.children)
-    .join("");
+    .join("")
+    .replaceAll("\u00A0", " ");
 const rowIds = () =>
   screen.queryAllByTestId(/^wishlist-row-/).map((row) => row.props.testID.slice("wishlist-row-".length));
 

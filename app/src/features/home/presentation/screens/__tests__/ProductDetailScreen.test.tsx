@@ -99,9 +99,9 @@ describe("ProductDetailScreen", () => {
     const shop = await showProduct(id);
     const distanceKm = shop.catalog.shopById(uid)!.distanceKm;
     expect(text("seller-name")).toBe(shopName);
-    expect(text("seller-distance")).toBe(` · ${shop.locale.strings.distanceText(distanceKm)}`);
+    expect(text("seller-distance")).toBe(`\u00A0·\u00A0${shop.locale.strings.distanceText(distanceKm)}`);
     act(() => shop.locale.setLanguage(AppLanguage.english));
-    expect(text("seller-distance")).toBe(` · ${shop.locale.strings.distanceText(distanceKm)}`);
+    expect(text("seller-distance")).toBe(`\u00A0·\u00A0${shop.locale.strings.distanceText(distanceKm)}`);
     expect(text("seller-distance")).toMatch(/ (k)?m$/);
   });
 

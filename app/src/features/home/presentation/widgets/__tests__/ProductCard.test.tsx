@@ -154,7 +154,8 @@ describe("_ProductCard", () => {
       within(screen.getByTestId(`product-seller-${id}`))
         .queryAllByText(/./)
         .map((part) => part.props.children)
-        .join("");
+        .join("")
+        .replaceAll("\u00A0", " ");
     const pickle = `मलिहाबादी अचार भंडार · ${hi.distanceText(pickleShop.distanceKm)}`;
     expect(pickle).toMatch(/^मलिहाबादी अचार भंडार · \d(\.\d)? किमी$/);
     expect(seller("zz-bread")).toBe(pickle);
