@@ -320,6 +320,67 @@ const TEXTS = {
     "The change was not saved. Check your internet and try again.",
   ],
 
+  // The shop's common goods, live offers, deliveries and order list (seller)
+  commonGoodsTitle: ["मेरी दुकान का आम सामान", "Common goods I sell"],
+  commonGoodsIntro: [
+    "जो सामान आपकी दुकान में मिलता है, उसे चालू करें और उसका स्टॉक लिखें। ख़रीदारों को वही दिखता है जो चालू है और स्टॉक में है।",
+    "Switch on what your shop has and write how many you have. Buyers see only what is switched on and in stock.",
+  ],
+  commonGoodsOpenHint: [
+    "सामान चालू करने और स्टॉक लिखने के लिए दबाएं",
+    "Tap to switch goods on and write their stock",
+  ],
+  goodStockLabel: ["स्टॉक", "Stock"],
+  goodStockRequiredError: ["स्टॉक लिखें, जैसे 25 (न हो तो 0)", "Write the stock, like 25 (0 if none)"],
+  goodStockInvalidError: ["सिर्फ़ पूरी संख्या लिखें, जैसे 0, 5 या 25", "Write a whole number, like 0, 5 or 25"],
+  goodSavedMessage: ["सेव हो गया ✓", "Saved ✓"],
+  goodSavingMessage: ["सेव हो रहा है…", "Saving…"],
+  goodSaveFailedMessage: [
+    "सेव नहीं हुआ। इंटरनेट जाँचें और फिर से सेव करें।",
+    "Not saved. Check your internet and save again.",
+  ],
+  goodSaveRefusedMessage: [
+    "सेव नहीं हुआ: आपकी दुकान अभी सामान बेचने के लिए मंज़ूर नहीं है।",
+    "Not saved: your shop is not approved to sell goods yet.",
+  ],
+  goodNoStockWarning: ["स्टॉक 0 है, इसलिए ख़रीदारों को यह नहीं दिखेगा", "Stock is 0, so buyers will not see it"],
+  goodsLoadFailedMessage: [
+    "सामान की सूची नहीं खुल पाई। इंटरनेट जाँचें और दोबारा कोशिश करें।",
+    "Couldn't load the goods. Check your internet and try again.",
+  ],
+  goodsEmptyMessage: ["अभी कोई आम सामान नहीं है", "There are no common goods yet"],
+  todayEarningsStat: ["आज की कमाई", "Today's earnings"],
+  answerFailedMessage: [
+    "जवाब नहीं भेजा जा सका। इंटरनेट जाँचें और फिर से दबाएं।",
+    "Your answer could not be sent. Check your internet and tap again.",
+  ],
+  answerAlreadyAcceptedMessage: [
+    "यह ऑर्डर पहले ही स्वीकार हो चुका है, यह आपकी डिलीवरी में है",
+    "This order was already accepted; it is in your deliveries",
+  ],
+  dismissLabel: ["हटाएं", "Dismiss"],
+  newOfferNotificationTitle: ["नया ऑर्डर आया", "New order"],
+  shopNoteLabel: ["ग्राहक का संदेश", "Buyer's note"],
+  deliverToLabel: ["पता", "Deliver to"],
+  callBuyerButton: ["ग्राहक को फ़ोन करें", "Call buyer"],
+  buyerPhoneMissingMessage: ["ग्राहक का नंबर अभी नहीं मिला", "The buyer's number is not available yet"],
+  shopOrdersTitle: ["मेरे ऑर्डर", "My orders"],
+  earningsTitle: ["कमाई", "Earnings"],
+  earningsExplanation: ["पहुँचाए गए ऑर्डर की कुल रकम", "Total of delivered orders"],
+  earningsTodayLabel: ["आज", "Today"],
+  earningsWeekLabel: ["पिछले 7 दिन", "Last 7 days"],
+  shopOrdersEmpty: ["अभी कोई ऑर्डर नहीं आया", "No orders yet"],
+  moreOrdersButton: ["और पुराने ऑर्डर देखें", "Show older orders"],
+  shopOrdersLoadFailedMessage: [
+    "ऑर्डर नहीं खुल पाए। इंटरनेट जाँचें और दोबारा कोशिश करें।",
+    "Couldn't load the orders. Check your internet and try again.",
+  ],
+  shopStatusWaiting: ["आपके जवाब का इंतज़ार", "Waiting for your answer"],
+  shopStatusDelivered: ["पहुँच गया", "Delivered"],
+  shopStatusCancelled: ["रद्द", "Cancelled"],
+  todayLabel: ["आज", "Today"],
+  yesterdayLabel: ["कल", "Yesterday"],
+
   // Add product
   addProductTitle: ["नया उत्पाद जोड़ें", "Add New Product"],
   productPhotoLabel: ["उत्पाद की फ़ोटो", "Product photo"],
@@ -721,6 +782,88 @@ export class AppStrings extends PlainTextLookup {
   /** A common good that several shops near the place sell. */
   shopsNearbyCount(count: number): string {
     return this.language === AppLanguage.hindi ? `पास की ${count} दुकानों में` : `At ${count} shops nearby`;
+  }
+
+  // The shop's offers, deliveries and order list (seller)
+
+  /** "ऑर्डर 0MXK3F2A" / "Order 0MXK3F2A". */
+  shopOrderNumber(orderNumber: string): string {
+    return this.language === AppLanguage.hindi ? `ऑर्डर ${orderNumber}` : `Order ${orderNumber}`;
+  }
+
+  /** An offer that ran out (or was declined) and went to another shop. */
+  offerWentElsewhere(orderNumber: string): string {
+    return this.language === AppLanguage.hindi
+      ? `ऑर्डर ${orderNumber} का समय खत्म हो गया, वह दूसरी दुकान को भेज दिया गया`
+      : `Order ${orderNumber} ran out and went to another shop`;
+  }
+
+  /** An offer that ran out (or was declined) when no other shop could take it. */
+  offerCancelledUnanswered(orderNumber: string): string {
+    return this.language === AppLanguage.hindi
+      ? `ऑर्डर ${orderNumber} का समय खत्म हो गया; पास की कोई और दुकान इसे नहीं ले सकी, इसलिए यह रद्द हो गया`
+      : `Order ${orderNumber} ran out; no other shop nearby could take it, so it was cancelled`;
+  }
+
+  /** "12 में से 5 सामान बेच रहे हैं" / "Selling 5 of 12 goods". */
+  goodsCarriedSummary(carried: number, total: number): string {
+    return this.language === AppLanguage.hindi
+      ? `${total} में से ${carried} सामान बेच रहे हैं`
+      : `Selling ${carried} of ${total} goods`;
+  }
+
+  /** What a screen reader says for a good's switch; the name comes in the current language. */
+  sellGoodLabel(goodName: string): string {
+    return this.language === AppLanguage.hindi ? `${goodName} बेचें` : `Sell ${goodName}`;
+  }
+
+  /** What a screen reader says for a good's stock entry. */
+  goodStockFieldLabel(goodName: string): string {
+    return this.language === AppLanguage.hindi ? `${goodName} का स्टॉक` : `Stock of ${goodName}`;
+  }
+
+  /** What a screen reader says for a good's save button. */
+  saveGoodLabel(goodName: string): string {
+    return this.language === AppLanguage.hindi
+      ? `${goodName} का स्टॉक सेव करें`
+      : `Save the stock of ${goodName}`;
+  }
+
+  /** The local notification of a new offer. */
+  newOfferNotificationBody(orderNumber: string, total: number, lines: number): string {
+    return this.language === AppLanguage.hindi
+      ? `ऑर्डर ${orderNumber} · कुल ₹${total} · ${lines} सामान। जल्दी जवाब दें।`
+      : `Order ${orderNumber} · Total ₹${total} · ${lines} ${lines === 1 ? "item" : "items"}. Please answer soon.`;
+  }
+
+  /** What a screen reader says for the call button: whom it calls and the number. */
+  callBuyerLabel(phone: string): string {
+    return this.language === AppLanguage.hindi ? `ग्राहक को फ़ोन करें, ${phone}` : `Call the buyer, ${phone}`;
+  }
+
+  /** The phone could not start the call: the number to dial by hand. */
+  callFailedMessage(phone: string): string {
+    return this.language === AppLanguage.hindi
+      ? `फ़ोन नहीं लग सका। यह नंबर खुद मिलाएं: ${phone}`
+      : `The call could not start. Dial this number yourself: ${phone}`;
+  }
+
+  /** A local clock time, 12-hour: "सुबह 9:05", "दोपहर 2:05" / "9:05 am", "2:05 pm". */
+  clockTime(hours: number, minutes: number): string {
+    const clock = `${hours % 12 === 0 ? 12 : hours % 12}:${String(minutes).padStart(2, "0")}`;
+    if (this.language !== AppLanguage.hindi) return `${clock} ${hours < 12 ? "am" : "pm"}`;
+    const part = hours < 4 ? "रात" : hours < 12 ? "सुबह" : hours < 16 ? "दोपहर" : hours < 20 ? "शाम" : "रात";
+    return `${part} ${clock}`;
+  }
+
+  /** "12 मई" / "12 May", with the year when given: "12 मई 2023". */
+  calendarDate(day: number, month: number, year: number | null): string {
+    const names =
+      this.language === AppLanguage.hindi
+        ? ["जनवरी", "फ़रवरी", "मार्च", "अप्रैल", "मई", "जून", "जुलाई", "अगस्त", "सितंबर", "अक्टूबर", "नवंबर", "दिसंबर"]
+        : ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+    const date = `${day} ${names[month - 1] ?? ""}`;
+    return year === null ? date : `${date} ${year}`;
   }
 
   /** The product name comes already in the current language. */

@@ -19,10 +19,23 @@ const ORDER_ALERTS_CHANNEL: NotificationChannelSpec = {
 
 type TokenCollection = "users" | "merchants";
 
+/** The push type of a new order offered to a shop, with the order's id in `orderId`. */
+const ORDER_OFFERED = "orderOffered";
+/** How many announced offers are remembered, so each order sounds once. */
+const ANNOUNCED_OFFERS_KEPT = 200;
+
+/** A new offer to show: the order's id and the texts in the app's language. */
+export interface OfferAlert {
+  orderId: string;
+  title: string;
+  body: string;
+}
+
 /**
  * Push notifications: registers this device's push token under the signed-in user (as a buyer
  * in `users`, as a merchant also in `merchants`) and shows each message that arrives while the
- * app is open as a local notification on the "order_alerts" channel.
+ * app is open as a local notification on the "order_alerts" channel, with its sound. A new offer
+ * sounds once, whichever comes first: its push, or the open dashboard finding it in the shop's feed.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the service is a class with static operations and state
 export class NotificationService {
@@ -30,6 +43,8 @@ export class NotificationService {
   private static _handlerStarted = false;
   /** Ids of shown notifications: a fresh number for each message, so none replaces another. */
   private static _lastNotificationId = Math.floor(Math.random() * 1_000_000_000);
+  /** Orders whose offer has been shown, oldest first. */
+  private static _announcedOffers: string[] = [];
 
   /** Sets up the channel, the local notifications and the foreground message handler, once. */
   static async initForegroundHandler(): Promise<void> {
@@ -63,16 +78,41 @@ export class NotificationService {
     });
   }
 
+  /**
+   * Shows a new offer on the "order_alerts" channel, with sound; nothing when this order's offer
+   * has been shown already (by its push or an earlier call). In a browser: the system notification
+   * where the site may show them, else the banner inside the app.
+   */
+  static announceOrderOffer(alert: OfferAlert): void {
+    if (!NotificationService._firstAnnouncement(alert.orderId)) return;
+    NotificationService._show(alert.title, alert.body);
+  }
+
+  /** Records the order's offer as shown; false when it had been already. */
+  private static _firstAnnouncement(orderId: string): boolean {
+    const announced = NotificationService._announcedOffers;
+    if (announced.includes(orderId)) return false;
+    announced.push(orderId);
+    if (announced.length > ANNOUNCED_OFFERS_KEPT) announced.shift();
+    return true;
+  }
+
   private static _onForegroundMessage(message: RemoteMessage): void {
     const notification = message.notification;
     // Data-only messages are never shown (and an empty notification part has nothing to show).
     if (!notification || (notification.title == null && notification.body == null)) return;
+    const offered = message.data?.type === ORDER_OFFERED ? message.data.orderId : undefined;
+    if (offered && !NotificationService._firstAnnouncement(offered)) return;
+    NotificationService._show(notification.title, notification.body);
+  }
+
+  private static _show(title: string | undefined, body: string | undefined): void {
     NotificationService._lastNotificationId = (NotificationService._lastNotificationId + 1) % 2_147_483_647;
     NotificationService._facility()
       .show({
         id: NotificationService._lastNotificationId,
-        title: notification.title,
-        body: notification.body,
+        title,
+        body,
         channel: ORDER_ALERTS_CHANNEL,
         smallIcon: DEFAULT_ICON,
         importance: "high",

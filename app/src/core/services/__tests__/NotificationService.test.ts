@@ -73,6 +73,36 @@ describe("NotificationService foreground handler", () => {
   });
 });
 
+describe("NotificationService offer alerts", () => {
+  it("shows each new offer once, whether its push or the dashboard brings it first", async () => {
+    const { NotificationService, Notifications, messaging } = setUp();
+    await NotificationService.initForegroundHandler();
+    const push = (orderId: string) =>
+      messaging.receive({
+        messageId: `push-${orderId}`,
+        notification: { title: "नया ऑर्डर / New order", body: `ऑर्डर ${orderId}` },
+        data: { type: "orderOffered", orderId },
+      });
+    const fromFeed = (orderId: string) =>
+      NotificationService.announceOrderOffer({ orderId, title: "New order", body: `Order ${orderId}` });
+
+    push("o1");
+    fromFeed("o1");
+    fromFeed("o2");
+    push("o2");
+    push("o2");
+    fromFeed("o3");
+    await flush();
+
+    const requests = Notifications.scheduleNotificationAsync.mock.calls.map(([request]) => request);
+    expect(requests.map((request) => request.content.body)).toEqual(["ऑर्डर o1", "Order o2", "Order o3"]);
+    for (const request of requests) {
+      expect(request.trigger).toEqual({ channelId: "order_alerts" });
+      expect(request.content).toMatchObject({ sound: "default", priority: "high" });
+    }
+  });
+});
+
 describe("NotificationService device registration", () => {
   it("merges the token into users and merchants, keeping the other fields", async () => {
     const { NotificationService, store, auth } = setUp();

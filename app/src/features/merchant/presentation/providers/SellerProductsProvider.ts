@@ -1,7 +1,8 @@
-import { Collections } from "@velmari/contract/plain";
+import { Collections, inventoryDocId } from "@velmari/contract/plain";
 import type { AuthService, DocumentStore } from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { Product } from "@/features/home/data/models/Product";
+import { type GoodsCategory, ShopGood } from "../../data/models/ShopGood";
 
 /** What the add product screen gives for a new product. */
 export interface NewProduct {
@@ -20,13 +21,21 @@ export interface NewProduct {
 }
 
 /**
- * The signed-in merchant's own products: the `products` documents whose `ownerId` is their user id.
- * Read once per sign-in; afterwards the list changes only through this holder. Every change shows
- * at once and is then written; a failed write rejects and is not undone here.
+ * What the signed-in merchant sells. Their own products: the `products` documents whose `ownerId`
+ * is their user id, read once per sign-in; afterwards that list changes only through this holder.
+ * Every change shows at once and is then written; a failed write rejects and is not undone here.
+ *
+ * And the common goods (products without an owner) with what the shop carries of each: its
+ * `inventory` documents, read again on every `loadGoods`, since orders change the stock. A change
+ * of a good shows at once and is then written; a failed write puts the good back as it was and
+ * rejects.
  */
 export class SellerProductsProvider extends ChangeNotifier {
   private _products: readonly Product[] = Object.freeze([]);
   private _loaded = false;
+  private _goods: readonly ShopGood[] = Object.freeze([]);
+  private _goodsCategories: readonly GoodsCategory[] = Object.freeze([]);
+  private _goodsLoaded = false;
   /** Bumped by every reset, so a read that was under way for the previous session is dropped. */
   private _session = 0;
 
@@ -139,10 +148,112 @@ export class SellerProductsProvider extends ChangeNotifier {
     this._install(products);
   }
 
-  /** Forgets the products at logout; the stored documents stay and the next `load` reads them. */
+  /**
+   * The active common goods with what this shop carries of each, grouped by category in the
+   * categories' order (goods of an unknown category last), each group in document-id order.
+   */
+  get goods(): readonly ShopGood[] {
+    return this._goods;
+  }
+
+  /** The categories that hold at least one of `goods`, in the same order. */
+  get goodsCategories(): readonly GoodsCategory[] {
+    return this._goodsCategories;
+  }
+
+  /** Whether the goods have been read since the last reset. */
+  get goodsLoaded(): boolean {
+    return this._goodsLoaded;
+  }
+
+  /** The good of that product, or null. */
+  goodOf(productId: string): ShopGood | null {
+    return this._goods.find((good) => good.product.id === productId) ?? null;
+  }
+
+  /**
+   * Reads the common goods, their categories and this shop's `inventory` rows (queried on
+   * `merchantId`), and notifies once. A good without a row is not carried, with no stock. Nothing
+   * when nobody is signed in; a failed read, or a document that cannot be read, rejects and leaves
+   * the goods as they were.
+   */
+  async loadGoods(): Promise<void> {
+    const uid = this._uid;
+    if (!uid) return;
+    const session = this._session;
+    const [categoryDocs, productDocs, rowDocs] = await Promise.all([
+      this.store.query(Collections.categories),
+      this.store.query(Collections.products, { where: [{ field: "ownerId", op: "==", value: null }] }),
+      this.store.query(Collections.inventory, { where: [{ field: "merchantId", op: "==", value: uid }] }),
+    ]);
+    const rows = new Map(rowDocs.map((doc) => [doc.data.productId, doc.data]));
+    const products = productDocs
+      .map((doc) => Product.fromMap(doc.id, doc.data))
+      .filter((product) => product.isActive && product.ownerId === null);
+    const categories = categoryDocs.map((doc) => ({
+      id: doc.id,
+      nameHi: typeof doc.data.nameHi === "string" ? doc.data.nameHi : doc.id,
+      nameEn: typeof doc.data.nameEn === "string" ? doc.data.nameEn : doc.id,
+    }));
+    const rank = new Map(categories.map((category, index) => [category.id, index]));
+    const rankOf = (product: Product) => rank.get(product.categoryId) ?? categories.length;
+    const goods = products
+      .map((product, index) => ({ product, index }))
+      .sort((a, b) => rankOf(a.product) - rankOf(b.product) || a.index - b.index)
+      .map(({ product }) => ShopGood.fromRow(product, rows.get(product.id) ?? null));
+    if (session !== this._session || this._uid !== uid) return;
+    const used = new Set(goods.map((good) => good.product.categoryId));
+    this._goodsCategories = Object.freeze(categories.filter((category) => used.has(category.id)));
+    this._goods = Object.freeze(goods);
+    this._goodsLoaded = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sets whether the shop sells the good and how many units it has, and writes the whole
+   * `inventory` row. A stock that is not a whole number of at least 0 rejects with a `RangeError`
+   * before anything changes: the store would refuse it. Nothing for a good not loaded or when nobody
+   * is signed in. A failed write puts the good back as it was and rejects with the store's error.
+   */
+  async saveGood(productId: string, change: { carried?: boolean; stock?: number }): Promise<void> {
+    if (change.stock !== undefined && !isWholeFrom(change.stock, 0)) {
+      throw new RangeError("The stock must be a whole number from 0.");
+    }
+    const uid = this._uid;
+    if (!uid) return;
+    const before = this.goodOf(productId);
+    if (!before) return;
+    const session = this._session;
+    const after = before.with(change);
+    this._replaceGood(after);
+    try {
+      await this.store.set(Collections.inventory, inventoryDocId(uid, productId), {
+        merchantId: uid,
+        productId,
+        carried: after.carried,
+        stock: after.stock,
+      });
+    } catch (error) {
+      // Put back only what this write showed; a later change of the same good stays.
+      if (session === this._session && this.goodOf(productId) === after) this._replaceGood(before);
+      throw error;
+    }
+  }
+
+  private _replaceGood(good: ShopGood): void {
+    this._goods = Object.freeze(
+      this._goods.map((existing) => (existing.product.id === good.product.id ? good : existing)),
+    );
+    this.notifyListeners();
+  }
+
+  /** Forgets the products and goods at logout; the stored documents stay and the next loads read them. */
   resetSession(): void {
     this._session += 1;
     this._loaded = false;
+    this._goods = Object.freeze([]);
+    this._goodsCategories = Object.freeze([]);
+    this._goodsLoaded = false;
     this._install([]);
   }
 }

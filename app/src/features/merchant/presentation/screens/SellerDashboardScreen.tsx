@@ -1,6 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
+import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootNavigation } from "@/app/routes";
@@ -9,7 +9,6 @@ import { NotificationService } from "@/core/services/NotificationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
-import { CardActionButton } from "@/core/widgets/CardActionButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
@@ -20,28 +19,54 @@ import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { digitsOnly } from "../kycRules";
 import { MerchantProvider } from "../providers/MerchantProvider";
-import { SellerOrdersProvider } from "../providers/SellerOrdersProvider";
+import { type AnswerOutcome, SellerOrdersProvider } from "../providers/SellerOrdersProvider";
 import { SellerProductsProvider } from "../providers/SellerProductsProvider";
+import { CommonGoodsPage } from "./CommonGoodsPage";
 import { parseWhole, priceError, stockError } from "./productFormRules";
+import { ShopOrdersPage } from "./ShopOrdersPage";
+import { DeliveryCard, OfferCard, OffersGoneList, shopOrderNumber } from "./sellerOrderCards";
 import { BottomSheet, FormField, SellerHeaderRow, SellerMessages } from "./sellerWidgets";
 
 const SNACK_MS = 3000;
 const SHORT_SNACK_MS = 2000;
-const AMBER_BORDER = "#E8A33D";
+const LONG_SNACK_MS = 5000;
 const WHITE_20 = "rgba(255, 255, 255, 0.2)";
 const WHITE_85 = "rgba(255, 255, 255, 0.85)";
 const GREEN_TRACK = "rgba(31, 95, 63, 0.45)";
 
 interface Snack {
-  key: AppTextKey;
+  /** The message in the language current when it shows. */
+  text: (strings: AppStrings) => string;
   durationMs: number;
 }
 
+/** The pages opened over the dashboard. */
+type DashboardPage = "goods" | "orders";
+
+/** What the snack bar says after an answer that did not go through as given; null when it did. */
+function answerMessage(outcome: AnswerOutcome, orderId: string): Snack["text"] | null {
+  const number = shopOrderNumber(orderId);
+  switch (outcome) {
+    case "done":
+      return null;
+    case "alreadyAccepted":
+      return (strings) => strings.answerAlreadyAcceptedMessage;
+    case "ranOut":
+      return (strings) => strings.offerWentElsewhere(number);
+    case "cancelled":
+      return (strings) => strings.offerCancelledUnanswered(number);
+    case "failed":
+      return (strings) => strings.answerFailedMessage;
+  }
+}
+
 /**
- * The approved merchant's home: the shop, three counters, the offered orders to answer, the
- * accepted ones to deliver, the merchant's products with a show/hide switch and a price and stock
- * sheet each, and the menu. Every visit reloads the orders and the products and registers this
- * phone for merchant notifications.
+ * The approved merchant's home: the shop, three counters (own products, offers waiting, today's
+ * earnings), the offers to answer, the accepted orders to deliver, the common goods the shop sells,
+ * the merchant's own products with a show/hide switch and a price and stock sheet each, and the
+ * menu. While it is open it follows the shop's feed, so offers, deliveries and earnings are read
+ * again on every change of an order of the shop; a new offer also sounds a notification. Every
+ * visit registers this phone for merchant notifications.
  */
 export function SellerDashboardScreen() {
   const navigation = useNavigation<RootNavigation>();
@@ -54,41 +79,75 @@ export function SellerDashboardScreen() {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const [editing, setEditing] = useState<Product | null>(null);
+  const [page, setPage] = useState<DashboardPage | null>(null);
+  const latestStrings = useRef(strings);
+  latestStrings.current = strings;
 
   const showSnack = useCallback(
-    (key: AppTextKey, durationMs = SNACK_MS) => {
-      if (mounted.current) setSnack({ key, durationMs });
+    (text: Snack["text"], durationMs = SNACK_MS) => {
+      if (mounted.current) setSnack({ text, durationMs });
     },
     [mounted],
   );
 
-  /** Reloads both lists, without waiting; a failure leaves the lists as they were and offers a retry. */
-  const loadLists = useCallback(() => {
-    setLoadFailed(false);
-    const failed = () => {
-      if (mounted.current) setLoadFailed(true);
-    };
+  const failed = useCallback(() => {
+    if (mounted.current) setLoadFailed(true);
+  }, [mounted]);
+
+  /** Reads the shop's products and goods, without waiting; a failure offers a retry. */
+  const loadProducts = useCallback(() => {
     read(SellerProductsProvider).load().catch(failed);
-    read(SellerOrdersProvider).load().catch(failed);
-  }, [read, mounted]);
+    read(SellerProductsProvider).loadGoods().catch(failed);
+  }, [read, failed]);
 
   useEffect(() => {
-    loadLists();
+    loadProducts();
     // Without the token the phone only misses alerts; the dashboard works all the same.
     NotificationService.registerMerchantDevice().catch(() => {});
-  }, [loadLists]);
+  }, [loadProducts]);
+
+  // The shop's feed: every change of one of its orders reads the offers and deliveries again.
+  useEffect(() => {
+    const orders = read(SellerOrdersProvider);
+    const stopAlerts = orders.onNewOffers((offers) => {
+      const texts = latestStrings.current;
+      for (const offer of offers) {
+        NotificationService.announceOrderOffer({
+          orderId: offer.id,
+          title: texts.newOfferNotificationTitle,
+          body: texts.newOfferNotificationBody(
+            shopOrderNumber(offer.id),
+            offer.totalValue,
+            offer.items.length,
+          ),
+        });
+      }
+    });
+    const stopFollowing = orders.follow(failed);
+    return () => {
+      stopFollowing();
+      stopAlerts();
+    };
+  }, [read, failed]);
+
+  const retry = () => {
+    setLoadFailed(false);
+    loadProducts();
+    read(SellerOrdersProvider).load().catch(failed);
+  };
 
   // Messages left by the screens opened from here, shown once they have closed.
   useEffect(
-    () => SellerMessages.subscribe((message) => showSnack(message.key, message.durationMs)),
+    () => SellerMessages.subscribe((message) => showSnack((texts) => texts[message.key], message.durationMs)),
     [showSnack],
   );
 
+  const showKey = (key: AppTextKey, durationMs = SNACK_MS) => showSnack((texts) => texts[key], durationMs);
+
   const _respond = async (orderId: string, accept: boolean) => {
-    const answered = await read(SellerOrdersProvider)
-      .respond(orderId, accept)
-      .catch(() => false);
-    if (!answered) showSnack("adminReviewFailed");
+    const outcome = await read(SellerOrdersProvider).respond(orderId, accept);
+    const message = answerMessage(outcome, orderId);
+    if (message) showSnack(message, outcome === "failed" ? SNACK_MS : LONG_SNACK_MS);
   };
 
   const _advanceDelivery = async (order: Order) => {
@@ -98,20 +157,31 @@ export function SellerDashboardScreen() {
         ? orders.markDelivered(order.id)
         : orders.startDelivery(order.id);
     const done = await step.catch(() => false);
-    if (!done) showSnack("deliveryUpdateFailed");
+    if (!done) showKey("deliveryUpdateFailed");
+  };
+
+  const _call = (phone: string) => {
+    Linking.openURL(`tel:${phone}`).catch(() =>
+      showSnack((texts) => texts.callFailedMessage(phone), LONG_SNACK_MS),
+    );
   };
 
   const _toggle = (productId: string) => {
     // The switch turns at once; a write that fails leaves it turned here but not in the store.
     read(SellerProductsProvider)
       .toggleActive(productId)
-      .catch(() => showSnack("productChangeNotSaved"));
+      .catch(() => showKey("productChangeNotSaved"));
   };
 
   const application = merchant.application;
   const products = sellerProducts.products;
+  const goods = sellerProducts.goods;
   const incoming = sellerOrders.incomingOrders;
   const deliveries = sellerOrders.activeDeliveries;
+  const earnings = sellerOrders.earnings;
+  const answering = sellerOrders.isResponding;
+  const updating = sellerOrders.isUpdatingDelivery;
+  const now = new Date();
   const close = () => navigation.goBack();
 
   return (
@@ -136,7 +206,12 @@ export function SellerDashboardScreen() {
             value={String(incoming.length)}
             testID="stat-orders"
           />
-          <StatCard icon="currency-rupee" label={strings.earningsStat} value="₹0" testID="stat-earnings" />
+          <StatCard
+            icon="currency-rupee"
+            label={strings.todayEarningsStat}
+            value={earnings === null ? "…" : `₹${earnings.today}`}
+            testID="stat-earnings"
+          />
         </View>
 
         {loadFailed ? (
@@ -151,7 +226,7 @@ export function SellerDashboardScreen() {
             </Text>
             <Pressable
               style={styles.retry}
-              onPress={loadLists}
+              onPress={retry}
               accessibilityRole="button"
               testID="seller-load-retry"
             >
@@ -164,21 +239,74 @@ export function SellerDashboardScreen() {
           </View>
         ) : null}
 
+        <OffersGoneList
+          offers={sellerOrders.offersGone}
+          strings={strings}
+          onDismiss={(orderId) => read(SellerOrdersProvider).dismissOfferGone(orderId)}
+        />
         {incoming.length > 0 ? (
-          <IncomingOrdersSection
-            orders={incoming}
-            strings={strings}
-            onRespond={(orderId, accept) => void _respond(orderId, accept)}
-          />
+          <View style={styles.section} testID="incoming-orders-section">
+            <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.sectionTitle]}>
+              {strings.incomingOrdersTitle}
+            </Text>
+            {incoming.map((order) => (
+              <OfferCard
+                key={order.id}
+                order={order}
+                note={sellerOrders.shopNoteOf(order.id)}
+                strings={strings}
+                now={now}
+                enabled={!answering}
+                onRespond={(accept) => void _respond(order.id, accept)}
+              />
+            ))}
+          </View>
         ) : null}
         {deliveries.length > 0 ? (
-          <ActiveDeliveriesSection
-            orders={deliveries}
-            strings={strings}
-            onViewMap={(orderId) => navigation.push("OrderTracking", { orderId })}
-            onAdvance={(order) => void _advanceDelivery(order)}
-          />
+          <View style={styles.section} testID="active-deliveries-section">
+            <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.sectionTitle]}>
+              {strings.activeDeliveriesTitle}
+            </Text>
+            {deliveries.map((order) => (
+              <DeliveryCard
+                key={order.id}
+                order={order}
+                note={sellerOrders.shopNoteOf(order.id)}
+                buyerPhone={sellerOrders.buyerPhoneOf(order.id)}
+                strings={strings}
+                now={now}
+                enabled={!updating}
+                onCall={_call}
+                onViewMap={() => navigation.push("OrderTracking", { orderId: order.id })}
+                onAdvance={() => void _advanceDelivery(order)}
+              />
+            ))}
+          </View>
         ) : null}
+
+        <Pressable
+          style={styles.goodsCard}
+          onPress={() => setPage("goods")}
+          accessibilityRole="button"
+          accessibilityHint={strings.commonGoodsOpenHint}
+          testID="open-common-goods"
+        >
+          <View style={styles.goodsIcon}>
+            <MaterialIcons name="shopping-basket" size={24} color={AppColors.brandGreen} />
+          </View>
+          <View style={styles.flex}>
+            <Text style={AppTextStyles.display({ fontSize: 17 })}>{strings.commonGoodsTitle}</Text>
+            <Text
+              style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
+              testID="goods-card-summary"
+            >
+              {sellerProducts.goodsLoaded
+                ? strings.goodsCarriedSummary(goods.filter((good) => good.carried).length, goods.length)
+                : strings.commonGoodsOpenHint}
+            </Text>
+          </View>
+          <MaterialIcons name="chevron-right" size={24} color={AppColors.muted} />
+        </Pressable>
 
         <View style={styles.productsHeading}>
           <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.flex]}>{strings.myProductsStat}</Text>
@@ -214,7 +342,7 @@ export function SellerDashboardScreen() {
           <DashboardMenuRow
             icon="receipt-long"
             label={strings.manageOrders}
-            onTap={() => showSnack("featureComingSoon", SHORT_SNACK_MS)}
+            onTap={() => setPage("orders")}
             testID="menu-manage-orders"
           />
           <DashboardMenuRow
@@ -235,16 +363,18 @@ export function SellerDashboardScreen() {
         <PriceStockSheet
           product={editing}
           onClose={() => setEditing(null)}
-          onSaved={() => showSnack("priceStockSavedMessage", SHORT_SNACK_MS)}
+          onSaved={() => showKey("priceStockSavedMessage", SHORT_SNACK_MS)}
         />
       ) : null}
+      {page === "goods" ? <CommonGoodsPage onClose={() => setPage(null)} /> : null}
+      {page === "orders" ? <ShopOrdersPage onClose={() => setPage(null)} /> : null}
       <Snackbar
         visible={snack !== null}
         onDismiss={() => setSnack(null)}
         duration={snack?.durationMs ?? SNACK_MS}
         testID="seller-snack"
       >
-        {snack ? strings[snack.key] : ""}
+        {snack ? snack.text(strings) : ""}
       </Snackbar>
     </SafeAreaView>
   );
@@ -311,131 +441,6 @@ function StatCard({
       <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={1}>
         {label}
       </Text>
-    </View>
-  );
-}
-
-/** "टमाटर ×2, दूध ×1": each line's Hindi name and quantity. */
-function itemSummary(order: Order): string {
-  return order.items.map((item) => `${item.nameHi} ×${item.quantity}`).join(", ");
-}
-
-/** The offers waiting for an answer; while one answer is under way every card's buttons wait. */
-function IncomingOrdersSection({
-  orders,
-  strings,
-  onRespond,
-}: {
-  orders: readonly Order[];
-  strings: AppStrings;
-  onRespond: (orderId: string, accept: boolean) => void;
-}) {
-  const enabled = !useWatch(SellerOrdersProvider).isResponding;
-  return (
-    <View style={styles.section} testID="incoming-orders-section">
-      <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.sectionTitle]}>
-        {strings.incomingOrdersTitle}
-      </Text>
-      {orders.map((order) => (
-        <View
-          key={order.id}
-          style={[styles.orderCard, styles.incomingCard]}
-          testID={`incoming-order-${order.id}`}
-        >
-          <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>{itemSummary(order)}</Text>
-          <View style={styles.orderRow}>
-            <Text
-              style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}
-            >{`₹${order.totalValue}`}</Text>
-            {order.deliveryAddressLabel ? (
-              <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.orderPlace]} numberOfLines={1}>
-                {order.deliveryAddressLabel}
-              </Text>
-            ) : null}
-          </View>
-          <View style={styles.orderActions}>
-            <CardActionButton
-              label={strings.adminRejectButton}
-              onPress={() => onRespond(order.id, false)}
-              filled={false}
-              color={AppColors.red}
-              enabled={enabled}
-              testID={`reject-order-${order.id}`}
-            />
-            <CardActionButton
-              label={strings.acceptOrderButton}
-              onPress={() => onRespond(order.id, true)}
-              filled
-              color={AppColors.brandGreen}
-              enabled={enabled}
-              testID={`accept-order-${order.id}`}
-            />
-          </View>
-        </View>
-      ))}
-    </View>
-  );
-}
-
-/** The accepted orders: their map, and the next step of the delivery. */
-function ActiveDeliveriesSection({
-  orders,
-  strings,
-  onViewMap,
-  onAdvance,
-}: {
-  orders: readonly Order[];
-  strings: AppStrings;
-  onViewMap: (orderId: string) => void;
-  onAdvance: (order: Order) => void;
-}) {
-  const enabled = !useWatch(SellerOrdersProvider).isUpdatingDelivery;
-  return (
-    <View style={styles.section} testID="active-deliveries-section">
-      <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.sectionTitle]}>
-        {strings.activeDeliveriesTitle}
-      </Text>
-      {orders.map((order) => {
-        const onTheWay = order.status === OrderStatus.outForDelivery;
-        return (
-          <View
-            key={order.id}
-            style={[styles.orderCard, styles.deliveryCard]}
-            testID={`delivery-card-${order.id}`}
-          >
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>{itemSummary(order)}</Text>
-            <View style={styles.orderRow}>
-              <Text
-                style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}
-              >{`₹${order.totalValue}`}</Text>
-              <Text
-                style={AppTextStyles.caption({ fontSize: 12, fontWeight: 700, color: AppColors.brandGreen })}
-                testID={`delivery-status-${order.id}`}
-              >
-                {onTheWay ? strings.deliveryInProgressLabel : strings.deliveryPreparingLabel}
-              </Text>
-            </View>
-            <View style={styles.orderActions}>
-              <CardActionButton
-                label={strings.viewMapButton}
-                onPress={() => onViewMap(order.id)}
-                filled={false}
-                color={AppColors.brandGreen}
-                icon="map"
-                testID={`view-map-${order.id}`}
-              />
-              <CardActionButton
-                label={onTheWay ? strings.markDeliveredButton : strings.startDeliveryButton}
-                onPress={() => onAdvance(order)}
-                filled
-                color={AppColors.brandGreen}
-                enabled={enabled}
-                testID={`delivery-action-${order.id}`}
-              />
-            </View>
-          </View>
-        );
-      })}
     </View>
   );
 }
@@ -746,12 +751,27 @@ const styles = StyleSheet.create({
   },
   section: { marginTop: 20, gap: 10 },
   sectionTitle: { marginBottom: 2 },
-  orderCard: { backgroundColor: AppColors.white, borderRadius: 14, padding: 14, gap: 6 },
-  incomingCard: { borderWidth: 1.5, borderColor: AMBER_BORDER },
-  deliveryCard: { borderWidth: 1.5, borderColor: AppColors.brandGreen },
-  orderRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
-  orderPlace: { flexShrink: 1, textAlign: "right" },
-  orderActions: { flexDirection: "row", gap: 10, marginTop: 6 },
+  goodsCard: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    marginTop: 20,
+    minHeight: 72,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    backgroundColor: AppColors.white,
+    borderWidth: 1.5,
+    borderColor: AppColors.brandGreen,
+    borderRadius: 14,
+  },
+  goodsIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    backgroundColor: AppColors.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   action: {
     flex: 1,
     minHeight: 48,
@@ -825,10 +845,8 @@ const styles = StyleSheet.create({
 });
 
 export {
-  ActiveDeliveriesSection as _ActiveDeliveriesSection,
   DashboardMenuRow as _DashboardMenuRow,
   EmptyProducts as _EmptyProducts,
-  IncomingOrdersSection as _IncomingOrdersSection,
   SellerProductRow as _SellerProductRow,
   ShopHeaderCard as _ShopHeaderCard,
   StatCard as _StatCard,

@@ -29,3 +29,14 @@ export function splitTags(text: string): string[] {
     .map((tag) => tag.trim())
     .filter((tag) => tag !== "");
 }
+
+/**
+ * The message for a good's stock entry, or null when it can be stored: a whole number of at least
+ * 0, in decimal digits (blanks around it allowed). Nothing typed is dropped: the entry keeps every
+ * character and this message tells what cannot be stored.
+ */
+export function goodStockError(text: string): AppTextKey | null {
+  if (text.trim() === "") return "goodStockRequiredError";
+  const value = parseWhole(text);
+  return value !== null && value >= 0 ? null : "goodStockInvalidError";
+}

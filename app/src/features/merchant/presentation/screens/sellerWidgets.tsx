@@ -12,7 +12,7 @@ import {
   type TextStyle,
   View,
 } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import type { AppTextKey } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -248,6 +248,35 @@ export function BottomSheet({
   );
 }
 
+/**
+ * A page of the selling screens opened over the dashboard (the common goods, the order list): the
+ * whole window, with the header row; the back arrow or the phone's back key closes it.
+ */
+export function SellerPage({
+  title,
+  onClose,
+  backLabel,
+  testID,
+  children,
+}: {
+  title: string;
+  onClose: () => void;
+  backLabel: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Modal visible animationType="slide" onRequestClose={onClose}>
+      <SafeAreaView style={styles.page} testID={testID}>
+        <View style={styles.pageHeader}>
+          <SellerHeaderRow title={title} onBack={onClose} backLabel={backLabel} />
+        </View>
+        {children}
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
 export interface ChoiceOption {
   key: string;
   label: string;
@@ -313,6 +342,8 @@ export function ChoiceSheet({
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.cream },
+  pageHeader: { paddingHorizontal: 16, paddingTop: 8 },
   headerRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 8 },
   headerTitle: { flex: 1 },
   back: { width: 48, height: 48, alignItems: "center", justifyContent: "center", marginLeft: -12 },

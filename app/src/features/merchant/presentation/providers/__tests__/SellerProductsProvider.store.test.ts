@@ -169,7 +169,9 @@ describe("SellerProductsProvider.addProduct", () => {
     await provider.load();
     const before = provider.products;
 
-    const adding = provider.addProduct(NEW_PRODUCT);
+    // A photo this merchant uploaded to the server: the only address a listing may name.
+    const photo = `${real.url}/api/storage/o/product_images/${uid}/potato.jpg?token=t0k3n`;
+    const adding = provider.addProduct({ ...NEW_PRODUCT, imageUrl: photo });
     expect(provider.products).toHaveLength(2);
     expect(before).toHaveLength(1);
     const added = provider.products[1]!;
@@ -195,7 +197,7 @@ describe("SellerProductsProvider.addProduct", () => {
       ownerId: uid,
       description: "Desi, from the farm",
       tags: ["aloo", "sabzi"],
-      imageUrl: "https://example.test/potato.jpg",
+      imageUrl: photo,
       stock: 40,
       isActive: true,
     });
@@ -306,5 +308,103 @@ describe("SellerProductsProvider while nobody is signed in", () => {
     expect(provider.products).toEqual([]);
     expect(seen).toEqual([]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("SellerProductsProvider common goods", () => {
+  const storedRow = async (uid: string, productId: string) =>
+    (await admin().collection("inventory").doc(`${uid}__${productId}`).get()).data();
+  const carriedGoods = (provider: SellerProductsProvider) =>
+    provider.goods.filter((good) => good.carried).map((good) => [good.product.id, good.stock]);
+
+  it("lists every active common good by category with what the shop carries of each", async () => {
+    // The demo district's pickle shop carries three of the common goods.
+    const pickleShop = await real.signedInAs("9000000098");
+    const uid = uidOf(pickleShop);
+    await storeProduct(`${uid}-own`, productDoc(uid));
+    await storeProduct("retiredGood", productDoc(null, { isActive: false }));
+    const { provider, calls } = productsOn(pickleShop);
+
+    await provider.loadGoods();
+    expect(provider.goodsLoaded).toBe(true);
+    const ids = provider.goods.map((good) => good.product.id);
+    const common = (await admin().collection("products").where("ownerId", "==", null).get()).docs
+      .filter((doc) => doc.data().isActive !== false)
+      .map((doc) => doc.id);
+    expect([...ids].sort()).toEqual([...common].sort());
+    expect(ids).not.toContain(`${uid}-own`);
+    expect(ids).not.toContain("retiredGood");
+    expect(carriedGoods(provider).sort()).toEqual([
+      ["chili", 40],
+      ["mango", 60],
+      ["turmeric", 40],
+    ]);
+    // Grouped: each category's goods together, the categories in the headings' order.
+    const order = provider.goodsCategories.map((category) => category.id);
+    const categoryOf = provider.goods.map((good) => order.indexOf(good.product.categoryId));
+    expect(categoryOf).toEqual([...categoryOf].sort((a, b) => a - b));
+    expect(new Set(categoryOf).size).toBe(order.length);
+    expect(calls).toEqual([{ op: "query" }, { op: "query" }, { op: "query" }]);
+  });
+
+  it("writes the shop's row whole on a switch or a stock change, and reads it back after a reset", async () => {
+    const merchant = await approvedMerchant();
+    const uid = uidOf(merchant);
+    const { provider, calls } = productsOn(merchant);
+    await provider.loadGoods();
+    expect(carriedGoods(provider)).toEqual([]);
+    expect(provider.goodOf("potato")).toMatchObject({ carried: false, stock: 0, stored: false });
+
+    await provider.saveGood("potato", { carried: true });
+    expect(await storedRow(uid, "potato")).toEqual({
+      merchantId: uid,
+      productId: "potato",
+      carried: true,
+      stock: 0,
+    });
+    await provider.saveGood("potato", { stock: 35 });
+    await provider.saveGood("onion", { carried: true, stock: 12 });
+    await provider.saveGood("onion", { carried: false });
+    expect(calls.filter(({ op }) => op === "set").map(({ id, data }) => [id, data])).toEqual([
+      [`${uid}__potato`, { merchantId: uid, productId: "potato", carried: true, stock: 0 }],
+      [`${uid}__potato`, { merchantId: uid, productId: "potato", carried: true, stock: 35 }],
+      [`${uid}__onion`, { merchantId: uid, productId: "onion", carried: true, stock: 12 }],
+      [`${uid}__onion`, { merchantId: uid, productId: "onion", carried: false, stock: 12 }],
+    ]);
+    expect(carriedGoods(provider)).toEqual([["potato", 35]]);
+
+    provider.resetSession();
+    expect([provider.goods, provider.goodsLoaded]).toEqual([[], false]);
+    await provider.loadGoods();
+    expect(carriedGoods(provider)).toEqual([["potato", 35]]);
+    expect(provider.goodOf("onion")).toMatchObject({ carried: false, stock: 12, stored: true });
+  });
+
+  it.each([
+    { name: "a stock below 0", stock: -1 },
+    { name: "a part of a unit", stock: 2.5 },
+    { name: "no number", stock: Number.NaN },
+  ])("refuses $name before anything changes", async ({ stock }) => {
+    const merchant = await approvedMerchant();
+    const { provider, seen, calls } = productsOn(merchant);
+    await provider.loadGoods();
+    const goods = provider.goods;
+    seen.length = 0;
+    await expect(provider.saveGood("potato", { carried: true, stock })).rejects.toBeInstanceOf(RangeError);
+    expect(provider.goods).toBe(goods);
+    expect(seen).toEqual([]);
+    expect(calls.filter(({ op }) => op === "set")).toEqual([]);
+  });
+
+  it("puts the good back when the store refuses the write", async () => {
+    // Not approved: the store refuses the row.
+    const applicant = await real.signedIn();
+    const { provider } = productsOn(applicant);
+    await provider.loadGoods();
+    const saving = provider.saveGood("potato", { carried: true, stock: 4 });
+    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 4 });
+    await expect(saving).rejects.toMatchObject({ code: "permission-denied" });
+    expect(provider.goodOf("potato")).toMatchObject({ carried: false, stock: 0 });
+    expect(await storedRow(uidOf(applicant), "potato")).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { renderSignedInApp, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type DocumentStore } from "@/core/backend/ports";
@@ -16,6 +16,7 @@ import {
   deferred,
   disabled,
   type Merchant,
+  NEAR_SHOP,
   openDashboard,
   press,
   shown,
@@ -150,6 +151,13 @@ describe("AddProductScreen", () => {
 
   it("stores the cleaned-up product, refreshes the buyers' catalog and closes", async () => {
     const merchant = await approvedMerchant(server);
+    // The merchant shops near their own shop, so its products are in their catalog.
+    await merchant.backend.store.set(
+      "addresses",
+      merchant.uid,
+      { deliveryPlace: { lat: NEAR_SHOP.deliveryLat, lng: NEAR_SHOP.deliveryLng, label: "Rampur" } },
+      { merge: true },
+    );
     const gate = deferred();
     let writes = 0;
     const store = new Proxy(merchant.backend.store, {
@@ -323,7 +331,7 @@ describe("AddProductScreen", () => {
   it("keeps the form open with the server's reason when the product cannot be saved", async () => {
     // Not an approved merchant: the server refuses the product.
     const buyer = await server.signedIn();
-    await renderLoadedHome(buyer);
+    await renderSignedInApp(buyer);
     await act(async () => fireEvent.press(screen.getByTestId("lang-en")));
     await act(async () => rootNavigation.navigate("AddProduct"));
     await waitFor(() => screen.getByTestId("category-choice"));

@@ -6,13 +6,17 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as Location from "expo-location";
+import * as Notifications from "expo-notifications";
+import { Linking } from "react-native";
 import { settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type DocumentStore } from "@/core/backend/ports";
+import { NotificationService } from "@/core/services/NotificationService";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import {
   approvedMerchant,
+  carryGood,
   deferred,
   disabled,
   listProduct,
@@ -20,6 +24,7 @@ import {
   placeOrder,
   press,
   shown,
+  withCalls,
 } from "./sellerHarness";
 
 jest.mock("expo-location", () => ({
@@ -49,6 +54,7 @@ beforeEach(() => jest.mocked(Location.hasServicesEnabledAsync).mockResolvedValue
 
 const statValue = (name: "products" | "orders" | "earnings") =>
   screen.getByTestId(`stat-${name}-value`).props.children;
+const earnings = (which: "today" | "week") => screen.getByTestId(`earnings-${which}`).props.children;
 const ids = (prefix: string) =>
   screen
     .queryAllByTestId(new RegExp(`^${prefix}-`))
@@ -81,7 +87,9 @@ describe("SellerDashboardScreen", () => {
     expect(screen.getByTestId("shop-header-name").props.children).toBe("Sita Dairy");
     expect(screen.getByTestId("shop-header-owner").props.children).toBe("Sita Devi");
     expect(screen.getByText("Approved Seller")).toBeTruthy();
-    expect([statValue("products"), statValue("orders"), statValue("earnings")]).toEqual(["0", "0", "₹0"]);
+    await waitFor(() => expect(statValue("earnings")).toBe("₹0"));
+    expect([statValue("products"), statValue("orders")]).toEqual(["0", "0"]);
+    expect(screen.getByText("Today's earnings")).toBeTruthy();
     expect(screen.queryByTestId("incoming-orders-section")).toBeNull();
     expect(screen.queryByText("Incoming Orders")).toBeNull();
     expect(screen.queryByTestId("active-deliveries-section")).toBeNull();
@@ -89,6 +97,9 @@ describe("SellerDashboardScreen", () => {
     expect(screen.getByTestId("seller-products-empty")).toBeTruthy();
     expect(screen.getByText("No products added yet")).toBeTruthy();
     expect(screen.queryByTestId("seller-load-failed")).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByTestId("goods-card-summary").props.children).toMatch(/^Selling 0 of \d+ goods$/),
+    );
 
     // The device was registered under the merchant's document on opening.
     const uid = backend.auth.currentUser!.uid;
@@ -97,15 +108,24 @@ describe("SellerDashboardScreen", () => {
     );
 
     await press("menu-manage-orders");
-    expect(screen.getByText("This feature is coming soon")).toBeTruthy();
+    await waitFor(() => screen.getByTestId("shop-orders-empty"));
+    expect(screen.getByText("No orders yet")).toBeTruthy();
+    expect([earnings("today"), earnings("week")]).toEqual(["₹0", "₹0"]);
+    await act(async () => fireEvent.press(screen.getAllByTestId("back-button").at(-1)!));
+    await waitFor(() => expect(shown("shop-orders-page")).toBe(false));
     await press("menu-back-to-shopping");
     await settle(300);
     expect(rootNavigation.getCurrentRoute()?.name).toBe("AuthGate");
   });
 
-  it("answers offers and walks an accepted order from preparing to delivered", async () => {
+  it("answers offers, walks an accepted order to delivered and lists it with the earnings", async () => {
     const merchant = await approvedMerchant(server);
-    const tomato = await listProduct(merchant, { nameHi: "टमाटर", priceValue: 30, stock: 50 });
+    const tomato = await listProduct(merchant, {
+      nameHi: "टमाटर",
+      nameEn: "Tomato",
+      priceValue: 30,
+      stock: 50,
+    });
     const buyer = await server.signedIn();
     const earlier = await placeOrder(buyer, tomato, 1, "Aliganj, Lucknow");
     await merchant.backend.functions.call("respondToOrder", { orderId: earlier, accept: true });
@@ -114,16 +134,9 @@ describe("SellerDashboardScreen", () => {
 
     // Answers wait at the gate until the test lets them through to the server.
     let gate = deferred();
-    const real = merchant.backend.functions;
-    const held: LocalBackend = {
-      ...merchant.backend,
-      functions: {
-        call: async (...args) => {
-          if (args[0] === "respondToOrder") await gate.promise;
-          return real.call(...args);
-        },
-      },
-    };
+    const held = withCalls(merchant.backend, async (name) => {
+      if (name === "respondToOrder") await gate.promise;
+    });
     await openDashboard(held);
 
     expect(statValue("orders")).toBe("2");
@@ -131,9 +144,12 @@ describe("SellerDashboardScreen", () => {
     expect(ids("incoming-order").sort()).toEqual([first, second].sort());
     expect(ids("delivery-card")).toEqual([earlier]);
     const offer = within(screen.getByTestId(`incoming-order-${first}`));
-    expect(offer.getByText("टमाटर ×2")).toBeTruthy();
+    expect(offer.getByText("Tomato ×2")).toBeTruthy();
     expect(offer.getByText("₹60")).toBeTruthy();
-    expect(offer.getByText("Gomti Nagar, Lucknow")).toBeTruthy();
+    expect(offer.getByText("Deliver to: Gomti Nagar, Lucknow")).toBeTruthy();
+    expect(screen.getByTestId(`order-heading-${first}`).props.children).toMatch(
+      new RegExp(`^Order ${first.slice(0, 8).toUpperCase()} · Today, \\d{1,2}:\\d\\d [ap]m$`),
+    );
 
     // While one answer is under way every offer waits; the delivery buttons do not.
     await press(`accept-order-${first}`);
@@ -142,7 +158,7 @@ describe("SellerDashboardScreen", () => {
     expect(disabled(`delivery-action-${earlier}`)).toBe(false);
     await act(async () => gate.resolve());
     await waitFor(() => expect(ids("incoming-order")).toEqual([second]));
-    expect(ids("delivery-card").sort()).toEqual([earlier, first].sort());
+    await waitFor(() => expect(ids("delivery-card").sort()).toEqual([earlier, first].sort()));
     expect(answerButtons.slice(2).map(disabled)).toEqual([false, false]);
     expect(statValue("orders")).toBe("1");
     expect(screen.getByTestId(`delivery-status-${first}`).props.children).toBe("Preparing");
@@ -153,6 +169,8 @@ describe("SellerDashboardScreen", () => {
     await press(`reject-order-${second}`);
     await waitFor(() => expect(shown("incoming-orders-section")).toBe(false));
     expect(statValue("orders")).toBe("0");
+    // Refused here: no line about an offer that ran out.
+    expect(shown("offers-gone")).toBe(false);
     // Nobody else sells this product, so the refused order is cancelled.
     expect(await orderStatus(merchant.backend, second)).toBe("cancelled");
 
@@ -173,38 +191,144 @@ describe("SellerDashboardScreen", () => {
     await press(`delivery-action-${first}`);
     await waitFor(() => expect(ids("delivery-card")).toEqual([earlier]));
     expect(await orderStatus(merchant.backend, first)).toBe("delivered");
-    expect(statValue("earnings")).toBe("₹0");
+    // The feed brings the delivered order into today's earnings.
+    await waitFor(() => expect(statValue("earnings")).toBe("₹60"));
+
+    await press("menu-manage-orders");
+    await waitFor(() => expect(ids("shop-order-row")).toEqual([second, first, earlier]));
+    expect([earnings("today"), earnings("week")]).toEqual(["₹60", "₹60"]);
+    expect(
+      [second, first, earlier].map((id) => screen.getByTestId(`shop-order-status-${id}`).props.children),
+    ).toEqual(["Cancelled", "Delivered", "Preparing"]);
+    expect(screen.getByTestId(`shop-order-total-${second}`).props.children).toBe("₹90");
+    expect(screen.getAllByTestId(/^shop-orders-day-/).map((day) => day.props.children)).toEqual(["Today"]);
+    expect(shown("shop-orders-more")).toBe(false);
   });
 
-  it("says so when an answer or a delivery step fails, keeping the cards", async () => {
+  it("shows a new offer as it comes, with a notification, and says when an offer ran out", async () => {
     const merchant = await approvedMerchant(server);
-    const milk = await listProduct(merchant, { nameHi: "दूध", unit: "/ltr", priceValue: 55 });
+    await carryGood(merchant, "potato", 20);
+    const buyer = await server.signedIn();
+    await openDashboard(merchant.backend);
+    await NotificationService.initForegroundHandler();
+    const notifications = jest.mocked(Notifications.scheduleNotificationAsync);
+    notifications.mockClear();
+
+    // Placed while the dashboard is open: it shows without a reload, and sounds once on order_alerts.
+    const offered = await placeOrder(buyer, "potato", 2, "Aliganj", { shopId: merchant.uid });
+    await waitFor(() => expect(ids("incoming-order")).toEqual([offered]));
+    await waitFor(() => expect(notifications).toHaveBeenCalled());
+    await settle(300);
+    expect(notifications).toHaveBeenCalledTimes(1);
+    const [request] = notifications.mock.calls[0]!;
+    const number = offered.slice(0, 8).toUpperCase();
+    expect(request.trigger).toEqual({ channelId: "order_alerts" });
+    expect(request.content).toMatchObject({ sound: "default", priority: "high" });
+    expect(`${request.content.title} ${request.content.body}`).toContain(number);
+
+    // Declined from another phone of the shop: it goes to a demo shop nearby and leaves the list.
+    await merchant.backend.functions.call("respondToOrder", { orderId: offered, accept: false });
+    await waitFor(() => expect(ids("incoming-order")).toEqual([]));
+    expect(screen.getByTestId(`offer-gone-text-${offered}`).props.children).toBe(
+      `Order ${number} ran out and went to another shop`,
+    );
+    await press("lang-hi");
+    expect(screen.getByTestId(`offer-gone-text-${offered}`).props.children).toBe(
+      `ऑर्डर ${number} का समय खत्म हो गया, वह दूसरी दुकान को भेज दिया गया`,
+    );
+    const dismiss = screen.getByTestId(`offer-gone-dismiss-${offered}`);
+    expect(dismiss.props.accessibilityLabel).toBe("हटाएं");
+    expect(touchArea(dismiss).width).toBeGreaterThanOrEqual(48);
+    await press(`offer-gone-dismiss-${offered}`);
+    expect(shown("offers-gone")).toBe(false);
+  });
+
+  it("says what became of an answer that did not go through, keeping the cards it can", async () => {
+    const merchant = await approvedMerchant(server);
+    await carryGood(merchant, "onion", 20);
+    const milk = await listProduct(merchant, { nameHi: "दूध", nameEn: "Milk", unit: "/ltr", priceValue: 55 });
     const buyer = await server.signedIn();
     const accepted = await placeOrder(buyer, milk, 1, "Aliganj");
     await merchant.backend.functions.call("respondToOrder", { orderId: accepted, accept: true });
-    const offered = await placeOrder(buyer, milk, 2, "Aliganj");
+    const offline = await placeOrder(buyer, milk, 2, "Aliganj");
+    const ranOut = await placeOrder(buyer, "onion", 2, "Aliganj", { shopId: merchant.uid });
 
-    const failingOrderWrites = intercept(merchant.backend, "update", (update, ...args) =>
+    let connected = false;
+    const answers = withCalls(merchant.backend, async (name, data) => {
+      if (name !== "respondToOrder") return;
+      if (!connected) throw new BackendError("unavailable", "offline");
+      // The offer runs out just before this answer reaches the server: another shop gets it.
+      if (data?.orderId === ranOut) {
+        await merchant.backend.functions.call("respondToOrder", { orderId: ranOut, accept: false });
+      }
+    });
+    const failingOrderWrites = intercept(answers, "update", (update, ...args) =>
       args[0] === "orders" ? Promise.reject(new BackendError("unavailable", "offline")) : update(...args),
     );
     await openDashboard(failingOrderWrites);
-    expect(ids("incoming-order")).toEqual([offered]);
+    expect(ids("incoming-order").sort()).toEqual([offline, ranOut].sort());
 
-    // Refused elsewhere meanwhile: the server turns the dashboard's answer down.
-    await merchant.backend.functions.call("respondToOrder", { orderId: offered, accept: false });
-    await press(`accept-order-${offered}`);
-    await waitFor(() => screen.getByText("Something went wrong, please try again"));
-    expect(ids("incoming-order")).toEqual([offered]);
-    expect(disabled(`accept-order-${offered}`)).toBe(false);
+    await press(`accept-order-${offline}`);
+    await waitFor(() =>
+      screen.getByText("Your answer could not be sent. Check your internet and tap again."),
+    );
+    expect(ids("incoming-order").sort()).toEqual([offline, ranOut].sort());
+    expect(disabled(`accept-order-${offline}`)).toBe(false);
 
-    // In Hindi the two failures read differently.
+    connected = true;
+    await press(`accept-order-${ranOut}`);
+    await waitFor(() =>
+      screen.getByText(`Order ${ranOut.slice(0, 8).toUpperCase()} ran out and went to another shop`),
+    );
+    expect(ids("incoming-order")).toEqual([offline]);
+    expect(ids("delivery-card")).toEqual([accepted]);
+    // Said once, in the snack bar: no line as well.
+    expect(shown("offers-gone")).toBe(false);
+
+    // In Hindi the delivery step's failure reads so.
     await press("lang-hi");
-    expect(screen.getByText("कुछ गलत हो गया, कृपया दोबारा कोशिश करें")).toBeTruthy();
     await press(`delivery-action-${accepted}`);
     await waitFor(() => screen.getByText("कुछ गड़बड़ हो गई, कृपया फिर से कोशिश करें"));
     expect(disabled(`delivery-action-${accepted}`)).toBe(false);
     expect(screen.getByTestId(`delivery-status-${accepted}`).props.children).toBe("तैयार हो रहा है");
     expect(await orderStatus(merchant.backend, accepted)).toBe("confirmed");
+  });
+
+  it("gives an accepted order's card the buyer's note, the place and a call button", async () => {
+    const merchant = await approvedMerchant(server);
+    const rice = await listProduct(merchant, { nameHi: "चावल", nameEn: "Rice", emoji: "🍚", priceValue: 60 });
+    const buyer = await server.signedIn();
+    const note = "Please call when you reach the temple";
+    const order = await placeOrder(buyer, rice, 1, "Shiv Mandir lane, Rampur", { shopNote: note });
+    const openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    await openDashboard(merchant.backend);
+
+    // Offered: the note shows, the number does not yet.
+    expect(screen.getByTestId(`shop-note-text-${order}`).props.children).toBe(note);
+    expect(shown(`call-buyer-${order}`)).toBe(false);
+
+    await press(`accept-order-${order}`);
+    await waitFor(() => screen.getByTestId(`call-buyer-${order}`));
+    const card = within(screen.getByTestId(`delivery-card-${order}`));
+    expect(card.getByText("Buyer's note")).toBeTruthy();
+    expect(card.getByTestId(`shop-note-text-${order}`).props.children).toBe(note);
+    expect(card.getByText("Deliver to: Shiv Mandir lane, Rampur")).toBeTruthy();
+    const phone = buyer.auth.currentUser!.phoneNumber!;
+    const shownNumber = `+91 ${phone.slice(3, 8)} ${phone.slice(8)}`;
+    expect(screen.getByTestId(`buyer-phone-${order}`).props.children).toBe(shownNumber);
+    const call = screen.getByTestId(`call-buyer-${order}`);
+    expect(call.props.accessibilityLabel).toBe(`Call the buyer, ${shownNumber}`);
+    const area = touchArea(call);
+    expect([area.width >= 48, area.height >= 48]).toEqual([true, true]);
+
+    await press(`call-buyer-${order}`);
+    expect(openURL).toHaveBeenCalledWith(`tel:${phone}`);
+
+    // A phone that cannot call tells the number to dial.
+    openURL.mockRejectedValueOnce(new Error("no dialler"));
+    await press(`call-buyer-${order}`);
+    await waitFor(() => screen.getByText(`The call could not start. Dial this number yourself: ${phone}`));
+    openURL.mockRestore();
   });
 
   it("offers a retry when the merchant's products cannot be read", async () => {

@@ -4,7 +4,7 @@
  * access rules, and orders placed by a buyer through `placeOrder`.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { renderLoadedHome, settle, type TestServer } from "@/app/testing/testServer";
+import { renderSignedInApp, settle, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentData } from "@/core/backend/ports";
@@ -68,14 +68,52 @@ export async function listProduct(merchant: Merchant, fields: Partial<DocumentDa
   return id;
 }
 
-/** A buyer's order of `quantity` units of the product, offered by the server to its owner. */
-export async function placeOrder(buyer: LocalBackend, productId: string, quantity: number, place: string) {
+/**
+ * A buyer's order of `quantity` units of the product, offered by the server to the shop that sells
+ * it (`shopId` preferred), with the buyer's note for the shop when given.
+ */
+export async function placeOrder(
+  buyer: LocalBackend,
+  productId: string,
+  quantity: number,
+  place: string,
+  { shopId, shopNote }: { shopId?: string; shopNote?: string } = {},
+) {
   const reply = await buyer.functions.call<{ orderId: string }>("placeOrder", {
     items: [{ productId, quantity }],
     ...NEAR_SHOP,
     deliveryAddressLabel: place,
+    ...(shopId ? { shopId } : {}),
+    ...(shopNote ? { shopNote } : {}),
   });
   return reply.orderId;
+}
+
+/** The merchant sells `units` of the common good (the demo district's shops nearby sell them too). */
+export async function carryGood(merchant: Merchant, productId: string, units: number) {
+  await merchant.backend.store.set("inventory", `${merchant.uid}__${productId}`, {
+    merchantId: merchant.uid,
+    productId,
+    carried: true,
+    stock: units,
+  });
+}
+
+/** The backend with its function calls going through `before` first, which may stand in for them. */
+export function withCalls(
+  backend: LocalBackend,
+  before: (name: string, data: Record<string, unknown> | null | undefined) => Promise<void>,
+): LocalBackend {
+  const real = backend.functions;
+  return {
+    ...backend,
+    functions: {
+      call: async (name, data) => {
+        await before(name, data);
+        return real.call(name, data);
+      },
+    },
+  } as LocalBackend;
 }
 
 /** A promise to hold work back with, and its resolve function. */
@@ -98,7 +136,7 @@ export const disabled = (testID: string) =>
 
 /** The approved merchant's dashboard, in English, once its lists have arrived. */
 export async function openDashboard(backend: LocalBackend) {
-  await renderLoadedHome(backend);
+  await renderSignedInApp(backend);
   await act(async () => fireEvent.press(screen.getByTestId("lang-en")));
   await act(async () => rootNavigation.navigate("MerchantEntry"));
   await waitFor(() => screen.getByTestId("seller-dashboard-screen"));

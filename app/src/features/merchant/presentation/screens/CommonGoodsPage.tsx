@@ -1,0 +1,355 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from "react-native";
+import { BackendError } from "@/core/backend/ports";
+import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
+import { useRead, useWatch } from "@/core/state/hooks";
+import { AppColors } from "@/core/theme/AppColors";
+import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
+import { useMounted } from "@/core/widgets/useMounted";
+import type { ShopGood } from "../../data/models/ShopGood";
+import { SellerProductsProvider } from "../providers/SellerProductsProvider";
+import { goodStockError, parseWhole } from "./productFormRules";
+import { SellerPage, WEB_NO_OUTLINE } from "./sellerWidgets";
+
+const GREEN_TRACK = "rgba(31, 95, 63, 0.45)";
+const SAVED_GREEN = "#2E7D32";
+
+/** Where a good's last write stands. */
+type SaveState = "idle" | "saving" | "saved" | "failed" | "refused";
+
+/** What the state says under the good; null for none. */
+const SAVE_TEXT: Readonly<Record<SaveState, AppTextKey | null>> = {
+  idle: null,
+  saving: "goodSavingMessage",
+  saved: "goodSavedMessage",
+  failed: "goodSaveFailedMessage",
+  refused: "goodSaveRefusedMessage",
+};
+
+/** A write the store turned down for its rules says so; any other failure is the connection's. */
+const failureOf = (error: unknown): SaveState =>
+  error instanceof BackendError && error.code === "permission-denied" ? "refused" : "failed";
+
+const nameOf = (good: ShopGood, strings: AppStrings) =>
+  strings.language === AppLanguage.hindi ? good.product.nameHi : good.product.nameEn;
+
+/**
+ * The common goods as a page over the dashboard: every good with the shop's switch (sells it or
+ * not) and, for those it sells, its stock. The goods are read again on opening, since orders change
+ * the stock.
+ */
+export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
+  const strings = useWatch(LocaleProvider).strings;
+  const seller = useWatch(SellerProductsProvider);
+  const read = useRead();
+  const mounted = useMounted();
+  const [failed, setFailed] = useState(false);
+
+  const load = useCallback(() => {
+    setFailed(false);
+    read(SellerProductsProvider)
+      .loadGoods()
+      .catch(() => {
+        if (mounted.current) setFailed(true);
+      });
+  }, [read, mounted]);
+  useEffect(load, [load]);
+
+  const goods = seller.goods;
+  const carried = goods.filter((good) => good.carried).length;
+  return (
+    <SellerPage
+      title={strings.commonGoodsTitle}
+      onClose={onClose}
+      backLabel={strings.back}
+      testID="common-goods-page"
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted })}>
+          {strings.commonGoodsIntro}
+        </Text>
+        {seller.goodsLoaded && goods.length > 0 ? (
+          <Text
+            style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.summary]}
+            testID="goods-summary"
+          >
+            {strings.goodsCarriedSummary(carried, goods.length)}
+          </Text>
+        ) : null}
+        {failed ? (
+          <View style={styles.failed} testID="goods-load-failed">
+            <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.flex]}>
+              {strings.goodsLoadFailedMessage}
+            </Text>
+            <Pressable
+              style={styles.retry}
+              onPress={load}
+              accessibilityRole="button"
+              testID="goods-load-retry"
+            >
+              <Text
+                style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
+              >
+                {strings.retryButton}
+              </Text>
+            </Pressable>
+          </View>
+        ) : null}
+        {!seller.goodsLoaded && !failed ? (
+          <View style={styles.waiting}>
+            <ProgressSpinner size={28} strokeWidth={3} color={AppColors.brandGreen} />
+          </View>
+        ) : null}
+        {seller.goodsLoaded && goods.length === 0 ? (
+          <Text style={[AppTextStyles.body({ fontSize: 15 }), styles.summary]} testID="goods-empty">
+            {strings.goodsEmptyMessage}
+          </Text>
+        ) : null}
+        {seller.goodsCategories.map((category) => (
+          <View key={category.id} style={styles.category} testID={`goods-category-${category.id}`}>
+            <Text style={AppTextStyles.display({ fontSize: 17 })}>
+              {strings.language === AppLanguage.hindi ? category.nameHi : category.nameEn}
+            </Text>
+            {goods
+              .filter((good) => good.product.categoryId === category.id)
+              .map((good) => (
+                <CommonGoodRow key={good.product.id} good={good} strings={strings} />
+              ))}
+          </View>
+        ))}
+      </ScrollView>
+    </SellerPage>
+  );
+}
+
+/**
+ * One good: emoji, name and price, the switch, and while it is sold the stock entry with its save
+ * button. The entry keeps whatever is typed and says beside it when that cannot be stored; each
+ * write then says under the good whether it was saved, or what went wrong and what to do.
+ */
+export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppStrings }) {
+  const read = useRead();
+  const mounted = useMounted();
+  const id = good.product.id;
+  /** What is typed, or null while the entry shows the stored stock. */
+  const [typed, setTyped] = useState<string | null>(null);
+  const [save, setSave] = useState<SaveState>("idle");
+  /** Counts the writes, so only the last one's outcome is shown. */
+  const writes = useRef(0);
+  const name = nameOf(good, strings);
+  const text = typed ?? String(good.stock);
+  const problem = typed === null ? null : goodStockError(typed);
+  const changed = typed !== null && (problem !== null || parseWhole(typed) !== good.stock);
+
+  const write = async (change: { carried?: boolean; stock?: number }, onSaved?: () => void) => {
+    const write = ++writes.current;
+    setSave("saving");
+    try {
+      await read(SellerProductsProvider).saveGood(id, change);
+      if (!mounted.current || write !== writes.current) return;
+      onSaved?.();
+      setSave("saved");
+    } catch (error) {
+      if (mounted.current && write === writes.current) setSave(failureOf(error));
+    }
+  };
+
+  const saveStock = () => {
+    if (typed === null || problem !== null) return;
+    // "-0" is a whole number not below 0, and is stored as 0.
+    const stock = parseWhole(typed)! + 0;
+    void write({ stock }, () => setTyped(null));
+  };
+
+  const message = problem !== null ? null : SAVE_TEXT[save];
+  const messageColor =
+    save === "saved" ? SAVED_GREEN : save === "saving" ? AppColors.muted : AppColors.errorText;
+  return (
+    <View style={[styles.good, good.carried ? styles.goodCarried : null]} testID={`good-${id}`}>
+      <View style={styles.goodTop}>
+        <View style={styles.emojiSquare}>
+          <Text style={styles.emoji}>{good.product.emoji}</Text>
+        </View>
+        <View style={styles.flex}>
+          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })} numberOfLines={2}>
+            {name}
+          </Text>
+          <Text style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}>
+            {good.product.priceDisplay}
+          </Text>
+        </View>
+        <Pressable
+          style={styles.switchTouch}
+          onPress={() => void write({ carried: !good.carried })}
+          accessibilityRole="switch"
+          accessibilityLabel={strings.sellGoodLabel(name)}
+          accessibilityState={{ checked: good.carried }}
+          testID={`good-switch-${id}`}
+        >
+          {/* Drawn only: the touch box around it takes the taps, over at least 48 by 48. */}
+          <View
+            pointerEvents="none"
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            <Switch
+              value={good.carried}
+              trackColor={{ false: AppColors.pale, true: GREEN_TRACK }}
+              thumbColor={good.carried ? AppColors.brandGreen : AppColors.white}
+            />
+          </View>
+        </Pressable>
+      </View>
+      {good.carried ? (
+        <View style={styles.stockRow}>
+          <View style={[styles.stockBox, problem !== null ? styles.stockBoxError : null]}>
+            <Text
+              style={AppTextStyles.caption({
+                fontSize: 12,
+                color: problem !== null ? AppColors.red : AppColors.muted,
+              })}
+            >
+              {strings.goodStockLabel}
+            </Text>
+            <TextInput
+              value={text}
+              onChangeText={(next) => {
+                setTyped(next);
+                setSave("idle");
+              }}
+              onSubmitEditing={saveStock}
+              keyboardType="number-pad"
+              returnKeyType="done"
+              autoCorrect={false}
+              accessibilityLabel={strings.goodStockFieldLabel(name)}
+              style={[
+                AppTextStyles.body({ fontSize: 16, fontWeight: 600 }),
+                styles.stockInput,
+                WEB_NO_OUTLINE,
+              ]}
+              testID={`good-stock-${id}`}
+            />
+          </View>
+          <View style={styles.flex}>
+            {problem !== null ? (
+              <Text
+                style={AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText })}
+                testID={`good-stock-error-${id}`}
+              >
+                {strings[problem]}
+              </Text>
+            ) : null}
+            {problem === null && good.stock === 0 && typed === null ? (
+              <Text
+                style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
+                testID={`good-no-stock-${id}`}
+              >
+                {strings.goodNoStockWarning}
+              </Text>
+            ) : null}
+          </View>
+          {changed ? (
+            <Pressable
+              style={[styles.save, problem !== null ? styles.saveDisabled : null]}
+              onPress={saveStock}
+              disabled={problem !== null}
+              accessibilityRole="button"
+              accessibilityLabel={strings.saveGoodLabel(name)}
+              accessibilityState={{ disabled: problem !== null }}
+              testID={`good-save-${id}`}
+            >
+              <Text
+                style={AppTextStyles.body({
+                  fontSize: 14,
+                  fontWeight: 700,
+                  color: problem !== null ? AppColors.muted : AppColors.white,
+                })}
+              >
+                {strings.saveButton}
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+      {message !== null ? (
+        <Text
+          style={AppTextStyles.caption({ fontSize: 13, fontWeight: 600, color: messageColor })}
+          testID={`good-message-${id}`}
+          accessibilityLiveRegion="polite"
+        >
+          {strings[message]}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  summary: { marginTop: 10 },
+  failed: {
+    flexDirection: "row",
+    alignItems: "center",
+    marginTop: 14,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 12,
+    paddingLeft: 12,
+  },
+  retry: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 14,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  waiting: { paddingVertical: 32, alignItems: "center" },
+  category: { marginTop: 20, gap: 10 },
+  good: {
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    paddingLeft: 10,
+    paddingRight: 4,
+    paddingVertical: 8,
+    gap: 6,
+  },
+  goodCarried: { borderColor: AppColors.brandGreen },
+  goodTop: { flexDirection: "row", alignItems: "center", gap: 12 },
+  emojiSquare: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    backgroundColor: AppColors.paleGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  emoji: { fontSize: 24 },
+  switchTouch: { minWidth: 56, minHeight: 48, alignItems: "center", justifyContent: "center" },
+  stockRow: { flexDirection: "row", alignItems: "center", gap: 10, paddingRight: 8 },
+  stockBox: {
+    width: 110,
+    minHeight: 52,
+    borderWidth: 1.4,
+    borderColor: AppColors.line,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingTop: 4,
+  },
+  stockBoxError: { borderColor: AppColors.red },
+  stockInput: { paddingVertical: 2, paddingHorizontal: 0, borderWidth: 0 },
+  save: {
+    minHeight: 48,
+    minWidth: 72,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    backgroundColor: AppColors.brandGreen,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  saveDisabled: { backgroundColor: AppColors.pale },
+});
