@@ -1,6 +1,8 @@
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import type { AppLanguage } from "../core/localization/AppLanguage";
 import type { Order } from "../features/order/data/models/Order";
+import type { OrderItem } from "../features/order/data/models/OrderItem";
+import type { PlaceOrderFailure } from "../features/order/presentation/providers/OrderProvider";
 
 /** The five read-only information pages of the profile tab and the login screen's terms line. */
 export type InfoPage = "paymentMethods" | "helpSupport" | "aboutUs" | "termsOfService" | "privacyPolicy";
@@ -19,8 +21,16 @@ export type RootStackParamList = {
   ProductDetail: { productId: string };
   Wishlist: undefined;
   Checkout: undefined;
-  /** Shown in place of the checkout with the order that was just placed. */
-  OrderSuccess: { order: Order };
+  /**
+   * Shown in place of the checkout with the order just placed, or the orders of one checkout (one
+   * per shop) and the lines it could not order, each with why.
+   */
+  OrderSuccess:
+    | { order: Order }
+    | {
+        orders: readonly Order[];
+        unplaced: readonly { failure: PlaceOrderFailure; items: readonly OrderItem[] }[];
+      };
   OrderTracking: { orderId: string };
   OrderHistory: undefined;
   Addresses: undefined;

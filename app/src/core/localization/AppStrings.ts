@@ -78,8 +78,8 @@ const TEXTS = {
   placingOrder: ["आपका ऑर्डर किया जा रहा है...", "Placing your order..."],
   addressRequiredError: ["कृपया पहले अपनी जगह पता लगाएं", "Please detect your location first"],
   orderNoShopError: [
-    "अभी कोई दुकान इस जगह पर यह ऑर्डर नहीं पहुँचा सकती। कृपया बाद में फिर कोशिश करें, या एक बार में एक ही दुकान से सामान मंगाएं।",
-    "No shop can deliver this order to this place right now. Please try again later, or order from one shop at a time.",
+    "अभी कोई दुकान इस जगह पर यह सामान नहीं पहुँचा सकती। कृपया डिलीवरी की दूसरी जगह चुनें, या बाद में फिर कोशिश करें।",
+    "No shop can deliver these items to this place right now. Please choose another delivery place, or try again later.",
   ],
   orderConnectionError: [
     "वेलमारी से जुड़ नहीं पाए। कृपया अपना इंटरनेट चालू करके फिर से कोशिश करें।",
@@ -531,6 +531,33 @@ const TEXTS = {
     "यह वेलमारी है — अपने गांव के आसपास की दुकानों से सीधे सामान मंगाने का ऐप।",
     "This is Velmari — an app to order straight from shops around your village.",
   ],
+
+  // One cart, many shops: the cart's shop sections, the checkout's note and refusals, the success
+  // list, and the cancel reason and call button of an order
+  cartUnknownShop: ["पास की दुकान", "A shop near you"],
+  cartNoShopSection: ["यह सामान आपके पास कोई दुकान नहीं बेचती", "No shop near you sells these"],
+  cartShopSubtotal: ["इस दुकान का कुल", "This shop's total"],
+  cartGrandTotal: ["सभी दुकानों का कुल", "Total for all shops"],
+  checkoutShopNoteLabel: ["दुकान के लिए नोट (चाहें तो)", "Note for the shop (optional)"],
+  checkoutShopNoteHint: ["मकान नंबर, गली, पास की पहचान", "House number, lane, landmark"],
+  orderNotSoldNearbyError: [
+    "आपके पास की कोई दुकान यह सामान नहीं बेचती। कृपया इसे कार्ट से हटाकर बाकी का ऑर्डर करें।",
+    "No shop near you sells this. Please remove it from your cart and order the rest.",
+  ],
+  orderNotPlacedLabel: ["ऑर्डर नहीं हुआ", "Not ordered"],
+  ordersPlacedSubtitle: ["हर दुकान अपना सामान अलग से पहुँचाएगी", "Each shop brings its own items"],
+  ordersNotPlacedTitle: ["यह सामान ऑर्डर नहीं हो पाया", "These items were not ordered"],
+  ordersNotPlacedHint: [
+    "यह सामान आपकी कार्ट में है। नीचे लिखी बात ठीक करके फिर से ऑर्डर करें।",
+    "They are still in your cart. Put right what is said below and order them again.",
+  ],
+  orderTheRestButton: ["बाकी सामान ऑर्डर करें", "Order the rest"],
+  cancelReasonNoOtherShop: [
+    "आपके पास की कोई और दुकान ये सामान नहीं बेचती",
+    "No other shop near you sells these items",
+  ],
+  callShopButton: ["दुकान को फ़ोन करें", "Call the shop"],
+  orderShopNoteTitle: ["दुकान के लिए नोट", "Note for the shop"],
 } as const satisfies Record<string, Bilingual>;
 
 /** The key of a plain text of the table. */
@@ -864,6 +891,45 @@ export class AppStrings extends PlainTextLookup {
         : ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
     const date = `${day} ${names[month - 1] ?? ""}`;
     return year === null ? date : `${date} ${year}`;
+  }
+
+  // One cart, many shops
+
+  /** The line's quantity is more than any one shop near the place has; `most` is the most one has. */
+  cartLineShort(most: number): string {
+    return this.language === AppLanguage.hindi
+      ? `इतना किसी एक दुकान के पास नहीं है, ज़्यादा से ज़्यादा ${most} मिल सकते हैं`
+      : `No shop near you has this many; at most ${most}`;
+  }
+
+  /** The cart comes from `shops` shops, each its own order. */
+  cartShopsCount(shops: number): string {
+    return this.language === AppLanguage.hindi
+      ? `आपका सामान ${shops} दुकानों से आएगा, हर दुकान का अलग ऑर्डर`
+      : `Your items come from ${shops} shops, one order each`;
+  }
+
+  /** The note's length against its bound: "12/200". */
+  shopNoteCounter(length: number, max: number): string {
+    return `${length}/${max}`;
+  }
+
+  /** The note is `over` characters longer than `max`. */
+  shopNoteTooLong(max: number, over: number): string {
+    return this.language === AppLanguage.hindi
+      ? `नोट में ज़्यादा से ज़्यादा ${max} अक्षर हो सकते हैं। ${over} अक्षर कम करें।`
+      : `The note can have at most ${max} characters. Please remove ${over}.`;
+  }
+
+  /** The success screen's title for `count` orders placed at once. */
+  ordersPlacedTitle(count: number): string {
+    if (count === 1) return this.orderPlacedTitle;
+    return this.language === AppLanguage.hindi ? `${count} ऑर्डर हो गए! 🎉` : `${count} orders placed! 🎉`;
+  }
+
+  /** What a screen reader says for the call button: which shop it calls. */
+  callShopLabel(shopName: string): string {
+    return this.language === AppLanguage.hindi ? `${shopName} को फ़ोन करें` : `Call ${shopName}`;
   }
 
   /** The product name comes already in the current language. */

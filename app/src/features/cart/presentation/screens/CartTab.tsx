@@ -2,37 +2,23 @@ import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "@/app/routes";
-import { type AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
+import { type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
-import type { Product } from "@/features/home/data/models/Product";
+import type { CartLine } from "@/features/cart/data/models/CartLine";
+import { type GroupedLine, groupByShop, type ShopGroup } from "@/features/cart/data/shopGroups";
+import { failureText } from "@/features/checkout/presentation/failureTexts";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import { productName } from "@/features/home/presentation/widgets/ProductCard";
 import { _QtyStepper } from "@/features/home/presentation/widgets/QtyStepper";
 import { _TabHeader } from "@/features/home/presentation/widgets/TabHeader";
+import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
 import { CartProvider } from "../providers/CartProvider";
 
-/** One row of the cart: a product the catalog shows and how many units of it are in the cart. */
-export interface CartLine {
-  product: Product;
-  qty: number;
-}
-
-/**
- * The cart's lines in cart order. Entries whose product the catalog does not show (not loaded yet,
- * hidden or sold out) give no line; they stay in the cart all the same.
- */
-export function cartLines(quantities: ReadonlyMap<string, number>, catalog: CatalogProvider): CartLine[] {
-  const lines: CartLine[] = [];
-  for (const [productId, qty] of quantities) {
-    const product = catalog.productById(productId);
-    if (product) lines.push({ product, qty });
-  }
-  return lines;
-}
+export type { CartLine };
 
 /** The sum of price times quantity over the lines, in whole rupees, exact however large. */
 export function subtotalOf(lines: readonly CartLine[]): bigint {
@@ -46,13 +32,34 @@ export function rupees(amount: bigint): string {
   return `₹${amount.toString()}`;
 }
 
-/** The main screen's cart tab: the lines with their steppers, the subtotal and the way to checkout. */
+/** A group's shop as its section heading shows it: the name, and how far it is from the place. */
+export function shopHeading(
+  group: ShopGroup,
+  catalog: CatalogProvider,
+  strings: AppStrings,
+): { name: string; distance: string | null } {
+  if (group.shopId === null) return { name: strings.cartNoShopSection, distance: null };
+  const shop = catalog.shopById(group.shopId);
+  return {
+    name: shop?.shopName ?? strings.cartUnknownShop,
+    distance: shop ? strings.distanceText(shop.distanceKm) : null,
+  };
+}
+
+/**
+ * The main screen's cart tab: a section per shop that will serve the lines (its name, distance,
+ * lines with their steppers and subtotal), the total of all shops and the way to checkout. A line
+ * that no shop has enough of, or that the last checkout could not order, says so under it.
+ */
 export function CartTab() {
   const locale = useWatch(LocaleProvider);
   const cart = useWatch(CartProvider);
   const catalog = useWatch(CatalogProvider);
+  // The reasons of the last checkout's refused lines.
+  useWatch(OrderProvider);
   const strings = locale.strings;
-  const lines = cartLines(cart.quantities, catalog);
+  const lines = cart.lines((id) => catalog.productById(id));
+  const groups = groupByShop(lines, catalog.shops);
 
   return (
     <View style={styles.tab} testID="cart-tab">
@@ -64,15 +71,28 @@ export function CartTab() {
           <FlatList
             style={styles.fill}
             contentContainerStyle={styles.list}
-            data={lines}
-            keyExtractor={(line) => line.product.id}
-            ItemSeparatorComponent={RowGap}
-            renderItem={({ item }) => (
-              <_CartRow product={item.product} language={locale.language} qty={item.qty} />
-            )}
+            data={groups}
+            keyExtractor={(group) => group.shopId ?? "-"}
+            ItemSeparatorComponent={SectionGap}
+            ListHeaderComponent={
+              groups.length > 1 ? (
+                <View style={styles.splitNote} testID="cart-split-note">
+                  <MaterialIcons name="storefront" size={18} color={AppColors.brandGreen} />
+                  <Text
+                    style={[
+                      AppTextStyles.body({ fontSize: 13, color: AppColors.brandGreen }),
+                      styles.splitText,
+                    ]}
+                  >
+                    {strings.cartShopsCount(groups.length)}
+                  </Text>
+                </View>
+              ) : null
+            }
+            renderItem={({ item }) => <_ShopSection group={item} strings={strings} catalog={catalog} />}
             testID="cart-list"
           />
-          <_CartSummary subtotal={subtotalOf(lines)} strings={strings} />
+          <_CartSummary total={subtotalOf(lines)} strings={strings} />
         </>
       ) : (
         <_EmptyCart title={strings.cartEmptyTitle} subtitle={strings.cartEmptySubtitle} />
@@ -81,43 +101,128 @@ export function CartTab() {
   );
 }
 
-function RowGap() {
-  return <View style={styles.rowGap} />;
+function SectionGap() {
+  return <View style={styles.sectionGap} />;
 }
 
-/** A cart line: the emoji tile, name and price, and the small stepper; minus at 1 removes the line. */
-function _CartRow({ product, language, qty }: { product: Product; language: AppLanguage; qty: number }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
-  const read = useRead();
+/** One shop's card: its name and distance, its lines, and what its order comes to. */
+function _ShopSection({
+  group,
+  strings,
+  catalog,
+}: {
+  group: ShopGroup;
+  strings: AppStrings;
+  catalog: CatalogProvider;
+}) {
+  const key = group.shopId ?? "none";
+  const heading = shopHeading(group, catalog, strings);
   return (
-    <View style={styles.row} testID={`cart-line-${product.id}`}>
-      <View style={styles.tile}>
-        <Text style={styles.emoji}>{product.emoji}</Text>
+    <View style={styles.section} testID={`cart-section-${key}`}>
+      <View style={styles.sectionHeader}>
+        <MaterialIcons name="storefront" size={18} color={AppColors.brandGreen} />
+        <Text
+          style={[AppTextStyles.body({ fontSize: 14, fontWeight: 700 }), styles.shopName]}
+          numberOfLines={1}
+          testID={`cart-section-name-${key}`}
+        >
+          {heading.name}
+        </Text>
+        {heading.distance !== null ? (
+          <Text style={AppTextStyles.caption({ fontSize: 12 })} testID={`cart-section-distance-${key}`}>
+            {heading.distance}
+          </Text>
+        ) : null}
       </View>
-      <View style={styles.rowText}>
+      {group.lines.map((line, index) => (
+        <View key={line.product.id}>
+          {index > 0 ? <View style={styles.rule} /> : null}
+          <_CartRow line={line} strings={strings} />
+        </View>
+      ))}
+      <View style={styles.sectionFooter}>
+        <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
+          {strings.cartShopSubtotal}
+        </Text>
         <Text
           style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}
-          numberOfLines={1}
-          ellipsizeMode="tail"
+          testID={`cart-section-subtotal-${key}`}
         >
-          {productName(product, language)}
-        </Text>
-        <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })} numberOfLines={1}>
-          {product.priceDisplay}
+          {rupees(subtotalOf(group.lines))}
         </Text>
       </View>
-      <_QtyStepper
-        quantity={qty}
-        onIncrement={() => read(CartProvider).add(product.id)}
-        onDecrement={() => read(CartProvider).decrement(product.id)}
-        testIDSuffix={`cart-${product.id}`}
-      />
     </View>
   );
 }
 
-/** The bar under the list: the subtotal at the left, the checkout button at the right. */
-function _CartSummary({ subtotal, strings }: { subtotal: bigint; strings: AppStrings }) {
+/**
+ * A cart line: the emoji tile, name and price, and the small stepper; minus at 1 removes the line.
+ * Under it, when it applies, that no shop has this many, or why the last checkout did not order it.
+ */
+function _CartRow({ line, strings }: { line: GroupedLine; strings: AppStrings }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const read = useRead();
+  const { product, qty } = line;
+  const refusal = read(OrderProvider).refusalOf(product.id, qty);
+  const catalog = read(CatalogProvider);
+  const nameOf = (id: string) => {
+    const named = catalog.productById(id);
+    return named ? productName(named, strings.language) : null;
+  };
+  return (
+    <View style={styles.row} testID={`cart-line-${product.id}`}>
+      <View style={styles.rowMain}>
+        <View style={styles.tile}>
+          <Text style={styles.emoji}>{product.emoji}</Text>
+        </View>
+        <View style={styles.rowText}>
+          <Text
+            style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {productName(product, strings.language)}
+          </Text>
+          <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })} numberOfLines={1}>
+            {product.priceDisplay}
+          </Text>
+        </View>
+        <_QtyStepper
+          quantity={qty}
+          onIncrement={() => read(CartProvider).add(product.id)}
+          onDecrement={() => read(CartProvider).decrement(product.id)}
+          testIDSuffix={`cart-${product.id}`}
+        />
+      </View>
+      {line.short ? (
+        <_LineWarning text={strings.cartLineShort(product.stock)} testID={`cart-line-short-${product.id}`} />
+      ) : null}
+      {refusal !== null ? (
+        <_LineWarning
+          text={`${strings.orderNotPlacedLabel}: ${failureText(refusal, strings, nameOf)}`}
+          testID={`cart-line-refused-${product.id}`}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function _LineWarning({ text, testID }: { text: string; testID: string }) {
+  return (
+    <View style={styles.warning}>
+      <MaterialIcons name="error" size={16} color={AppColors.errorText} />
+      <Text
+        style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.warningText]}
+        testID={testID}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The bar under the list: the total of all shops at the left, the checkout button at the right. */
+function _CartSummary({ total, strings }: { total: bigint; strings: AppStrings }) {
   // The tab lives inside the root stack's first screen; alone (in a widget test) it has no navigator.
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
   const navigation = useContext(NavigationContext) as RootNavigation | undefined;
@@ -125,10 +230,10 @@ function _CartSummary({ subtotal, strings }: { subtotal: bigint; strings: AppStr
     <View style={styles.summary} testID="cart-summary">
       <View style={styles.summaryText}>
         <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
-          {strings.subtotal}
+          {strings.cartGrandTotal}
         </Text>
         <Text style={AppTextStyles.display({ fontSize: 20 })} testID="cart-subtotal">
-          {rupees(subtotal)}
+          {rupees(total)}
         </Text>
       </View>
       <Pressable
@@ -161,16 +266,46 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   fill: { flex: 1 },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
-  rowGap: { height: 12 },
-  row: {
+  splitNote: {
     flexDirection: "row",
     alignItems: "center",
+    backgroundColor: AppColors.paleGreen,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 12,
+  },
+  splitText: { flex: 1, marginLeft: 8 },
+  sectionGap: { height: 14 },
+  section: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    padding: 12,
+    overflow: "hidden",
   },
+  sectionHeader: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: AppColors.cream,
+    borderBottomWidth: 1,
+    borderBottomColor: AppColors.line,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  shopName: { flex: 1, marginLeft: 8, marginRight: 8 },
+  sectionFooter: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    borderTopWidth: 1,
+    borderTopColor: AppColors.line,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  rule: { height: 1, backgroundColor: AppColors.line, marginHorizontal: 12 },
+  row: { padding: 12 },
+  rowMain: { flexDirection: "row", alignItems: "center" },
   tile: {
     width: 52,
     height: 52,
@@ -181,6 +316,8 @@ const styles = StyleSheet.create({
   },
   emoji: { fontSize: 26, lineHeight: 34 },
   rowText: { flex: 1, marginHorizontal: 12 },
+  warning: { flexDirection: "row", alignItems: "flex-start", marginTop: 8 },
+  warningText: { flex: 1, marginLeft: 6 },
   summary: {
     flexDirection: "row",
     alignItems: "center",

@@ -1,10 +1,13 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useState } from "react";
+import { SHOP_NOTE_MAX_LENGTH } from "@velmari/contract/plain";
+import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
 import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
+  coordinateText,
   type DetectedLocation,
   LocationFailure,
   LocationFailureReason,
@@ -18,14 +21,21 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
-import type { CartLine } from "@/features/cart/data/models/CartLine";
+import { AddressesProvider } from "@/features/addresses/presentation/providers/AddressesProvider";
+import { groupByShop, type ShopGroup } from "@/features/cart/data/shopGroups";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
-import { rupees, subtotalOf } from "@/features/cart/presentation/screens/CartTab";
+import { rupees, shopHeading, subtotalOf } from "@/features/cart/presentation/screens/CartTab";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import { productName } from "@/features/home/presentation/widgets/ProductCard";
 import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
-import { OrderItem } from "@/features/order/data/models/OrderItem";
-import { OrderProvider, type PlaceOrderFailure } from "@/features/order/presentation/providers/OrderProvider";
+import type { OrderItem } from "@/features/order/data/models/OrderItem";
+import {
+  type DeliveryTo,
+  OrderProvider,
+  type PlaceOrderFailure,
+} from "@/features/order/presentation/providers/OrderProvider";
+import { placementGroupsOf } from "../../data/placements";
+import { failureText } from "../failureTexts";
 
 /** The text shown for each reason a detection stopped. */
 const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {
@@ -47,73 +57,85 @@ interface FailedPlacement {
 }
 
 /**
- * What the buyer is told about a failed placement, in the current language: which product is short
- * and how many are left, that no shop delivers here, that too much is waiting for a shop's answer or
- * was ordered too quickly, that the backend could not be reached, or, for anything else, to try again.
+ * What the buyer is told about a failed placement, in the current language (see `failureText`); the
+ * product a refusal names is looked up among the placement's lines.
  */
 export function placementFailureText({ failure, items }: FailedPlacement, strings: AppStrings): string {
-  switch (failure.reason) {
-    case "outOfStock": {
-      const item = items.find((line) => line.productId === failure.productId);
-      if (!item) return strings.voiceOrderFailedMessage;
-      const name = strings.language === AppLanguage.hindi ? item.nameHi : item.nameEn;
-      return strings.orderOutOfStockError(name, failure.available);
-    }
-    case "noShop":
-      return strings.orderNoShopError;
-    case "tooManyOpenOrders":
-      return strings.orderTooManyOpenOrdersError;
-    case "tooManyUnits":
-      return strings.orderTooManyUnitsError;
-    case "rateLimited":
-      return strings.orderRateLimitedError;
-    case "connection":
-      return strings.orderConnectionError;
-    default:
-      return strings.voiceOrderFailedMessage;
-  }
+  return failureText(failure, strings, (productId) => {
+    const item = items.find((line) => line.productId === productId);
+    if (!item) return null;
+    return strings.language === AppLanguage.hindi ? item.nameHi : item.nameEn;
+  });
 }
 
-/** The cart's lines as order lines, names, unit and price taken from the catalog's products. */
-export function orderItemsFor(lines: readonly CartLine[]): OrderItem[] {
-  return lines.map(
-    ({ product, qty }) =>
-      new OrderItem({
-        productId: product.id,
-        nameHi: product.nameHi,
-        nameEn: product.nameEn,
-        priceValue: product.priceValue,
-        unit: product.unit,
-        quantity: qty,
-      }),
-  );
+// The voice order sheet builds its order lines as the checkout does.
+export { orderItemsFor } from "../../data/placements";
+
+/**
+ * The place the orders go to: where the catalog is, with the name it was chosen under (or the
+ * saved delivery place's name for the same point), else its coordinates.
+ */
+function catalogPlace(catalog: CatalogProvider, addresses: AddressesProvider): DeliveryTo | null {
+  const place = catalog.place;
+  if (place === null) return null;
+  const chosen = addresses.deliveryPlace;
+  const sameAsChosen = chosen !== null && chosen.lat === place.lat && chosen.lng === place.lng;
+  const label =
+    [place.label, sameAsChosen ? chosen.label : undefined].find(
+      (name) => name !== undefined && name.trim() !== "",
+    ) ?? coordinateText(place.lat, place.lng);
+  return { lat: place.lat, lng: place.lng, label };
+}
+
+/** The note's length as the backend counts it: without blanks at either end. */
+function noteLength(note: string): number {
+  return note.trim().length;
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, "Checkout">;
 
 /**
- * Turns the cart into an order: the delivery position, detected afresh on request, the lines and
- * total from the cart and catalog, and one button that places the order (cash on delivery). A
- * placed order clears the cart and the success screen takes this screen's place.
+ * Turns the cart into orders, one per shop that serves its lines: the delivery place (the
+ * catalog's, or detected afresh on request, which then becomes the catalog's place), the lines by
+ * shop with their totals, an optional note for the shops, and one button that places every order
+ * (cash on delivery). When every order is placed, the success screen takes this screen's place;
+ * when some are, it shows them and what was left; when none is, the reasons stand by the shops'
+ * lines and the cart keeps everything.
  */
 export function CheckoutScreen({ navigation }: Props) {
   const locale = useWatch(LocaleProvider);
   const cart = useWatch(CartProvider);
   const catalog = useWatch(CatalogProvider);
+  const addresses = useWatch(AddressesProvider);
   const orders = useWatch(OrderProvider);
   const read = useRead();
   const mounted = useMounted();
   const strings = locale.strings;
 
-  const [location, setLocation] = useState<DetectedLocation | null>(null);
+  const [detected, setDetected] = useState<DetectedLocation | null>(null);
   const [detecting, setDetecting] = useState(false);
   // Kept as a text key, so a language switch translates the message already shown.
   const [error, setError] = useState<AppTextKey | null>(null);
-  // Why the last placement failed, shown by the button; its text follows the language too.
-  const [failedPlacement, setFailedPlacement] = useState<FailedPlacement | null>(null);
+  // The refusals of the last placement, shown by the button; their texts follow the language too.
+  const [failedPlacements, setFailedPlacements] = useState<readonly FailedPlacement[]>([]);
+  const [note, setNote] = useState("");
 
+  useEffect(() => {
+    // The chosen place's name; a failed read leaves the coordinates as the name.
+    read(AddressesProvider)
+      .load()
+      .catch(() => {});
+  }, [read]);
+
+  const location: DeliveryTo | null = detected ?? catalogPlace(catalog, addresses);
   const lines = cart.lines((id) => catalog.productById(id));
+  const groups = groupByShop(lines, catalog.shops);
   const total = subtotalOf(lines);
+  const noteOver = noteLength(note) - SHOP_NOTE_MAX_LENGTH;
+  const nameOf = (productId: string) => {
+    const product = catalog.productById(productId);
+    return product ? productName(product, locale.language) : null;
+  };
 
   const detectLocation = async () => {
     setDetecting(true);
@@ -121,8 +143,13 @@ export function CheckoutScreen({ navigation }: Props) {
     try {
       const found = await LocationService.detectCurrentLocation(locale.language);
       if (!mounted.current) return;
-      setLocation(found);
+      setDetected(found);
       setDetecting(false);
+      // The shops, and so the groups, are those of the place the orders go to.
+      read(AddressesProvider)
+        .chooseDeliveryPlace(found)
+        .catch(() => {});
+      void read(CatalogProvider).setPlace(found);
     } catch (failure) {
       if (!mounted.current) return;
       setDetecting(false);
@@ -130,32 +157,44 @@ export function CheckoutScreen({ navigation }: Props) {
     }
   };
 
-  const placeOrder = async () => {
+  const placeOrders = async () => {
     if (location === null) {
       setError("addressRequiredError");
       return;
     }
-    // The lines as they stand at the moment of the tap.
-    const items = orderItemsFor(read(CartProvider).lines((id) => read(CatalogProvider).productById(id)));
-    setFailedPlacement(null);
-    const placing = read(OrderProvider);
-    const order = await placing.placeOrder(location.label, items, location.lat, location.lng);
-    if (!mounted.current) return;
-    if (order === null) {
-      // The cart and the detected place stay as they are, so the buyer can put it right and try again.
-      setFailedPlacement({ failure: placing.lastPlaceOrderFailure ?? { reason: "other" }, items });
+    if (noteOver > 0) return;
+    // The groups as they stand at the moment of the tap.
+    const catalogNow = read(CatalogProvider);
+    const now = read(CartProvider).lines((id) => catalogNow.productById(id));
+    const placements = placementGroupsOf(groupByShop(now, catalogNow.shops));
+    setFailedPlacements([]);
+    const results = await read(OrderProvider).placeOrders(placements, location, note);
+    if (!mounted.current || results.length === 0) return;
+    const placed = results.flatMap((result) => (result.order === null ? [] : [result.order]));
+    const failed = results.flatMap((result) =>
+      result.failure === null ? [] : [{ failure: result.failure, items: result.group.items }],
+    );
+    if (placed.length === 0) {
+      // The cart, the place and the note stay as they are, so the buyer can put it right and try again.
+      setFailedPlacements(failed);
       return;
     }
-    read(CartProvider).clear();
-    navigation.replace("OrderSuccess", { order });
+    read(CartProvider).takeOut(placed.flatMap((order) => order.items));
+    navigation.replace("OrderSuccess", { orders: placed, unplaced: failed });
   };
+
+  const failureTexts = [...new Set(failedPlacements.map((failed) => placementFailureText(failed, strings)))];
 
   return (
     <SafeAreaView style={styles.page} testID="checkout-screen">
       <View style={styles.header}>
         <_ScreenHeader title={strings.checkoutTitle} onBack={() => navigation.goBack()} />
       </View>
-      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text style={styles.section}>{strings.deliveryAddressSection}</Text>
         <_LocationCard
           location={location}
@@ -166,24 +205,43 @@ export function CheckoutScreen({ navigation }: Props) {
         />
 
         <Text style={[styles.section, styles.sectionGap]}>{strings.orderSummarySection}</Text>
-        {lines.map(({ product, qty }) => (
-          <View key={product.id} style={styles.lineRow} testID={`checkout-line-${product.id}`}>
-            <Text style={styles.emoji}>{product.emoji}</Text>
-            <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.lineName]}>
-              {`${productName(product, locale.language)} × ${qty}`}
-            </Text>
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
-              {rupees(BigInt(product.priceValue) * BigInt(qty))}
-            </Text>
-          </View>
+        {groups.length > 1 ? (
+          <Text
+            style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.brandGreen }), styles.splitNote]}
+          >
+            {strings.cartShopsCount(groups.length)}
+          </Text>
+        ) : null}
+        {groups.map((group) => (
+          <_GroupSummary
+            key={group.shopId ?? "-"}
+            group={group}
+            heading={shopHeading(group, catalog, strings)}
+            reasons={
+              // One shop's reason already stands by the button after a try on this screen.
+              groups.length > 1 || failureTexts.length === 0
+                ? [
+                    ...new Set(
+                      group.lines.flatMap((line) => {
+                        const refusal = orders.refusalOf(line.product.id, line.qty);
+                        return refusal === null ? [] : [failureText(refusal, strings, nameOf)];
+                      }),
+                    ),
+                  ]
+                : []
+            }
+            strings={strings}
+          />
         ))}
-        <View style={styles.divider} />
         <View style={styles.totalRow}>
           <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>{strings.totalLabel}</Text>
           <Text style={AppTextStyles.display({ fontSize: 24 })} testID="checkout-total">
             {rupees(total)}
           </Text>
         </View>
+
+        <_ShopNoteField note={note} onChange={setNote} over={noteOver} strings={strings} />
+
         <View style={styles.codNote}>
           <MaterialIcons name="payments" size={20} color={AppColors.brandGreen} />
           <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.brandGreen }), styles.codText]}>
@@ -192,20 +250,20 @@ export function CheckoutScreen({ navigation }: Props) {
         </View>
       </ScrollView>
       <View style={styles.bottom}>
-        {failedPlacement !== null ? (
+        {failureTexts.length > 0 ? (
           <Text
             style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.placeError]}
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             testID="place-order-error"
           >
-            {placementFailureText(failedPlacement, strings)}
+            {failureTexts.join("\n")}
           </Text>
         ) : null}
         <PrimaryButton
           label={orders.isPlacing ? strings.placingOrder : strings.placeOrderButton}
-          enabled={!orders.isPlacing && lines.length > 0}
-          onPressed={() => void placeOrder()}
+          enabled={!orders.isPlacing && lines.length > 0 && noteOver <= 0}
+          onPressed={() => void placeOrders()}
           testID="place-order-button"
         />
       </View>
@@ -213,8 +271,127 @@ export function CheckoutScreen({ navigation }: Props) {
   );
 }
 
+/** One shop's part of the summary: its name and distance, its lines, its total, and why it failed. */
+function _GroupSummary({
+  group,
+  heading,
+  reasons,
+  strings,
+}: {
+  group: ShopGroup;
+  heading: { name: string; distance: string | null };
+  reasons: readonly string[];
+  strings: AppStrings;
+}) {
+  const key = group.shopId ?? "none";
+  return (
+    <View style={styles.groupCard} testID={`checkout-group-${key}`}>
+      <View style={styles.groupHeader}>
+        <MaterialIcons name="storefront" size={16} color={AppColors.brandGreen} />
+        <Text
+          style={[AppTextStyles.body({ fontSize: 14, fontWeight: 700 }), styles.groupName]}
+          numberOfLines={1}
+        >
+          {heading.name}
+        </Text>
+        {heading.distance !== null ? (
+          <Text style={AppTextStyles.caption({ fontSize: 12 })}>{heading.distance}</Text>
+        ) : null}
+      </View>
+      {group.lines.map(({ product, qty }) => (
+        <View key={product.id} style={styles.lineRow} testID={`checkout-line-${product.id}`}>
+          <Text style={styles.emoji}>{product.emoji}</Text>
+          <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.lineName]}>
+            {`${productName(product, strings.language)} × ${qty}`}
+          </Text>
+          <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+            {rupees(BigInt(product.priceValue) * BigInt(qty))}
+          </Text>
+        </View>
+      ))}
+      <View style={styles.groupTotal}>
+        <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
+          {strings.cartShopSubtotal}
+        </Text>
+        <Text
+          style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}
+          testID={`checkout-group-total-${key}`}
+        >
+          {rupees(subtotalOf(group.lines))}
+        </Text>
+      </View>
+      {reasons.map((reason) => (
+        <Text
+          key={reason}
+          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.groupReason]}
+          testID={`checkout-group-reason-${key}`}
+        >
+          {`${strings.orderNotPlacedLabel}: ${reason}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/**
+ * The note for the shops: house, lane, landmark. Its counter shows the length against the bound;
+ * beyond it a refusal stands beside the field and the orders cannot be placed.
+ */
+function _ShopNoteField({
+  note,
+  onChange,
+  over,
+  strings,
+}: {
+  note: string;
+  onChange: (text: string) => void;
+  over: number;
+  strings: AppStrings;
+}) {
+  const tooLong = over > 0;
+  return (
+    <View style={styles.noteBox}>
+      <TextInput
+        mode="outlined"
+        label={strings.checkoutShopNoteLabel}
+        placeholder={strings.checkoutShopNoteHint}
+        value={note}
+        onChangeText={onChange}
+        multiline
+        error={tooLong}
+        style={styles.noteInput}
+        outlineColor={AppColors.line}
+        activeOutlineColor={AppColors.brandGreen}
+        accessibilityLabel={strings.checkoutShopNoteLabel}
+        testID="shop-note-input"
+      />
+      <View style={styles.noteFooter}>
+        <Text
+          style={[
+            AppTextStyles.caption({ fontSize: 12, color: tooLong ? AppColors.errorText : AppColors.muted }),
+            styles.noteRefusal,
+          ]}
+          accessibilityLiveRegion="polite"
+          testID="shop-note-refusal"
+        >
+          {tooLong ? strings.shopNoteTooLong(SHOP_NOTE_MAX_LENGTH, over) : ""}
+        </Text>
+        <Text
+          style={AppTextStyles.caption({
+            fontSize: 12,
+            color: tooLong ? AppColors.errorText : AppColors.muted,
+          })}
+          testID="shop-note-counter"
+        >
+          {strings.shopNoteCounter(noteLength(note), SHOP_NOTE_MAX_LENGTH)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
 interface LocationCardProps {
-  location: DetectedLocation | null;
+  location: DeliveryTo | null;
   detecting: boolean;
   error: string | null;
   strings: AppStrings;
@@ -327,11 +504,41 @@ const styles = StyleSheet.create({
   changeLabel: { marginLeft: 4 },
   changeText: { lineHeight: CHANGE_LINE_HEIGHT },
   error: { marginTop: 10 },
+  splitNote: { marginBottom: 8 },
+  groupCard: {
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 10,
+  },
+  groupHeader: { flexDirection: "row", alignItems: "center", marginBottom: 4 },
+  groupName: { flex: 1, marginLeft: 6, marginRight: 8 },
+  groupTotal: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    borderTopWidth: 1,
+    borderTopColor: AppColors.line,
+    marginTop: 4,
+    paddingTop: 8,
+  },
+  groupReason: { marginTop: 6 },
   lineRow: { flexDirection: "row", alignItems: "center", paddingVertical: 6 },
   emoji: { fontSize: 20, lineHeight: 28, width: 30 },
   lineName: { flex: 1, marginHorizontal: 8 },
-  divider: { height: 1, backgroundColor: AppColors.line, marginVertical: 10 },
-  totalRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  totalRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginTop: 6,
+  },
+  noteBox: { marginTop: 18 },
+  noteInput: { backgroundColor: AppColors.white, minHeight: 72 },
+  noteFooter: { flexDirection: "row", alignItems: "flex-start", marginTop: 4 },
+  noteRefusal: { flex: 1, marginRight: 8 },
   codNote: {
     flexDirection: "row",
     alignItems: "center",

@@ -229,6 +229,20 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
             ) : null}
           </View>
         </View>
+        {order.status === OrderStatus.cancelled && order.cancelReason === "noOtherShop" ? (
+          <View style={styles.cancelReason}>
+            <MaterialIcons name="info-outline" size={14} color={STATUS_LOOK[OrderStatus.cancelled].color} />
+            <Text
+              style={[
+                AppTextStyles.caption({ fontSize: 12, color: STATUS_LOOK[OrderStatus.cancelled].color }),
+                styles.cancelReasonText,
+              ]}
+              testID={`${testID}-cancel-reason`}
+            >
+              {strings.cancelReasonNoOtherShop}
+            </Text>
+          </View>
+        ) : null}
         <View style={styles.rule} />
         <View style={styles.totalRow}>
           <Text style={AppTextStyles.display({ fontSize: 18 })} testID={`${testID}-total`}>
@@ -333,6 +347,8 @@ const styles = StyleSheet.create({
   badgeText: { lineHeight: 16 },
   itemsText: { flex: 1, marginLeft: 12 },
   rule: { height: 1, backgroundColor: AppColors.line, marginVertical: 12 },
+  cancelReason: { flexDirection: "row", alignItems: "flex-start", marginTop: 10 },
+  cancelReasonText: { flex: 1, marginLeft: 6 },
   totalRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   place: { flexDirection: "row", alignItems: "center", flexShrink: 1, marginLeft: 12 },
   placeText: { marginLeft: 2, flexShrink: 1 },

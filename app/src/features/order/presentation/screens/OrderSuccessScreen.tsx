@@ -1,13 +1,17 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
-import { LocaleProvider } from "@/core/localization";
+import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
+import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
+import { rupees } from "@/features/cart/presentation/screens/CartTab";
+import { placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
+import type { Order } from "@/features/order/data/models/Order";
 
 /** The short order number buyers read out: the id's first eight characters in upper case. */
 export function shortOrderNumber(orderId: string): string {
@@ -17,94 +21,217 @@ export function shortOrderNumber(orderId: string): string {
 type Props = NativeStackScreenProps<RootStackParamList, "OrderSuccess">;
 
 /**
- * Confirms a placed order. It is shown in place of the screen that placed the order and shows only
- * what that order holds: its short number and, when the backend gave one, the arrival estimate.
+ * Confirms what a checkout placed. It is shown in place of the screen that placed the orders: one
+ * card per order, each with its shop, short number, arrival estimate (when the backend gave one),
+ * total and the way to follow it; then, when some lines could not be ordered, those lines with why
+ * and the way back to the checkout, where they still are.
  */
 export function OrderSuccessScreen({ route, navigation }: Props) {
   const { strings } = useWatch(LocaleProvider);
-  const { order } = route.params;
+  const params = route.params;
+  const orders = "order" in params ? [params.order] : params.orders;
+  const unplaced = "order" in params ? [] : params.unplaced;
 
   return (
     <SafeAreaView style={styles.page} testID="order-success-screen">
-      <View style={styles.column}>
+      <ScrollView style={styles.page} contentContainerStyle={styles.column}>
         <View style={styles.badge}>
-          <MaterialIcons name="check" size={56} color={AppColors.brandGreen} />
+          <MaterialIcons name="check" size={48} color={AppColors.brandGreen} />
         </View>
         <Text style={[AppTextStyles.display({ fontSize: 22 }), styles.centred, styles.title]}>
-          {strings.orderPlacedTitle}
+          {strings.ordersPlacedTitle(orders.length)}
         </Text>
         <Text style={[AppTextStyles.body({ fontSize: 15, color: AppColors.darkMuted }), styles.centred]}>
-          {strings.orderPlacedSubtitle}
+          {orders.length > 1 ? strings.ordersPlacedSubtitle : strings.orderPlacedSubtitle}
         </Text>
-        <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]} testID="order-number">
-          {strings.orderIdLabel(shortOrderNumber(order.id))}
-        </Text>
-        {order.etaMinutes !== null ? (
-          <View style={styles.etaChip} testID="order-eta">
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen })}>
-              {strings.etaMinutesLabel(order.etaMinutes)}
+        {orders.map((order, index) => (
+          <_PlacedOrderCard
+            key={order.id}
+            order={order}
+            index={index}
+            strings={strings}
+            onTrack={() => navigation.push("OrderTracking", { orderId: order.id })}
+          />
+        ))}
+        {unplaced.length > 0 ? (
+          <View style={styles.unplaced} testID="success-unplaced">
+            <View style={styles.unplacedHeader}>
+              <MaterialIcons name="error" size={18} color={AppColors.errorText} />
+              <Text style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.unplacedTitle]}>
+                {strings.ordersNotPlacedTitle}
+              </Text>
+            </View>
+            <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
+              {strings.ordersNotPlacedHint}
             </Text>
+            {unplaced.map((failed, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
+              <View key={index} style={styles.unplacedGroup} testID={`success-unplaced-${index}`}>
+                <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+                  {failed.items
+                    .map(
+                      (item) =>
+                        `${strings.language === AppLanguage.hindi ? item.nameHi : item.nameEn} × ${item.quantity}`,
+                    )
+                    .join(", ")}
+                </Text>
+                <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText })}>
+                  {placementFailureText(failed, strings)}
+                </Text>
+              </View>
+            ))}
+            <Pressable
+              style={styles.outlined}
+              onPress={() => navigation.replace("Checkout")}
+              accessibilityRole="button"
+              testID="order-rest-button"
+            >
+              <MaterialIcons name="shopping-cart" size={18} color={AppColors.brandGreen} />
+              <Text
+                style={[
+                  AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
+                  styles.outlinedLabel,
+                ]}
+              >
+                {strings.orderTheRestButton}
+              </Text>
+            </Pressable>
           </View>
         ) : null}
-        <View style={styles.actions}>
-          <PrimaryButton
-            label={strings.continueShoppingButton}
-            enabled
-            onPressed={() => navigation.popToTop()}
-            testID="continue-shopping-button"
-          />
-          <Pressable
-            style={styles.outlined}
-            onPress={() => navigation.push("OrderTracking", { orderId: order.id })}
-            accessibilityRole="button"
-            testID="track-order-button"
-          >
-            <MaterialIcons name="map" size={18} color={AppColors.brandGreen} />
-            <Text
-              style={[
-                AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
-                styles.outlinedLabel,
-              ]}
-            >
-              {strings.trackOrderButton}
-            </Text>
-          </Pressable>
-        </View>
+      </ScrollView>
+      <View style={styles.bottom}>
+        <PrimaryButton
+          label={strings.continueShoppingButton}
+          enabled
+          onPressed={() => navigation.popToTop()}
+          testID="continue-shopping-button"
+        />
       </View>
     </SafeAreaView>
   );
 }
 
+/** One placed order: its shop, number, estimate and total, and the button that follows it. */
+function _PlacedOrderCard({
+  order,
+  index,
+  strings,
+  onTrack,
+}: {
+  order: Order;
+  index: number;
+  strings: AppStrings;
+  onTrack: () => void;
+}) {
+  return (
+    <View style={styles.card} testID={`success-order-${index}`}>
+      <View style={styles.cardHeader}>
+        <MaterialIcons name="storefront" size={18} color={AppColors.brandGreen} />
+        <Text
+          style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.shopName]}
+          numberOfLines={2}
+          testID="order-shop"
+        >
+          {order.assignedMerchantName ?? strings.cartUnknownShop}
+        </Text>
+        <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })} testID="order-total">
+          {rupees(BigInt(order.totalValue))}
+        </Text>
+      </View>
+      <Text style={AppTextStyles.caption({ fontSize: 13 })} testID="order-number">
+        {strings.orderIdLabel(shortOrderNumber(order.id))}
+      </Text>
+      {order.etaMinutes !== null ? (
+        <View style={styles.etaChip} testID="order-eta">
+          <MaterialIcons name="schedule" size={14} color={AppColors.brandGreen} />
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: 13, fontWeight: 600, color: AppColors.brandGreen }),
+              styles.etaText,
+            ]}
+          >
+            {strings.etaMinutesLabel(order.etaMinutes)}
+          </Text>
+        </View>
+      ) : null}
+      <Pressable
+        style={styles.outlined}
+        onPress={onTrack}
+        accessibilityRole="button"
+        accessibilityLabel={`${strings.trackOrderButton}: ${order.assignedMerchantName ?? strings.cartUnknownShop}`}
+        testID="track-order-button"
+      >
+        <MaterialIcons name="map" size={18} color={AppColors.brandGreen} />
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
+            styles.outlinedLabel,
+          ]}
+        >
+          {strings.trackOrderButton}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  column: { flex: 1, justifyContent: "center", alignItems: "center", paddingHorizontal: 24, gap: 12 },
+  column: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 20, paddingVertical: 24, gap: 12 },
   badge: {
-    width: 88,
-    height: 88,
-    borderRadius: 44,
+    alignSelf: "center",
+    width: 76,
+    height: 76,
+    borderRadius: 38,
     backgroundColor: AppColors.paleGreen,
     alignItems: "center",
     justifyContent: "center",
-    marginBottom: 8,
   },
   title: { marginTop: 4 },
   centred: { textAlign: "center" },
+  card: {
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 16,
+    padding: 14,
+    gap: 8,
+  },
+  cardHeader: { flexDirection: "row", alignItems: "center" },
+  shopName: { flex: 1, marginLeft: 8, marginRight: 8 },
   etaChip: {
+    alignSelf: "flex-start",
+    flexDirection: "row",
+    alignItems: "center",
     backgroundColor: AppColors.paleGreen,
     borderRadius: 20,
-    paddingHorizontal: 14,
+    paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  actions: { alignSelf: "stretch", marginTop: 20, gap: 12 },
+  etaText: { marginLeft: 6 },
+  unplaced: {
+    backgroundColor: "rgba(211, 47, 47, 0.06)",
+    borderWidth: 1,
+    borderColor: "rgba(211, 47, 47, 0.3)",
+    borderRadius: 16,
+    padding: 14,
+    gap: 8,
+  },
+  unplacedHeader: { flexDirection: "row", alignItems: "center" },
+  unplacedTitle: { flex: 1, marginLeft: 8 },
+  unplacedGroup: { gap: 2 },
   outlined: {
     alignSelf: "stretch",
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
+    minHeight: MIN_TOUCH_SIZE,
     borderWidth: 1.5,
     borderColor: AppColors.brandGreen,
-    borderRadius: 16,
-    paddingVertical: 14,
+    borderRadius: 14,
+    paddingVertical: 10,
+    backgroundColor: AppColors.white,
   },
   outlinedLabel: { marginLeft: 8 },
+  bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12, backgroundColor: AppColors.cream },
 });

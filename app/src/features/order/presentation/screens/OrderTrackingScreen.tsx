@@ -1,22 +1,22 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { Collections } from "@velmari/contract/plain";
+import * as Linking from "expo-linking";
 import { useEffect, useReducer, useState } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { useBackend } from "@/app/BackendContext";
 import type { RootStackParamList } from "@/app/routes";
-import type { DocSnapshot } from "@/core/backend/ports";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
-import { useWatch } from "@/core/state/hooks";
+import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
+import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { rupees } from "@/features/cart/presentation/screens/CartTab";
 import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
-import { Order } from "@/features/order/data/models/Order";
+import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
+import { OrderProvider, type TrackedOrder } from "../providers/OrderProvider";
 import { TrackingMap } from "../widgets/TrackingMap";
 import type { MapPoint } from "../widgets/trackingMapShared";
 
@@ -29,46 +29,14 @@ const UNREADABLE_ORDER_TEXT: Record<AppLanguage, string> = {
   [AppLanguage.english]: "This order's details could not be read.",
 };
 
-/** What the latest snapshot of the order document gave. */
-type Tracked =
-  | { kind: "waiting" }
-  | { kind: "missing" }
-  | { kind: "unreadable" }
-  | { kind: "order"; order: Order; live: MapPoint | null };
-
-function finiteNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-/** Reads one snapshot: the order, and the rider's position only while it is out for delivery. */
-function readTrackedOrder(snapshot: DocSnapshot): Tracked {
-  if (!snapshot.exists || snapshot.data === null) return { kind: "missing" };
-  let order: Order;
-  try {
-    order = Order.fromMap(snapshot.id, snapshot.data);
-  } catch {
-    return { kind: "unreadable" };
-  }
-  const lat = finiteNumber(snapshot.data.liveLat);
-  const lng = finiteNumber(snapshot.data.liveLng);
-  const live =
-    order.status === OrderStatus.outForDelivery && lat !== null && lng !== null ? { lat, lng } : null;
-  return { kind: "order", order, live };
-}
-
-/** Follows `orders/{orderId}` live. An error on the listener keeps whatever was shown last. */
-function useTrackedOrder(orderId: string): Tracked {
-  const backend = useBackend();
-  const [tracked, setTracked] = useState<Tracked>({ kind: "waiting" });
+/** Follows the order through the order holder. */
+function useTrackedOrder(orderId: string): TrackedOrder {
+  const read = useRead();
+  const [tracked, setTracked] = useState<TrackedOrder>({ kind: "waiting" });
   useEffect(() => {
     setTracked({ kind: "waiting" });
-    return backend.store.listen(
-      Collections.orders,
-      orderId,
-      (snapshot) => setTracked(readTrackedOrder(snapshot)),
-      () => {},
-    );
-  }, [backend, orderId]);
+    return read(OrderProvider).followOrder(orderId, setTracked);
+  }, [read, orderId]);
   return tracked;
 }
 
@@ -102,7 +70,12 @@ export function OrderTrackingScreen({ route, navigation }: Props) {
           </Text>
         </View>
       ) : (
-        <_TrackingColumn order={tracked.order} live={tracked.live} strings={strings} />
+        <_TrackingColumn
+          order={tracked.order}
+          live={tracked.live}
+          shopPhone={tracked.shopPhone}
+          strings={strings}
+        />
       )}
     </SafeAreaView>
   );
@@ -111,10 +84,12 @@ export function OrderTrackingScreen({ route, navigation }: Props) {
 function _TrackingColumn({
   order,
   live,
+  shopPhone,
   strings,
 }: {
   order: Order;
   live: MapPoint | null;
+  shopPhone: string | null;
   strings: AppStrings;
 }) {
   const delivery =
@@ -127,8 +102,13 @@ function _TrackingColumn({
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
       <_StatusTimeline order={order} strings={strings} />
       {underWay ? <_EtaCountdown order={order} strings={strings} /> : null}
+      {shopPhone !== null ? (
+        <View style={styles.inset}>
+          <_CallShopButton phone={shopPhone} shopName={order.assignedMerchantName} strings={strings} />
+        </View>
+      ) : null}
       <View style={styles.inset}>
-        <_OrderSummaryCard order={order} />
+        <_OrderSummaryCard order={order} strings={strings} />
       </View>
       {order.status === OrderStatus.outForDelivery && delivery ? (
         <View style={styles.inset}>
@@ -166,6 +146,14 @@ function _StatusTimeline({ order, strings }: { order: Order; strings: AppStrings
         <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.red })}>
           {strings.orderCancelledMessage}
         </Text>
+        {order.cancelReason === "noOtherShop" ? (
+          <Text
+            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.red }), styles.centredText]}
+            testID="tracking-cancel-reason"
+          >
+            {strings.cancelReasonNoOtherShop}
+          </Text>
+        ) : null}
       </View>
     );
   }
@@ -256,8 +244,58 @@ function _EtaCountdown({ order, strings }: { order: Order; strings: AppStrings }
   );
 }
 
-/** The ordered lines with their amounts, the total, and the merchant's name when there is one. */
-function _OrderSummaryCard({ order }: { order: Order }) {
+/**
+ * The call button, from the shop's acceptance until delivery: it opens the phone's dialler with the
+ * shop's number; where nothing can open it, the number stands under the button to dial by hand.
+ */
+function _CallShopButton({
+  phone,
+  shopName,
+  strings,
+}: {
+  phone: string;
+  shopName: string | null;
+  strings: AppStrings;
+}) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
+  const [failed, setFailed] = useState(false);
+  return (
+    <View>
+      <Pressable
+        style={({ pressed }) => [styles.callButton, pressed && styles.callPressed]}
+        onPress={() => {
+          setFailed(false);
+          Linking.openURL(`tel:${phone}`).catch(() => setFailed(true));
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={strings.callShopLabel(shopName ?? strings.cartUnknownShop)}
+        testID="call-shop-button"
+      >
+        <MaterialIcons name="phone" size={20} color={AppColors.white} />
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white }),
+            styles.callLabel,
+          ]}
+        >
+          {strings.callShopButton}
+        </Text>
+      </Pressable>
+      {failed ? (
+        <Text
+          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.callFailed]}
+          accessibilityLiveRegion="polite"
+          testID="call-shop-failed"
+        >
+          {strings.callFailedMessage(phone)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** The ordered lines with their amounts, the total, the note for the shop and the shop's name. */
+function _OrderSummaryCard({ order, strings }: { order: Order; strings: AppStrings }) {
   return (
     <View style={styles.card} testID="tracking-summary">
       {order.items.map((item, index) => (
@@ -279,10 +317,21 @@ function _OrderSummaryCard({ order }: { order: Order }) {
           {rupees(BigInt(order.totalValue))}
         </Text>
       </View>
+      {order.shopNote !== null ? (
+        <View style={styles.merchantRow} testID="tracking-shop-note">
+          <MaterialIcons name="edit-note" size={14} color={AppColors.muted} />
+          <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.merchantName]}>
+            {`${strings.orderShopNoteTitle}: ${order.shopNote}`}
+          </Text>
+        </View>
+      ) : null}
       {order.assignedMerchantName !== null ? (
         <View style={styles.merchantRow}>
           <MaterialIcons name="storefront" size={14} color={AppColors.muted} />
-          <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.merchantName]}>
+          <Text
+            style={[AppTextStyles.caption({ fontSize: 12 }), styles.merchantName]}
+            testID="tracking-shop-name"
+          >
             {order.assignedMerchantName}
           </Text>
         </View>
@@ -322,6 +371,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 18,
     alignItems: "center",
+    gap: 6,
   },
   timeline: {
     flexDirection: "row",
@@ -357,8 +407,21 @@ const styles = StyleSheet.create({
   },
   summaryName: { flex: 1, marginRight: 12 },
   rule: { height: 1, backgroundColor: AppColors.line, marginVertical: 8 },
-  merchantRow: { flexDirection: "row", alignItems: "center", marginTop: 8 },
-  merchantName: { marginLeft: 6 },
+  merchantRow: { flexDirection: "row", alignItems: "flex-start", marginTop: 8 },
+  merchantName: { marginLeft: 6, flex: 1 },
+  callButton: {
+    minHeight: MIN_TOUCH_SIZE,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: AppColors.brandGreen,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  callPressed: { opacity: 0.85 },
+  callLabel: { marginLeft: 8 },
+  callFailed: { marginTop: 6, textAlign: "center" },
   waitingCard: { alignItems: "center", gap: 8 },
   waitingCircle: {
     width: 52,

@@ -1,15 +1,15 @@
 /**
- * The checkout on the real server: the buyer's cart document, the catalog and `placeOrder` are the
- * server's own. Only the phone's location hardware (expo-location) is replaced.
+ * The checkout on the demo district: the buyer's cart document, the place's catalog and
+ * `placeOrder` are the real ones, in process on the test's store. Only the phone's location
+ * hardware (expo-location) is replaced.
  */
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as Location from "expo-location";
 import { routeNames } from "@/app/testing/renderApp";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
+import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
+import { MARKET_PLACE, starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
-import type { LocalBackend } from "@/core/backend/local";
-import { HttpClient } from "@/core/backend/local/http";
-import { LocalFunctions } from "@/core/backend/local/LocalFunctions";
+import { BackendError, type CallableFunctions } from "@/core/backend/ports";
 import { AppLanguage, AppStrings } from "@/core/localization";
 
 jest.mock("expo-location", () => ({
@@ -27,8 +27,6 @@ jest.mock(
   () => require("react-native-safe-area-context/jest/mock").default,
 );
 
-jest.setTimeout(60_000);
-
 const device = jest.mocked(Location);
 const granted = { status: "granted", granted: true, canAskAgain: true, expires: "never" } as never;
 const denied = (canAskAgain: boolean) =>
@@ -45,64 +43,53 @@ function phoneAt(coords = LUCKNOW, district = "Gomti Nagar") {
     { district, city: "Lucknow", subregion: "Lucknow", region: "Uttar Pradesh" },
   ] as never);
 }
-
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  // A product with little stock, one of a shop that does not exist, and one whose price makes any
-  // order's total too large.
-  const admin = await server.admin();
-  const product = (nameEn: string, nameHi: string, data: object) => ({
-    categoryId: "grains",
-    nameHi,
-    nameEn,
-    emoji: "🧺",
-    unit: "/pc",
-    description: "",
-    tags: [],
-    imageUrl: null,
-    stock: 5,
-    isActive: true,
-    ...data,
-  });
-  await admin.store.set(
-    "products",
-    "zz-ghee",
-    product("Ghee", "घी", { priceValue: 500, ownerId: null, stock: 3 }),
-  );
-  await admin.store.set(
-    "products",
-    "zz-shopless",
-    product("Shopless", "सामान", { priceValue: 10, ownerId: "no-such-shop" }),
-  );
-  await admin.store.set(
-    "products",
-    "zz-costly",
-    product("Costly", "महंगा", { priceValue: 9e15, ownerId: null }),
-  );
-});
-afterAll(() => server.stop());
 beforeEach(() => phoneAt());
 
-/** A fresh buyer with this cart, on the checkout screen in English. */
-async function checkoutWith(items: Record<string, number>, adapt = (backend: LocalBackend) => backend) {
-  const backend = await server.signedIn();
-  const uid = backend.auth.currentUser!.uid;
-  await backend.store.set("carts", uid, { items });
-  await renderLoadedHome(adapt(backend));
+/**
+ * The buyer on the checkout screen with this cart, the demo district's place chosen as the delivery
+ * place; `functions` may stand between the screens and the real functions.
+ */
+async function checkoutWith(
+  items: Record<string, number>,
+  functions?: (real: CallableFunctions) => CallableFunctions,
+): Promise<Shop> {
+  const store = await starterStore();
+  await store.put("carts", { [BUYER.uid]: { items } });
+  await store.put("addresses", { [BUYER.uid]: { items: [], deliveryPlace: MARKET_PLACE } });
+  const shop = await openShop(store);
+  const backend = functions
+    ? { ...shop.backend, functions: functions(shop.backend.functions) }
+    : shop.backend;
+  await renderFrame({ ...shop, backend });
   await act(async () => rootNavigation.navigate("Checkout"));
-  await act(async () => fireEvent.press(screen.getByTestId("lang-en")));
-  await settle(200);
-  return { backend, uid };
+  return shop;
 }
 
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
-const errorText = () => screen.queryByTestId("checkout-error")?.props.children ?? null;
-const placeErrorText = () => screen.queryByTestId("place-order-error")?.props.children ?? null;
-const ordersOf = (backend: LocalBackend, uid: string) =>
-  backend.store.query("orders", { where: [{ field: "buyerId", op: "==", value: uid }] });
+const text = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;
+const placeButton = () => screen.getByTestId("place-order-button");
+const ordersOf = (shop: Shop) =>
+  shop.store.query("orders", { where: [{ field: "buyerId", op: "==", value: BUYER.uid }] });
+const storedCart = (shop: Shop) => shop.store.stored("carts", BUYER.uid);
+const english = new AppStrings(AppLanguage.english);
+const hindi = new AppStrings(AppLanguage.hindi);
 
-describe("CheckoutScreen", () => {
+describe("CheckoutScreen's delivery place", () => {
+  it("is the catalog's chosen place; detecting again makes the detected place the catalog's", async () => {
+    const shop = await checkoutWith({ tomato: 1 });
+    expect(text("location-label")).toBe(MARKET_PLACE.label);
+    await press("change-location-button");
+    expect(text("location-label")).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
+    await waitFor(() => expect(shop.catalog.place).toMatchObject({ lat: 26.85, lng: 80.95 }));
+    await waitFor(() =>
+      expect(shop.store.stored("addresses", BUYER.uid)?.deliveryPlace).toEqual({
+        lat: 26.85,
+        lng: 80.95,
+        label: "Gomti Nagar, Lucknow, Uttar Pradesh",
+      }),
+    );
+  });
+
   it.each([
     {
       phone: "has the location service off",
@@ -130,177 +117,197 @@ describe("CheckoutScreen", () => {
       prepare: () => device.getCurrentPositionAsync.mockRejectedValue(new Error("no fix")),
       shown: "Couldn't detect location, please try again",
     },
-  ])(
-    "shows the reason's text when the phone $phone, and detects again on request",
-    async ({ prepare, shown }) => {
-      await checkoutWith({ tomato: 1 });
-      prepare();
-      await press("detect-location-button");
-      expect(errorText()).toBe(shown);
-      expect(screen.queryByTestId("location-label")).toBeNull();
+  ])("stays as it was, with the reason's text, when the phone $phone", async ({ prepare, shown }) => {
+    const shop = await checkoutWith({ tomato: 1 });
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    prepare();
+    await press("change-location-button");
+    expect(text("checkout-error")).toBe(shown);
+    expect(text("location-label")).toBe(MARKET_PLACE.label);
+    expect(shop.catalog.place).toMatchObject({ lat: MARKET_PLACE.lat, lng: MARKET_PLACE.lng });
 
-      phoneAt();
-      await press("detect-location-button");
-      expect(errorText()).toBeNull();
-      expect(screen.getByTestId("location-label").props.children).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
+    phoneAt();
+    await press("change-location-button");
+    expect(text("checkout-error")).toBeNull();
+    expect(text("location-label")).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
+  });
+});
+
+describe("CheckoutScreen's note for the shop", () => {
+  const letters = (count: number) => "घ".repeat(count);
+  it.each([
+    { note: "", counter: "0/200", refusal: "", enabled: true },
+    // Blanks at either end are not sent, and not counted.
+    { note: `  ${letters(200)}  `, counter: "200/200", refusal: "", enabled: true },
+    {
+      note: letters(203),
+      counter: "203/200",
+      refusal: "नोट में ज़्यादा से ज़्यादा 200 अक्षर हो सकते हैं। 3 अक्षर कम करें।",
+      enabled: false,
     },
-  );
-
-  it("keeps the detected place when a later detection fails, and shows the busy state meanwhile", async () => {
+  ])("with $counter characters refuses: '$refusal'", async ({ note, counter, refusal, enabled }) => {
     await checkoutWith({ tomato: 1 });
-    await press("detect-location-button");
-    let answer!: (value: unknown) => void;
-    device.getCurrentPositionAsync.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
-    await press("change-location-button");
-    expect(screen.getByTestId("change-location-button").props.accessibilityState.disabled).toBe(true);
-    expect(screen.getByTestId("location-label").props.children).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
-
-    device.reverseGeocodeAsync.mockRejectedValue(new Error("no geocoder"));
-    device.hasServicesEnabledAsync.mockResolvedValue(false);
-    await act(async () => answer({ coords: { latitude: 26.9, longitude: 81.0 }, timestamp: 0 }));
-    // The pending fix arrives without a place name: the coordinates stand in for it.
-    expect(screen.getByTestId("location-label").props.children).toBe("26.9, 81.0");
-    await press("change-location-button");
-    expect(errorText()).toBe("Please turn on Location (GPS) on your phone");
-    expect(screen.getByTestId("location-label").props.children).toBe("26.9, 81.0");
+    fireEvent.changeText(screen.getByTestId("shop-note-input"), note);
+    expect(text("shop-note-counter")).toBe(counter);
+    expect(text("shop-note-refusal")).toBe(refusal);
+    expect(placeButton().props.accessibilityState.disabled).toBe(!enabled);
   });
 
-  it("asks for the location first when placing without one, and places nothing", async () => {
-    const { backend, uid } = await checkoutWith({ tomato: 1 });
-    expect(screen.getByTestId("place-order-button").props.accessibilityState.disabled).toBe(false);
+  it("is labelled, and refused in the current language", async () => {
+    const shop = await checkoutWith({ tomato: 1 });
+    expect(screen.getAllByText("दुकान के लिए नोट (चाहें तो)").length).toBeGreaterThan(0);
+    fireEvent.changeText(screen.getByTestId("shop-note-input"), "x".repeat(201));
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getAllByText("Note for the shop (optional)").length).toBeGreaterThan(0);
+    expect(text("shop-note-refusal")).toBe("The note can have at most 200 characters. Please remove 1.");
+  });
+});
+
+describe("CheckoutScreen placing", () => {
+  it("shows the lines by shop with each shop's total, and the total of all", async () => {
+    await checkoutWith({ tomato: 2, demoMangoPickle: 1 });
+    const group = (shopId: string) => within(screen.getByTestId(`checkout-group-${shopId}`));
+    expect(group("demoShop").getByText("वेलमारी डेमो किराना")).toBeTruthy();
+    expect(group("demoShop").getByText("टमाटर × 2")).toBeTruthy();
+    expect(group("pickleShop").getByText("मलिहाबादी अचार भंडार")).toBeTruthy();
+    expect(group("pickleShop").getByText("आम का अचार × 1")).toBeTruthy();
+    expect(text("checkout-group-total-demoShop")).toBe("₹60");
+    expect(text("checkout-group-total-pickleShop")).toBe("₹180");
+    expect(text("checkout-total")).toBe("₹240");
+    expect(screen.getByText("आपका सामान 2 दुकानों से आएगा, हर दुकान का अलग ऑर्डर")).toBeTruthy();
+  });
+
+  it("places one order per shop with the note, empties the cart and lists the orders", async () => {
+    const shop = await checkoutWith({ tomato: 2, demoMangoPickle: 1 });
+    fireEvent.changeText(screen.getByTestId("shop-note-input"), " नीला गेट, मंदिर के पास ");
     await press("place-order-button");
-    expect(errorText()).toBe("Please detect your location first");
-    expect(await ordersOf(backend, uid)).toEqual([]);
-    expect(routeNames()).toEqual(["AuthGate", "Checkout"]);
+    await waitFor(() => screen.getByTestId("order-success-screen"));
+    expect(routeNames()).toEqual(["AuthGate", "OrderSuccess"]);
+
+    const stored = (await ordersOf(shop)).map((order) => order.data);
+    expect(
+      stored
+        .map((order) => ({
+          shop: order.assignedMerchantId,
+          lines: (order.items as { productId: string; quantity: number }[]).map((l) => [
+            l.productId,
+            l.quantity,
+          ]),
+          note: order.shopNote,
+          place: [order.deliveryLat, order.deliveryLng, order.deliveryAddressLabel],
+        }))
+        .sort((a, b) => String(a.shop).localeCompare(String(b.shop))),
+    ).toEqual([
+      {
+        shop: "demoShop",
+        lines: [["tomato", 2]],
+        note: "नीला गेट, मंदिर के पास",
+        place: [MARKET_PLACE.lat, MARKET_PLACE.lng, MARKET_PLACE.label],
+      },
+      {
+        shop: "pickleShop",
+        lines: [["demoMangoPickle", 1]],
+        note: "नीला गेट, मंदिर के पास",
+        place: [MARKET_PLACE.lat, MARKET_PLACE.lng, MARKET_PLACE.label],
+      },
+    ]);
+    expect(screen.getByText("2 ऑर्डर हो गए! 🎉")).toBeTruthy();
+    expect(screen.getAllByTestId("order-shop").map((shopName) => shopName.props.children)).toEqual([
+      "वेलमारी डेमो किराना",
+      "मलिहाबादी अचार भंडार",
+    ]);
+    await waitFor(() => expect(storedCart(shop)).toEqual({ items: {} }));
+    expect(screen.queryByTestId("success-unplaced")).toBeNull();
   });
 
-  const hindi = new AppStrings(AppLanguage.hindi);
-  const english = new AppStrings(AppLanguage.english);
-  /** Function calls that fail as a phone without a connection does: the request never leaves it. */
-  const offline = (real: LocalBackend): LocalBackend => ({
-    ...real,
-    functions: new LocalFunctions(
-      new HttpClient(
-        server.url,
-        async () => {
-          throw new TypeError("Network request failed");
-        },
-        () => null,
-        () => {},
-      ),
-    ),
+  it("places the other shops' orders when one is refused, and keeps only the refused lines with why", async () => {
+    const shop = await checkoutWith({ tomato: 1, demoLemonPickle: 26 });
+    await press("place-order-button");
+    await waitFor(() => screen.getByTestId("order-success-screen"));
+    const placed = await ordersOf(shop);
+    expect(placed.map((order) => order.data.assignedMerchantId)).toEqual(["demoShop"]);
+    expect(screen.getAllByTestId("order-shop").map((shopName) => shopName.props.children)).toEqual([
+      "वेलमारी डेमो किराना",
+    ]);
+    const refusal = "नींबू का अचार के सिर्फ 25 बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।";
+    expect(within(screen.getByTestId("success-unplaced-0")).getByText(refusal)).toBeTruthy();
+    await waitFor(() => expect(storedCart(shop)).toEqual({ items: { demoLemonPickle: 26 } }));
+
+    // Back to the checkout for the rest: only the refused line, its reason beside it.
+    await press("order-rest-button");
+    expect(routeNames()).toEqual(["AuthGate", "Checkout"]);
+    expect(screen.queryByTestId("checkout-line-tomato")).toBeNull();
+    expect(screen.getByTestId("checkout-line-demoLemonPickle")).toBeTruthy();
+    expect(text("checkout-group-reason-pickleShop")).toBe(`ऑर्डर नहीं हुआ: ${refusal}`);
   });
+
+  /** Holds the calls until released; `fail` decides what a call does then. */
+  function heldCalls(fail?: (name: string) => Error | null) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const functions = (real: CallableFunctions): CallableFunctions => ({
+      call: async (name, data) => {
+        if (name === "placeOrder") await held;
+        const error = fail?.(name) ?? null;
+        if (error) throw error;
+        return real.call(name, data);
+      },
+    });
+    return { functions, release };
+  }
+
   it.each<{
     why: string;
     cart: Record<string, number>;
-    adapt: (real: LocalBackend) => LocalBackend;
-    shown: string[];
+    prepare?: (shop: Shop) => Promise<void>;
+    fail?: (name: string) => Error | null;
+    shown: [string, string];
   }>([
     {
-      why: "a product is short",
-      cart: { "zz-ghee": 5 },
-      adapt: (real: LocalBackend) => real,
+      why: "no shop near has that many",
+      cart: { demoLemonPickle: 26 },
       shown: [
-        "घी के सिर्फ 3 बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।",
-        "Only 3 of Ghee left. Please lower the quantity in your cart and try again.",
+        "नींबू का अचार के सिर्फ 25 बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।",
+        "Only 25 of Lemon Pickle left. Please lower the quantity in your cart and try again.",
       ],
     },
     {
-      why: "no shop can take it",
-      cart: { "zz-shopless": 1 },
-      adapt: (real: LocalBackend) => real,
-      shown: [hindi.orderNoShopError, english.orderNoShopError],
-    },
-    {
-      why: "more units are asked for than may wait for a shop's answer",
-      cart: { tomato: 201 },
-      adapt: (real: LocalBackend) => real,
-      shown: [hindi.orderTooManyUnitsError, english.orderTooManyUnitsError],
+      why: "the only shop selling it stopped after the catalog was read",
+      cart: { milk: 1 },
+      prepare: (shop) =>
+        shop.store.put("inventory", {
+          demoShop__milk: { merchantId: "demoShop", productId: "milk", carried: false, stock: 999 },
+        }),
+      shown: [hindi.orderNotSoldNearbyError, english.orderNotSoldNearbyError],
     },
     {
       why: "the backend cannot be reached",
-      cart: { tomato: 1 },
-      adapt: offline,
+      cart: { tomato: 1, demoMangoPickle: 1 },
+      fail: (name) =>
+        name === "placeOrder" ? new BackendError("unavailable", "Network request failed") : null,
       shown: [hindi.orderConnectionError, english.orderConnectionError],
     },
-    {
-      why: "anything else fails",
-      // A total beyond what the store counts exactly.
-      cart: { "zz-costly": 2 },
-      adapt: (real: LocalBackend) => real,
-      shown: [hindi.voiceOrderFailedMessage, english.voiceOrderFailedMessage],
-    },
   ])(
-    "says why by the button when $why, in the current language, keeping the cart and the place",
-    async ({ cart, adapt, shown: [inHindi, inEnglish] }) => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const { backend, uid } = await checkoutWith(cart, (real) => {
-        const adapted = adapt(real);
-        return {
-          ...adapted,
-          functions: {
-            call: async (...args) => {
-              await held;
-              return adapted.functions.call(...args);
-            },
-          },
-        };
-      });
-      await press("detect-location-button");
+    "places nothing and says why by the button when $why, keeping the cart, the place and the note",
+    async ({ cart, prepare, fail, shown: [inHindi, inEnglish] }) => {
+      const { functions, release } = heldCalls(fail);
+      const shop = await checkoutWith(cart, functions);
+      await prepare?.(shop);
+      fireEvent.changeText(screen.getByTestId("shop-note-input"), "गली नंबर 4");
       await press("place-order-button");
-      expect(screen.getByText("Placing your order...")).toBeTruthy();
-      expect(screen.getByTestId("place-order-button").props.accessibilityState.disabled).toBe(true);
+      expect(screen.getByText("आपका ऑर्डर किया जा रहा है...")).toBeTruthy();
+      expect(placeButton().props.accessibilityState.disabled).toBe(true);
 
       await act(async () => release());
-      await waitFor(() => expect(placeErrorText()).toBe(inEnglish));
-      expect(errorText()).toBeNull();
-      expect(screen.getByTestId("location-label").props.children).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
-      expect(screen.getByTestId("place-order-button").props.accessibilityState.disabled).toBe(false);
-      expect(screen.getByText("Place order")).toBeTruthy();
-      await press("lang-hi");
-      expect(placeErrorText()).toBe(inHindi);
-      expect((await backend.store.get("carts", uid)).data).toEqual({ items: cart });
-      expect(await ordersOf(backend, uid)).toEqual([]);
+      await waitFor(() => expect(text("place-order-error")).toBe(inHindi));
+      expect(routeNames()).toEqual(["AuthGate", "Checkout"]);
+      expect(placeButton().props.accessibilityState.disabled).toBe(false);
+      expect(text("location-label")).toBe(MARKET_PLACE.label);
+      expect(screen.getByTestId("shop-note-input").props.value).toBe("गली नंबर 4");
+      act(() => shop.locale.setLanguage(AppLanguage.english));
+      expect(text("place-order-error")).toBe(inEnglish);
+      expect(storedCart(shop)).toEqual({ items: cart });
+      expect(await ordersOf(shop)).toEqual([]);
     },
   );
-
-  it("places the cart's order from the cart tab, clears the cart and shows the success screen in its place", async () => {
-    const backend = await server.signedIn();
-    const uid = backend.auth.currentUser!.uid;
-    await backend.store.set("carts", uid, { items: { tomato: 2, milk: 1, "no-such-product": 4 } });
-    await renderLoadedHome(backend);
-    await press("nav-2");
-    await press("checkout-button");
-    expect(screen.getByTestId("checkout-screen")).toBeTruthy();
-    expect(screen.getByText("टमाटर × 2")).toBeTruthy();
-    expect(screen.getByText("दूध × 1")).toBeTruthy();
-    expect(screen.getByTestId("checkout-total").props.children).toBe("₹115");
-
-    await press("detect-location-button");
-    await press("place-order-button");
-    await waitFor(() => screen.getByTestId("order-success-screen"), { timeout: 10_000 });
-    expect(routeNames()).toEqual(["AuthGate", "OrderSuccess"]);
-
-    const [stored] = await ordersOf(backend, uid);
-    expect(stored.data).toMatchObject({
-      totalValue: 115,
-      deliveryLat: 26.85,
-      deliveryLng: 80.95,
-      deliveryAddressLabel: "Gomti Nagar, Lucknow, Uttar Pradesh",
-      items: [
-        { productId: "tomato", nameHi: "टमाटर", nameEn: "Tomato", priceValue: 30, unit: "/kg", quantity: 2 },
-        { productId: "milk", nameHi: "दूध", nameEn: "Milk", priceValue: 55, unit: "/ltr", quantity: 1 },
-      ],
-    });
-    expect(screen.getByTestId("order-number").props.children).toBe(
-      `ऑर्डर नंबर: ${stored.id.slice(0, 8).toUpperCase()}`,
-    );
-    expect(screen.getByText(`लगभग ${stored.data.etaMinutes} मिनट में पहुंचेगा`)).toBeTruthy();
-    await waitFor(async () => expect((await backend.store.get("carts", uid)).data).toEqual({ items: {} }));
-
-    await press("track-order-button");
-    await waitFor(() => screen.getByTestId("tracking-timeline"));
-    expect(screen.getByText("टमाटर ×2")).toBeTruthy();
-  });
 });

@@ -96,7 +96,11 @@ describe("OrderHistoryScreen", () => {
   it("lists the orders newest first with their units, status, total and place; names stay Hindi", async () => {
     const shop = await showHistory({
       old: orderDoc("2025-03-01T09:00:00Z", { status: "delivered", items: [{ ...MILK, quantity: 2 }] }),
-      mid: orderDoc("2025-03-03T18:45:00Z", { status: "cancelled", deliveryAddressLabel: null }),
+      mid: orderDoc("2025-03-03T18:45:00Z", {
+        status: "cancelled",
+        deliveryAddressLabel: null,
+        cancelReason: "noOtherShop",
+      }),
       new: orderDoc("2025-03-05T14:07:00Z", { assignedMerchantName: null }),
       someoneElse: orderDoc("2025-03-06T10:00:00Z", { buyerId: "buyer-2" }),
     });
@@ -113,11 +117,17 @@ describe("OrderHistoryScreen", () => {
     expect(card("old").getByText("राम किराना")).toBeTruthy();
     expect(card("old").getByText("गोमती नगर, लखनऊ")).toBeTruthy();
     expect(card("mid").queryByText("गोमती नगर, लखनऊ")).toBeNull();
+    // Why the order was cancelled, where the backend said; the others have no such line.
+    expect(screen.getByTestId("order-card-mid-cancel-reason").props.children).toBe(
+      "आपके पास की कोई और दुकान ये सामान नहीं बेचती",
+    );
+    expect(screen.queryAllByTestId(/-cancel-reason$/)).toHaveLength(1);
 
     act(() => shop.locale.setLanguage(AppLanguage.english));
     expect(screen.getByText("My Orders")).toBeTruthy();
     expect(card("old").getByText("Delivered")).toBeTruthy();
     expect(card("mid").getByText("Cancelled")).toBeTruthy();
+    expect(card("mid").getByText("No other shop near you sells these items")).toBeTruthy();
     expect(card("new").getByText("Track Order")).toBeTruthy();
     expect(screen.getByTestId("order-card-new-items").props.children).toBe("टमाटर ×3, दूध ×1");
     expect(screen.getByTestId("order-card-new-date").props.children).toBe("5 Mar, 2:07 PM");

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { routeNames } from "@/app/testing/renderApp";
 import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
 import { starterStore } from "@/app/testing/sqliteStore";
@@ -6,6 +6,7 @@ import { rootNavigation } from "@/app/VelmariApp";
 import type { DocumentData } from "@/core/backend/ports";
 import { AppLanguage } from "@/core/localization";
 import { Order } from "@/features/order/data/models/Order";
+import { OrderItem } from "@/features/order/data/models/OrderItem";
 
 jest.mock(
   "react-native-safe-area-context",
@@ -45,6 +46,25 @@ async function showSuccess(id: string, fields: DocumentData = {}): Promise<Shop>
   return shop;
 }
 
+/** The success screen as a checkout of several shops leaves it. */
+async function showCheckoutResult(
+  orders: [string, DocumentData][],
+  unplaced: { failure: object; items: OrderItem[] }[],
+): Promise<Shop> {
+  const store = await starterStore();
+  const shop = await openShop(store, ["catalog"]);
+  await renderFrame(shop);
+  await act(async () => rootNavigation.navigate("Checkout"));
+  const params = {
+    orders: orders.map(([id, fields]) => Order.fromMap(id, { ...ORDER, ...fields })),
+    unplaced,
+  };
+  await act(async () =>
+    rootNavigation.dispatch({ type: "REPLACE", payload: { name: "OrderSuccess", params } }),
+  );
+  return shop;
+}
+
 describe("OrderSuccessScreen", () => {
   it.each([
     { id: "k3j9x0q2m7w4p8r1t5v6", shown: "K3J9X0Q2" },
@@ -78,5 +98,62 @@ describe("OrderSuccessScreen", () => {
     await act(async () => fireEvent.press(screen.getByTestId("continue-shopping-button")));
     expect(routeNames()).toEqual(["AuthGate"]);
     expect(screen.getByTestId("home-shell")).toBeTruthy();
+  });
+});
+
+describe("OrderSuccessScreen after a checkout of several shops", () => {
+  const pickle = new OrderItem({
+    productId: "demoMangoPickle",
+    nameHi: "आम का अचार",
+    nameEn: "Mango Pickle",
+    priceValue: 180,
+    unit: "/500g",
+    quantity: 30,
+  });
+
+  it("lists each order with its shop, number, estimate and total, each tracked on its own", async () => {
+    const shop = await showCheckoutResult(
+      [
+        ["demo0001xyz", { assignedMerchantName: "वेलमारी डेमो किराना", etaMinutes: 20, totalValue: 60 }],
+        ["pick0002xyz", { assignedMerchantName: "मलिहाबादी अचार भंडार", etaMinutes: 35, totalValue: 180 }],
+      ],
+      [],
+    );
+    expect(screen.getByText("2 ऑर्डर हो गए! 🎉")).toBeTruthy();
+    expect(screen.getByText("हर दुकान अपना सामान अलग से पहुँचाएगी")).toBeTruthy();
+    const card = (index: number) => within(screen.getByTestId(`success-order-${index}`));
+    expect(card(0).getByTestId("order-shop").props.children).toBe("वेलमारी डेमो किराना");
+    expect(card(0).getByTestId("order-number").props.children).toBe("ऑर्डर नंबर: DEMO0001");
+    expect(card(0).getByText("लगभग 20 मिनट में पहुंचेगा")).toBeTruthy();
+    expect(card(1).getByTestId("order-shop").props.children).toBe("मलिहाबादी अचार भंडार");
+    expect(card(1).getByText("लगभग 35 मिनट में पहुंचेगा")).toBeTruthy();
+    expect(card(1).getByTestId("order-total").props.children).toBe("₹180");
+    expect(screen.queryByTestId("success-unplaced")).toBeNull();
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getByText("2 orders placed! 🎉")).toBeTruthy();
+    expect(card(1).getByText("Arriving in about 35 minutes")).toBeTruthy();
+
+    await act(async () => fireEvent.press(card(1).getByTestId("track-order-button")));
+    expect(routeNames()).toEqual(["AuthGate", "OrderSuccess", "OrderTracking"]);
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ orderId: "pick0002xyz" });
+  });
+
+  it("shows the lines that were not ordered with why, and leads back to the checkout for them", async () => {
+    const shop = await showCheckoutResult(
+      [["demo0001xyz", { assignedMerchantName: "वेलमारी डेमो किराना" }]],
+      [{ failure: { reason: "outOfStock", productId: "demoMangoPickle", available: 25 }, items: [pickle] }],
+    );
+    expect(screen.getByText("ऑर्डर हो गया! 🎉")).toBeTruthy();
+    const unplaced = within(screen.getByTestId("success-unplaced-0"));
+    expect(unplaced.getByText("आम का अचार × 30")).toBeTruthy();
+    expect(
+      unplaced.getByText("आम का अचार के सिर्फ 25 बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।"),
+    ).toBeTruthy();
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(within(screen.getByTestId("success-unplaced-0")).getByText("Mango Pickle × 30")).toBeTruthy();
+    expect(screen.getByText("These items were not ordered")).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId("order-rest-button")));
+    expect(routeNames()).toEqual(["AuthGate", "Checkout"]);
   });
 });

@@ -1,4 +1,5 @@
-import { act, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { Linking, StyleSheet } from "react-native";
 import MapView from "react-native-maps";
 import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
 import { type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
@@ -110,15 +111,25 @@ describe("OrderTrackingScreen", () => {
     },
   );
 
-  it("shows a cancelled order's band and summary with nothing below it", async () => {
-    await track(orderDoc({ status: "cancelled" }));
-    expect(screen.getByText("यह ऑर्डर रद्द कर दिया गया है।")).toBeTruthy();
-    expect(screen.queryByTestId("timeline-step-0")).toBeNull();
-    expect(screen.queryByTestId("tracking-countdown")).toBeNull();
-    expect(screen.getByTestId("tracking-summary")).toBeTruthy();
-    expect(screen.queryByTestId("tracking-map")).toBeNull();
-    expect(screen.queryByTestId("tracking-waiting-card")).toBeNull();
-  });
+  it.each([
+    { cancelReason: "noOtherShop", hindi: "आपके पास की कोई और दुकान ये सामान नहीं बेचती" },
+    { cancelReason: null, hindi: null },
+  ])(
+    "shows a cancelled order's band with reason $cancelReason, the summary and nothing below",
+    async ({ cancelReason, hindi }) => {
+      const shop = await track(orderDoc({ status: "cancelled", cancelReason }));
+      expect(screen.getByText("यह ऑर्डर रद्द कर दिया गया है।")).toBeTruthy();
+      expect(screen.queryByTestId("tracking-cancel-reason")?.props.children ?? null).toBe(hindi);
+      expect(screen.queryByTestId("timeline-step-0")).toBeNull();
+      expect(screen.queryByTestId("tracking-countdown")).toBeNull();
+      expect(screen.getByTestId("tracking-summary")).toBeTruthy();
+      expect(screen.queryByTestId("tracking-map")).toBeNull();
+      expect(screen.queryByTestId("tracking-waiting-card")).toBeNull();
+      expect(screen.queryByTestId("call-shop-button")).toBeNull();
+      act(() => shop.locale.setLanguage(AppLanguage.english));
+      if (hindi !== null) expect(screen.getByText("No other shop near you sells these items")).toBeTruthy();
+    },
+  );
 
   it("lists the lines in Hindi with their amounts, the total and the shop in both languages", async () => {
     const shop = await track(orderDoc());
@@ -128,7 +139,7 @@ describe("OrderTrackingScreen", () => {
     expect(screen.getByText("दूध ×1")).toBeTruthy();
     expect(screen.getByText("कुल")).toBeTruthy();
     expect(screen.getByTestId("tracking-total").props.children).toBe("₹115");
-    expect(screen.getByText("राम किराना")).toBeTruthy();
+    expect(screen.getByTestId("tracking-shop-name").props.children).toBe("राम किराना");
   });
 
   it.each([
@@ -197,5 +208,67 @@ describe("OrderTrackingScreen", () => {
     await act(() => shop.store.put("orders", { o1: orderDoc({ status: "delivered" }) }));
     expect(screen.queryByTestId("tracking-map")).toBeNull();
     expect(reachedSteps()).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe("OrderTrackingScreen's call button", () => {
+  const openURL = Linking.openURL as jest.Mock;
+  const SHOP_PHONE = "+919000000098";
+  /** The order's contacts as the backend keeps them once the shop has accepted. */
+  const contacts = (shopPhone: string | null = SHOP_PHONE) => ({
+    orderContacts: {
+      o1: { buyerId: BUYER.uid, buyerPhone: BUYER.phoneNumber, merchantId: "pickleShop", shopPhone },
+    },
+  });
+
+  beforeEach(() => openURL.mockReset().mockResolvedValue(true));
+
+  it.each([
+    { status: "placed", buyerId: BUYER.uid, shopPhone: SHOP_PHONE, shown: false },
+    { status: "confirmed", buyerId: BUYER.uid, shopPhone: SHOP_PHONE, shown: true },
+    { status: "outForDelivery", buyerId: BUYER.uid, shopPhone: SHOP_PHONE, shown: true },
+    { status: "delivered", buyerId: BUYER.uid, shopPhone: SHOP_PHONE, shown: false },
+    // The shop looking at its own order, and contacts without the shop's number.
+    { status: "confirmed", buyerId: "buyer-2", shopPhone: SHOP_PHONE, shown: false },
+    { status: "confirmed", buyerId: BUYER.uid, shopPhone: null, shown: false },
+  ])(
+    "for a $status order of $buyerId with shop number $shopPhone: $shown",
+    async ({ status, buyerId, shopPhone, shown }) => {
+      const shop = await track(null);
+      await act(() => shop.store.put("orderContacts", contacts(shopPhone).orderContacts));
+      await act(() => shop.store.put("orders", { o1: orderDoc({ status, buyerId }) }));
+      expect(screen.getByTestId("tracking-timeline")).toBeTruthy();
+      expect(screen.queryByTestId("call-shop-button") !== null).toBe(shown);
+    },
+  );
+
+  it("appears when the shop accepts, calls the shop's number, and is named in the current language", async () => {
+    const shop = await track(orderDoc({ status: "placed", assignedMerchantName: "मलिहाबादी अचार भंडार" }));
+    expect(screen.queryByTestId("call-shop-button")).toBeNull();
+    await act(() => shop.store.put("orderContacts", contacts().orderContacts));
+    await act(() =>
+      shop.store.put("orders", {
+        o1: orderDoc({ status: "confirmed", assignedMerchantName: "मलिहाबादी अचार भंडार" }),
+      }),
+    );
+    const button = screen.getByTestId("call-shop-button");
+    expect(StyleSheet.flatten(button.props.style).minHeight).toBeGreaterThanOrEqual(48);
+    expect(button.props.accessibilityLabel).toBe("मलिहाबादी अचार भंडार को फ़ोन करें");
+    expect(within(button).getByText("दुकान को फ़ोन करें")).toBeTruthy();
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getByTestId("call-shop-button").props.accessibilityLabel).toBe("Call मलिहाबादी अचार भंडार");
+    expect(within(screen.getByTestId("call-shop-button")).getByText("Call the shop")).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId("call-shop-button")));
+    expect(openURL.mock.calls).toEqual([[`tel:${SHOP_PHONE}`]]);
+    expect(screen.queryByTestId("call-shop-failed")).toBeNull();
+
+    // A phone that cannot dial: the number to dial by hand.
+    openURL.mockRejectedValueOnce(new Error("No Activity found to handle Intent"));
+    await act(async () => fireEvent.press(screen.getByTestId("call-shop-button")));
+    expect(screen.getByTestId("call-shop-failed").props.children).toContain(SHOP_PHONE);
+
+    await act(() => shop.store.put("orders", { o1: orderDoc({ status: "delivered" }) }));
+    expect(screen.queryByTestId("call-shop-button")).toBeNull();
   });
 });
