@@ -322,6 +322,7 @@ const TEXTS = {
 
   // The shop's common goods, live offers, deliveries and order list (seller)
   commonGoodsTitle: ["मेरी दुकान का आम सामान", "Common goods I sell"],
+  commonGoodsPageTitle: ["आम सामान", "Common goods"],
   commonGoodsIntro: [
     "जो सामान आपकी दुकान में मिलता है, उसे चालू करें और उसका स्टॉक लिखें। ख़रीदारों को वही दिखता है जो चालू है और स्टॉक में है।",
     "Switch on what your shop has and write how many you have. Buyers see only what is switched on and in stock.",
@@ -349,7 +350,7 @@ const TEXTS = {
     "Couldn't load the goods. Check your internet and try again.",
   ],
   goodsEmptyMessage: ["अभी कोई आम सामान नहीं है", "There are no common goods yet"],
-  todayEarningsStat: ["आज की कमाई", "Today's earnings"],
+  todayEarningsStat: ["आज की कमाई", "Earned today"],
   answerFailedMessage: [
     "जवाब नहीं भेजा जा सका। इंटरनेट जाँचें और फिर से दबाएं।",
     "Your answer could not be sent. Check your internet and tap again.",

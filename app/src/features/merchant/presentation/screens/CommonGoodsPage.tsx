@@ -60,12 +60,15 @@ export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
   const carried = goods.filter((good) => good.carried).length;
   return (
     <SellerPage
-      title={strings.commonGoodsTitle}
+      title={strings.commonGoodsPageTitle}
       onClose={onClose}
       backLabel={strings.back}
       testID="common-goods-page"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.heading]}>
+          {strings.commonGoodsTitle}
+        </Text>
         <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted })}>
           {strings.commonGoodsIntro}
         </Text>
@@ -288,6 +291,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
+  heading: { marginBottom: 4 },
   summary: { marginTop: 10 },
   failed: {
     flexDirection: "row",

@@ -89,7 +89,7 @@ describe("SellerDashboardScreen", () => {
     expect(screen.getByText("Approved Seller")).toBeTruthy();
     await waitFor(() => expect(statValue("earnings")).toBe("₹0"));
     expect([statValue("products"), statValue("orders")]).toEqual(["0", "0"]);
-    expect(screen.getByText("Today's earnings")).toBeTruthy();
+    expect(screen.getByText("Earned today")).toBeTruthy();
     expect(screen.queryByTestId("incoming-orders-section")).toBeNull();
     expect(screen.queryByText("Incoming Orders")).toBeNull();
     expect(screen.queryByTestId("active-deliveries-section")).toBeNull();
