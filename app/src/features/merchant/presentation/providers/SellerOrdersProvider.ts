@@ -393,6 +393,14 @@ export class SellerOrdersProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Closes the order list: later loads no longer read it, and its orders are forgotten. */
+  closeHistory(): void {
+    this._historyTicket += 1;
+    this._historyLimit = 0;
+    this._history = [];
+    this._historyHasMore = false;
+  }
+
   /** Takes a notice of an offer that left off the list. */
   dismissOfferGone(orderId: string): void {
     if (!this._offersGone.some((offer) => offer.orderId === orderId)) return;

@@ -71,6 +71,8 @@ export function ShopOrdersPage({ onClose }: { onClose: () => void }) {
       });
   }, [read, mounted]);
   useEffect(load, [load]);
+  // Closed: the feed's loads stop reading the list.
+  useEffect(() => () => read(SellerOrdersProvider).closeHistory(), [read]);
 
   const more = () => {
     setLoadingMore(true);

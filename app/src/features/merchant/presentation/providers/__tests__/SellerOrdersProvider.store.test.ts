@@ -7,7 +7,7 @@ import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentData, DocumentStore } from "@/core/backend/ports";
 import { LiveLocationService } from "@/core/services/LiveLocationService";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
-import { SellerOrdersProvider } from "../SellerOrdersProvider";
+import { ORDER_LIST_PAGE, SellerOrdersProvider } from "../SellerOrdersProvider";
 
 // Days are the phone's own: here India's, whose midnight is not UTC's.
 process.env.TZ = "Asia/Kolkata";
@@ -653,6 +653,21 @@ describe("SellerOrdersProvider order list and earnings", () => {
     expect(ids()).toHaveLength(61);
     expect(provider.orderHistory[1]!.status).toBe(OrderStatus.outForDelivery);
     expect(provider.earnings).toEqual({ today: 550, week: 590 });
+
+    // Closed: later loads read the earnings but no list.
+    provider.closeHistory();
+    const { store, queries } = countingQueries(merchant.store);
+    const closed = sellerOrdersOn(merchant, store, () => now).provider;
+    await closed.loadHistory();
+    closed.closeHistory();
+    queries.length = 0;
+    await closed.load();
+    expect([closed.orderHistory, closed.historyOpened]).toEqual([[], false]);
+    // The list reads whole orders; the earnings only a few fields of each.
+    const listReads = (queries as { limit?: number; select?: string[] }[]).filter(
+      (query) => query.limit === ORDER_LIST_PAGE && query.select === undefined,
+    );
+    expect(listReads).toEqual([]);
   });
 });
 
