@@ -539,6 +539,7 @@ const TEXTS = {
   cartNoShopSection: ["यह सामान आपके पास कोई दुकान नहीं बेचती", "No shop near you sells these"],
   cartShopSubtotal: ["इस दुकान का कुल", "This shop's total"],
   cartGrandTotal: ["सभी दुकानों का कुल", "Total for all shops"],
+  checkoutPlaceChosen: ["आपकी चुनी हुई डिलीवरी की जगह", "Your chosen delivery place"],
   checkoutShopNoteLabel: ["दुकान के लिए नोट (चाहें तो)", "Note for the shop (optional)"],
   checkoutShopNoteHint: ["मकान नंबर, गली, पास की पहचान", "House number, lane, landmark"],
   orderNotSoldNearbyError: [

@@ -198,6 +198,7 @@ export function CheckoutScreen({ navigation }: Props) {
         <Text style={styles.section}>{strings.deliveryAddressSection}</Text>
         <_LocationCard
           location={location}
+          detected={detected !== null}
           detecting={detecting}
           error={error === null ? null : strings[error]}
           strings={strings}
@@ -260,6 +261,15 @@ export function CheckoutScreen({ navigation }: Props) {
             {failureTexts.join("\n")}
           </Text>
         ) : null}
+        {noteOver > 0 ? (
+          // Why the button does not take a tap, where the field may be scrolled out of sight.
+          <Text
+            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.placeError]}
+            testID="place-order-note-refusal"
+          >
+            {strings.shopNoteTooLong(SHOP_NOTE_MAX_LENGTH, noteOver)}
+          </Text>
+        ) : null}
         <PrimaryButton
           label={orders.isPlacing ? strings.placingOrder : strings.placeOrderButton}
           enabled={!orders.isPlacing && lines.length > 0 && noteOver <= 0}
@@ -298,15 +308,25 @@ function _GroupSummary({
           <Text style={AppTextStyles.caption({ fontSize: 12 })}>{heading.distance}</Text>
         ) : null}
       </View>
-      {group.lines.map(({ product, qty }) => (
-        <View key={product.id} style={styles.lineRow} testID={`checkout-line-${product.id}`}>
-          <Text style={styles.emoji}>{product.emoji}</Text>
-          <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.lineName]}>
-            {`${productName(product, strings.language)} × ${qty}`}
-          </Text>
-          <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
-            {rupees(BigInt(product.priceValue) * BigInt(qty))}
-          </Text>
+      {group.lines.map(({ product, qty, short }) => (
+        <View key={product.id} testID={`checkout-line-${product.id}`}>
+          <View style={styles.lineRow}>
+            <Text style={styles.emoji}>{product.emoji}</Text>
+            <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.lineName]}>
+              {`${productName(product, strings.language)} × ${qty}`}
+            </Text>
+            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+              {rupees(BigInt(product.priceValue) * BigInt(qty))}
+            </Text>
+          </View>
+          {short ? (
+            <Text
+              style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.shortLine]}
+              testID={`checkout-line-short-${product.id}`}
+            >
+              {strings.cartLineShort(product.stock)}
+            </Text>
+          ) : null}
         </View>
       ))}
       <View style={styles.groupTotal}>
@@ -358,6 +378,7 @@ function _ShopNoteField({
         value={note}
         onChangeText={onChange}
         multiline
+        numberOfLines={3}
         error={tooLong}
         style={styles.noteInput}
         outlineColor={AppColors.line}
@@ -392,14 +413,16 @@ function _ShopNoteField({
 
 interface LocationCardProps {
   location: DeliveryTo | null;
+  /** Whether the place was detected on this screen, rather than the one chosen before. */
+  detected: boolean;
   detecting: boolean;
   error: string | null;
   strings: AppStrings;
   onDetect: () => void;
 }
 
-/** The delivery place: the detect button, or the detected place with a way to detect again. */
-function _LocationCard({ location, detecting, error, strings, onDetect }: LocationCardProps) {
+/** The delivery place: the detect button, or the chosen or detected place with a way to detect again. */
+function _LocationCard({ location, detected, detecting, error, strings, onDetect }: LocationCardProps) {
   return (
     <View style={styles.card} testID="location-card">
       {location === null ? (
@@ -423,7 +446,7 @@ function _LocationCard({ location, detecting, error, strings, onDetect }: Locati
           <Text
             style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.brandGreen }), styles.detected]}
           >
-            {strings.locationDetected}
+            {detected ? strings.locationDetected : strings.checkoutPlaceChosen}
           </Text>
           <Pressable
             style={[styles.changeButton, detecting && styles.changeButtonBusy]}
@@ -526,6 +549,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   groupReason: { marginTop: 6 },
+  shortLine: { marginLeft: 38, marginBottom: 4 },
   lineRow: { flexDirection: "row", alignItems: "center", paddingVertical: 6 },
   emoji: { fontSize: 20, lineHeight: 28, width: 30 },
   lineName: { flex: 1, marginHorizontal: 8 },
@@ -536,7 +560,7 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   noteBox: { marginTop: 18 },
-  noteInput: { backgroundColor: AppColors.white, minHeight: 72 },
+  noteInput: { backgroundColor: AppColors.white },
   noteFooter: { flexDirection: "row", alignItems: "flex-start", marginTop: 4 },
   noteRefusal: { flex: 1, marginRight: 8 },
   codNote: {

@@ -78,8 +78,10 @@ describe("CheckoutScreen's delivery place", () => {
   it("is the catalog's chosen place; detecting again makes the detected place the catalog's", async () => {
     const shop = await checkoutWith({ tomato: 1 });
     expect(text("location-label")).toBe(MARKET_PLACE.label);
+    expect(screen.getByText("आपकी चुनी हुई डिलीवरी की जगह")).toBeTruthy();
     await press("change-location-button");
     expect(text("location-label")).toBe("Gomti Nagar, Lucknow, Uttar Pradesh");
+    expect(screen.getByText("जगह पता चल गई")).toBeTruthy();
     await waitFor(() => expect(shop.catalog.place).toMatchObject({ lat: 26.85, lng: 80.95 }));
     await waitFor(() =>
       expect(shop.store.stored("addresses", BUYER.uid)?.deliveryPlace).toEqual({
@@ -150,6 +152,7 @@ describe("CheckoutScreen's note for the shop", () => {
     fireEvent.changeText(screen.getByTestId("shop-note-input"), note);
     expect(text("shop-note-counter")).toBe(counter);
     expect(text("shop-note-refusal")).toBe(refusal);
+    expect(text("place-order-note-refusal") ?? "").toBe(refusal);
     expect(placeButton().props.accessibilityState.disabled).toBe(!enabled);
   });
 
@@ -222,6 +225,10 @@ describe("CheckoutScreen placing", () => {
 
   it("places the other shops' orders when one is refused, and keeps only the refused lines with why", async () => {
     const shop = await checkoutWith({ tomato: 1, demoLemonPickle: 26 });
+    expect(text("checkout-line-short-demoLemonPickle")).toBe(
+      "इतना किसी एक दुकान के पास नहीं है, ज़्यादा से ज़्यादा 25 मिल सकते हैं",
+    );
+    expect(screen.queryByTestId("checkout-line-short-tomato")).toBeNull();
     await press("place-order-button");
     await waitFor(() => screen.getByTestId("order-success-screen"));
     const placed = await ordersOf(shop);
