@@ -62,7 +62,7 @@ describe("ordering in the browser", () => {
     );
     expect(offered.status).toBe(200);
     const order = offered.json.docs[0];
-    expect(orderNumber).toContain(order.id.slice(0, 8).toUpperCase());
+    expect(orderNumber).toContain(order.id.slice(-8).toUpperCase());
     expect(order.data.totalValue).toBe(100);
 
     await visible(page, "track-order-button").click();

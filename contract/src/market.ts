@@ -109,3 +109,12 @@ export interface PlaceCatalogPage {
 
 /** Listed products on one catalog page, at most. */
 export const PLACE_CATALOG_PAGE_SIZE = 600;
+
+/**
+ * The short order number that buyers and shops read out: the last eight characters of the order's
+ * id in upper case. Ids begin with the time they were made, so orders of the same minute share
+ * their first characters; the last ones are random.
+ */
+export function shortOrderNumber(orderId: string): string {
+  return orderId.slice(-8).toUpperCase();
+}

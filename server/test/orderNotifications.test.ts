@@ -14,7 +14,7 @@ const DEVICES: Record<Person, string> = {
   third: "device-of-the-third-shop",
 };
 const line = (productId: string, quantity = 1) => ({ productId, quantity });
-const orderNumber = (orderId: string) => orderId.slice(0, 8).toUpperCase();
+const orderNumber = (orderId: string) => orderId.slice(-8).toUpperCase();
 const HINDI_FIRST = /^[\u0900-\u097f][^/]* \/ \S/;
 
 describe("which order change deserves which message", () => {

@@ -1,4 +1,4 @@
-import type { PushMessage } from "@velmari/contract";
+import { type PushMessage, shortOrderNumber } from "@velmari/contract";
 import type { DeviceCollection, Notify } from "../context";
 
 /** The changes of an order that someone is told about. */
@@ -24,11 +24,6 @@ export const DOCUMENT_WRITE_NOTICE_KINDS: ReadonlySet<OrderNoticeKind> = new Set
 
 /** An order's fields as any store holds them; only a few are looked at. */
 export type OrderFields = Readonly<Record<string, unknown>>;
-
-/** The short order number buyers and shops read out: the id's first eight characters in upper case. */
-export function shortOrderNumber(orderId: string): string {
-  return orderId.slice(0, 8).toUpperCase();
-}
 
 const text = (value: unknown): string | null =>
   typeof value === "string" && value.length > 0 ? value : null;

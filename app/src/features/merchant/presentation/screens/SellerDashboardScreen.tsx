@@ -1,4 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
+import { shortOrderNumber } from "@velmari/contract/plain";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
@@ -24,7 +25,7 @@ import { SellerProductsProvider } from "../providers/SellerProductsProvider";
 import { CommonGoodsPage } from "./CommonGoodsPage";
 import { parseWhole, priceError, stockError } from "./productFormRules";
 import { ShopOrdersPage } from "./ShopOrdersPage";
-import { DeliveryCard, OfferCard, OffersGoneList, shopOrderNumber } from "./sellerOrderCards";
+import { DeliveryCard, OfferCard, OffersGoneList } from "./sellerOrderCards";
 import { BottomSheet, FormField, SellerHeaderRow, SellerMessages } from "./sellerWidgets";
 
 const SNACK_MS = 3000;
@@ -45,7 +46,7 @@ type DashboardPage = "goods" | "orders";
 
 /** What the snack bar says after an answer that did not go through as given; null when it did. */
 function answerMessage(outcome: AnswerOutcome, orderId: string): Snack["text"] | null {
-  const number = shopOrderNumber(orderId);
+  const number = shortOrderNumber(orderId);
   switch (outcome) {
     case "done":
       return null;
@@ -116,7 +117,7 @@ export function SellerDashboardScreen() {
           orderId: offer.id,
           title: texts.newOfferNotificationTitle,
           body: texts.newOfferNotificationBody(
-            shopOrderNumber(offer.id),
+            shortOrderNumber(offer.id),
             offer.totalValue,
             offer.items.length,
           ),

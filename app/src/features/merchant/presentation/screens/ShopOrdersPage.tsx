@@ -1,3 +1,4 @@
+import { shortOrderNumber } from "@velmari/contract/plain";
 import { useCallback, useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
@@ -11,7 +12,7 @@ import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { SellerOrdersProvider, type ShopEarnings } from "../providers/SellerOrdersProvider";
 import { clockTime, dayHeading, startOfLocalDay } from "../shopTimes";
-import { itemSummary, shopOrderNumber } from "./sellerOrderCards";
+import { itemSummary } from "./sellerOrderCards";
 import { SellerPage } from "./sellerWidgets";
 
 const AMBER_TEXT = "#9A5B00";
@@ -208,7 +209,7 @@ function ShopOrderRow({ order, strings }: { order: Order; strings: AppStrings })
     <View style={styles.row} testID={`shop-order-row-${order.id}`}>
       <View style={styles.rowTop}>
         <Text style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted }), styles.flex]}>
-          {`${clockTime(strings, order.createdAt.toDate())} · ${strings.shopOrderNumber(shopOrderNumber(order.id))}`}
+          {`${clockTime(strings, order.createdAt.toDate())} · ${strings.shopOrderNumber(shortOrderNumber(order.id))}`}
         </Text>
         <View style={[styles.chip, { backgroundColor: status.background }]}>
           <Text

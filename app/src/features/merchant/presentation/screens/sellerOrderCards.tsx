@@ -1,3 +1,4 @@
+import { shortOrderNumber } from "@velmari/contract/plain";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppLanguage, type AppStrings } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
@@ -11,11 +12,6 @@ import { dayAndTime } from "../shopTimes";
 
 const AMBER_BORDER = "#E8A33D";
 const NOTE_BACKGROUND = "#FFF6E5";
-
-/** The short order number the shop reads out, as the offer's push names it: the id's first eight characters. */
-export function shopOrderNumber(orderId: string): string {
-  return orderId.slice(0, 8).toUpperCase();
-}
 
 /** "टमाटर ×2, दूध ×1": each line's name in the current language and its quantity. */
 export function itemSummary(order: Order, strings: AppStrings): string {
@@ -36,7 +32,7 @@ function OrderHeading({ order, strings, now }: { order: Order; strings: AppStrin
       style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
       testID={`order-heading-${order.id}`}
     >
-      {`${strings.shopOrderNumber(shopOrderNumber(order.id))} · ${dayAndTime(strings, order.createdAt.toDate(), now)}`}
+      {`${strings.shopOrderNumber(shortOrderNumber(order.id))} · ${dayAndTime(strings, order.createdAt.toDate(), now)}`}
     </Text>
   );
 }
@@ -227,7 +223,7 @@ export function OffersGoneList({
   return (
     <View style={styles.goneList} testID="offers-gone">
       {offers.map((offer) => {
-        const number = shopOrderNumber(offer.orderId);
+        const number = shortOrderNumber(offer.orderId);
         return (
           <View key={offer.orderId} style={styles.gone} testID={`offer-gone-${offer.orderId}`}>
             <MaterialIcons name="hourglass-top" size={20} color={AppColors.darkMuted} />

@@ -270,7 +270,7 @@ describe("VoiceOrderSheet", () => {
       deliveryLng: 80.95,
     });
     expect(screen.getByTestId("order-number").props.children).toContain(
-      orders[0].id.slice(0, 8).toUpperCase(),
+      orders[0].id.slice(-8).toUpperCase(),
     );
   });
 

@@ -148,7 +148,7 @@ describe("SellerDashboardScreen", () => {
     expect(offer.getByText("₹60")).toBeTruthy();
     expect(offer.getByText("Deliver to: Gomti Nagar, Lucknow")).toBeTruthy();
     expect(screen.getByTestId(`order-heading-${first}`).props.children).toMatch(
-      new RegExp(`^Order ${first.slice(0, 8).toUpperCase()} · Today, \\d{1,2}:\\d\\d [ap]m$`),
+      new RegExp(`^Order ${first.slice(-8).toUpperCase()} · Today, \\d{1,2}:\\d\\d [ap]m$`),
     );
 
     // While one answer is under way every offer waits; the delivery buttons do not.
@@ -221,7 +221,7 @@ describe("SellerDashboardScreen", () => {
     await settle(300);
     expect(notifications).toHaveBeenCalledTimes(1);
     const [request] = notifications.mock.calls[0]!;
-    const number = offered.slice(0, 8).toUpperCase();
+    const number = offered.slice(-8).toUpperCase();
     expect(request.trigger).toEqual({ channelId: "order_alerts" });
     expect(request.content).toMatchObject({ sound: "default", priority: "high" });
     expect(`${request.content.title} ${request.content.body}`).toContain(number);
@@ -278,7 +278,7 @@ describe("SellerDashboardScreen", () => {
     connected = true;
     await press(`accept-order-${ranOut}`);
     await waitFor(() =>
-      screen.getByText(`Order ${ranOut.slice(0, 8).toUpperCase()} ran out and went to another shop`),
+      screen.getByText(`Order ${ranOut.slice(-8).toUpperCase()} ran out and went to another shop`),
     );
     expect(ids("incoming-order")).toEqual([offline]);
     expect(ids("delivery-card")).toEqual([accepted]);
