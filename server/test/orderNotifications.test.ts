@@ -69,7 +69,7 @@ describe("which order change deserves which message", () => {
       const { title, body } = message.notification ?? {};
       expect(title).toMatch(HINDI_FIRST);
       expect(body).toMatch(HINDI_FIRST);
-      expect(body).toContain("ABCDEFGH");
+      expect(body).toContain("IJKLMNOP");
       // The buyer and the delivery place stay private.
       expect(JSON.stringify(message)).not.toMatch(/buyer1|रामनगर/);
       expect(message.data?.orderId).toBe("abcdefghijKLMNOP");
