@@ -1,8 +1,7 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { SHOP_NOTE_MAX_LENGTH } from "@velmari/contract/plain";
 import { useEffect, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { TextInput } from "react-native-paper";
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
 import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
@@ -371,19 +370,23 @@ function _ShopNoteField({
   const tooLong = over > 0;
   return (
     <View style={styles.noteBox}>
+      <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.noteLabel]}>
+        {strings.checkoutShopNoteLabel}
+      </Text>
       <TextInput
-        mode="outlined"
-        label={strings.checkoutShopNoteLabel}
         placeholder={strings.checkoutShopNoteHint}
+        placeholderTextColor={AppColors.muted}
         value={note}
         onChangeText={onChange}
         multiline
-        numberOfLines={3}
-        error={tooLong}
-        style={styles.noteInput}
-        outlineColor={AppColors.line}
-        activeOutlineColor={AppColors.brandGreen}
+        textAlignVertical="top"
+        style={[
+          AppTextStyles.body({ fontSize: 15 }),
+          styles.noteInput,
+          tooLong ? styles.noteInputRefused : null,
+        ]}
         accessibilityLabel={strings.checkoutShopNoteLabel}
+        accessibilityHint={strings.checkoutShopNoteHint}
         testID="shop-note-input"
       />
       <View style={styles.noteFooter}>
@@ -560,7 +563,19 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   noteBox: { marginTop: 18 },
-  noteInput: { backgroundColor: AppColors.white },
+  noteLabel: { marginBottom: 6 },
+  noteInput: {
+    minHeight: 76,
+    maxHeight: 160,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 10,
+  },
+  noteInputRefused: { borderColor: AppColors.errorText, borderWidth: 1.5 },
   noteFooter: { flexDirection: "row", alignItems: "flex-start", marginTop: 4 },
   noteRefusal: { flex: 1, marginRight: 8 },
   codNote: {
