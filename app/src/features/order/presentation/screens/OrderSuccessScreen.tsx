@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { shortOrderNumber } from "@velmari/contract/plain";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
@@ -13,10 +14,7 @@ import { rupees } from "@/features/cart/presentation/screens/CartTab";
 import { placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
 import type { Order } from "@/features/order/data/models/Order";
 
-/** The short order number buyers read out: the id's first eight characters in upper case. */
-export function shortOrderNumber(orderId: string): string {
-  return orderId.slice(0, 8).toUpperCase();
-}
+export { shortOrderNumber };
 
 type Props = NativeStackScreenProps<RootStackParamList, "OrderSuccess">;
 

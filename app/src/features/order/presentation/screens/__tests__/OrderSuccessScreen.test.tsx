@@ -67,7 +67,8 @@ async function showCheckoutResult(
 
 describe("OrderSuccessScreen", () => {
   it.each([
-    { id: "k3j9x0q2m7w4p8r1t5v6", shown: "K3J9X0Q2" },
+    // The id's random end: ids begin with the time they were made.
+    { id: "k3j9x0q2m7w4p8r1t5v6", shown: "P8R1T5V6" },
     { id: "ab12", shown: "AB12" },
   ])("shows order id $id as $shown in both languages", async ({ id, shown }) => {
     const shop = await showSuccess(id);
@@ -123,7 +124,7 @@ describe("OrderSuccessScreen after a checkout of several shops", () => {
     expect(screen.getByText("हर दुकान अपना सामान अलग से पहुँचाएगी")).toBeTruthy();
     const card = (index: number) => within(screen.getByTestId(`success-order-${index}`));
     expect(card(0).getByTestId("order-shop").props.children).toBe("वेलमारी डेमो किराना");
-    expect(card(0).getByTestId("order-number").props.children).toBe("ऑर्डर नंबर: DEMO0001");
+    expect(card(0).getByTestId("order-number").props.children).toBe("ऑर्डर नंबर: O0001XYZ");
     expect(card(0).getByText("लगभग 20 मिनट में पहुंचेगा")).toBeTruthy();
     expect(card(1).getByTestId("order-shop").props.children).toBe("मलिहाबादी अचार भंडार");
     expect(card(1).getByText("लगभग 35 मिनट में पहुंचेगा")).toBeTruthy();
