@@ -126,7 +126,9 @@ export const DEMO_DELIVERY_PLACE = { lat: 26.8467, lng: 80.9462, label: "हज�
 
 /** The writes of the demo district's three shops, for the given user ids (demo shop first). */
 export function demoDistrictWrites(uids: readonly string[]): WriteSpec[] {
-  return DEMO_DISTRICT.flatMap((shop, index) => (uids[index] === undefined ? [] : shopWrites(uids[index]!, shop)));
+  return DEMO_DISTRICT.flatMap((shop, index) =>
+    uids[index] === undefined ? [] : shopWrites(uids[index]!, shop),
+  );
 }
 
 function shopWrites(uid: string, shop: DemoShop): WriteSpec[] {

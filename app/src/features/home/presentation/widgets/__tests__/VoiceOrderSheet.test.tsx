@@ -269,9 +269,7 @@ describe("VoiceOrderSheet", () => {
       deliveryLat: 26.85,
       deliveryLng: 80.95,
     });
-    expect(screen.getByTestId("order-number").props.children).toContain(
-      orders[0].id.slice(-8).toUpperCase(),
-    );
+    expect(screen.getByTestId("order-number").props.children).toContain(orders[0].id.slice(-8).toUpperCase());
   });
 
   it("drops an answer that arrives after the call was ended", async () => {
