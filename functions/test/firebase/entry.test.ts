@@ -278,7 +278,7 @@ describe.skipIf(unavailable !== null)("the background work on Firestore", () => 
     expect(sent).toEqual(
       statuses.map((status) => ({
         token: "device-token-1",
-        notification: { title: expect.any(String), body: expect.stringContaining("ABCD1234") },
+        notification: { title: expect.any(String), body: expect.stringContaining("1234EFGH") },
         data: { type: "orderStatus", status, orderId: "abcd1234efgh" },
         android: { priority: "high", notification: { channelId: "order_alerts" } },
       })),

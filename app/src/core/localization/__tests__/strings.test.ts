@@ -13,17 +13,39 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 258 plain texts, 2 section lists and 5 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(258);
+  it("has 347 plain texts, 2 section lists and 27 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(347);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [
+        "calendarDate",
+        "callBuyerLabel",
+        "callFailedMessage",
+        "callShopLabel",
+        "cartLineShort",
+        "cartShopsCount",
+        "clockTime",
+        "deliveryPlaceButtonLabel",
+        "distanceText",
         "etaMinutesLabel",
+        "goodStockFieldLabel",
+        "goodsCarriedSummary",
         "itemsCount",
         "liveCallItemAdded",
+        "newOfferNotificationBody",
+        "noShopAtPlace",
+        "offerCancelledUnanswered",
+        "offerWentElsewhere",
         "orderIdLabel",
         "orderOutOfStockError",
+        "ordersPlacedTitle",
         "privacyPolicySections",
+        "saveGoodLabel",
+        "sellGoodLabel",
+        "shopNoteCounter",
+        "shopNoteTooLong",
+        "shopOrderNumber",
+        "shopsNearbyCount",
         "termsOfServiceSections",
       ].sort(),
     );

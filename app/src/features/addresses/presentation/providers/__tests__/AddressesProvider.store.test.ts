@@ -121,9 +121,10 @@ describe("AddressesProvider.load", () => {
 });
 
 describe("AddressesProvider.add and remove", () => {
-  it("shows each change before it writes the whole list over the document", async () => {
+  it("shows each change before it writes the whole list into the document, keeping its other fields", async () => {
     const backend = await real.signedIn();
-    await backend.store.set("addresses", uidOf(backend), { items: [], note: "replaced" });
+    const place = { lat: 26.85, lng: 80.95, label: "हज़रतगंज" };
+    await backend.store.set("addresses", uidOf(backend), { items: [], deliveryPlace: place });
     const { addresses, seen } = addressesOn(backend);
     await addresses.load();
 
@@ -143,8 +144,10 @@ describe("AddressesProvider.add and remove", () => {
       await writing;
       expect(await storedAddresses(backend), `step ${index}`).toEqual({
         items: step.after.map((address) => address.toMap()),
+        deliveryPlace: place,
       });
     }
+    expect(addresses.deliveryPlace).toEqual(place);
   });
 
   it("stores the stored form's keys in order and every address with a removed id goes", async () => {

@@ -8,6 +8,8 @@ import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/ap
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 
+/** The main screen shows the demo district's catalog: the phone is where its shops deliver. */
+jest.mock("expo-location", () => require("@/app/testing/phoneInLucknow").expoLocation);
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
@@ -102,8 +104,9 @@ describe("AdminKycQueueScreen", () => {
     await openQueue({
       ...real,
       functions: {
+        // Only the decisions wait; the main screen's catalog loads as usual.
         call: async (...args) => {
-          await gate.promise;
+          if (args[0] === "reviewKycApplication") await gate.promise;
           return real.functions.call(...args);
         },
       },

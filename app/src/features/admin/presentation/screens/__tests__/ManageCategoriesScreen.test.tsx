@@ -10,6 +10,8 @@ import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentStore } from "@/core/backend/ports";
 import { categoryDocumentId } from "../ManageCategoriesScreen";
 
+/** The main screen shows the demo district's catalog: the phone is where its shops deliver. */
+jest.mock("expo-location", () => require("@/app/testing/phoneInLucknow").expoLocation);
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
