@@ -22,15 +22,13 @@ export type RootStackParamList = {
   Wishlist: undefined;
   Checkout: undefined;
   /**
-   * Shown in place of the checkout with the order just placed, or the orders of one checkout (one
-   * per shop) and the lines it could not order, each with why.
+   * Shown in place of the checkout (or the voice sheet) with the orders it placed, one per shop, and
+   * the lines it could not order, each with why.
    */
-  OrderSuccess:
-    | { order: Order }
-    | {
-        orders: readonly Order[];
-        unplaced: readonly { failure: PlaceOrderFailure; items: readonly OrderItem[] }[];
-      };
+  OrderSuccess: {
+    orders: readonly Order[];
+    unplaced: readonly { failure: PlaceOrderFailure; items: readonly OrderItem[] }[];
+  };
   OrderTracking: { orderId: string };
   OrderHistory: undefined;
   Addresses: undefined;

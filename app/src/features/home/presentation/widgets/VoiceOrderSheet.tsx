@@ -21,7 +21,7 @@ import {
   AssistantResultType,
 } from "@/core/services/AiAssistantService";
 import { AppFaqService } from "@/core/services/AppFaqService";
-import { type DetectedLocation, LocationService } from "@/core/services/LocationService";
+import { LocationService } from "@/core/services/LocationService";
 import { VoiceOrderService } from "@/core/services/VoiceOrderService";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import type { HolderClass } from "@/core/state/HolderRegistry";
@@ -31,10 +31,17 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
+import { groupByShop } from "@/features/cart/data/shopGroups";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
-import { orderItemsFor, placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
+import { orderItemsFor, placementGroupsOf } from "@/features/checkout/data/placements";
+import { placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
 import type { Order } from "@/features/order/data/models/Order";
-import { OrderProvider, type PlaceOrderFailure } from "@/features/order/presentation/providers/OrderProvider";
+import type { OrderItem } from "@/features/order/data/models/OrderItem";
+import {
+  type DeliveryTo,
+  OrderProvider,
+  type PlaceOrderFailure,
+} from "@/features/order/presentation/providers/OrderProvider";
 import { CatalogProvider } from "../providers/CatalogProvider";
 import { productName } from "./ProductCard";
 
@@ -52,10 +59,13 @@ export enum _CallState {
   typing = "typing",
 }
 
-/** How the sheet leaves the screen: closed, or replaced by the success screen of a placed order. */
+/** How the sheet leaves the screen: closed, or replaced by the success screen of the placed orders. */
 interface SheetExits {
   close(): void;
-  showPlaced(order: Order): void;
+  showPlaced(
+    orders: readonly Order[],
+    unplaced: readonly { failure: PlaceOrderFailure; items: readonly OrderItem[] }[],
+  ): void;
 }
 
 type HolderReader = <T extends ChangeNotifier>(holder: HolderClass<T>) => T;
@@ -229,9 +239,10 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
   }
 
   /**
-   * Places the cart as an order at the phone's current position, as the checkout does. An empty
-   * cart, a failed detection or a refused order is spoken and the call listens again; a placed
-   * order empties the cart and the success screen takes the sheet's place.
+   * Places the cart as the checkout does: one order per shop, to the buyer's delivery place (the
+   * phone's position, detected now, when none is chosen). An empty cart, a failed detection or a
+   * refusal of every order is spoken and the call listens again; once an order is placed its lines
+   * leave the cart and the success screen takes the sheet's place, listing any lines not ordered.
    */
   async _confirmOrder(): Promise<void> {
     const { strings, language } = this.read(LocaleProvider);
@@ -244,35 +255,43 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
     }
     this._setState(_CallState.thinking);
 
-    let location: DetectedLocation;
-    try {
-      location = await LocationService.detectCurrentLocation(language);
-    } catch {
-      if (!this._shown) return;
-      // Whatever stopped the detection, the same advice: try again.
-      await this._voice.speak(strings.locationUnknownError);
-      await this._listenTurn();
-      return;
+    // The buyer's delivery place, whose shops the catalog shows; detected now when none is chosen.
+    let delivery: DeliveryTo;
+    if (catalog.place) {
+      delivery = { label: catalog.place.label ?? "", lat: catalog.place.lat, lng: catalog.place.lng };
+    } else {
+      try {
+        delivery = await LocationService.detectCurrentLocation(language);
+      } catch {
+        if (!this._shown) return;
+        // Whatever stopped the detection, the same advice: try again.
+        await this._voice.speak(strings.locationUnknownError);
+        await this._listenTurn();
+        return;
+      }
     }
 
-    const items = orderItemsFor(cart.lines((id) => catalog.productById(id)));
+    // One order per shop, as the checkout places them.
+    const lines = cart.lines((id) => catalog.productById(id));
+    const placements = placementGroupsOf(groupByShop(lines, catalog.shops));
     if (!this._shown) return;
-    const orders = this.read(OrderProvider);
-    const order = await orders.placeOrder(location.label, items, location.lat, location.lng);
-    // A call ended while the order was being placed hears nothing of it.
+    const results = await this.read(OrderProvider).placeOrders(placements, delivery);
+    // A call ended while the orders were being placed hears nothing of them.
     if (!this._shown || this._ended) return;
-    if (order === null) {
-      // Without lines nothing was sent, so an earlier placement's reason does not apply.
-      const failure: PlaceOrderFailure =
-        items.length > 0 ? (orders.lastPlaceOrderFailure ?? { reason: "other" }) : { reason: "other" };
-      await this._voice.speak(placementFailureText({ failure, items }, strings));
+    const placed = results.flatMap((result) => (result.order === null ? [] : [result.order]));
+    const unplaced = results.flatMap((result) =>
+      result.failure === null ? [] : [{ failure: result.failure, items: result.group.items }],
+    );
+    if (placed.length === 0) {
+      const refused = unplaced[0] ?? { failure: { reason: "other" } as const, items: orderItemsFor(lines) };
+      await this._voice.speak(placementFailureText(refused, strings));
       await this._listenTurn();
       return;
     }
-    cart.clear();
+    cart.takeOut(placed.flatMap((order) => order.items));
     this._ended = true;
     await this._stopListening();
-    if (this._shown) this.exits.showPlaced(order);
+    if (this._shown) this.exits.showPlaced(placed, unplaced);
   }
 
   /** The End call button, or the back gesture: stops listening and closes the sheet. */
@@ -337,7 +356,7 @@ function VoiceOrderSheet({ navigation }: Props) {
     () =>
       new _VoiceOrderSheetState(read, {
         close: () => navigation.goBack(),
-        showPlaced: (order) => navigation.replace("OrderSuccess", { order }),
+        showPlaced: (orders, unplaced) => navigation.replace("OrderSuccess", { orders, unplaced }),
       }),
   );
   useCallWatch(call);

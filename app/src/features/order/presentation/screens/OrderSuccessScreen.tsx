@@ -26,9 +26,7 @@ type Props = NativeStackScreenProps<RootStackParamList, "OrderSuccess">;
  */
 export function OrderSuccessScreen({ route, navigation }: Props) {
   const { strings } = useWatch(LocaleProvider);
-  const params = route.params;
-  const orders = "order" in params ? [params.order] : params.orders;
-  const unplaced = "order" in params ? [] : params.unplaced;
+  const { orders, unplaced } = route.params;
 
   return (
     <SafeAreaView style={styles.page} testID="order-success-screen">

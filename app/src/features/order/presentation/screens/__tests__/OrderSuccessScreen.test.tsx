@@ -40,7 +40,10 @@ async function showSuccess(id: string, fields: DocumentData = {}): Promise<Shop>
   await act(async () =>
     rootNavigation.dispatch({
       type: "REPLACE",
-      payload: { name: "OrderSuccess", params: { order: Order.fromMap(id, { ...ORDER, ...fields }) } },
+      payload: {
+        name: "OrderSuccess",
+        params: { orders: [Order.fromMap(id, { ...ORDER, ...fields })], unplaced: [] },
+      },
     }),
   );
   return shop;
