@@ -57,7 +57,6 @@ describe("selling and delivery in the browser", () => {
     await visible(buyer, "add-button-banana").click();
     await visible(buyer, "nav-2").click();
     await visible(buyer, "checkout-button").click();
-    await visible(buyer, "detect-location-button").click();
     await visible(buyer, "location-label").waitFor();
     await visible(buyer, "place-order-button").click();
     await visible(buyer, "order-success-screen").waitFor({ timeout: 15000 });

@@ -74,13 +74,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Where the test phones are unless a test says otherwise: in Lucknow, among the demo district's shops. */
+export const DEMO_DISTRICT_POSITION = { latitude: 26.8567, longitude: 80.9462 };
+
 /**
- * A phone-sized page (390×844) with touch, like the villagers' phones; with a position, the page
- * may read it (and the test can move it with `setGeolocation`).
+ * A phone-sized page (390×844) with touch, like the villagers' phones, whose position the page may
+ * read (and the test can move with `setGeolocation`): in the demo district unless given; null: a
+ * phone that tells no position.
  */
 export async function phoneContext(
   browser: Browser,
-  position?: { latitude: number; longitude: number },
+  position: { latitude: number; longitude: number } | null = DEMO_DISTRICT_POSITION,
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },

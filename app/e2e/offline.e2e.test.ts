@@ -95,8 +95,8 @@ describe("the app on a bad network", () => {
     // An order cannot be placed offline, and the checkout says so at once, in either language.
     await visible(page, "nav-2").click();
     await visible(page, "checkout-button").click();
-    await visible(page, "detect-location-button").click();
-    await expect.poll(() => visible(page, "location-label").textContent()).toContain("Lucknow");
+    // The place detected while the server was away has no name, only its position.
+    await expect.poll(() => visible(page, "location-label").textContent()).toContain("26.8567");
     await context.setOffline(true);
     await visible(page, "offline-banner").waitFor();
     await visible(page, "place-order-button").click();

@@ -43,8 +43,8 @@ describe("ordering in the browser", () => {
     await visible(page, "nav-2").click();
     await visible(page, "checkout-button").click();
     await visible(page, "checkout-screen").waitFor();
-    await visible(page, "detect-location-button").click();
-    // The web has no reverse geocoder of its own: the server names the place.
+    // The place detected on the home tab is the delivery place. The web has no reverse geocoder of
+    // its own: the server names the place.
     await expect.poll(() => visible(page, "location-label").textContent()).toBe("Lucknow, उत्तर प्रदेश");
     await expect.poll(() => visible(page, "checkout-total").textContent()).toContain("₹100");
     await screenshot(page, "20-checkout-hindi");

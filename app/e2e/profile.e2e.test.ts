@@ -71,11 +71,13 @@ describe("the profile hub in the browser", () => {
   });
 
   it("applies as a merchant; the next user of the phone sees none of it; an administrator approves", async () => {
-    const phone = await phoneContext(browser, SHOP);
+    // The applicant shops in Lucknow first, then applies from the shop in Malihabad.
+    const phone = await phoneContext(browser);
     const page = await phone.newPage();
     await signIn(page, server.url, APPLICANT, CODE);
     await visible(page, "add-button-banana").click();
     await visible(page, "cart-badge").waitFor();
+    await phone.setGeolocation(SHOP);
 
     await openProfile(page);
     await expect.poll(() => visible(page, "profile-phone").textContent()).toContain(APPLICANT);
