@@ -87,7 +87,7 @@ describe("the profile hub in the browser", () => {
     const entries: Record<string, string> = {
       shopName: SHOP_NAME,
       ownerName: "रमेश गुप्ता",
-      aadhaarNumber: "234567890123",
+      aadhaarNumber: "234567890127",
       panNumber: "abcde1234f",
       address: "मुख्य बाज़ार, मंदिर के पास",
       village: "मलिहाबाद",

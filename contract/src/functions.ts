@@ -82,7 +82,7 @@ export type ModerateProductResponse = z.infer<typeof moderateProductResponse>;
 const KYC_PROBLEM_MESSAGES: Record<KycValueProblem, string> = {
   required: "must not be empty",
   tooLong: `at most ${KYC_LIMITS.maxTextLength} characters`,
-  aadhaar: "must be the 12 digits of an Aadhaar number",
+  aadhaar: "must be the 12 digits of an Aadhaar number, the last one its check digit",
   pan: "must be a PAN number: five letters, four digits, a letter",
   pincode: "must be a 6-digit pincode",
   bankAccount: "must be a bank account number of 9 to 18 digits",

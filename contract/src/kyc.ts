@@ -26,6 +26,7 @@ export const KYC_LIMITS = { maxTextLength: 200 } as const;
 export type KycValueProblem = "required" | "tooLong" | "aadhaar" | "pan" | "pincode" | "bankAccount" | "ifsc";
 
 const FORMATS: Partial<Record<KycTextField, { pattern: RegExp; problem: KycValueProblem }>> = {
+  // Twelve digits, the last the Verhoeff check digit of the others (checked below).
   aadhaarNumber: { pattern: /^[0-9]{12}$/, problem: "aadhaar" },
   // Lower-case letters pass the PAN and IFSC patterns; they are stored upper case.
   panNumber: { pattern: /^[A-Za-z]{5}[0-9]{4}[A-Za-z]$/, problem: "pan" },
@@ -33,6 +34,46 @@ const FORMATS: Partial<Record<KycTextField, { pattern: RegExp; problem: KycValue
   bankAccountNumber: { pattern: /^[0-9]{9,18}$/, problem: "bankAccount" },
   ifscCode: { pattern: /^[A-Za-z]{4}0[A-Za-z0-9]{6}$/, problem: "ifsc" },
 };
+
+/** The Verhoeff scheme's multiplication table (the dihedral group of order 10). */
+const VERHOEFF_MULTIPLY = [
+  [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+  [1, 2, 3, 4, 0, 6, 7, 8, 9, 5],
+  [2, 3, 4, 0, 1, 7, 8, 9, 5, 6],
+  [3, 4, 0, 1, 2, 8, 9, 5, 6, 7],
+  [4, 0, 1, 2, 3, 9, 5, 6, 7, 8],
+  [5, 9, 8, 7, 6, 0, 4, 3, 2, 1],
+  [6, 5, 9, 8, 7, 1, 0, 4, 3, 2],
+  [7, 6, 5, 9, 8, 2, 1, 0, 4, 3],
+  [8, 7, 6, 5, 9, 3, 2, 1, 0, 4],
+  [9, 8, 7, 6, 5, 4, 3, 2, 1, 0],
+] as const;
+
+/** The Verhoeff scheme's permutation of a digit by its place, counted from the right. */
+const VERHOEFF_PERMUTE = [
+  [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+  [1, 5, 7, 6, 2, 8, 3, 0, 9, 4],
+  [5, 8, 0, 3, 7, 9, 6, 2, 4, 1],
+  [8, 9, 1, 6, 0, 4, 3, 5, 2, 7],
+  [9, 4, 5, 3, 1, 2, 8, 7, 0, 6],
+  [4, 2, 8, 6, 5, 7, 3, 9, 0, 1],
+  [2, 7, 9, 3, 8, 0, 6, 4, 1, 5],
+  [7, 0, 4, 6, 9, 1, 3, 2, 5, 8],
+] as const;
+
+/**
+ * Whether a text of digits 0–9 ends in its Verhoeff check digit, as every Aadhaar number does. The
+ * scheme catches every single wrong digit and every swap of two neighbouring digits.
+ */
+export function hasVerhoeffCheckDigit(digits: string): boolean {
+  let check = 0;
+  for (let place = 0; place < digits.length; place++) {
+    const digit = digits.charCodeAt(digits.length - 1 - place) - 48;
+    if (digit < 0 || digit > 9) return false;
+    check = VERHOEFF_MULTIPLY[check][VERHOEFF_PERMUTE[place % 8][digit]];
+  }
+  return digits.length > 0 && check === 0;
+}
 
 /** Entries that may stay empty. */
 export const KYC_OPTIONAL_FIELDS: ReadonlySet<KycTextField> = new Set<KycTextField>(["panNumber"]);
@@ -49,5 +90,7 @@ export function kycValueProblem(
   if (trimmed === "") return KYC_OPTIONAL_FIELDS.has(field) ? null : "required";
   if (trimmed.length > KYC_LIMITS.maxTextLength) return "tooLong";
   const format = FORMATS[field];
-  return format && !format.pattern.test(trimmed) ? format.problem : null;
+  if (format && !format.pattern.test(trimmed)) return format.problem;
+  if (field === "aadhaarNumber" && !hasVerhoeffCheckDigit(trimmed)) return "aadhaar";
+  return null;
 }

@@ -694,7 +694,7 @@ export const ACCESS_CASES: AccessCase[] = [
   row(
     "pending applicant changes the Aadhaar number",
     "applicant",
-    write("update", "merchants", "@applicant", { aadhaarNumber: "999999999999" }),
+    write("update", "merchants", "@applicant", { aadhaarNumber: "999999999994" }),
     false,
   ),
   row(
@@ -730,7 +730,7 @@ export const ACCESS_CASES: AccessCase[] = [
   row(
     "pending applicant applies again",
     "applicant",
-    write("set", "merchants", "@applicant", { ...application("pending"), aadhaarNumber: "999999999999" }),
+    write("set", "merchants", "@applicant", { ...application("pending"), aadhaarNumber: "999999999994" }),
     false,
   ),
   row(

@@ -5,7 +5,7 @@ import { SqliteAdminStore } from "../src/docs/adminStore";
 import { DocumentStore } from "../src/docs/documentStore";
 import { FieldCipher } from "../src/docs/fieldCipher";
 
-const AADHAAR = "234523452345";
+const AADHAAR = "234523452343";
 
 async function merchantStore() {
   const cipher = FieldCipher.withRandomKey();

@@ -227,7 +227,7 @@ describe.each([
       set("a", { n: 1, nested: { list: [1, { x: "y" }] } }),
       set(
         uid,
-        { shopName: "सीता स्टोर", aadhaarNumber: "234523452345", address: { line: "Station road" } },
+        { shopName: "सीता स्टोर", aadhaarNumber: "234523452343", address: { line: "Station road" } },
         "merchants",
       ),
     ]);
@@ -288,7 +288,7 @@ describe.each([
       ],
       ["products", "order", { b: 1, a: null, nulls: [null, null], z: { y: 1, x: 2 } }],
       ["products", "large", { description: "ताज़ा टमाटर, fresh tomatoes. ".repeat(100) }],
-      ["merchants", uid, { shopName: "सीता स्टोर", aadhaarNumber: "234523452345", bankAccountNumber: null }],
+      ["merchants", uid, { shopName: "सीता स्टोर", aadhaarNumber: "234523452343", bankAccountNumber: null }],
     ];
     await v.documents.commit(documents.map(([collection, id, data]) => set(id, data, collection)));
 
@@ -305,7 +305,7 @@ describe.each([
         expect(reply.headers["content-length"]).toBe(String(Buffer.byteLength(expected)));
       }
     }
-    expect(JSON.stringify(v.documents.snapshot("merchants", uid))).toContain("234523452345");
+    expect(JSON.stringify(v.documents.snapshot("merchants", uid))).toContain("234523452343");
 
     // Large replies travel compressed in the encoding the client prefers; small ones never do.
     const unzip: Record<string, (body: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync };

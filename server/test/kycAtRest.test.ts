@@ -13,7 +13,7 @@ import { FieldCipher } from "../src/docs/fieldCipher";
 import { bearer, startTestServer, type TestServer, testConfig, type Who } from "./helpers";
 import { Client } from "./wsClient";
 
-const AADHAAR = "234523452345";
+const AADHAAR = "234523452343";
 const BANK = "876543210987";
 
 const application = (): WireData => ({

@@ -2,7 +2,7 @@ import type { WireData } from "@velmari/contract";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
 
-const AADHAAR = "234523452345";
+const AADHAAR = "234523452343";
 const BANK = "876543210987";
 
 /** The application as the app's form sends it: trimmed, PAN and IFSC possibly in lower case. */
@@ -111,6 +111,11 @@ describe("submitKycApplication", () => {
       /aadhaarNumber: .*12 digits/,
     ],
     ["an Aadhaar number with letters", { ...form(), aadhaarNumber: "2345234523ab" }, /aadhaarNumber/],
+    [
+      "an Aadhaar number whose last digit is not its check digit",
+      { ...form(), aadhaarNumber: "234523452345" },
+      /aadhaarNumber: .*check digit/,
+    ],
     ["a bank account of 8 digits", { ...form(), bankAccountNumber: "87654321" }, /bankAccountNumber/],
     ["a bank account of 19 digits", { ...form(), bankAccountNumber: "8".repeat(19) }, /bankAccountNumber/],
     ["a pincode of 5 digits", { ...form(), pincode: "26100" }, /pincode/],

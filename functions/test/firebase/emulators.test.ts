@@ -123,7 +123,7 @@ describe.skipIf(unavailable !== null)("the callables in the Functions emulator",
     const application = {
       shopName: "Emu Kirana",
       ownerName: "Emu",
-      aadhaarNumber: "234523452345",
+      aadhaarNumber: "234523452343",
       panNumber: "",
       address: "Station road",
       village: "Sitapur",
@@ -144,7 +144,7 @@ describe.skipIf(unavailable !== null)("the callables in the Functions emulator",
     const stored = docs[0]!.data();
     // What Firestore holds, and so its backups: never the plain numbers.
     const text = JSON.stringify(stored);
-    expect(text).not.toContain("234523452345");
+    expect(text).not.toContain("234523452343");
     expect(text).not.toContain("876543210987");
     expect(stored).toMatchObject({
       aadhaarNumber: { $encrypted: expect.stringMatching(/^v1\./) },
@@ -158,7 +158,7 @@ describe.skipIf(unavailable !== null)("the callables in the Functions emulator",
     const opened = new FieldCipher(Buffer.from("11".repeat(32), "hex")).open("merchants", docs[0]!.id, {
       aadhaarNumber: stored.aadhaarNumber,
     });
-    expect(opened).toEqual({ aadhaarNumber: "234523452345" });
+    expect(opened).toEqual({ aadhaarNumber: "234523452343" });
 
     const again = await call("submitKycApplication", application, buyerToken);
     expect(again).toMatchObject({ status: 400, error: { status: "FAILED_PRECONDITION" } });

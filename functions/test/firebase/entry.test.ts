@@ -169,7 +169,7 @@ describe.skipIf(unavailable !== null)("the callables on Firestore", () => {
 });
 
 describe.skipIf(unavailable !== null)("KYC numbers on their way to Firestore", () => {
-  const AADHAAR = "345634563456";
+  const AADHAAR = "345634563455";
   const BANK = "99887766554433";
   const plain = (data: unknown) => JSON.stringify(data).match(new RegExp(`${AADHAAR}|${BANK}`));
 
@@ -204,14 +204,14 @@ describe.skipIf(unavailable !== null)("the background work on Firestore", () => 
     await ref.set({
       status: "pending",
       shopName: "Kirana",
-      aadhaarNumber: "234567890123",
+      aadhaarNumber: "234567890127",
       bankAccountNumber: "001122334455",
     });
     await merchantWritten("kyc-1");
     const stored = (await ref.get()).data()!;
-    expect(JSON.stringify(stored)).not.toMatch(/234567890123|001122334455/);
+    expect(JSON.stringify(stored)).not.toMatch(/234567890127|001122334455/);
     const opened = new FieldCipher(KYC_KEY).open("merchants", "kyc-1", stored as never);
-    expect(opened).toMatchObject({ aadhaarNumber: "234567890123", bankAccountNumber: "001122334455" });
+    expect(opened).toMatchObject({ aadhaarNumber: "234567890127", bankAccountNumber: "001122334455" });
     expect((await db.doc("shops/kyc-1").get()).data()).toEqual({ approved: false });
 
     // The administrator's approval shows the shop; the sealed numbers are left as they are.

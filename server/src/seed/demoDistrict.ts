@@ -7,7 +7,7 @@ import type { DocumentStore, WriteSpec } from "../docs/documentStore";
 /** Made-up identity and bank values of the right shapes that belong to nobody. */
 const DEMO_KYC = {
   ownerName: "डेमो दुकानदार",
-  aadhaarNumber: "999999990019",
+  aadhaarNumber: "999999990013",
   panNumber: "ABCPD1234E",
   district: "लखनऊ",
   state: "उत्तर प्रदेश",

@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 347 plain texts, 2 section lists and 27 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(347);
+  it("has 348 plain texts, 2 section lists and 27 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(348);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [

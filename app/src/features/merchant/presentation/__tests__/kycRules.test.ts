@@ -8,10 +8,12 @@ describe("KYC entry rules", () => {
     ["ownerName", null, "fieldRequiredError"],
     ["village", undefined, "fieldRequiredError"],
     ["address", "  Main road\nnear the well ", null],
-    // Aadhaar: exactly 12 digits after trimming.
+    // Aadhaar: exactly 12 digits after trimming, the last the Verhoeff check digit of the others.
     ["aadhaarNumber", "12345678901", "aadhaarInvalidError"],
-    ["aadhaarNumber", "123456789012", null],
-    ["aadhaarNumber", " 123456789012 ", null],
+    ["aadhaarNumber", "123456789017", null],
+    ["aadhaarNumber", " 123456789017 ", null],
+    ["aadhaarNumber", "123456789012", "aadhaarInvalidError"],
+    ["aadhaarNumber", "123456789071", "aadhaarInvalidError"],
     ["aadhaarNumber", "12345678901a", "aadhaarInvalidError"],
     // Texts: at most 200 characters, as the backend takes them.
     ["address", "a".repeat(200), null],
@@ -54,7 +56,7 @@ describe("KYC entry rules", () => {
       ...emptyKycForm(),
       shopName: "  Ram Kirana ",
       ownerName: " Ram Lal",
-      aadhaarNumber: "123456789012",
+      aadhaarNumber: "123456789017",
       panNumber: " abcde1234f ",
       address: " Main road ",
       village: "Rampur ",
@@ -67,7 +69,7 @@ describe("KYC entry rules", () => {
     expect(kycSubmittedValues(typed)).toEqual({
       shopName: "Ram Kirana",
       ownerName: "Ram Lal",
-      aadhaarNumber: "123456789012",
+      aadhaarNumber: "123456789017",
       panNumber: "ABCDE1234F",
       address: "Main road",
       village: "Rampur",

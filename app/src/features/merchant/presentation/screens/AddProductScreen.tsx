@@ -17,9 +17,15 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { linkTouchStyle, touchBox } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
-import { digitsOnly } from "../kycRules";
 import { SellerProductsProvider } from "../providers/SellerProductsProvider";
-import { parseWhole, priceError, splitTags, stockError } from "./productFormRules";
+import {
+  PRICE_RANGE,
+  priceError,
+  STOCK_RANGE,
+  splitTags,
+  stockError,
+  wholeInRange,
+} from "./productFormRules";
 import {
   ChoiceField,
   type ChoiceOption,
@@ -239,7 +245,9 @@ export function AddProductScreen({ navigation }: Props) {
   const _save = async () => {
     setTouched({ name: true, price: true, stock: true });
     setCategoryMissing(categoryId === null);
-    const valid = nameMessage(name) === null && priceError(price) === null && stockError(stock) === null;
+    const priceValue = wholeInRange(price, PRICE_RANGE);
+    const units = wholeInRange(stock, STOCK_RANGE);
+    const valid = nameMessage(name) === null && priceValue !== null && units !== null;
     if (!valid || categoryId === null || savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
@@ -264,8 +272,8 @@ export function AddProductScreen({ navigation }: Props) {
         imageUrl,
         nameEn: suggestedEn ?? typedName,
         nameHi: suggestedHi ?? typedName,
-        price: parseWhole(price)!,
-        stock: parseWhole(stock)!,
+        price: priceValue,
+        stock: units,
         tags: tagList,
         unit,
       });
@@ -288,6 +296,12 @@ export function AddProductScreen({ navigation }: Props) {
 
   const fieldError = (field: FieldName, message: AppTextKey | null) =>
     touched[field] && message !== null ? strings[message] : null;
+  const nameShown = fieldError("name", nameMessage(name));
+  const priceShown = fieldError("price", priceError(price));
+  const stockShown = fieldError("stock", stockError(stock));
+  // While an entry shows what it cannot store, Save waits for it to be put right; the entries keep
+  // every character typed. An untouched form can still be saved once, to show what is missing.
+  const blocked = nameShown !== null || priceShown !== null || stockShown !== null || categoryMissing;
 
   const categories = catalog.categories;
   const categoryLabel = (category: (typeof categories)[number]) =>
@@ -373,7 +387,7 @@ export function AddProductScreen({ navigation }: Props) {
           label={strings.productNameLabel}
           value={name}
           onChanged={change("name", setName)}
-          error={fieldError("name", nameMessage(name))}
+          error={nameShown}
           testID="product-field-name"
           errorTestID="product-error-name"
         />
@@ -462,9 +476,8 @@ export function AddProductScreen({ navigation }: Props) {
               label={strings.priceLabel}
               value={price}
               onChanged={change("price", setPrice)}
-              error={fieldError("price", priceError(price))}
+              error={priceShown}
               keyboard="number-pad"
-              filter={digitsOnly}
               testID="product-field-price"
               errorTestID="product-error-price"
             />
@@ -482,9 +495,8 @@ export function AddProductScreen({ navigation }: Props) {
           label={strings.stockLabel}
           value={stock}
           onChanged={change("stock", setStock)}
-          error={fieldError("stock", stockError(stock))}
+          error={stockShown}
           keyboard="number-pad"
-          filter={digitsOnly}
           testID="product-field-stock"
           errorTestID="product-error-stock"
         />
@@ -493,7 +505,7 @@ export function AddProductScreen({ navigation }: Props) {
           <PrimaryButton
             label={saving ? strings.savingProductLabel : strings.saveProductButton}
             icon="arrow-forward"
-            enabled={!saving}
+            enabled={!saving && !blocked}
             onPressed={() => void _save()}
             testID="save-product-button"
           />

@@ -18,12 +18,11 @@ import { useMounted } from "@/core/widgets/useMounted";
 import type { Product } from "@/features/home/data/models/Product";
 import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
-import { digitsOnly } from "../kycRules";
 import { MerchantProvider } from "../providers/MerchantProvider";
 import { type AnswerOutcome, SellerOrdersProvider } from "../providers/SellerOrdersProvider";
 import { SellerProductsProvider } from "../providers/SellerProductsProvider";
 import { CommonGoodsPage } from "./CommonGoodsPage";
-import { parseWhole, priceError, stockError } from "./productFormRules";
+import { PRICE_RANGE, priceError, STOCK_RANGE, stockError, wholeInRange } from "./productFormRules";
 import { ShopOrdersPage } from "./ShopOrdersPage";
 import { DeliveryCard, OfferCard, OffersGoneList } from "./sellerOrderCards";
 import { BottomSheet, FormField, SellerHeaderRow, SellerMessages } from "./sellerWidgets";
@@ -541,8 +540,10 @@ function SellerProductRow({
 }
 
 /**
- * The price and stock of one product, with the add form's rules: a price of at least 1 rupee and
- * a stock of at least 0, both whole. A failed save keeps the sheet open with what was typed.
+ * The price and stock of one product, with the add form's rules: whole rupees from 1 to the
+ * highest price, and a whole stock of at least 0. Each entry keeps every character typed and says
+ * beside it what cannot be stored; Save waits until both can be. A failed save keeps the sheet
+ * open with what was typed.
  */
 function PriceStockSheet({
   product,
@@ -558,26 +559,23 @@ function PriceStockSheet({
   const mounted = useMounted();
   const [price, setPrice] = useState(String(product.priceValue));
   const [stock, setStock] = useState(String(product.stock));
-  const [checked, setChecked] = useState(false);
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const savingNow = useRef(false);
 
-  const priceMessage = checked ? priceError(price) : null;
-  const stockMessage = checked ? stockError(stock) : null;
+  const priceMessage = priceError(price);
+  const stockMessage = stockError(stock);
+  const valid = priceMessage === null && stockMessage === null;
 
   const _save = async () => {
-    setChecked(true);
-    if (priceError(price) !== null || stockError(stock) !== null || savingNow.current) return;
+    const priceValue = wholeInRange(price, PRICE_RANGE);
+    const units = wholeInRange(stock, STOCK_RANGE);
+    if (priceValue === null || units === null || savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
     setFailed(false);
     try {
-      await read(SellerProductsProvider).updatePriceAndStock(
-        product.id,
-        parseWhole(price)!,
-        parseWhole(stock)!,
-      );
+      await read(SellerProductsProvider).updatePriceAndStock(product.id, priceValue, units);
     } catch {
       savingNow.current = false;
       if (!mounted.current) return;
@@ -607,7 +605,6 @@ function PriceStockSheet({
             onChanged={setPrice}
             error={priceMessage === null ? null : strings[priceMessage]}
             keyboard="number-pad"
-            filter={digitsOnly}
             testID="price-stock-price"
             errorTestID="price-stock-price-error"
           />
@@ -619,7 +616,6 @@ function PriceStockSheet({
             onChanged={setStock}
             error={stockMessage === null ? null : strings[stockMessage]}
             keyboard="number-pad"
-            filter={digitsOnly}
             testID="price-stock-stock"
             errorTestID="price-stock-stock-error"
           />
@@ -645,12 +641,15 @@ function PriceStockSheet({
           </Text>
         </Pressable>
         <Pressable
-          style={[styles.action, { backgroundColor: saving ? AppColors.pale : AppColors.brandGreen }]}
+          style={[
+            styles.action,
+            { backgroundColor: saving || !valid ? AppColors.pale : AppColors.brandGreen },
+          ]}
           onPress={() => void _save()}
-          disabled={saving}
+          disabled={saving || !valid}
           accessibilityRole="button"
           accessibilityLabel={strings.saveButton}
-          accessibilityState={{ disabled: saving, busy: saving }}
+          accessibilityState={{ disabled: saving || !valid, busy: saving }}
           testID="price-stock-save"
         >
           {saving ? (

@@ -2,6 +2,7 @@ import { shortOrderNumber } from "@velmari/contract/plain";
 import { useCallback, useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
+import { clockTime, dayHeading, startOfLocalDay } from "@/core/localization/localTimes";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -11,7 +12,6 @@ import { AssignmentStatus } from "@/features/order/data/models/AssignmentStatus"
 import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { SellerOrdersProvider, type ShopEarnings } from "../providers/SellerOrdersProvider";
-import { clockTime, dayHeading, startOfLocalDay } from "../shopTimes";
 import { itemSummary } from "./sellerOrderCards";
 import { SellerPage } from "./sellerWidgets";
 

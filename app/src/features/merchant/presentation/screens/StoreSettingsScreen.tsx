@@ -20,7 +20,7 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TopBar } from "@/core/widgets/TopBar";
 import { useMounted } from "@/core/widgets/useMounted";
 import { MerchantProvider } from "../providers/MerchantProvider";
-import { parseWhole } from "./productFormRules";
+import { PREP_MINUTES_RANGE, prepMinutesError, wholeInRange } from "./productFormRules";
 import { SellerMessages, WEB_NO_OUTLINE } from "./sellerWidgets";
 
 /** Preparation minutes shown when the shop has not set any. */
@@ -53,14 +53,15 @@ export function StoreSettingsScreen({ navigation }: Props) {
   const savingNow = useRef(false);
   const [snack, setSnack] = useState<AppTextKey | null>(null);
 
+  // Each entry says beside it what it cannot store; Save waits until both can be stored.
+  const nameMessage: AppTextKey | null = shopName.trim() === "" ? "fieldRequiredError" : null;
+  const minutesMessage = prepMinutesError(prepMinutes);
+  const valid = nameMessage === null && minutesMessage === null;
+
   const _save = async () => {
     const name = shopName.trim();
-    const minutes = parseWhole(prepMinutes);
-    if (name === "" || minutes === null || minutes <= 0) {
-      setSnack("fieldRequiredError");
-      return;
-    }
-    if (savingNow.current) return;
+    const minutes = wholeInRange(prepMinutes, PREP_MINUTES_RANGE);
+    if (name === "" || minutes === null || savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
     const saved = await read(MerchantProvider).updateStoreSettings(description.trim(), minutes, name);
@@ -84,6 +85,7 @@ export function StoreSettingsScreen({ navigation }: Props) {
             label={strings.shopNameLabel}
             value={shopName}
             onChanged={setShopName}
+            error={nameMessage === null ? null : strings[nameMessage]}
             testID="settings-shop-name"
           />
           <SettingsField
@@ -99,16 +101,17 @@ export function StoreSettingsScreen({ navigation }: Props) {
             hint={strings.prepMinutesHint}
             value={prepMinutes}
             onChanged={setPrepMinutes}
-            keyboard="numeric"
+            error={minutesMessage === null ? null : strings[minutesMessage]}
+            keyboard="number-pad"
             testID="settings-prep-minutes"
           />
           <Pressable
-            style={[styles.save, saving && styles.saveBusy]}
+            style={[styles.save, saving && styles.saveBusy, !valid && styles.saveDisabled]}
             onPress={() => void _save()}
-            disabled={saving}
+            disabled={saving || !valid}
             accessibilityRole="button"
             accessibilityLabel={strings.saveButton}
-            accessibilityState={{ disabled: saving, busy: saving }}
+            accessibilityState={{ disabled: saving || !valid, busy: saving }}
             testID="settings-save-button"
           >
             {saving ? (
@@ -137,6 +140,8 @@ interface SettingsFieldProps {
   label: string;
   value: string;
   onChanged: (text: string) => void;
+  /** The entry's message, shown below it with a red border; null when it is fine. */
+  error?: string | null;
   hint?: string;
   lines?: number;
   /** Without one, plain text for one line and the multi-line keyboard for more. */
@@ -145,7 +150,16 @@ interface SettingsFieldProps {
 }
 
 /** A settings entry: a small semibold label above a white rounded box, green while focused. */
-function SettingsField({ label, value, onChanged, hint, lines = 1, keyboard, testID }: SettingsFieldProps) {
+function SettingsField({
+  label,
+  value,
+  onChanged,
+  error = null,
+  hint,
+  lines = 1,
+  keyboard,
+  testID,
+}: SettingsFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
@@ -164,12 +178,20 @@ function SettingsField({ label, value, onChanged, hint, lines = 1, keyboard, tes
         style={[
           AppTextStyles.body({ fontSize: 15 }),
           styles.box,
-          focused ? styles.boxFocused : null,
+          error !== null ? styles.boxError : focused ? styles.boxFocused : null,
           lines > 1 ? { minHeight: 24 * lines + 24, textAlignVertical: "top" } : null,
           WEB_NO_OUTLINE,
         ]}
         testID={testID}
       />
+      {error !== null ? (
+        <Text
+          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.fieldError]}
+          testID={`${testID}-error`}
+        >
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -189,6 +211,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   boxFocused: { borderColor: AppColors.brandGreen, borderWidth: 1.5 },
+  boxError: { borderColor: AppColors.red, borderWidth: 1.5 },
   save: {
     marginTop: 8,
     minHeight: 52,
@@ -198,4 +221,6 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   saveBusy: { opacity: 0.8 },
+  saveDisabled: { backgroundColor: AppColors.pale },
+  fieldError: { marginTop: 4 },
 });

@@ -1,6 +1,7 @@
 import { shortOrderNumber } from "@velmari/contract/plain";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppLanguage, type AppStrings } from "@/core/localization";
+import { dayAndTime } from "@/core/localization/localTimes";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { CardActionButton } from "@/core/widgets/CardActionButton";
@@ -8,7 +9,6 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import type { OfferGone } from "../providers/SellerOrdersProvider";
-import { dayAndTime } from "../shopTimes";
 
 const AMBER_BORDER = "#E8A33D";
 const NOTE_BACKGROUND = "#FFF6E5";

@@ -5,6 +5,7 @@ import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
+import { dateAndTime } from "@/core/localization/localTimes";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -40,17 +41,13 @@ const LOAD_FAILED_TEXT: Record<AppLanguage, string> = {
   [AppLanguage.english]: "Couldn't load your orders. Check your connection and try again.",
 };
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
-
 /**
- * The placing time as "5 Mar, 2:07 PM", from the value's own calendar and clock fields (no zone
- * conversion), with the English month names in both languages.
+ * The placing time on the phone's own clock, "5 मार्च, दोपहर 2:07" / "5 Mar, 2:07 pm" (with the
+ * year when not this one): the stored moment in the phone's time zone, whatever zone it was
+ * written in.
  */
-export function _formattedDate(t: DateTime): string {
-  const hour12 = t.hour % 12 === 0 ? 12 : t.hour % 12;
-  const minute = String(t.minute).padStart(2, "0");
-  const half = t.hour < 12 ? "AM" : "PM";
-  return `${t.day} ${MONTHS[t.month - 1]}, ${hour12}:${minute} ${half}`;
+export function _formattedDate(t: DateTime, strings: AppStrings, now: Date = new Date()): string {
+  return dateAndTime(strings, t.toDate(), now);
 }
 
 export function _statusLabel(status: OrderStatus, strings: AppStrings): string {
@@ -179,7 +176,7 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
     <View style={styles.card} testID={testID}>
       <View style={styles.cardHeader}>
         <Text style={AppTextStyles.caption({ fontSize: 12 })} testID={`${testID}-date`}>
-          {_formattedDate(order.createdAt)}
+          {_formattedDate(order.createdAt, strings)}
         </Text>
         <View style={[styles.chip, { backgroundColor: `${look.color}1F` }]} testID={`${testID}-status`}>
           <MaterialIcons name={look.icon} size={13} color={look.color} />

@@ -77,7 +77,7 @@ function storeMerchant(uid: string, data: DocumentData, on: RealBackend = real):
 const APPLICATION: DocumentData = {
   shopName: "Ramu Kirana",
   ownerName: "Ramu Prasad",
-  aadhaarNumber: "234523452345",
+  aadhaarNumber: "234523452343",
   panNumber: null,
   address: "Near the well",
   village: "Rampur",

@@ -30,7 +30,7 @@ async function applicant(shopName: string, village: string): Promise<string> {
   await backend.functions.call("submitKycApplication", {
     shopName,
     ownerName: `${shopName} Owner`,
-    aadhaarNumber: "123456789012",
+    aadhaarNumber: "123456789017",
     panNumber: null,
     address: "Main road",
     village,

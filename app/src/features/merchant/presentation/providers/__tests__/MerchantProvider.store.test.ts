@@ -56,7 +56,7 @@ async function storedMerchant(backend: LocalBackend): Promise<DocumentData | nul
 const APPLICATION_MAP: DocumentData = {
   shopName: "Ramu Kirana",
   ownerName: "Ramu Prasad",
-  aadhaarNumber: "234523452345",
+  aadhaarNumber: "234523452343",
   panNumber: "ABCDE1234F",
   address: "Near the well, Ward 3",
   village: "Rampur",
@@ -73,7 +73,7 @@ const form = (overrides: Partial<ConstructorParameters<typeof KycApplication>[0]
   KycApplication.create({
     shopName: "Sita General Store",
     ownerName: "Sita Devi",
-    aadhaarNumber: "345634563456",
+    aadhaarNumber: "345634563455",
     panNumber: null,
     address: "Main road",
     village: "Bhawanipur",
@@ -118,7 +118,7 @@ describe("MerchantProvider.load", () => {
       name: "a re-applying user's old application",
       stored: { ...APPLICATION_MAP, status: "notApplied" },
       status: KycStatus.notApplied,
-      read: { ownerName: "Ramu Prasad", aadhaarNumber: "234523452345" },
+      read: { ownerName: "Ramu Prasad", aadhaarNumber: "234523452343" },
     },
     {
       name: "an unlisted status",
@@ -162,7 +162,7 @@ describe("MerchantProvider.load", () => {
     expect(failure).toBeInstanceOf(KycReadError);
     // The message names the key, never a stored number.
     expect(String(failure)).toMatch(/ifscCode/);
-    expect(String(failure)).not.toMatch(/234523452345|123456789012/);
+    expect(String(failure)).not.toMatch(/234523452343|123456789012/);
     expect(merchant.isLoaded).toBe(false);
     expect(seen).toEqual([]);
 

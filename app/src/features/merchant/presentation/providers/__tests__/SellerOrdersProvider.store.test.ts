@@ -98,7 +98,7 @@ async function approvedMerchant(): Promise<{ merchant: LocalBackend; productId: 
   await admin().collection("merchants").doc(uid).set({
     shopName: "Ramu Kirana",
     ownerName: "Ramu Prasad",
-    aadhaarNumber: "234523452345",
+    aadhaarNumber: "234523452343",
     panNumber: null,
     address: "Near the well",
     village: "Rampur",

@@ -114,15 +114,33 @@ describe("AddProductScreen", () => {
     });
     expect(categoryError()).toBe("Please select a category");
 
+    // While a message shows, Save waits.
+    expect(disabled("save-product-button")).toBe(true);
     type("name", "Aloo");
     type("price", "0");
     type("stock", "0");
-    expect(messages()).toEqual({ price: "Enter a valid price" });
-    // Digits only: a sign or a point cannot even be typed.
-    type("price", "-12.5");
-    expect(shownIn("price")).toBe("125");
+    const priceMessage = "Write the price in whole rupees, 1 to 100000 (like 40, no paise)";
+    const stockMessage = "Write the quantity as a whole number, 0 or more (like 0, 5 or 25)";
+    expect(messages()).toEqual({ price: priceMessage });
+    // What cannot be stored stays as typed, with its message, and cannot be saved.
+    for (const [price, stock, shown] of [
+      ["175.50", "5", { price: priceMessage }],
+      ["100001", "5", { price: priceMessage }],
+      ["175", "-3", { stock: stockMessage }],
+      ["-12.5", "2.5", { price: priceMessage, stock: stockMessage }],
+    ] as const) {
+      type("price", price);
+      type("stock", stock);
+      expect([shownIn("price"), shownIn("stock"), messages()]).toEqual([price, stock, shown]);
+      expect(disabled("save-product-button")).toBe(true);
+    }
     await chooseCategory("vegetables");
     expect(categoryError()).toBeNull();
+    expect(disabled("save-product-button")).toBe(true);
+    type("price", "175");
+    type("stock", "0");
+    expect(messages()).toEqual({});
+    expect(disabled("save-product-button")).toBe(false);
     expect(screen.getByTestId("category-choice").props.accessibilityLabel).toBe(
       "Select Category: Vegetables",
     );

@@ -47,7 +47,7 @@ function phoneAtShop() {
 const TYPED: Record<KycFieldName, string> = {
   shopName: "  Ram Kirana ",
   ownerName: "Ram Lal ",
-  aadhaarNumber: "1234 5678 9012",
+  aadhaarNumber: "1234 5678 9017",
   panNumber: "abcde1234f",
   address: " Main road, near the well",
   village: "Rampur",
@@ -57,6 +57,9 @@ const TYPED: Record<KycFieldName, string> = {
   bankAccountNumber: "123456789012",
   ifscCode: "sbin0001234",
 };
+
+const AADHAAR_MESSAGE =
+  "This is not a valid Aadhaar number. Check the 12 digits on the card and enter them again";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -115,7 +118,7 @@ describe("MerchantEntryScreen", () => {
     expect(screen.getByTestId("kyc-field-aadhaarNumber").props.value).toBe("12345");
     type("ifscCode", "SBIN1001234");
     expect(fieldErrors()).toEqual({
-      aadhaarNumber: "Enter a valid 12-digit Aadhaar number",
+      aadhaarNumber: AADHAAR_MESSAGE,
       ifscCode: "Enter a valid IFSC code (e.g., SBIN0001234)",
     });
 
@@ -131,9 +134,16 @@ describe("MerchantEntryScreen", () => {
 
     for (const field of KYC_FIELD_ORDER) type(field, TYPED[field]);
     type("bankAccountNumber", "12345678");
+    // Twelve digits whose last one is not the check digit of the others.
+    type("aadhaarNumber", "1234 5678 9012");
     await press("kyc-submit-button");
-    expect(fieldErrors()).toEqual({ bankAccountNumber: "Enter a valid account number" });
+    expect(fieldErrors()).toEqual({
+      aadhaarNumber: AADHAAR_MESSAGE,
+      bankAccountNumber: "Enter an account number of 9 to 18 digits, as in your passbook",
+    });
     expect(locationError()).toBeNull();
+
+    type("aadhaarNumber", TYPED.aadhaarNumber);
 
     type("bankAccountNumber", TYPED.bankAccountNumber);
     await press("kyc-submit-button");
@@ -188,7 +198,7 @@ describe("MerchantEntryScreen", () => {
     expect(stored).toMatchObject({
       shopName: "Ram Kirana",
       ownerName: "Ram Lal",
-      aadhaarNumber: "123456789012",
+      aadhaarNumber: "123456789017",
       panNumber: "ABCDE1234F",
       address: "Main road, near the well",
       village: "Rampur",
@@ -258,7 +268,7 @@ describe("MerchantEntryScreen", () => {
     await applicant.functions.call("submitKycApplication", {
       shopName: "Ram Kirana",
       ownerName: "Ram Lal",
-      aadhaarNumber: "123456789012",
+      aadhaarNumber: "123456789017",
       panNumber: null,
       address: "Main road",
       village: "Rampur",
@@ -287,7 +297,7 @@ describe("MerchantEntryScreen", () => {
     await applicant.functions.call("submitKycApplication", {
       shopName: "Old Shop",
       ownerName: "Ram Lal",
-      aadhaarNumber: "123456789012",
+      aadhaarNumber: "123456789017",
       panNumber: null,
       address: "Main road",
       village: "Rampur",

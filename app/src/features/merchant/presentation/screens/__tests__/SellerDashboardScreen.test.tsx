@@ -385,18 +385,30 @@ describe("SellerDashboardScreen", () => {
     const sheet = within(screen.getByTestId("price-stock-sheet"));
     expect(screen.getByTestId("price-stock-price").props.value).toBe("40");
     expect(screen.getByTestId("price-stock-stock").props.value).toBe("0");
+    expect(disabled("price-stock-save")).toBe(false);
+    // Each entry keeps what was typed and says beside it what cannot be stored; Save waits.
+    const priceRule = "Write the price in whole rupees, 1 to 100000 (like 40, no paise)";
+    const stockRule = "Write the quantity as a whole number, 0 or more (like 0, 5 or 25)";
     const cases: [price: string, stock: string, priceMessage: string | null, stockMessage: string | null][] =
       [
-        ["0", "12", "Enter a valid price", null],
+        ["175.50", "12", priceRule, null],
+        ["0", "-3", priceRule, stockRule],
+        ["100001", "12", priceRule, null],
+        ["45", "1.5", null, stockRule],
         ["", "", "This field is required", "This field is required"],
       ];
     for (const [price, stock, priceMessage, stockMessage] of cases) {
       fireEvent.changeText(screen.getByTestId("price-stock-price"), price);
       fireEvent.changeText(screen.getByTestId("price-stock-stock"), stock);
       await press("price-stock-save");
+      expect(screen.getByTestId("price-stock-price").props.value).toBe(price);
+      expect(screen.getByTestId("price-stock-stock").props.value).toBe(stock);
       expect(screen.queryByTestId("price-stock-price-error")?.props.children ?? null).toBe(priceMessage);
       expect(screen.queryByTestId("price-stock-stock-error")?.props.children ?? null).toBe(stockMessage);
+      expect(disabled("price-stock-save")).toBe(true);
+      expect(shown("price-stock-sheet")).toBe(true);
     }
+    expect(await stored()).toMatchObject({ priceValue: 40, stock: 0 });
     expect(sheet.getByText("प्याज़")).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId("price-stock-price"), "45");

@@ -27,6 +27,7 @@ const values = () =>
     (testID) => screen.getByTestId(testID).props.value,
   );
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const disabledSave = () => screen.getByTestId("settings-save-button").props.accessibilityState.disabled;
 
 /** The backend with its merchant writes counted, and failing while `failing` is set. */
 function watchedWrites(backend: LocalBackend) {
@@ -75,16 +76,33 @@ describe("StoreSettingsScreen", () => {
 
     type("settings-shop-name", "  Sita Store ");
     type("settings-description", "   ");
-    for (const minutes of ["0", "-5", "abc", "", "2.5"]) {
+    const range = "Write the preparation time in whole minutes, 1 to 1440 (like 15)";
+    for (const [minutes, message] of [
+      ["0", range],
+      ["-5", range],
+      ["abc", range],
+      ["2.5", range],
+      ["1441", range],
+      ["", "This field is required"],
+    ]) {
       type("settings-prep-minutes", minutes);
       await press("settings-save-button");
-      expect({ minutes, writes: writes.count }).toEqual({ minutes, writes: 0 });
+      const shownNow = {
+        value: screen.getByTestId("settings-prep-minutes").props.value,
+        message: screen.queryByTestId("settings-prep-minutes-error")?.props.children,
+        disabled: disabledSave(),
+        writes: writes.count,
+      };
+      expect(shownNow).toEqual({ value: minutes, message, disabled: true, writes: 0 });
     }
     type("settings-prep-minutes", "20");
+    expect(screen.queryByTestId("settings-prep-minutes-error")).toBeNull();
+    expect(disabledSave()).toBe(false);
     type("settings-shop-name", "   ");
     await press("settings-save-button");
     expect(writes.count).toBe(0);
-    expect(screen.getByText("This field is required")).toBeTruthy();
+    expect(screen.getByTestId("settings-shop-name-error").props.children).toBe("This field is required");
+    expect(disabledSave()).toBe(true);
     expect(screen.getByTestId("store-settings-screen")).toBeTruthy();
 
     type("settings-shop-name", "  Sita Store ");

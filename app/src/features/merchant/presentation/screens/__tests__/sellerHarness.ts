@@ -28,7 +28,7 @@ export async function approvedMerchant(
   await backend.functions.call("submitKycApplication", {
     shopName: shop.shopName ?? "Ram Kirana",
     ownerName: shop.ownerName ?? "Ram Lal",
-    aadhaarNumber: "123456789012",
+    aadhaarNumber: "123456789017",
     panNumber: null,
     address: "Main road",
     village: "Rampur",

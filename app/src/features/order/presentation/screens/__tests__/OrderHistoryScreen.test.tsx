@@ -4,9 +4,8 @@ import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarne
 import { type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import { BackendError, type DocumentData } from "@/core/backend/ports";
-import { AppLanguage } from "@/core/localization";
-import { DateTime } from "@/features/order/data/models/DateTime";
-import { _formattedDate } from "../OrderHistoryScreen";
+import { AppLanguage, AppStrings } from "@/core/localization";
+import { dateAndTime } from "@/core/localization/localTimes";
 
 jest.mock(
   "react-native-safe-area-context",
@@ -69,22 +68,6 @@ beforeEach(() => {
   failingQueries = 0;
 });
 
-describe("_formattedDate", () => {
-  it.each([
-    ["2025-03-05T14:07:00Z", "5 Mar, 2:07 PM"],
-    ["2025-03-05T00:05:00Z", "5 Mar, 12:05 AM"],
-    ["2025-03-05T12:30:00Z", "5 Mar, 12:30 PM"],
-    ["2025-12-31T23:09:59Z", "31 Dec, 11:09 PM"],
-    ["2025-01-01T09:00:00", "1 Jan, 9:00 AM"],
-    // An offset gives the instant in UTC form, and the UTC fields show.
-    ["2025-03-05T00:05:00+05:30", "4 Mar, 6:35 PM"],
-  ])("writes %s as %s", (text, expected) => {
-    const parsed = DateTime.tryParse(text);
-    if (!parsed) throw new Error(`${text} does not parse`);
-    expect(_formattedDate(parsed)).toBe(expected);
-  });
-});
-
 describe("OrderHistoryScreen", () => {
   it("shows the empty state when the buyer has no orders", async () => {
     await showHistory({});
@@ -107,7 +90,12 @@ describe("OrderHistoryScreen", () => {
     expect(cardIds()).toEqual(["new", "mid", "old"]);
     const card = (id: string) => within(screen.getByTestId(`order-card-${id}`));
 
-    expect(screen.getByTestId("order-card-new-date").props.children).toBe("5 Mar, 2:07 PM");
+    // The placing time on the phone's own clock and calendar (the zones themselves are tried in
+    // localTimes.store.test.ts, under India's), in the language shown.
+    const placed = new Date("2025-03-05T14:07:00Z");
+    const shownAt = (language: AppLanguage) => dateAndTime(new AppStrings(language), placed, new Date());
+    expect(screen.getByTestId("order-card-new-date").props.children).toBe(shownAt(AppLanguage.hindi));
+    expect(shownAt(AppLanguage.hindi)).toContain(`${placed.getDate()} मार्च`);
     expect(screen.getByTestId("order-card-new-units").props.children).toBe("4");
     expect(screen.getByTestId("order-card-old-units").props.children).toBe("2");
     expect(screen.getByTestId("order-card-new-items").props.children).toBe("टमाटर ×3, दूध ×1");
@@ -130,7 +118,7 @@ describe("OrderHistoryScreen", () => {
     expect(card("mid").getByText("No other shop near you sells these items")).toBeTruthy();
     expect(card("new").getByText("Track Order")).toBeTruthy();
     expect(screen.getByTestId("order-card-new-items").props.children).toBe("टमाटर ×3, दूध ×1");
-    expect(screen.getByTestId("order-card-new-date").props.children).toBe("5 Mar, 2:07 PM");
+    expect(screen.getByTestId("order-card-new-date").props.children).toBe(shownAt(AppLanguage.english));
   });
 
   it.each([
