@@ -16,7 +16,7 @@ import { signInHolders } from "./signInHolders";
  */
 export const appHolders: readonly HolderEntry[] = [
   ...signInHolders,
-  holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth)),
+  holderEntry(CartProvider, (backend) => new CartProvider(backend.store, backend.auth, backend.connectivity)),
   holderEntry(
     CatalogProvider,
     (backend) => new CatalogProvider(backend.store, backend.functions, backend.connectivity),
@@ -32,6 +32,12 @@ export const appHolders: readonly HolderEntry[] = [
   ),
   holderEntry(OrderProvider, (backend) => new OrderProvider(backend.store, backend.functions, backend.auth)),
   holderEntry(AdminProvider, (backend) => new AdminProvider(backend.store, backend.functions, backend.auth)),
-  holderEntry(FavoritesProvider, (backend) => new FavoritesProvider(backend.store, backend.auth)),
-  holderEntry(AddressesProvider, (backend) => new AddressesProvider(backend.store, backend.auth)),
+  holderEntry(
+    FavoritesProvider,
+    (backend) => new FavoritesProvider(backend.store, backend.auth, backend.connectivity),
+  ),
+  holderEntry(
+    AddressesProvider,
+    (backend) => new AddressesProvider(backend.store, backend.auth, backend.connectivity),
+  ),
 ];

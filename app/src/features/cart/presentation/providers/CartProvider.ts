@@ -1,28 +1,56 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "@/core/backend/ports";
+import type { AuthService, Connectivity, DocumentStore, Unsubscribe } from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { CartDocument } from "@/features/cart/data/models/CartDocument";
 import { type CartLine, cartLines, type ProductLookup } from "@/features/cart/data/models/CartLine";
 
+/** The wait before reading the stored cart again after a failed read; it doubles up to the most. */
+const FIRST_READ_RETRY_MS = 1_000;
+const MAX_READ_RETRY_MS = 30_000;
+
 /**
  * The signed-in user's cart: how many units of each product they mean to buy, in the order the
- * products entered the cart. It changes in memory at once and mirrors every change into
- * `carts/{user id}`, so the cart survives restarts and follows the user to another phone. It holds
- * only product ids and counts; names and prices come from the catalog when shown.
+ * products entered the cart. It changes in memory at once and writes each changed line, alone,
+ * into `carts/{user id}` (see `CartDocument`), so the cart survives restarts and follows the user
+ * to another phone, and a change on one phone never takes away a line written by another. It
+ * holds only product ids and counts; names and prices come from the catalog when shown.
+ *
+ * A change made before the stored cart has been read is written too, line by line; once the read
+ * succeeds, the lines the user changed keep the quantity the user gave them and every other stored
+ * line joins the cart. A failed read is tried again after 1 s, 2 s, 4 s … at most 30 s apart, and at
+ * once when `connectivity` (if given) reports the server reachable again.
  */
 export class CartProvider extends ChangeNotifier {
   private _items = new Map<string, number>();
   private _loaded = false;
-  /** Bumped by every reset, so a read that was under way for the previous session is dropped. */
+  /** Bumped by every reset, so a read or a retry that was under way for the previous session is dropped. */
   private _session = 0;
   /** The last write started; every write waits for the one before it, so they land in order. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  /** Products whose quantity the user changed before the stored cart was read: theirs wins over the stored line. */
+  private readonly _changedBeforeRead = new Set<string>();
+  /** Lines whose write failed; the next write carries them again, with their quantity by then. */
+  private readonly _unwritten = new Set<string>();
+  private _reading: Promise<void> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _failedReads = 0;
+  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
+    connectivity?: Connectivity,
   ) {
     super();
+    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
+      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
+    });
+  }
+
+  override dispose(): void {
+    this._stopFollowingConnectivity?.();
+    this._cancelRetry();
+    super.dispose();
   }
 
   /** Whether the stored cart has been read since the last reset. */
@@ -58,44 +86,32 @@ export class CartProvider extends ChangeNotifier {
 
   /**
    * Reads the stored cart once per sign-in; does nothing when it is already loaded or nobody is
-   * signed in. The cart read replaces what is in memory. A failed read rejects and leaves the cart
-   * unloaded, so the next call reads again.
+   * signed in, and joins a read already under way. The stored lines join the cart, under the
+   * quantities the user changed meanwhile. A failed read rejects, leaves the cart unloaded and is
+   * tried again later (see the class); calling again reads at once.
    */
-  async load(): Promise<void> {
-    if (this._loaded) return;
+  load(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
     const uid = this.auth.currentUser?.uid;
-    if (!uid) return;
-    const session = this._session;
-    const snapshot = await this.store.get(Collections.carts, uid);
-    // Signed out (or out and in again as someone else) while the read was under way.
-    if (session !== this._session || this.auth.currentUser?.uid !== uid) return;
-    this._items = new Map();
-    let stored: CartDocument;
-    try {
-      stored = CartDocument.fromMap(snapshot.exists ? snapshot.data : null);
-    } catch (error) {
-      this.notifyListeners();
-      throw error;
+    if (!uid) return Promise.resolve();
+    if (this._reading === null) {
+      const reading: Promise<void> = this._read(uid, this._session).finally(() => {
+        if (this._reading === reading) this._reading = null;
+      });
+      this._reading = reading;
     }
-    this._items = new Map(stored.items);
-    this._loaded = true;
-    this.notifyListeners();
+    return this._reading;
   }
 
   /** One more unit of the product; a new product goes to the end of the cart. */
   add(productId: string): void {
-    this._items.set(productId, this.quantityOf(productId) + 1);
-    this.notifyListeners();
-    this.persistInBackground();
+    this._change([[productId, this.quantityOf(productId) + 1]]);
   }
 
-  /** One unit fewer; the product leaves the cart instead of falling below 1. */
+  /** One unit fewer; the product leaves the cart instead of falling below 1. Nothing when it is not in it. */
   decrement(productId: string): void {
     const quantity = this.quantityOf(productId);
-    if (quantity > 1) this._items.set(productId, quantity - 1);
-    else this._items.delete(productId);
-    this.notifyListeners();
-    this.persistInBackground();
+    if (quantity > 0) this._change([[productId, quantity - 1]]);
   }
 
   /**
@@ -103,24 +119,18 @@ export class CartProvider extends ChangeNotifier {
    * product with none left leaves the cart. Units added while the order was being placed stay.
    */
   takeOut(lines: readonly { productId: string; quantity: number }[]): void {
-    let changed = false;
+    const left = new Map<string, number>();
     for (const { productId, quantity } of lines) {
-      const left = this.quantityOf(productId) - quantity;
-      if (!this._items.has(productId)) continue;
-      changed = true;
-      if (left > 0) this._items.set(productId, left);
-      else this._items.delete(productId);
+      const current = left.get(productId) ?? this._items.get(productId);
+      if (current !== undefined) left.set(productId, current - quantity);
     }
-    if (!changed) return;
-    this.notifyListeners();
-    this.persistInBackground();
+    if (left.size > 0) this._change([...left]);
   }
 
-  /** Empties the cart, as after an order has been placed. */
+  /** Empties the cart, as after an order has been placed: every line it shows leaves it. */
   clear(): void {
-    this._items.clear();
-    this.notifyListeners();
-    this.persistInBackground();
+    if (this._items.size === 0) return;
+    this._change([...this._items.keys()].map((productId) => [productId, 0]));
   }
 
   /** Forgets the cart in memory at logout; the stored cart stays and returns at the next sign-in. */
@@ -128,6 +138,11 @@ export class CartProvider extends ChangeNotifier {
     this._session += 1;
     this._items = new Map();
     this._loaded = false;
+    this._changedBeforeRead.clear();
+    this._unwritten.clear();
+    this._reading = null;
+    this._cancelRetry();
+    this._failedReads = 0;
     this.notifyListeners();
   }
 
@@ -136,20 +151,90 @@ export class CartProvider extends ChangeNotifier {
     return this._lastWrite;
   }
 
-  /**
-   * Writes the whole cart, as it is now, over `carts/{user id}`; nothing when nobody is signed in.
-   * A failed write leaves the memory as it is: the next change writes the whole cart again.
-   */
-  private _persist(): Promise<void> {
-    const uid = this.auth.currentUser?.uid;
-    if (!uid) return Promise.resolve();
-    const data = new CartDocument(new Map(this._items)).toMap();
-    const write = this._lastWrite.then(() => this.store.set(Collections.carts, uid, data));
-    this._lastWrite = write.catch(() => {});
-    return write;
+  private async _read(uid: string, session: number): Promise<void> {
+    this._cancelRetry();
+    let stored: CartDocument;
+    try {
+      const snapshot = await this.store.get(Collections.carts, uid);
+      // Signed out (or out and in again as someone else) while the read was under way.
+      if (this._isStale(session, uid)) return;
+      stored = CartDocument.fromMap(snapshot.exists ? snapshot.data : null);
+    } catch (error) {
+      if (!this._isStale(session, uid)) this._retryLater();
+      throw error;
+    }
+    const items = new Map(stored.items);
+    for (const productId of this._changedBeforeRead) {
+      if (!this._items.has(productId)) items.delete(productId);
+    }
+    for (const [productId, quantity] of this._items) {
+      if (this._changedBeforeRead.has(productId)) items.set(productId, quantity);
+    }
+    this._items = items;
+    this._changedBeforeRead.clear();
+    this._failedReads = 0;
+    this._loaded = true;
+    this.notifyListeners();
   }
 
-  private persistInBackground(): void {
-    this._persist().catch(() => {});
+  private _isStale(session: number, uid: string): boolean {
+    return session !== this._session || this.auth.currentUser?.uid !== uid || this.isDisposed;
+  }
+
+  /** Gives the products their new quantities (below 1: out of the cart), shows it and writes those lines. */
+  private _change(lines: readonly (readonly [string, number])[]): void {
+    for (const [productId, quantity] of lines) {
+      if (quantity > 0) this._items.set(productId, quantity);
+      else this._items.delete(productId);
+    }
+    this.notifyListeners();
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) return;
+    if (!this._loaded) {
+      for (const [productId] of lines) this._changedBeforeRead.add(productId);
+      // The stored lines are still to come; a read waiting for its retry keeps its time.
+      if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
+    }
+    this._writeLines(
+      uid,
+      lines.map(([productId]) => productId),
+    );
+  }
+
+  /**
+   * Merges the products' lines, as they are now, into `carts/{user id}` after the writes before
+   * it, together with lines whose earlier write failed.
+   */
+  private _writeLines(uid: string, productIds: readonly string[]): void {
+    const ids = new Set([...this._unwritten, ...productIds]);
+    this._unwritten.clear();
+    const data = CartDocument.linesWrite(
+      [...ids].map((productId) => [productId, this.quantityOf(productId)]),
+    );
+    const session = this._session;
+    const write = this._lastWrite.then(() => this.store.set(Collections.carts, uid, data, { merge: true }));
+    this._lastWrite = write.catch(() => {
+      if (session === this._session) for (const productId of ids) this._unwritten.add(productId);
+    });
+  }
+
+  private _retryLater(): void {
+    if (this.isDisposed) return;
+    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
+    this._failedReads += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.load().catch(() => {});
+    }, delay);
+  }
+
+  private _readAgainNow(): void {
+    this._cancelRetry();
+    this.load().catch(() => {});
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }

@@ -1,25 +1,70 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "@/core/backend/ports";
+import {
+  type AuthService,
+  BackendError,
+  type Connectivity,
+  type DocumentStore,
+  type Unsubscribe,
+} from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { FavoritesDocument } from "@/features/favorites/data/models/FavoritesDocument";
+
+/** The wait before reading the stored favourites again after a failed read; it doubles up to the most. */
+const FIRST_READ_RETRY_MS = 1_000;
+const MAX_READ_RETRY_MS = 30_000;
+
+/** A toggle made before the stored favourites were read: the product marked, or unmarked. */
+interface UnreadToggle {
+  productId: string;
+  marked: boolean;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
 
 /**
  * The signed-in user's favourite products, in the order they were marked, stored in
  * `favorites/{user id}`.
+ *
+ * The list is written whole, so it is never written before the stored one has been read: toggles
+ * made before that show at once and wait; once the read succeeds they are applied over the stored
+ * list (a product marked joins it at the end, one unmarked leaves it) and the result is written. A
+ * failed read is tried again after 1 s, 2 s, 4 s … at most 30 s apart, and at once when
+ * `connectivity` (if given) reports the server reachable again.
  */
 export class FavoritesProvider extends ChangeNotifier {
   private _productIds: ReadonlySet<string> = new Set();
   private _loaded = false;
-  /** Bumped by every reset, so a read that was under way for the previous session is dropped. */
+  /** Bumped by every reset, so a read or a retry that was under way for the previous session is dropped. */
   private _session = 0;
   /** The last write started; every write waits for the one before it, so they land in order. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  /** The toggles waiting for the stored list, in the order they were made. */
+  private _unreadToggles: UnreadToggle[] = [];
+  /** Whoever waits for the toggles to be stored. */
+  private _waiters: Waiter[] = [];
+  private _reading: Promise<void> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _failedReads = 0;
+  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
+    connectivity?: Connectivity,
   ) {
     super();
+    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
+      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
+    });
+  }
+
+  override dispose(): void {
+    this._stopFollowingConnectivity?.();
+    this._cancelRetry();
+    super.dispose();
   }
 
   /** Whether the stored favourites have been read since the last reset. */
@@ -38,42 +83,43 @@ export class FavoritesProvider extends ChangeNotifier {
 
   /**
    * Reads the stored favourites once per sign-in; does nothing when they are already loaded or
-   * nobody is signed in. A failed read rejects and leaves them unloaded, so the next call reads
-   * again.
+   * nobody is signed in, and joins a read already under way. A failed read rejects, leaves them
+   * unloaded and is tried again later (see the class); calling again reads at once.
    */
-  async load(): Promise<void> {
-    if (this._loaded) return;
+  load(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
     const uid = this.auth.currentUser?.uid;
-    if (!uid) return;
-    const session = this._session;
-    const snapshot = await this.store.get(Collections.favorites, uid);
-    // Signed out (or out and in again as someone else) while the read was under way.
-    if (session !== this._session || this.auth.currentUser?.uid !== uid) return;
-    const stored = FavoritesDocument.fromMap(snapshot.exists ? snapshot.data : null);
-    this._productIds = new Set(stored.productIds);
-    this._loaded = true;
-    this.notifyListeners();
+    if (!uid) return Promise.resolve();
+    if (this._reading === null) {
+      const reading: Promise<void> = this._read(uid, this._session).finally(() => {
+        if (this._reading === reading) this._reading = null;
+      });
+      this._reading = reading;
+    }
+    return this._reading;
   }
 
   /**
    * Marks the product as a favourite, or unmarks it when it is one; a newly marked product goes to
-   * the end. Does nothing when nobody is signed in. Resolves once the change is stored; a failed
-   * write rejects and the change stays in memory.
+   * the end. Does nothing when nobody is signed in. Resolves once the change is stored; rejects
+   * when the write fails, or when the stored list could not be read yet (the change then waits for
+   * the next read). Either way the change stays in memory.
    */
   async toggle(productId: string): Promise<void> {
     const uid = this.auth.currentUser?.uid;
     if (!uid) return;
     const next = new Set(this._productIds);
-    if (next.has(productId)) next.delete(productId);
-    else next.add(productId);
+    const marked = !next.has(productId);
+    if (marked) next.add(productId);
+    else next.delete(productId);
     this._productIds = next;
     this.notifyListeners();
-    const data = new FavoritesDocument([...next]).toMap();
-    const write = this._lastWrite.then(() =>
-      this.store.set(Collections.favorites, uid, data, { merge: true }),
-    );
-    this._lastWrite = write.catch(() => {});
-    await write;
+    if (this._loaded) return this._write(uid);
+    this._unreadToggles.push({ productId, marked });
+    const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
+    // A read waiting for its retry keeps its time.
+    if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
+    return stored;
   }
 
   /** Forgets the favourites in memory at logout; the stored document stays as it is. */
@@ -81,6 +127,91 @@ export class FavoritesProvider extends ChangeNotifier {
     this._session += 1;
     this._productIds = new Set();
     this._loaded = false;
+    this._unreadToggles = [];
+    this._releaseWaiters(new BackendError("unauthenticated", "Signed out before the change was stored"));
+    this._reading = null;
+    this._cancelRetry();
+    this._failedReads = 0;
     this.notifyListeners();
+  }
+
+  private async _read(uid: string, session: number): Promise<void> {
+    this._cancelRetry();
+    let stored: FavoritesDocument;
+    try {
+      const snapshot = await this.store.get(Collections.favorites, uid);
+      // Signed out (or out and in again as someone else) while the read was under way.
+      if (this._isStale(session, uid)) return;
+      stored = FavoritesDocument.fromMap(snapshot.exists ? snapshot.data : null);
+    } catch (error) {
+      if (!this._isStale(session, uid)) {
+        this._retryLater();
+        this._releaseWaiters(error);
+      }
+      throw error;
+    }
+    const merged = new Set(stored.productIds);
+    for (const { productId, marked } of this._unreadToggles) {
+      if (marked) merged.add(productId);
+      else merged.delete(productId);
+    }
+    const changed = this._unreadToggles.length > 0;
+    const waiters = this._waiters;
+    this._unreadToggles = [];
+    this._waiters = [];
+    this._productIds = merged;
+    this._failedReads = 0;
+    this._loaded = true;
+    this.notifyListeners();
+    if (!changed) return;
+    this._write(uid).then(
+      () => {
+        for (const waiter of waiters) waiter.resolve();
+      },
+      (error: unknown) => {
+        for (const waiter of waiters) waiter.reject(error);
+      },
+    );
+  }
+
+  private _isStale(session: number, uid: string): boolean {
+    return session !== this._session || this.auth.currentUser?.uid !== uid || this.isDisposed;
+  }
+
+  /** Merges the whole list, as it is now, into the document after the writes before it. */
+  private _write(uid: string): Promise<void> {
+    const data = new FavoritesDocument([...this._productIds]).toMap();
+    const write = this._lastWrite.then(() =>
+      this.store.set(Collections.favorites, uid, data, { merge: true }),
+    );
+    this._lastWrite = write.catch(() => {});
+    return write;
+  }
+
+  /** Lets those waiting for toggles go with `error`; the toggles themselves stay for the next read. */
+  private _releaseWaiters(error: unknown): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private _retryLater(): void {
+    if (this.isDisposed) return;
+    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
+    this._failedReads += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.load().catch(() => {});
+    }, delay);
+  }
+
+  private _readAgainNow(): void {
+    this._cancelRetry();
+    this.load().catch(() => {});
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }

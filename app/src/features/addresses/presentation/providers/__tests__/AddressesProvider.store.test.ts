@@ -1,13 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import { SqliteStore } from "@/app/testing/sqliteStore";
 import { signInWithTestCode } from "@/app/testing/testPhones";
 import type { LocalBackend } from "@/core/backend/local";
-import type { DocumentData } from "@/core/backend/ports";
+import { BackendError, type Connectivity, type DocumentData } from "@/core/backend/ports";
 import {
   newAddressId,
   SavedAddress,
   SavedAddressReadError,
 } from "@/features/addresses/data/models/SavedAddress";
+import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { AddressesProvider } from "../AddressesProvider";
 
 let real: RealBackend;
@@ -204,5 +206,163 @@ describe("SavedAddress", () => {
     const second = newAddressId(1_700_000_000_123);
     expect(first).toBe("1700000000123000");
     expect(BigInt(second)).toBe(BigInt(first) + BigInt(1));
+  });
+});
+
+const BUYER = { uid: "buyer-1", phoneNumber: "+919876543210" };
+
+/** The backend's word on whether the server can be reached, switched by the test. */
+class SwitchedConnectivity implements Connectivity {
+  online = true;
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** A read that fails, or one that waits until `open()`; later reads answer at once. */
+function firstRead(store: SqliteStore, how: "fails" | "slow") {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let reads = 0;
+  store.beforeGet = async () => {
+    reads += 1;
+    if (reads > 1) return;
+    if (how === "fails") throw new BackendError("unavailable", "network down");
+    await gate;
+  };
+  return { open };
+}
+
+describe("AddressesProvider before the stored addresses have been read", () => {
+  const PLACE = { lat: 26.9, lng: 80.9, label: "Malihabad" };
+  const STORED_PLACE = { lat: 27, lng: 81, label: "Sitapur" };
+  type Change = ["add", SavedAddress] | ["remove", string];
+  const cases: {
+    name: string;
+    read: "fails" | "slow";
+    changes: Change[];
+    /** The list shown before the stored one is read. */
+    shownBefore: SavedAddress[];
+    /** The list shown, and stored, once it has been read. */
+    after: SavedAddress[];
+    /** A delivery place chosen while the list is unread. */
+    choose?: true;
+  }[] = [
+    {
+      name: "a failed read, then an address added",
+      read: "fails",
+      changes: [["add", FARM]],
+      shownBefore: [FARM],
+      after: [HOME, SHOP, FARM],
+    },
+    {
+      name: "a slow read, with an address added and a stored one removed meanwhile",
+      read: "slow",
+      changes: [
+        ["add", FARM],
+        ["remove", HOME.id],
+      ],
+      shownBefore: [FARM],
+      after: [SHOP, FARM],
+    },
+    {
+      name: "a failed read, then an address added and removed again",
+      read: "fails",
+      changes: [
+        ["add", FARM],
+        ["remove", FARM.id],
+      ],
+      shownBefore: [],
+      after: [HOME, SHOP],
+    },
+    {
+      // The place is its own key: it is written at once and the list is left as it is.
+      name: "a slow read while a delivery place is chosen",
+      read: "slow",
+      changes: [],
+      shownBefore: [],
+      after: [HOME, SHOP],
+      choose: true,
+    },
+  ];
+
+  it.each(cases)("$name keeps the stored list", async ({ read, changes, shownBefore, after, choose }) => {
+    const store = new SqliteStore();
+    const stored = { items: [HOME.toMap(), SHOP.toMap()], deliveryPlace: STORED_PLACE };
+    await store.put("addresses", { [BUYER.uid]: stored });
+    const network = firstRead(store, read);
+    const addresses = new AddressesProvider(store, new MemoryAuthService(BUYER));
+    const loading = addresses.load();
+    if (read === "fails") await expect(loading).rejects.toThrow("network down");
+    const storing = changes.map(([op, value]) =>
+      op === "add" ? addresses.add(value) : addresses.remove(value),
+    );
+    expect(addresses.addresses).toEqual(shownBefore);
+    if (choose) await addresses.chooseDeliveryPlace(PLACE);
+    const place = choose ? PLACE : STORED_PLACE;
+    expect(store.stored("addresses", BUYER.uid)).toEqual({ ...stored, deliveryPlace: place });
+    expect(addresses.isLoaded).toBe(false);
+
+    network.open();
+    await (read === "slow" ? loading : addresses.load());
+    await Promise.all(storing);
+    expect(addresses.isLoaded).toBe(true);
+    expect(addresses.addresses).toEqual(after);
+    expect(addresses.deliveryPlace).toEqual(place);
+    expect(store.stored("addresses", BUYER.uid)).toEqual({
+      items: after.map((address) => address.toMap()),
+      deliveryPlace: place,
+    });
+    addresses.dispose();
+  });
+});
+
+describe("AddressesProvider reading again after a failed read", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reads again after 1 s, then 2 s, and at once when the server is reachable again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const store = new SqliteStore();
+    await store.put("addresses", { [BUYER.uid]: { items: [HOME.toMap()] } });
+    let failing = true;
+    store.beforeGet = async () => {
+      if (failing) throw new BackendError("unavailable", "network down");
+    };
+    const connectivity = new SwitchedConnectivity();
+    const addresses = new AddressesProvider(store, new MemoryAuthService(BUYER), connectivity);
+    await expect(addresses.load()).rejects.toThrow();
+    addresses.add(SHOP).catch(() => {});
+    const reads = () => store.reads.length;
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(3);
+
+    failing = false;
+    connectivity.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads()).toBe(4);
+    expect(addresses.addresses).toEqual([HOME, SHOP]);
+    expect(store.stored("addresses", BUYER.uid)).toEqual({ items: [HOME.toMap(), SHOP.toMap()] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads()).toBe(4);
+    addresses.dispose();
   });
 });

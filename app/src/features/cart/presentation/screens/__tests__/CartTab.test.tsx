@@ -155,7 +155,8 @@ describe("CartTab", () => {
     expect(screen.queryByTestId("cart-summary")).toBeNull();
 
     await act(() => shop.cart.whenWritten());
-    expect(shop.store.stored("carts", BUYER.uid)).toEqual({ items: {} });
+    // A line that left the cart is stored as 0.
+    expect(shop.store.stored("carts", BUYER.uid)).toEqual({ items: { milk: 0, tomato: 0 } });
   });
 
   it.each([

@@ -219,7 +219,8 @@ describe("CheckoutScreen placing", () => {
       "वेलमारी डेमो किराना",
       "मलिहाबादी अचार भंडार",
     ]);
-    await waitFor(() => expect(storedCart(shop)).toEqual({ items: {} }));
+    // The ordered lines are stored as 0: out of the cart.
+    await waitFor(() => expect(storedCart(shop)).toEqual({ items: { tomato: 0, demoMangoPickle: 0 } }));
     expect(screen.queryByTestId("success-unplaced")).toBeNull();
   });
 
@@ -238,7 +239,7 @@ describe("CheckoutScreen placing", () => {
     ]);
     const refusal = "नींबू का अचार के सिर्फ 25 बचे हैं। कृपया कार्ट में मात्रा कम करके फिर से कोशिश करें।";
     expect(within(screen.getByTestId("success-unplaced-0")).getByText(refusal)).toBeTruthy();
-    await waitFor(() => expect(storedCart(shop)).toEqual({ items: { demoLemonPickle: 26 } }));
+    await waitFor(() => expect(storedCart(shop)).toEqual({ items: { tomato: 0, demoLemonPickle: 26 } }));
 
     // Back to the checkout for the rest: only the refused line, its reason beside it.
     await press("order-rest-button");

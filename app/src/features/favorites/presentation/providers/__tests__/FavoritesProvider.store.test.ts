@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import { SqliteStore } from "@/app/testing/sqliteStore";
 import type { LocalBackend } from "@/core/backend/local";
-import type { DocumentData, DocumentStore } from "@/core/backend/ports";
+import { BackendError, type Connectivity, type DocumentData, type DocumentStore } from "@/core/backend/ports";
+import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { FavoritesProvider } from "../FavoritesProvider";
 
 let real: RealBackend;
@@ -69,13 +71,14 @@ describe("FavoritesProvider.toggle", () => {
 
   it("marks and unmarks in order, notifying before it stores the list with merge", async () => {
     const backend = await real.signedIn();
-    await backend.store.set("favorites", uidOf(backend), { productIds: ["stale"], note: "kept" });
+    await backend.store.set("favorites", uidOf(backend), { note: "kept" });
     const { favorites, seen } = favoritesOn(backend);
+    await favorites.load();
     for (const [index, step] of steps.entries()) {
       const label = `step ${index}: toggle ${step.id}`;
       const storing = favorites.toggle(step.id);
       // Memory and listeners first, the write after.
-      expect(seen.notifications, label).toBe(index + 1);
+      expect(seen.notifications, label).toBe(index + 2);
       expect(favorites.productIds, label).toEqual(step.after);
       await storing;
       expect(await storedFavorites(backend), label).toEqual({ productIds: step.after, note: "kept" });
@@ -153,17 +156,6 @@ describe("FavoritesProvider.load", () => {
     expect(favorites.productIds).toEqual(["tomato", "milk", "rice"]);
   });
 
-  it("lets the load replace a toggle made before it completed, while the toggle is stored", async () => {
-    const backend = await real.signedIn();
-    await backend.store.set("favorites", uidOf(backend), { productIds: ["milk"] });
-    const { favorites } = favoritesOn(backend);
-    const loading = favorites.load();
-    const storing = favorites.toggle("tomato");
-    await Promise.all([loading, storing]);
-    expect(favorites.productIds).toEqual(["milk"]);
-    expect(await storedFavorites(backend)).toEqual({ productIds: ["tomato"] });
-  });
-
   it("drops a read that was under way when the session was reset", async () => {
     const backend = await real.signedIn();
     await backend.store.set("favorites", uidOf(backend), { productIds: ["milk"] });
@@ -206,11 +198,12 @@ describe("FavoritesProvider while nobody is signed in", () => {
     const { favorites, seen } = favoritesOn(backend);
     await favorites.toggle("tomato");
     await backend.auth.signOut();
+    const before = seen.notifications;
 
     await favorites.toggle("tomato");
     await favorites.toggle("milk");
     expect(favorites.productIds).toEqual(["tomato"]);
-    expect(seen.notifications).toBe(1);
+    expect(seen.notifications).toBe(before);
     const other = await real.signedInAs(phone);
     expect(await storedFavorites(other, uid)).toEqual({ productIds: ["tomato"] });
   });
@@ -231,5 +224,162 @@ describe("FavoritesProvider when the store cannot be reached", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+const BUYER = { uid: "buyer-1", phoneNumber: "+919876543210" };
+
+/** The backend's word on whether the server can be reached, switched by the test. */
+class SwitchedConnectivity implements Connectivity {
+  online = true;
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** A read that fails, or one that waits until `open()`; later reads answer at once. */
+function firstRead(store: SqliteStore, how: "fails" | "slow") {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let reads = 0;
+  store.beforeGet = async () => {
+    reads += 1;
+    if (reads > 1) return;
+    if (how === "fails") throw new BackendError("unavailable", "network down");
+    await gate;
+  };
+  return { open };
+}
+
+describe("FavoritesProvider before the stored favourites have been read", () => {
+  const cases: {
+    name: string;
+    stored: string[];
+    read: "fails" | "slow";
+    toggles: string[];
+    /** The list shown before the stored one is read. */
+    shownBefore: string[];
+    /** The list shown, and stored, once it has been read. */
+    after: string[];
+  }[] = [
+    {
+      name: "a failed read, then a product marked",
+      stored: ["milk", "rice"],
+      read: "fails",
+      toggles: ["tomato"],
+      shownBefore: ["tomato"],
+      after: ["milk", "rice", "tomato"],
+    },
+    {
+      name: "a slow read, with products marked and one unmarked again meanwhile",
+      stored: ["milk"],
+      read: "slow",
+      toggles: ["tomato", "rice", "onion", "rice"],
+      shownBefore: ["tomato", "onion"],
+      after: ["milk", "tomato", "onion"],
+    },
+    {
+      // The user last saw the product unmarked; that is what stays.
+      name: "a failed read, then a stored product marked and unmarked",
+      stored: ["milk", "rice"],
+      read: "fails",
+      toggles: ["milk", "milk"],
+      shownBefore: [],
+      after: ["rice"],
+    },
+    {
+      name: "a failed read and no toggle",
+      stored: ["milk"],
+      read: "fails",
+      toggles: [],
+      shownBefore: [],
+      after: ["milk"],
+    },
+  ];
+
+  it.each(cases)("$name keeps the stored list", async ({ stored, read, toggles, shownBefore, after }) => {
+    const store = new SqliteStore();
+    await store.put("favorites", { [BUYER.uid]: { productIds: stored } });
+    const network = firstRead(store, read);
+    const favorites = new FavoritesProvider(store, new MemoryAuthService(BUYER));
+    const loading = favorites.load();
+    if (read === "fails") await expect(loading).rejects.toThrow("network down");
+    const storing = Promise.all(toggles.map((id) => favorites.toggle(id)));
+    expect(favorites.productIds).toEqual(shownBefore);
+    expect(store.stored("favorites", BUYER.uid)).toEqual({ productIds: stored });
+    expect(favorites.isLoaded).toBe(false);
+
+    network.open();
+    await (read === "slow" ? loading : favorites.load());
+    await storing;
+    expect(favorites.isLoaded).toBe(true);
+    expect(favorites.productIds).toEqual(after);
+    expect(store.stored("favorites", BUYER.uid)).toEqual({ productIds: after });
+    favorites.dispose();
+  });
+
+  it("lets a toggle made after a failed read wait for the next read, then stores it", async () => {
+    const store = new SqliteStore();
+    await store.put("favorites", { [BUYER.uid]: { productIds: ["milk"] } });
+    firstRead(store, "fails");
+    const favorites = new FavoritesProvider(store, new MemoryAuthService(BUYER));
+    // The toggle starts the read; it fails, and so does the toggle's wait for it.
+    await expect(favorites.toggle("tomato")).rejects.toThrow("network down");
+    expect(store.stored("favorites", BUYER.uid)).toEqual({ productIds: ["milk"] });
+    await favorites.load();
+    await favorites.toggle("rice");
+    expect(store.stored("favorites", BUYER.uid)).toEqual({ productIds: ["milk", "tomato", "rice"] });
+    favorites.dispose();
+  });
+});
+
+describe("FavoritesProvider reading again after a failed read", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reads again after 1 s, then 2 s, and at once when the server is reachable again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const store = new SqliteStore();
+    await store.put("favorites", { [BUYER.uid]: { productIds: ["milk"] } });
+    let failing = true;
+    store.beforeGet = async () => {
+      if (failing) throw new BackendError("unavailable", "network down");
+    };
+    const connectivity = new SwitchedConnectivity();
+    const favorites = new FavoritesProvider(store, new MemoryAuthService(BUYER), connectivity);
+    await expect(favorites.load()).rejects.toThrow();
+    const storing = favorites.toggle("tomato");
+    storing.catch(() => {});
+    const reads = () => store.reads.length;
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(3);
+
+    failing = false;
+    connectivity.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads()).toBe(4);
+    expect(favorites.productIds).toEqual(["milk", "tomato"]);
+    expect(store.stored("favorites", BUYER.uid)).toEqual({ productIds: ["milk", "tomato"] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads()).toBe(4);
+    favorites.dispose();
   });
 });

@@ -143,7 +143,7 @@ describe("ProductDetailScreen", () => {
     expect(heart().props.accessibilityState.selected).toBe(true);
 
     await act(() => shop.cart.whenWritten());
-    expect(shop.store.stored("carts", BUYER.uid)).toEqual({ items: {} });
+    expect(shop.store.stored("carts", BUYER.uid)).toEqual({ items: { milk: 0 } });
     expect(shop.store.stored("favorites", BUYER.uid)).toEqual({ productIds: ["milk"] });
   });
 

@@ -113,7 +113,10 @@ describe("_ProductCard", () => {
     fireEvent.press(screen.getByTestId("qty-minus-carrot"));
     fireEvent.press(screen.getByTestId("qty-minus-carrot"));
     expect(screen.getByTestId("add-button-carrot")).toBeTruthy();
-    await waitFor(async () => expect(await storedDocument(backend, "carts")).toEqual({ items: {} }));
+    // A line that leaves the cart is stored as 0, so that each line is written on its own.
+    await waitFor(async () =>
+      expect(await storedDocument(backend, "carts")).toEqual({ items: { carrot: 0 } }),
+    );
   });
 
   it("toggles the favourite from the heart without opening the product; the rest of the card opens it", async () => {
