@@ -36,6 +36,8 @@ export class SellerProductsProvider extends ChangeNotifier {
   private _goods: readonly ShopGood[] = Object.freeze([]);
   private _goodsCategories: readonly GoodsCategory[] = Object.freeze([]);
   private _goodsLoaded = false;
+  /** How many changes each good has had, replaced on each change, so a read can tell what changed under it. */
+  private _goodChanges: ReadonlyMap<string, number> = new Map();
   /** Bumped by every reset, so a read that was under way for the previous session is dropped. */
   private _session = 0;
 
@@ -181,6 +183,7 @@ export class SellerProductsProvider extends ChangeNotifier {
     const uid = this._uid;
     if (!uid) return;
     const session = this._session;
+    const changesBefore = this._goodChanges;
     const [categoryDocs, productDocs, rowDocs] = await Promise.all([
       this.store.query(Collections.categories),
       this.store.query(Collections.products, { where: [{ field: "ownerId", op: "==", value: null }] }),
@@ -200,7 +203,13 @@ export class SellerProductsProvider extends ChangeNotifier {
     const goods = products
       .map((product, index) => ({ product, index }))
       .sort((a, b) => rankOf(a.product) - rankOf(b.product) || a.index - b.index)
-      .map(({ product }) => ShopGood.fromRow(product, rows.get(product.id) ?? null));
+      .map(({ product }) => ShopGood.fromRow(product, rows.get(product.id) ?? null))
+      // A good changed while the read was under way keeps its change: the read may predate it.
+      .map((good) =>
+        this._goodChanges.get(good.product.id) !== changesBefore.get(good.product.id)
+          ? (this.goodOf(good.product.id) ?? good)
+          : good,
+      );
     if (session !== this._session || this._uid !== uid) return;
     const used = new Set(goods.map((good) => good.product.categoryId));
     this._goodsCategories = Object.freeze(categories.filter((category) => used.has(category.id)));
@@ -225,6 +234,10 @@ export class SellerProductsProvider extends ChangeNotifier {
     if (!before) return;
     const session = this._session;
     const after = before.with(change);
+    this._goodChanges = new Map(this._goodChanges).set(
+      productId,
+      (this._goodChanges.get(productId) ?? 0) + 1,
+    );
     this._replaceGood(after);
     try {
       await this.store.set(Collections.inventory, inventoryDocId(uid, productId), {

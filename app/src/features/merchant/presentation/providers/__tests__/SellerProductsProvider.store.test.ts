@@ -396,6 +396,19 @@ describe("SellerProductsProvider common goods", () => {
     expect(calls.filter(({ op }) => op === "set")).toEqual([]);
   });
 
+  it("keeps a change made while a read of the goods was under way", async () => {
+    const merchant = await approvedMerchant();
+    const { provider } = productsOn(merchant);
+    await provider.loadGoods();
+    // A second read (another screen opening) starts, then the owner switches a good on.
+    const reading = provider.loadGoods();
+    const saving = provider.saveGood("potato", { carried: true, stock: 7 });
+    await Promise.all([reading, saving]);
+    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 7 });
+    await provider.loadGoods();
+    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 7, stored: true });
+  });
+
   it("puts the good back when the store refuses the write", async () => {
     // Not approved: the store refuses the row.
     const applicant = await real.signedIn();
