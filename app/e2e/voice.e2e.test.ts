@@ -111,6 +111,13 @@ function noRecogniser() {
   delete win.webkitSpeechRecognition;
 }
 
+/** The newest line of the conversation on the sheet that the buyer said, or that the call answered. */
+const lastLine = (page: Page, who: "said" | "reply") =>
+  page
+    .getByTestId(new RegExp(`^voice-${who}-`))
+    .last()
+    .textContent();
+
 const say = (page: Page, text: string) =>
   page.evaluate((spoken) => (window as never as { __say(t: string): void }).__say(spoken), text);
 
@@ -135,15 +142,33 @@ describe("voice ordering in the browser", () => {
     await visible(page, "voice-added-line-1").waitFor({ timeout: 20000 });
     await expect.poll(() => visible(page, "voice-added-line-0").textContent()).toContain("टमाटर × 2");
     await expect.poll(() => visible(page, "voice-added-line-1").textContent()).toContain("केला × 1");
-    // The reply was spoken and the next turn listens.
+    // The reply was spoken and the next turn listens; what was said and answered stays written.
     await visible(page, "voice-state-listening").waitFor({ timeout: 20000 });
     await expect.poll(() => visible(page, "cart-badge").textContent()).toBe("3");
+    await expect.poll(() => lastLine(page, "said")).toBe("do kilo tamatar aur ek darjan kele");
+    await expect.poll(() => lastLine(page, "reply")).toContain("कार्ट में जोड़ दिए");
     await screenshot(page, "60-voice-sheet-hindi");
 
+    // Asked to order, the sheet shows the lines and the total and waits for a yes.
     await say(page, "order kar do");
+    await visible(page, "voice-state-confirming").waitFor({ timeout: 20000 });
+    await expect.poll(() => visible(page, "voice-confirm-line-0").textContent()).toBe("टमाटर × 2");
+    await expect.poll(() => visible(page, "voice-confirm-line-1").textContent()).toBe("केला × 1");
+    await expect.poll(() => visible(page, "voice-confirm-total").textContent()).toBe("कुल ₹110");
+    await expect.poll(() => lastLine(page, "reply")).toContain("हाँ");
+    await screenshot(page, "61-voice-confirm-hindi");
+    const before = await sessionFor(server.url, BUYER, CODE);
+    const none = await api(
+      `${server.url}/api/docs/query`,
+      { collection: "orders", where: [{ field: "buyerId", op: "==", value: before.uid }] },
+      before.token,
+    );
+    expect(none.json.docs).toHaveLength(0);
+
+    await say(page, "हाँ");
     await visible(page, "order-success-screen").waitFor({ timeout: 30000 });
     expect(await visible(page, "voice-order-sheet").count()).toBe(0);
-    await screenshot(page, "61-voice-order-success-hindi");
+    await screenshot(page, "62-voice-order-success-hindi");
 
     const buyer = await sessionFor(server.url, BUYER, CODE);
     const placed = await api(
@@ -187,7 +212,16 @@ describe("voice ordering in the browser", () => {
       .toContain("Onion × 1 added to cart");
     // Ready for the next request once the reply has been spoken.
     await visible(page, "voice-state-typing").waitFor({ timeout: 20000 });
-    await screenshot(page, "62-voice-sheet-typed-english");
+    await screenshot(page, "63-voice-sheet-typed-english");
+
+    // Asked to order, the order waits for a tap; Not now places nothing and the field is ready again.
+    await visible(page, "voice-text-input").fill("order kar do");
+    await visible(page, "voice-send").click();
+    await visible(page, "voice-state-confirming").waitFor({ timeout: 20000 });
+    await expect.poll(() => visible(page, "voice-confirm-total").textContent()).toBe("Total ₹35");
+    await visible(page, "voice-confirm-cancel").click();
+    await visible(page, "voice-state-typing").waitFor({ timeout: 20000 });
+    await expect.poll(() => lastLine(page, "reply")).toBe("Okay, I haven't placed the order. Anything else?");
 
     await visible(page, "voice-end-call").click();
     await visible(page, "voice-order-sheet").waitFor({ state: "detached" });

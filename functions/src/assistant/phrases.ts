@@ -136,30 +136,47 @@ export interface Element {
 
 export interface PhraseTable {
   readonly byKeys: ReadonlyMap<string, readonly Role[]>;
+  /**
+   * The roles of each spelling as written (its folded words, joined by spaces), for keys whose
+   * roles include a number and anything else: the key of "साठ" (60) is that of "सात" (7), "tees"
+   * (30) shares its key with "this", and only the letters tell them apart.
+   */
+  readonly bySpelling: ReadonlyMap<string, readonly Role[]>;
   /** Words in the longest phrase. */
   readonly longest: number;
 }
 
-const keysOfPhrase = (phrase: string) =>
-  tokenize(phrase)
-    .words.filter((word): word is Word => word !== null)
-    .map((word) => word.key);
+const wordsOfPhrase = (phrase: string) =>
+  tokenize(phrase).words.filter((word): word is Word => word !== null);
+
+const keysOfPhrase = (phrase: string) => wordsOfPhrase(phrase).map((word) => word.key);
+
+const spellingOf = (words: readonly Word[]) => words.map((word) => word.text).join(" ");
+
+/** Whether a key's roles hold a number and another number or another kind of word. */
+const mixed = (roles: readonly Role[]) =>
+  roles.some((role) => role.kind === "number") &&
+  new Set(roles.map((role) => (role.kind === "number" ? `number ${role.value}` : role.kind))).size > 1;
 
 /** Reads the vocabulary into its lookup: every spelling's keys, joined by spaces, with its roles. */
 export function buildPhraseTable(): PhraseTable {
   const byKeys = new Map<string, Role[]>();
+  const spelled = new Map<string, Role[]>();
   let longest = 1;
+  const addTo = (map: Map<string, Role[]>, id: string, role: Role) => {
+    const roles = map.get(id) ?? [];
+    if (!roles.some((known) => sameRole(known, role))) roles.push(role);
+    map.set(id, roles);
+  };
   const add = (spellings: Spellings, role: (language: Language, phrase: string) => Role) => {
     for (const language of ["hi", "en"] as const) {
       for (const phrase of spellings[language] ?? []) {
-        const keys = keysOfPhrase(phrase);
-        if (keys.length === 0) continue;
-        longest = Math.max(longest, keys.length);
-        const id = keys.join(" ");
-        const roles = byKeys.get(id) ?? [];
+        const words = wordsOfPhrase(phrase);
+        if (words.length === 0) continue;
+        longest = Math.max(longest, words.length);
         const next = role(language, phrase);
-        if (!roles.some((known) => sameRole(known, next))) roles.push(next);
-        byKeys.set(id, roles);
+        addTo(byKeys, words.map((word) => word.key).join(" "), next);
+        addTo(spelled, spellingOf(words), next);
       }
     }
   };
@@ -188,7 +205,30 @@ export function buildPhraseTable(): PhraseTable {
     [FILLERS, "filler"],
   ];
   for (const [spellings, kind] of plain) add(spellings, (language) => ({ kind, language }));
-  return { byKeys, longest };
+  // Only the spellings of keys where a number meets another meaning are kept.
+  const bySpelling = new Map<string, readonly Role[]>();
+  for (const [spelling, roles] of spelled) {
+    const keyRoles = byKeys.get(keysOfPhrase(spelling).join(" "));
+    if (keyRoles && mixed(keyRoles)) bySpelling.set(spelling, roles);
+  }
+  return { byKeys, bySpelling, longest };
+}
+
+/**
+ * The roles of a span whose key stands for a number and something else: those of its exact
+ * spelling where the vocabulary has it; otherwise it is no number ("साथ", "with", has the key of
+ * "साठ" and "सात") and keeps only its other meanings, or none but a filler's.
+ */
+function rolesOfSpelling(
+  table: PhraseTable,
+  words: readonly Word[],
+  roles: readonly Role[],
+): readonly Role[] {
+  if (!mixed(roles)) return roles;
+  const exact = table.bySpelling.get(spellingOf(words));
+  if (exact) return exact;
+  const others = roles.filter((role) => role.kind !== "number");
+  return others.length > 0 ? others : [{ kind: "filler", language: roles[0].language }];
 }
 
 const sameRole = (a: Role, b: Role) =>
@@ -225,7 +265,7 @@ export function elementsOf(utterance: Utterance, table: PhraseTable = phraseTabl
       const found = span as Word[];
       const roles = table.byKeys.get(found.map((w) => w.key).join(" "));
       if (!roles) continue;
-      elements.push({ words: found, roles });
+      elements.push({ words: found, roles: rolesOfSpelling(table, found, roles) });
       i += length;
       matched = true;
       break;

@@ -91,7 +91,8 @@ export function replyText(decision: Decision, language: Language): string {
       return `${done}${missing} ${hi ? "और कुछ चाहिए?" : "Anything else?"}`;
     }
     case "confirm":
-      return hi ? "ठीक है, आपका ऑर्डर भेज रहे हैं।" : "Okay, placing your order now.";
+      // The phone shows the cart and asks for a yes before anything is placed.
+      return hi ? "ठीक है, अपना ऑर्डर एक बार देख लीजिए।" : "Okay, please check your order.";
     case "prices": {
       const prices = decision.products.map((product) => priceText(product, decision.availability, language));
       if (decision.missing.length > 0) prices.push(notAvailable(decision.missing, language));

@@ -18,7 +18,12 @@ export interface Spellings {
 
 // ---- quantities ----
 
-/** Number words, one to twenty, and the halves. */
+/**
+ * Number words, one to ninety-nine, and the halves. From eleven on every Hindi number has a word
+ * of its own (पच्चीस, सैंतालीस, निन्यानवे), so each is listed whole: the Devanagari spellings in use,
+ * then common romanised ones. Spellings whose keys meet another number's (साठ and सात, "saath"
+ * and "saat") are told apart by their exact letters.
+ */
 export const NUMBER_WORDS: readonly (Spellings & { value: number })[] = [
   { value: 0.5, hi: ["aadha", "adha", "aadhi", "adhi", "aadhe", "adhe", "आधा", "आधी", "आधे"], en: ["half"] },
   { value: 1, hi: ["ek", "एक"], en: ["one", "a", "an"] },
@@ -31,17 +36,110 @@ export const NUMBER_WORDS: readonly (Spellings & { value: number })[] = [
   { value: 8, hi: ["aath", "आठ"], en: ["eight"] },
   { value: 9, hi: ["nau", "नौ"], en: ["nine"] },
   { value: 10, hi: ["das", "दस"], en: ["ten"] },
-  { value: 11, hi: ["gyarah", "gyaarah", "ग्यारह"], en: ["eleven"] },
-  { value: 12, hi: ["barah", "baarah", "बारह"], en: ["twelve"] },
-  { value: 13, hi: ["terah", "तेरह"], en: ["thirteen"] },
-  { value: 14, hi: ["chaudah", "chodah", "चौदह"], en: ["fourteen"] },
-  { value: 15, hi: ["pandrah", "pandra", "पंद्रह", "पन्द्रह"], en: ["fifteen"] },
-  { value: 16, hi: ["solah", "सोलह"], en: ["sixteen"] },
-  { value: 17, hi: ["satrah", "सत्रह"], en: ["seventeen"] },
-  { value: 18, hi: ["atharah", "athaarah", "अठारह"], en: ["eighteen"] },
-  { value: 19, hi: ["unnees", "unnis", "unees", "उन्नीस"], en: ["nineteen"] },
-  { value: 20, hi: ["bees", "बीस"], en: ["twenty"] },
+  { value: 11, hi: ["ग्यारह", "gyarah", "gyaarah", "gyara", "igyarah"], en: ["eleven"] },
+  { value: 12, hi: ["बारह", "barah", "baarah", "bara"], en: ["twelve"] },
+  { value: 13, hi: ["तेरह", "terah", "tera"], en: ["thirteen"] },
+  { value: 14, hi: ["चौदह", "chaudah", "chaudha", "chauda", "chodah"], en: ["fourteen"] },
+  { value: 15, hi: ["पंद्रह", "पन्द्रह", "pandrah", "pandra", "pandhrah"], en: ["fifteen"] },
+  { value: 16, hi: ["सोलह", "solah", "sola"], en: ["sixteen"] },
+  { value: 17, hi: ["सत्रह", "satrah", "satra", "sattrah"], en: ["seventeen"] },
+  { value: 18, hi: ["अठारह", "atharah", "athaarah", "athara", "attharah"], en: ["eighteen"] },
+  { value: 19, hi: ["उन्नीस", "unnees", "unnis", "unees", "unis"], en: ["nineteen"] },
+  { value: 20, hi: ["बीस", "bees", "bis"], en: ["twenty"] },
+  { value: 21, hi: ["इक्कीस", "ikkees", "ikkis", "ikis"] },
+  { value: 22, hi: ["बाईस", "baees", "bais", "baais", "baaees"] },
+  { value: 23, hi: ["तेईस", "teis", "teees", "teyees", "teyis"] },
+  { value: 24, hi: ["चौबीस", "chaubees", "chaubis", "chobees", "chobis"] },
+  { value: 25, hi: ["पच्चीस", "pachchees", "pachees", "pachis", "pachchis", "pacchis"] },
+  { value: 26, hi: ["छब्बीस", "chhabbees", "chhabbis", "chabbees", "chabbis"] },
+  { value: 27, hi: ["सत्ताईस", "सताईस", "sattaees", "sattais", "sattaais", "sataees"] },
+  { value: 28, hi: ["अट्ठाईस", "अठ्ठाईस", "अठाईस", "atthaees", "atthais", "athaees", "athais", "attaees"] },
+  { value: 29, hi: ["उनतीस", "उन्तीस", "untees", "untis", "unatees"] },
+  { value: 30, hi: ["तीस", "tees", "tis"] },
+  { value: 31, hi: ["इकतीस", "इकत्तीस", "iktees", "iktis", "ikatees"] },
+  { value: 32, hi: ["बत्तीस", "battees", "battis", "batees"] },
+  { value: 33, hi: ["तैंतीस", "तेंतीस", "taintees", "taintis", "tentees", "tentis"] },
+  { value: 34, hi: ["चौंतीस", "चौतीस", "chauntees", "chauntis", "chontis", "chautees"] },
+  { value: 35, hi: ["पैंतीस", "पेंतीस", "paintees", "paintis", "pentees", "pentis"] },
+  { value: 36, hi: ["छत्तीस", "chhattees", "chhattis", "chattees", "chattis"] },
+  { value: 37, hi: ["सैंतीस", "सेंतीस", "saintees", "saintis", "sentees", "sentis"] },
+  { value: 38, hi: ["अड़तीस", "अड़तिस", "adtees", "adtis", "artees", "artis", "adatees"] },
+  { value: 39, hi: ["उनतालीस", "उन्तालीस", "untalees", "untalis", "untaalees", "unchalees", "unchalis"] },
+  { value: 40, hi: ["चालीस", "chalees", "chaalees", "chalis", "chaalis"] },
+  { value: 41, hi: ["इकतालीस", "iktalees", "iktalis", "iktaalees", "iktaalis"] },
+  { value: 42, hi: ["बयालीस", "बियालीस", "bayalees", "bayalis", "bayaalees", "byalis", "biyalis"] },
+  { value: 43, hi: ["तैंतालीस", "तेंतालीस", "taintalees", "taintalis", "tentalees", "tentalis"] },
+  {
+    value: 44,
+    hi: ["चौवालीस", "चवालीस", "चौंवालीस", "chauvalees", "chauvalis", "chauwalis", "chavalis", "chawalis"],
+  },
+  { value: 45, hi: ["पैंतालीस", "पेंतालीस", "paintalees", "paintalis", "pentalees", "pentalis"] },
+  { value: 46, hi: ["छियालीस", "छयालीस", "chhiyalees", "chhiyalis", "chhiyaalis", "chiyalis"] },
+  { value: 47, hi: ["सैंतालीस", "सेंतालीस", "saintalees", "saintalis", "saintaalis", "sentalees", "sentalis"] },
+  { value: 48, hi: ["अड़तालीस", "अड़तालिस", "adtalees", "adtalis", "adtaalis", "artalees", "artalis"] },
+  { value: 49, hi: ["उनचास", "उंचास", "unchaas", "unchas", "unachaas"] },
+  { value: 50, hi: ["पचास", "pachaas", "pachas"] },
+  { value: 51, hi: ["इक्यावन", "ikyavan", "ikyaavan", "ikyawan", "ikyaawan"] },
+  { value: 52, hi: ["बावन", "baavan", "bavan", "baawan", "bawan"] },
+  { value: 53, hi: ["तिरेपन", "तिरपन", "tirepan", "tirpan", "tirapan"] },
+  { value: 54, hi: ["चौवन", "चव्वन", "chauvan", "chauwan", "chouvan"] },
+  { value: 55, hi: ["पचपन", "pachpan", "pachapan"] },
+  { value: 56, hi: ["छप्पन", "chhappan", "chappan"] },
+  { value: 57, hi: ["सत्तावन", "sattavan", "sattaavan", "sattawan", "sattaawan"] },
+  { value: 58, hi: ["अट्ठावन", "अठ्ठावन", "atthavan", "atthaavan", "athavan", "atthawan"] },
+  { value: 59, hi: ["उनसठ", "unsath", "unsadh", "unasath"] },
+  { value: 60, hi: ["साठ", "saath", "sath"] },
+  { value: 61, hi: ["इकसठ", "iksath", "ikasath"] },
+  { value: 62, hi: ["बासठ", "baasath", "basath", "baasadh"] },
+  { value: 63, hi: ["तिरसठ", "तिरेसठ", "tirsath", "tiresath", "tirasath"] },
+  { value: 64, hi: ["चौंसठ", "चौसठ", "chaunsath", "chausath", "chonsath"] },
+  { value: 65, hi: ["पैंसठ", "painsath", "paisath", "pensath"] },
+  { value: 66, hi: ["छियासठ", "chhiyasath", "chhiyaasath", "chiyasath"] },
+  { value: 67, hi: ["सड़सठ", "सरसठ", "sadsath", "sarsath", "sadasath"] },
+  { value: 68, hi: ["अड़सठ", "अरसठ", "adsath", "arsath", "adasath"] },
+  { value: 69, hi: ["उनहत्तर", "unhattar", "unahattar"] },
+  { value: 70, hi: ["सत्तर", "sattar", "satar"] },
+  { value: 71, hi: ["इकहत्तर", "ikhattar", "ikahattar"] },
+  { value: 72, hi: ["बहत्तर", "bahattar", "behattar"] },
+  { value: 73, hi: ["तिहत्तर", "tihattar", "tehattar"] },
+  { value: 74, hi: ["चौहत्तर", "chauhattar", "chohattar"] },
+  { value: 75, hi: ["पचहत्तर", "pachhattar", "pachattar", "pachahattar"] },
+  { value: 76, hi: ["छिहत्तर", "chhihattar", "chihattar"] },
+  { value: 77, hi: ["सतहत्तर", "satattar", "sathattar", "satahattar"] },
+  { value: 78, hi: ["अठहत्तर", "अठत्तर", "athattar", "athhattar", "athahattar"] },
+  { value: 79, hi: ["उनासी", "उन्यासी", "unasi", "unaasi", "unyaasi", "unyasi"] },
+  { value: 80, hi: ["अस्सी", "assi", "assee"] },
+  { value: 81, hi: ["इक्यासी", "ikyasi", "ikyaasi"] },
+  { value: 82, hi: ["बयासी", "बियासी", "bayasi", "bayaasi", "biyasi"] },
+  { value: 83, hi: ["तिरासी", "tirasi", "tiraasi"] },
+  { value: 84, hi: ["चौरासी", "chaurasi", "chauraasi", "chorasi"] },
+  { value: 85, hi: ["पचासी", "pachasi", "pachaasi"] },
+  { value: 86, hi: ["छियासी", "chhiyasi", "chhiyaasi", "chiyasi"] },
+  { value: 87, hi: ["सत्तासी", "sattasi", "sattaasi"] },
+  { value: 88, hi: ["अट्ठासी", "अठ्ठासी", "atthasi", "atthaasi", "athasi"] },
+  { value: 89, hi: ["नवासी", "navasi", "navaasi", "nawasi"] },
+  { value: 90, hi: ["नब्बे", "nabbe", "nabe"] },
+  { value: 91, hi: ["इक्यानवे", "इक्यानबे", "ikyanve", "ikyaanve", "ikyanbe"] },
+  { value: 92, hi: ["बानवे", "बानबे", "banve", "baanve", "baanbe"] },
+  { value: 93, hi: ["तिरानवे", "तिरानबे", "tiranve", "tiraanve", "tiranbe"] },
+  { value: 94, hi: ["चौरानवे", "चौरानबे", "chauranve", "chauraanve", "chauranbe"] },
+  { value: 95, hi: ["पचानवे", "पचानबे", "pachanve", "pachaanve", "pachanbe"] },
+  { value: 96, hi: ["छियानवे", "छियानबे", "chhiyanve", "chhiyaanve", "chiyanve"] },
+  { value: 97, hi: ["सत्तानवे", "सत्तानबे", "sattanve", "sattaanve", "sattanbe"] },
+  { value: 98, hi: ["अट्ठानवे", "अट्ठानबे", "atthanve", "atthaanve", "athanve"] },
+  { value: 99, hi: ["निन्यानवे", "निन्यानबे", "ninyanve", "ninyaanve", "ninyanbe", "ninanve"] },
+  ...englishTens(),
 ];
+
+/** English numbers above twenty: the tens alone and with their units ("forty five", "forty-five"). */
+function englishTens(): (Spellings & { value: number })[] {
+  const tens = ["twenty", "thirty", "forty", "fifty", "sixty", "seventy", "eighty", "ninety"];
+  const units = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine"];
+  return tens.flatMap((ten, t) => [
+    ...(t === 0 ? [] : [{ value: (t + 2) * 10, en: [ten] }]),
+    ...units.map((unit, u) => ({ value: (t + 2) * 10 + u + 1, en: [`${ten} ${unit}`] })),
+  ]);
+}
 
 /**
  * Number words that are also everyday words ("do" is two and "give", "a" is one and the article,
@@ -133,9 +231,9 @@ export const UNITS: readonly UnitEntry[] = [
 
 // ---- the shape of an utterance ----
 
-/** Words between two products: each product gets its own quantity. */
+/** Words between two products: each product gets its own quantity. "ke saath" is not sixty. */
 export const SEPARATORS: Spellings = {
-  hi: ["aur", "और", "tatha", "तथा", "ya", "या", "phir", "फिर"],
+  hi: ["aur", "और", "tatha", "तथा", "ya", "या", "phir", "फिर", "ke saath", "ke sath", "के साथ"],
   en: ["and", "plus", "or", "then"],
 };
 

@@ -517,6 +517,29 @@ const TEXTS = {
   voiceTypeHint: ["या नीचे लिखकर बताइए कि आपको क्या चाहिए", "Or type below what you need"],
   voiceTypePlaceholder: ["जैसे: दो किलो टमाटर", "For example: 2 kg tomatoes"],
   voiceSendLabel: ["भेजें", "Send"],
+  // The voice sheet's transcript, its stop after a silent turn and the confirmation of an order
+  voiceTranscriptLabel: ["बातचीत", "Conversation"],
+  voiceYouLabel: ["आप", "You"],
+  voiceAppLabel: ["वेलमारी", "Velmari"],
+  voiceSpeakingLabel: ["बोल रहा हूँ...", "Speaking..."],
+  voiceStoppedLabel: ["कुछ सुनाई नहीं दिया", "I didn't hear anything"],
+  voiceStoppedHint: [
+    "माइक अब बंद है। फिर से बोलने के लिए नीचे बटन दबाइए।",
+    "The mic is off now. Tap the button below to speak again.",
+  ],
+  voiceListenAgainButton: ["फिर से बोलें", "Speak again"],
+  voiceConfirmTitle: ["क्या यह ऑर्डर कर दें?", "Place this order?"],
+  voiceConfirmHint: ['"हाँ" बोलिए या नीचे बटन दबाइए', 'Say "yes" or tap the button below'],
+  voiceConfirmTapHint: [
+    "नीचे बटन दबाकर बताइए, या बोलकर बताने के लिए फिर से बोलें दबाइए",
+    "Tap a button below, or tap Speak again to answer by voice",
+  ],
+  voiceConfirmPlaceButton: ["हाँ, ऑर्डर करें", "Yes, place order"],
+  voiceConfirmCancelButton: ["नहीं, अभी नहीं", "No, not now"],
+  voiceConfirmCancelled: [
+    "ठीक है, ऑर्डर नहीं किया। और कुछ चाहिए?",
+    "Okay, I haven't placed the order. Anything else?",
+  ],
   faqHowToOrderAnswer: [
     'माइक दबाकर बोलिए कि आपको क्या चाहिए, जैसे "मुझे दो किलो टमाटर चाहिए"। मैं आपके लिए कार्ट में जोड़ दूँगा।',
     'Press the mic and say what you need, like "I want two kilos of tomatoes." I\'ll add it to your cart.',
@@ -956,5 +979,19 @@ export class AppStrings extends PlainTextLookup {
     return this.language === AppLanguage.hindi
       ? `${productName} × ${quantity} कार्ट में जुड़ गया`
       : `${productName} × ${quantity} added to cart`;
+  }
+
+  // The voice sheet's confirmation of an order
+
+  /** The confirmation's total line: "कुल ₹110" / "Total ₹110". */
+  voiceOrderTotal(total: string): string {
+    return this.language === AppLanguage.hindi ? `कुल ${total}` : `Total ${total}`;
+  }
+
+  /** What the sheet says when it shows the order to confirm, with its total. */
+  voiceConfirmPrompt(total: string): string {
+    return this.language === AppLanguage.hindi
+      ? `कुल ${total}। ऑर्डर करने के लिए "हाँ" बोलिए, या रद्द करने के लिए "नहीं"।`
+      : `That's ${total} in all. Say "yes" to place the order, or "no" to cancel.`;
   }
 }

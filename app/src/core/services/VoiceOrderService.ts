@@ -18,6 +18,8 @@ export class VoiceOrderService {
   /** Whether recognition can be used, as the last `init` found. */
   private _available = false;
   private _turn: RecognitionTurn | null = null;
+  /** Marks the running turn as cancelled by the sheet, so that its end is no silence. */
+  private _cancelTurn: () => void = () => {};
   private _disposed = false;
 
   /**
@@ -37,16 +39,46 @@ export class VoiceOrderService {
 
   /**
    * Starts one listening turn and resolves once it has started. `onFinalText` gets the words of
-   * each final result; a turn that ends in silence or an error calls it not at all.
+   * each final result; a turn that ends in silence or an error calls it not at all, and calls
+   * `onSilence` instead once it is over: the turn heard no words (a blank result is none), so
+   * nobody is listening any more. A turn cancelled by `cancelListening`, `dispose` or the next
+   * turn tells neither.
    */
-  async listen(onFinalText: (text: string) => void): Promise<void> {
+  async listen(onFinalText: (text: string) => void, onSilence?: () => void): Promise<void> {
     if (!this._available || this._disposed) return;
-    const turn = await this._speech.start({ onFinalText });
+    // The turn this one replaces is cancelled, not silent.
+    this._cancelTurn();
+    let heard = false;
+    let cancelled = false;
+    let started: RecognitionTurn | null = null;
+    const silent = () => !heard && !cancelled && !this._disposed;
+    const turn = await this._speech.start({
+      onFinalText: (text) => {
+        if (text.trim() !== "") heard = true;
+        onFinalText(text);
+      },
+      onEnd: () => {
+        if (started !== null && silent()) onSilence?.();
+      },
+    });
     if (this._disposed) {
       turn.abort();
       return;
     }
+    started = turn;
     this._turn = turn;
+    this._cancelTurn = () => {
+      cancelled = true;
+    };
+    // A turn that was over before it was handed back ended unheard all the same.
+    if (!turn.active && silent()) onSilence?.();
+  }
+
+  /** Cancels the running turn at once: its pending result is discarded and no silence is reported. */
+  cancelListening(): void {
+    this._cancelTurn();
+    this._turn?.abort();
+    this._turn = null;
   }
 
   /** Ends the running turn (a final result may still arrive) and waits for it; nothing when not listening. */

@@ -70,7 +70,7 @@ export abstract class SpeechTurn implements RecognitionTurn {
     if (this.listening) this.handlers.onFinalText(transcript);
   }
 
-  /** Ends the turn: nothing more is delivered and a waiting `stop` returns. */
+  /** Ends the turn: nothing more is delivered, a waiting `stop` returns and `onEnd` is told. */
   protected close(): void {
     if (!this.listening) return;
     this.listening = false;
@@ -78,6 +78,7 @@ export abstract class SpeechTurn implements RecognitionTurn {
     this.detach();
     if (running === this) running = null;
     this.markEnded();
+    this.handlers.onEnd?.();
   }
 }
 

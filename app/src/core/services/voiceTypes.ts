@@ -15,6 +15,8 @@ export const RECOGNITION_STOP_WAIT_MS = 3_000;
 export interface RecognitionHandlers {
   /** The recognised words of a final result; partial results are never delivered. */
   onFinalText(text: string): void;
+  /** The turn is over, however it ended (the recogniser's end, a stop, an abort); called once. */
+  onEnd?(): void;
 }
 
 /** One listening turn. After `abort`, or once it has ended, nothing more is delivered. */

@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 348 plain texts, 2 section lists and 27 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(348);
+  it("has 361 plain texts, 2 section lists and 29 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(361);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [
@@ -47,6 +47,8 @@ describe("AppStrings", () => {
         "shopOrderNumber",
         "shopsNearbyCount",
         "termsOfServiceSections",
+        "voiceConfirmPrompt",
+        "voiceOrderTotal",
       ].sort(),
     );
     const plain = ownMembers(Object.getPrototypeOf(AppStrings.prototype));

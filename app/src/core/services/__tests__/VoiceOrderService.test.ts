@@ -92,6 +92,28 @@ describe("VoiceOrderService on the phone", () => {
     voice.dispose();
   });
 
+  it.each<[string, (voice: VoiceOrderService) => unknown, number]>([
+    ["ends without a result", () => recogniser.emit("end"), 1],
+    [
+      "ends after a blank result",
+      () => [recogniser.emit("result", finalResult("  ")), recogniser.emit("end")],
+      1,
+    ],
+    ["ends after words", () => [recogniser.emit("result", finalResult("टमाटर")), recogniser.emit("end")], 0],
+    ["is cancelled", (voice) => voice.cancelListening(), 0],
+    ["gives way to the next turn", (voice) => voice.listen(() => {}), 0],
+  ])("tells of silence when a turn %s: %i time(s)", async (_, end, silences) => {
+    const voice = new VoiceOrderService();
+    await voice.init();
+    const silent = jest.fn();
+    await voice.listen(() => {}, silent);
+    expect(silent).not.toHaveBeenCalled();
+    await end(voice);
+    recogniser.emit("end");
+    expect(silent).toHaveBeenCalledTimes(silences);
+    voice.dispose();
+  });
+
   it("stops a turn on request, stops it after two minutes, and discards results after dispose", async () => {
     const voice = new VoiceOrderService();
     await voice.init();

@@ -6,6 +6,7 @@ import {
   KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -14,7 +15,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { RootNavigation, RootStackParamList } from "@/app/routes";
-import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
+import { type AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
   AiAssistantService,
   type AssistantResult,
@@ -31,8 +32,10 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
+import type { CartLine } from "@/features/cart/data/models/CartLine";
 import { groupByShop } from "@/features/cart/data/shopGroups";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { rupees, subtotalOf } from "@/features/cart/presentation/screens/CartTab";
 import { orderItemsFor, placementGroupsOf } from "@/features/checkout/data/placements";
 import { placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
 import type { Order } from "@/features/order/data/models/Order";
@@ -53,6 +56,10 @@ export enum _CallState {
   listening = "listening",
   /** An utterance is being answered, a reply is playing, or an order is being placed. */
   thinking = "thinking",
+  /** A turn heard nothing: the microphone is off until the user asks to speak again. */
+  stopped = "stopped",
+  /** The cart's lines and total wait for a yes, spoken or tapped, before the order is placed. */
+  confirming = "confirming",
   /** The call cannot work; a message says why. */
   error = "error",
   /** The phone cannot listen (no recogniser, or the microphone refused): the user types each request. */
@@ -76,6 +83,114 @@ interface OrderedItem {
   quantity: number;
 }
 
+/** One line of the conversation on the sheet: what the buyer said, or what the call answered. */
+export interface _TranscriptEntry {
+  /** Counts up over the call, so it keys the line on the screen. */
+  readonly id: number;
+  readonly speaker: "buyer" | "app";
+  readonly text: string;
+}
+
+/** The lines of the conversation the sheet keeps: the last three requests and their answers. */
+export const TRANSCRIPT_LENGTH = 6;
+
+/** The order the buyer is asked to confirm: the cart's lines and their total when it was asked for. */
+export interface _Confirmation {
+  readonly lines: readonly CartLine[];
+  readonly total: bigint;
+}
+
+/** A set of answer words, composed as the answers are (a nukta letter may be typed either way). */
+const words = (list: readonly string[]) => new Set(list.map((word) => word.normalize("NFC")));
+
+/** Words that say yes to placing the order, in Hindi (both scripts) and English. */
+const YES_WORDS = words([
+  "haan",
+  "han",
+  "haa",
+  "ha",
+  "haanji",
+  "hanji",
+  "yes",
+  "yeah",
+  "yep",
+  "yup",
+  "sure",
+  "ok",
+  "okay",
+  "okey",
+  "confirm",
+  "bilkul",
+  "zaroor",
+  "zarur",
+  "jaroor",
+  "jarur",
+  "theek",
+  "thik",
+  "accha",
+  "achha",
+  "acha",
+  "हाँ",
+  "हां",
+  "हा",
+  "हाँजी",
+  "हांजी",
+  "बिल्कुल",
+  "बिलकुल",
+  "ज़रूर",
+  "जरूर",
+  "ठीक",
+  "अच्छा",
+  "ओके",
+  "कन्फर्म",
+]);
+
+/** Words that say no, whatever else is said with them ("haan, nahi ruko"). */
+const NO_WORDS = words([
+  "nahi",
+  "nahin",
+  "nahii",
+  "nhi",
+  "nai",
+  "no",
+  "nope",
+  "not",
+  "don't",
+  "dont",
+  "cancel",
+  "mat",
+  "ruko",
+  "rukiye",
+  "rehne",
+  "rahne",
+  "stop",
+  "wait",
+  "नहीं",
+  "नही",
+  "मत",
+  "रुको",
+  "रुकिए",
+  "रहने",
+  "कैंसल",
+  "रद्द",
+]);
+
+/** "ना" is no when said alone, and only a softener in "haan kar do na". */
+const SOFT_NO_WORDS = words(["na", "naa", "ना"]);
+
+/** Whether the buyer's answer to "place this order?" is yes, no, or something else (null). */
+export function _confirmationAnswer(text: string): "yes" | "no" | null {
+  const said = text
+    .normalize("NFC")
+    .toLowerCase()
+    .split(/[^\p{L}\p{M}']+/u)
+    .filter((word) => word !== "");
+  if (said.some((word) => NO_WORDS.has(word))) return "no";
+  if (said.some((word) => YES_WORDS.has(word))) return "yes";
+  if (said.some((word) => SOFT_NO_WORDS.has(word))) return "no";
+  return null;
+}
+
 /**
  * One call of the voice order sheet: its recogniser and player, what it shows, and the loop of
  * turns. It lives exactly as long as the sheet; once the sheet is gone (`_removed`) no turn
@@ -89,6 +204,16 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
   /** The call is over: no further turn may start and late results are ignored. */
   private _ended = false;
   private _addedLines: readonly string[] = [];
+  private _transcript: readonly _TranscriptEntry[] = [];
+  private _nextEntryId = 0;
+  /** Replies being spoken now. */
+  private _speaking = 0;
+  /** The order shown while confirming. */
+  private _confirmation: _Confirmation | null = null;
+  /** The recogniser is listening for the answer to the confirmation. */
+  private _answerListening = false;
+  /** Counts the recogniser turns; only the latest one's results and silence count. */
+  private _turn = 0;
   /** Recognition cannot be used: requests come from the text field instead of the microphone. */
   private _typed = false;
   /** The sheet has not been removed from the screen. */
@@ -115,9 +240,34 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
     return this._addedLines;
   }
 
+  /** The last lines of the conversation, oldest first. */
+  get transcript(): readonly _TranscriptEntry[] {
+    return this._transcript;
+  }
+
+  /** Whether a reply is being spoken. */
+  get speaking(): boolean {
+    return this._speaking > 0;
+  }
+
+  /** The order waiting for a yes, while confirming. */
+  get confirmation(): _Confirmation | null {
+    return this._state === _CallState.confirming ? this._confirmation : null;
+  }
+
+  /** While confirming: whether a spoken answer is being listened for. */
+  get answerListening(): boolean {
+    return this._answerListening;
+  }
+
   /** Whether the text field stands in for the microphone. */
   get typed(): boolean {
     return this._typed;
+  }
+
+  /** Whether the text field takes a request or an answer now. */
+  get acceptsTyping(): boolean {
+    return this._typed && (this._state === _CallState.typing || this._state === _CallState.confirming);
   }
 
   get ended(): boolean {
@@ -148,63 +298,117 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
   /** Starts one turn: the recogniser listens, or the text field is ready for the next request. */
   async _listenTurn(): Promise<void> {
     if (this._ended) return;
+    this._confirmation = null;
     if (this._typed) {
       this._setState(_CallState.typing);
       return;
     }
     this._setState(_CallState.listening);
+    await this._startRecognition();
+  }
+
+  /**
+   * Starts the recogniser for a request, or for the answer to the confirmation. A recogniser that
+   * cannot start a turn hands over to the text field instead of leaving the user waiting.
+   */
+  private async _startRecognition(): Promise<void> {
+    const turn = ++this._turn;
+    if (this._state === _CallState.confirming) {
+      this._answerListening = true;
+      this.notifyListeners();
+    }
     try {
-      await this._voice.listen((text) => void this._handleUserText(text));
+      await this._voice.listen(
+        (text) => {
+          if (turn === this._turn) void this._handleUserText(text);
+        },
+        () => {
+          if (turn === this._turn) this._heardNothing();
+        },
+      );
     } catch {
-      // The recogniser could not start a turn: the user types instead of being left waiting.
       if (this._ended || !this._shown) return;
       this._typed = true;
+      this._answerListening = false;
       this._errorMessage = "liveCallMicPermissionError";
-      this._setState(_CallState.typing);
+      if (this._state === _CallState.confirming) this.notifyListeners();
+      else this._setState(_CallState.typing);
     }
+  }
+
+  /** The turn ended without words: nobody is listening until the user asks to speak again. */
+  private _heardNothing(): void {
+    if (this._ended || !this._shown) return;
+    this._answerListening = false;
+    if (this._state === _CallState.listening) this._setState(_CallState.stopped);
+    else this.notifyListeners();
+  }
+
+  /** The Speak again button: listens for a request after a silent turn, or for the answer to the confirmation. */
+  async listenAgain(): Promise<void> {
+    if (this._ended || this._typed) return;
+    if (this._state === _CallState.stopped) await this._listenTurn();
+    else if (this._state === _CallState.confirming && !this._answerListening) await this._startRecognition();
   }
 
   /** A request typed into the text field; taken only while the field is ready for one. */
   submitTyped(text: string): void {
-    if (this._state !== _CallState.typing) return;
+    if (!this.acceptsTyping) return;
     void this._handleUserText(text);
   }
 
   /**
-   * The final text of a turn: answered on the phone when it is a frequent question, otherwise by
+   * The final text of a turn: while confirming, a yes places the order and a no goes back to
+   * listening; anything else is answered on the phone when it is a frequent question, otherwise by
    * the backend assistant, whose order reply fills the cart before the reply is spoken and whose
-   * confirmation places the order after it.
+   * confirmation shows the order and asks for a yes after it. Every line said and answered is
+   * written on the sheet as well.
    */
   async _handleUserText(text: string): Promise<void> {
     // A result after the call ended, or a second one while this turn is still being answered.
     if (this._ended || this._state === _CallState.thinking) return;
-    if (text.trim() === "") {
-      await this._listenTurn();
-      return;
-    }
-    this._setState(_CallState.thinking);
+    const said = text.trim();
+    // A blank result is no request: the end of its turn tells that nothing was heard.
+    if (said === "") return;
     // This turn's texts stay in the language it started in.
     const strings = this.read(LocaleProvider).strings;
+    this._addEntry("buyer", said);
 
-    const topic = AppFaqService.match(text);
+    const confirming = this._state === _CallState.confirming;
+    if (confirming) {
+      const answer = _confirmationAnswer(said);
+      if (answer === "yes") return this._placeConfirmed();
+      if (answer === "no") return this._declineOrder();
+    }
+    this._confirmation = null;
+    this._answerListening = false;
+    this._setState(_CallState.thinking);
+
+    const topic = AppFaqService.match(said);
     if (topic != null) {
-      await this._voice.speak(AppFaqService.answerFor(topic, strings));
+      await this._say(AppFaqService.answerFor(topic, strings));
       await this._listenTurn();
       return;
     }
 
     // The assistant knows what the shops delivering to the buyer's place sell.
-    const result = await AiAssistantService.ask(text, this.read(CatalogProvider).place);
+    const result = await AiAssistantService.ask(said, this.read(CatalogProvider).place);
     if (this._ended || !this._shown) return;
     if (result.type === AssistantResultType.order) this._applyOrder(result);
+    // Asked to order while the order is shown: that is a yes.
+    if (result.type === AssistantResultType.confirmOrder && confirming) {
+      await this._confirmOrder();
+      return;
+    }
+    const message = result.message?.trim() ?? "";
     if (result.audioBase64) {
-      await this._voice.playAudioBase64(result.audioBase64);
+      if (message !== "") this._addEntry("app", message);
+      await this._speakWith(() => this._voice.playAudioBase64(result.audioBase64 as string));
     } else {
-      const message = result.message?.trim() ? result.message : strings.voiceUnclearMessage;
-      await this._voice.speak(message);
+      await this._say(message !== "" ? message : strings.voiceUnclearMessage);
     }
     if (this._ended) return;
-    if (result.type === AssistantResultType.confirmOrder) await this._confirmOrder();
+    if (result.type === AssistantResultType.confirmOrder) await this._askConfirmation();
     else await this._listenTurn();
   }
 
@@ -239,6 +443,64 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
   }
 
   /**
+   * Shows the cart's lines and total and asks, aloud and on the sheet, for a yes before anything
+   * is placed; then listens for the answer (or waits for a typed one or a tap). An empty cart is
+   * said so and the call listens again.
+   */
+  async _askConfirmation(): Promise<void> {
+    const { strings } = this.read(LocaleProvider);
+    const catalog = this.read(CatalogProvider);
+    const lines = this.read(CartProvider).lines((id) => catalog.productById(id));
+    if (lines.length === 0) {
+      await this._say(strings.voiceCartEmptyMessage);
+      await this._listenTurn();
+      return;
+    }
+    const confirmation: _Confirmation = { lines, total: subtotalOf(lines) };
+    this._confirmation = confirmation;
+    this._answerListening = false;
+    this._setState(_CallState.confirming);
+    await this._say(strings.voiceConfirmPrompt(rupees(confirmation.total)));
+    // Answered by a tap, or the call ended, while the question was being said.
+    if (this._ended || this._state !== _CallState.confirming || this._confirmation !== confirmation) return;
+    if (!this._typed) await this._startRecognition();
+  }
+
+  /** The Place order button, or a spoken yes: places the order shown. */
+  async placeConfirmed(): Promise<void> {
+    await this._placeConfirmed();
+  }
+
+  /** The Not now button, or a spoken no: nothing is placed and the call listens again. */
+  async declineOrder(): Promise<void> {
+    await this._declineOrder();
+  }
+
+  private async _placeConfirmed(): Promise<void> {
+    if (this._ended || this._state !== _CallState.confirming) return;
+    this._stopAnswering();
+    this._setState(_CallState.thinking);
+    await this._confirmOrder();
+  }
+
+  private async _declineOrder(): Promise<void> {
+    if (this._ended || this._state !== _CallState.confirming) return;
+    const { strings } = this.read(LocaleProvider);
+    this._stopAnswering();
+    this._setState(_CallState.thinking);
+    await this._say(strings.voiceConfirmCancelled);
+    await this._listenTurn();
+  }
+
+  /** Leaves the confirmation: its listening turn, if any, is cancelled without a word. */
+  private _stopAnswering(): void {
+    this._confirmation = null;
+    this._turn += 1;
+    this._answerListening = false;
+    this._voice.cancelListening();
+  }
+
+  /**
    * Places the cart as the checkout does: one order per shop, to the buyer's delivery place (the
    * phone's position, detected now, when none is chosen). An empty cart, a failed detection or a
    * refusal of every order is spoken and the call listens again; once an order is placed its lines
@@ -249,7 +511,7 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
     const cart = this.read(CartProvider);
     const catalog = this.read(CatalogProvider);
     if (cart.isEmpty) {
-      await this._voice.speak(strings.voiceCartEmptyMessage);
+      await this._say(strings.voiceCartEmptyMessage);
       await this._listenTurn();
       return;
     }
@@ -265,7 +527,7 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
       } catch {
         if (!this._shown) return;
         // Whatever stopped the detection, the same advice: try again.
-        await this._voice.speak(strings.locationUnknownError);
+        await this._say(strings.locationUnknownError);
         await this._listenTurn();
         return;
       }
@@ -284,7 +546,7 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
     );
     if (placed.length === 0) {
       const refused = unplaced[0] ?? { failure: { reason: "other" } as const, items: orderItemsFor(lines) };
-      await this._voice.speak(placementFailureText(refused, strings));
+      await this._say(placementFailureText(refused, strings));
       await this._listenTurn();
       return;
     }
@@ -309,6 +571,32 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
     this._ended = true;
     this._voice.dispose();
     this.dispose();
+  }
+
+  /** Writes the text on the sheet and says it; resolves once it has been said (or could not be). */
+  private async _say(text: string): Promise<void> {
+    this._addEntry("app", text);
+    await this._speakWith(() => this._voice.speak(text));
+  }
+
+  /** Plays a reply, showing meanwhile that the call is speaking. */
+  private async _speakWith(play: () => Promise<void>): Promise<void> {
+    this._speaking += 1;
+    if (this._shown) this.notifyListeners();
+    try {
+      await play();
+    } finally {
+      this._speaking -= 1;
+      if (this._shown) this.notifyListeners();
+    }
+  }
+
+  /** Adds a line to the conversation, keeping the last `TRANSCRIPT_LENGTH`. */
+  private _addEntry(speaker: _TranscriptEntry["speaker"], text: string): void {
+    if (!this._shown || text.trim() === "") return;
+    const entry: _TranscriptEntry = { id: this._nextEntryId++, speaker, text: text.trim() };
+    this._transcript = [...this._transcript, entry].slice(-TRANSCRIPT_LENGTH);
+    this.notifyListeners();
   }
 
   private async _stopListening(): Promise<void> {
@@ -344,12 +632,15 @@ type Props = NativeStackScreenProps<RootStackParamList, "VoiceOrder">;
 
 /**
  * The voice order sheet, a call with the shop: it listens to one request at a time, answers it
- * aloud, adds what was asked for to the cart (one line per product below the handle) and places
- * the order when the user says so. Its only control is End call; where the phone cannot listen,
- * a text field takes the microphone's place.
+ * aloud and in writing (the last few lines of the conversation stay on the sheet, so it can be
+ * followed with the sound off), adds what was asked for to the cart (one line per product below
+ * the handle) and, when the user says to order, shows the lines and the total and places the
+ * order on a spoken or tapped yes. After a turn that heard nothing it stops listening until the
+ * user taps Speak again; End call closes it. Where the phone cannot listen, a text field takes
+ * the microphone's place.
  */
 function VoiceOrderSheet({ navigation }: Props) {
-  const { strings } = useWatch(LocaleProvider);
+  const { strings, language } = useWatch(LocaleProvider);
   const read = useRead();
   const insets = useSafeAreaInsets();
   const [call] = useState(
@@ -418,7 +709,12 @@ function VoiceOrderSheet({ navigation }: Props) {
               ))}
             </View>
           ) : null}
-          <View style={styles.stateBody}>{_buildStateBody(call, strings)}</View>
+          <Transcript
+            entries={call.transcript}
+            strings={strings}
+            compact={call.state === _CallState.confirming}
+          />
+          <View style={styles.stateBody}>{_buildStateBody(call, strings, language)}</View>
           {call.typed ? <TypedRequest call={call} strings={strings} /> : null}
           <Pressable
             style={styles.endButton}
@@ -447,7 +743,7 @@ function useCallWatch(call: _VoiceOrderSheetState): void {
 const LABEL_STYLE = AppTextStyles.body({ fontSize: 14, fontWeight: 600 });
 
 /** The middle of the sheet: what the call is doing now. */
-function _buildStateBody(call: _VoiceOrderSheetState, strings: AppStrings) {
+function _buildStateBody(call: _VoiceOrderSheetState, strings: AppStrings, language: AppLanguage) {
   switch (call.state) {
     case _CallState.connecting:
       return (
@@ -469,9 +765,22 @@ function _buildStateBody(call: _VoiceOrderSheetState, strings: AppStrings) {
           <View style={[styles.circle, styles.thinkingCircle]}>
             <MaterialIcons name="graphic-eq" size={40} color={AppColors.white} />
           </View>
-          <StateLabel text={strings.voiceThinkingLabel} />
+          <StateLabel text={call.speaking ? strings.voiceSpeakingLabel : strings.voiceThinkingLabel} />
         </View>
       );
+    case _CallState.stopped:
+      return (
+        <View style={styles.stateColumn} testID="voice-state-stopped">
+          <View style={[styles.circle, styles.stoppedCircle]}>
+            <MaterialIcons name="mic-off" size={40} color={AppColors.darkMuted} />
+          </View>
+          <StateLabel text={strings.voiceStoppedLabel} />
+          <Hint text={strings.voiceStoppedHint} />
+          <ListenAgainButton call={call} strings={strings} />
+        </View>
+      );
+    case _CallState.confirming:
+      return <ConfirmationBody call={call} strings={strings} language={language} />;
     case _CallState.error:
     case _CallState.typing:
       return (
@@ -485,16 +794,156 @@ function _buildStateBody(call: _VoiceOrderSheetState, strings: AppStrings) {
             text={call.errorMessage === null ? "" : strings[call.errorMessage]}
             testID="voice-message"
           />
-          {call.state === _CallState.typing ? (
-            <Text
-              style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}
-            >
-              {strings.voiceTypeHint}
-            </Text>
-          ) : null}
+          {call.state === _CallState.typing ? <Hint text={strings.voiceTypeHint} /> : null}
         </View>
       );
   }
+}
+
+function Hint({ text }: { text: string }) {
+  return (
+    <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
+      {text}
+    </Text>
+  );
+}
+
+/**
+ * The last lines of the conversation, newest at the bottom: what the buyer said and what the call
+ * answered, readable with the sound off. Nothing before the first request.
+ */
+function Transcript({
+  entries,
+  strings,
+  compact,
+}: {
+  entries: readonly _TranscriptEntry[];
+  strings: AppStrings;
+  /** Lower, to leave the room to the order being confirmed. */
+  compact: boolean;
+}) {
+  const scroll = useRef<ScrollView>(null);
+  if (entries.length === 0) return null;
+  return (
+    <ScrollView
+      ref={scroll}
+      style={compact ? styles.transcriptCompact : styles.transcript}
+      contentContainerStyle={styles.transcriptContent}
+      onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+      accessibilityLabel={strings.voiceTranscriptLabel}
+      testID="voice-transcript"
+    >
+      {entries.map((entry) => {
+        const buyer = entry.speaker === "buyer";
+        return (
+          <View key={entry.id} style={[styles.bubble, buyer ? styles.buyerBubble : styles.appBubble]}>
+            <Text
+              style={AppTextStyles.caption({ fontSize: 11, fontWeight: 700, color: AppColors.darkMuted })}
+            >
+              {buyer ? strings.voiceYouLabel : strings.voiceAppLabel}
+            </Text>
+            <Text
+              style={AppTextStyles.body({ fontSize: 14 })}
+              testID={`voice-${buyer ? "said" : "reply"}-${entry.id}`}
+            >
+              {entry.text}
+            </Text>
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+/** Starts listening again after a turn that heard nothing. */
+function ListenAgainButton({ call, strings }: { call: _VoiceOrderSheetState; strings: AppStrings }) {
+  return (
+    <Pressable
+      style={styles.listenAgain}
+      onPress={() => void call.listenAgain()}
+      accessibilityRole="button"
+      accessibilityLabel={strings.voiceListenAgainButton}
+      testID="voice-listen-again"
+    >
+      <MaterialIcons name="mic" size={22} color={AppColors.white} />
+      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+        {strings.voiceListenAgainButton}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The order to confirm: each line with its amount, the total, and the two answers as buttons.
+ * While the answer is listened for, the hint asks for a spoken yes; once that turn has heard
+ * nothing, Speak again listens for it once more.
+ */
+function ConfirmationBody({
+  call,
+  strings,
+  language,
+}: {
+  call: _VoiceOrderSheetState;
+  strings: AppStrings;
+  language: AppLanguage;
+}) {
+  const confirmation = call.confirmation;
+  if (confirmation === null) return null;
+  const askAgain = !call.typed && !call.answerListening && !call.speaking;
+  return (
+    <View style={styles.confirm} testID="voice-state-confirming">
+      <StateLabel text={strings.voiceConfirmTitle} />
+      <ScrollView style={styles.confirmLines}>
+        {confirmation.lines.map(({ product, qty }, index) => (
+          <View key={product.id} style={styles.confirmRow}>
+            <Text
+              style={[AppTextStyles.body({ fontSize: 14 }), styles.lineText]}
+              testID={`voice-confirm-line-${index}`}
+            >
+              {`${productName(product, language)} × ${qty}`}
+            </Text>
+            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+              {rupees(BigInt(product.priceValue) * BigInt(qty))}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
+      <Text
+        style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.confirmTotal]}
+        testID="voice-confirm-total"
+      >
+        {strings.voiceOrderTotal(rupees(confirmation.total))}
+      </Text>
+      {call.typed ? null : <Hint text={askAgain ? strings.voiceConfirmTapHint : strings.voiceConfirmHint} />}
+      <View style={styles.confirmButtons}>
+        <Pressable
+          style={[styles.answerButton, styles.cancelButton]}
+          onPress={() => void call.declineOrder()}
+          accessibilityRole="button"
+          accessibilityLabel={strings.voiceConfirmCancelButton}
+          testID="voice-confirm-cancel"
+        >
+          <MaterialIcons name="close" size={20} color={AppColors.ink} />
+          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}>
+            {strings.voiceConfirmCancelButton}
+          </Text>
+        </Pressable>
+        <Pressable
+          style={[styles.answerButton, styles.placeButton]}
+          onPress={() => void call.placeConfirmed()}
+          accessibilityRole="button"
+          accessibilityLabel={strings.voiceConfirmPlaceButton}
+          testID="voice-confirm-place"
+        >
+          <MaterialIcons name="check" size={20} color={AppColors.white} />
+          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+            {strings.voiceConfirmPlaceButton}
+          </Text>
+        </Pressable>
+      </View>
+      {askAgain ? <ListenAgainButton call={call} strings={strings} /> : null}
+    </View>
+  );
 }
 
 function StateLabel({ text, testID }: { text: string; testID?: string }) {
@@ -538,7 +987,7 @@ function TypedRequest({ call, strings }: { call: _VoiceOrderSheetState; strings:
   const [text, setText] = useState("");
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
-  const ready = call.state === _CallState.typing;
+  const ready = call.acceptsTyping;
   const canSend = ready && text.trim() !== "";
 
   useEffect(() => {
@@ -647,6 +1096,41 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   sendDisabled: { backgroundColor: AppColors.pale },
+  stoppedCircle: { backgroundColor: AppColors.paleGreen },
+  transcript: { maxHeight: 200 },
+  transcriptCompact: { maxHeight: 120 },
+  transcriptContent: { gap: 6 },
+  bubble: { maxWidth: "85%", borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, gap: 2 },
+  buyerBubble: { alignSelf: "flex-end", backgroundColor: AppColors.paleGreen },
+  appBubble: { alignSelf: "flex-start", backgroundColor: AppColors.cream },
+  listenAgain: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    minHeight: MIN_TOUCH_SIZE,
+    minWidth: MIN_TOUCH_SIZE,
+    paddingHorizontal: 20,
+    borderRadius: MIN_TOUCH_SIZE / 2,
+    backgroundColor: AppColors.brandGreen,
+  },
+  confirm: { alignSelf: "stretch", gap: 10 },
+  confirmLines: { maxHeight: 160 },
+  confirmRow: { flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 4 },
+  confirmTotal: { textAlign: "right" },
+  confirmButtons: { flexDirection: "row", gap: 10 },
+  answerButton: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+    minHeight: MIN_TOUCH_SIZE,
+    paddingHorizontal: 10,
+    borderRadius: 14,
+  },
+  cancelButton: { borderWidth: 1.5, borderColor: AppColors.line, backgroundColor: AppColors.white },
+  placeButton: { backgroundColor: AppColors.brandGreen },
   endButton: {
     flexDirection: "row",
     alignItems: "center",
