@@ -67,7 +67,7 @@ describe("a market of many shops", () => {
           .count(),
       )
       .toBe(2);
-    await screenshot(buyer, "60-cart-two-shops");
+    await screenshot(buyer, "70-cart-two-shops");
     await visible(buyer, "checkout-button").click();
     await visible(buyer, "location-label").waitFor();
     await visible(buyer, "shop-note-input").fill("नीले गेट वाला घर, मंदिर के पास");
@@ -77,7 +77,7 @@ describe("a market of many shops", () => {
     const shopsOrdered = await buyer.getByTestId("order-shop").filter({ visible: true }).allTextContents();
     expect(shopsOrdered).toHaveLength(2);
     expect(shopsOrdered.join(" ")).toContain("मलिहाबादी अचार भंडार");
-    await screenshot(buyer, "61-success-two-orders");
+    await screenshot(buyer, "71-success-two-orders");
 
     // The offer appears on the open dashboard, with the buyer's note.
     const offer = shop.getByTestId(/^incoming-order-/).filter({ visible: true });
@@ -89,7 +89,7 @@ describe("a market of many shops", () => {
     // Once accepted, the shop sees the buyer's number with a button to call.
     await expect.poll(() => visible(shop, `buyer-phone-${orderId}`).textContent()).toContain("41");
     await visible(shop, `call-buyer-${orderId}`).waitFor();
-    await screenshot(shop, "62-delivery-card-call-buyer");
+    await screenshot(shop, "72-delivery-card-call-buyer");
 
     // The buyer's tracking of that order offers to call the shop.
     await buyer.goto(`${server.url}/`);
@@ -101,7 +101,7 @@ describe("a market of many shops", () => {
     await visible(buyer, "profile-orders").click();
     await visible(buyer, `order-card-${orderId}-track`).click();
     await visible(buyer, "call-shop-button").waitFor({ timeout: 10000 });
-    await screenshot(buyer, "63-tracking-call-shop");
+    await screenshot(buyer, "73-tracking-call-shop");
     await buyerPhone.close();
     await shopPhone.close();
   });
