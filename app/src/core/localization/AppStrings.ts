@@ -687,8 +687,8 @@ const BUYER_DATA_LINES: readonly Bilingual[] = [
   ["• आपके ऑर्डर का इतिहास, कार्ट और पसंदीदा सूची का सामान", "• Your order history, cart and wishlist items"],
   ["• पुश सूचनाएँ भेजने के लिए डिवाइस टोकन", "• A device token, to send you push notifications"],
   [
-    "• आवाज़ से ऑर्डर करने पर आपकी बात फ़ोन पर ही टेक्स्ट में बदली जाती है; असली आवाज़ न कभी भेजी जाती है, न रखी जाती है, सर्वर पर सिर्फ टेक्स्ट प्रोसेस होता है",
-    "• For voice ordering, your speech is turned into text on your phone; the raw audio is never sent or stored, and only the text is processed on our server",
+    "• आवाज़ से ऑर्डर करने पर आपकी बात फ़ोन (या ब्राउज़र) की अपनी बोली पहचानने वाली सुविधा टेक्स्ट में बदलती है; वेलमारी को आपकी आवाज़ की रिकॉर्डिंग न कभी मिलती है, न रखी जाती है, हमारे सर्वर तक सिर्फ टेक्स्ट पहुँचता है",
+    "• For voice ordering, your phone's (or browser's) own speech recognition turns your words into text; Velmari never receives or keeps a recording of your voice, and only the text reaches our server",
   ],
 ];
 
@@ -723,8 +723,8 @@ const PRIVACY_POLICY: readonly BilingualSection[] = [
   {
     title: ["तीसरे पक्ष की सेवाएं (Third-party services)", "Third-party services"],
     body: [
-      "ऐप इन बाहरी सेवाओं का उपयोग करता है, जिनकी अपनी-अपनी गोपनीयता नीति है: Google Firebase (लॉगिन, डेटाबेस, सूचनाएँ), Google Gemini AI (बोले गए ऑर्डर समझने के लिए; सिर्फ टेक्स्ट भेजा जाता है) और Google Cloud Text-to-Speech (बोलकर जवाब देने के लिए)।",
-      "The app relies on these outside services, each with its own privacy policy: Google Firebase (login, database, notifications), Google Gemini AI (to understand spoken orders; only text is sent) and Google Cloud Text-to-Speech (spoken replies).",
+      "आपकी बात का टेक्स्ट वेलमारी का अपना सहायक समझता है: यह सर्वर पर चलने वाले तय नियमों का प्रोग्राम है, कोई बाहरी AI नहीं। बोलकर दिए जाने वाले जवाब भी सर्वर पर ही खुले सॉफ़्टवेयर espeak-ng से बनते हैं; आपकी बात या जवाब किसी बाहरी AI या आवाज़ सेवा को नहीं भेजे जाते। जहाँ ऐप वेलमारी के अपने सर्वर पर चलता है, वहाँ लॉगिन, डेटा और सूचनाएँ उसी सर्वर पर रहते हैं। जहाँ ऐप Google Firebase पर चलता है, वहाँ लॉगिन Firebase से होता है, यही काम Google Cloud Functions में चलते हैं, डेटा Google Firestore में रखा जाता है और सूचनाएँ Firebase से भेजी जाती हैं; इन पर Google की अपनी गोपनीयता नीति लागू होती है।",
+      "The text of what you say is understood by Velmari's own assistant: a rule-based program running on the server, not an outside AI. Spoken replies are also made on the server, with the open-source espeak-ng; neither your words nor the replies are sent to any outside AI or speech service. Where the app runs on Velmari's own server, login, data and notifications stay on that server. Where it runs on Google Firebase, login goes through Firebase, the same functions run in Google Cloud Functions, data is kept in Google Firestore and notifications are sent by Firebase; Google's own privacy policy applies to these.",
     ],
   },
   {

@@ -1,5 +1,11 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backend/ports";
+import type {
+  AuthService,
+  CallableFunctions,
+  DocSnapshot,
+  DocumentStore,
+  Unsubscribe,
+} from "@/core/backend/ports";
 import type { AppTextKey } from "@/core/localization";
 import { NotificationService } from "@/core/services/NotificationService";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
@@ -16,10 +22,20 @@ function submitErrorText(error: unknown): AppTextKey {
   return errorCode(error) === "resource-exhausted" ? "kycSubmitTooManyError" : "kycSubmitFailedError";
 }
 
+/** Whether two applications hold the same values, store settings included. */
+function sameApplication(a: KycApplication | null, b: KycApplication | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    JSON.stringify(a.toMap()) === JSON.stringify(b.toMap()) &&
+    a.description === b.description &&
+    a.prepMinutes === b.prepMinutes
+  );
+}
+
 /**
  * The signed-in user's merchant profile: their KYC status and application, stored in
- * `merchants/{user id}`. It reads the document once per sign-in and does not follow later
- * changes, so a review decision is seen at the next start or sign-in.
+ * `merchants/{user id}`. It reads the document once per sign-in and from then on follows it live
+ * until the session is reset, so an administrator's decision shows on the open screens at once.
  */
 export class MerchantProvider extends ChangeNotifier {
   private _status: KycStatus = KycStatus.notApplied;
@@ -29,6 +45,13 @@ export class MerchantProvider extends ChangeNotifier {
   private _submitError: AppTextKey | null = null;
   /** Bumped by every reset, so work that was under way for the previous session is dropped. */
   private _session = 0;
+  /** Stops following the stored document; null while it is not followed. */
+  private _stopFollowing: Unsubscribe | null = null;
+  /**
+   * Submissions and restarts whose write is under way. While one is, or while a submission has
+   * failed, the document in the store is older than the state shown, and its readings are not taken.
+   */
+  private _writesUnderWay = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -72,9 +95,13 @@ export class MerchantProvider extends ChangeNotifier {
    * profile unloaded, so the next call reads again.
    */
   async load(): Promise<void> {
-    if (this._loaded) return;
     const uid = this._uid;
     if (!uid) return;
+    if (this._loaded) {
+      // A follow that failed starts again.
+      this._follow(uid);
+      return;
+    }
     const session = this._session;
     const snapshot = await this.store.get(Collections.merchants, uid);
     const data = snapshot.exists ? snapshot.data : null;
@@ -86,6 +113,49 @@ export class MerchantProvider extends ChangeNotifier {
       this._status = kycStatusFromText(data.status);
     }
     this._loaded = true;
+    this.notifyListeners();
+    this._follow(uid);
+  }
+
+  /** Follows `merchants/{uid}` for this session, once; a failing follow is dropped. */
+  private _follow(uid: string): void {
+    if (this._stopFollowing) return;
+    const session = this._session;
+    let stopped = false;
+    const stop = this.store.listen(
+      Collections.merchants,
+      uid,
+      (snapshot) => {
+        if (!stopped && session === this._session) this._take(snapshot);
+      },
+      () => {
+        stopped = true;
+        // The next load follows again.
+        if (session === this._session && this._stopFollowing === stopFollowing) this._stopFollowing = null;
+      },
+    );
+    const stopFollowing = () => {
+      stopped = true;
+      stop();
+    };
+    this._stopFollowing = stopFollowing;
+  }
+
+  /** Takes a reading of the stored profile; notifies only when the status or application changed. */
+  private _take(snapshot: DocSnapshot): void {
+    if (this._writesUnderWay > 0 || this._submitError !== null) return;
+    const data = snapshot.exists ? snapshot.data : null;
+    let application: KycApplication | null = null;
+    try {
+      application = data ? KycApplication.fromMap(data) : null;
+    } catch {
+      // A document the app cannot read leaves the profile shown as it was.
+      return;
+    }
+    const status = data ? kycStatusFromText(data.status) : KycStatus.notApplied;
+    if (status === this._status && sameApplication(application, this._application)) return;
+    this._status = status;
+    this._application = application;
     this.notifyListeners();
   }
 
@@ -106,10 +176,12 @@ export class MerchantProvider extends ChangeNotifier {
     this._status = KycStatus.pending;
     this._submitError = null;
     this.notifyListeners();
+    this._writesUnderWay += 1;
     try {
       await this.functions.call("submitKycApplication", application.toMap());
     } catch (error) {
       if (session === this._session) {
+        this._writesUnderWay -= 1;
         if (errorCode(error) === "failed-precondition") {
           this._loaded = false;
           await this.load().catch(() => {
@@ -122,6 +194,7 @@ export class MerchantProvider extends ChangeNotifier {
       }
       throw error;
     }
+    if (session === this._session) this._writesUnderWay -= 1;
     // The registration writes the token of whoever is signed in now: not after a sign-out.
     if (session !== this._session || this._uid !== uid) return;
     await NotificationService.registerMerchantDevice();
@@ -137,9 +210,15 @@ export class MerchantProvider extends ChangeNotifier {
     this.notifyListeners();
     const uid = this._uid;
     if (!uid) return;
-    // A failed write rejects; the next submission is taken all the same, as the stored status is
-    // still "rejected".
-    await this.store.update(Collections.merchants, uid, { status: KycStatus.notApplied });
+    const session = this._session;
+    this._writesUnderWay += 1;
+    try {
+      // A failed write rejects; the next submission is taken all the same, as the stored status is
+      // still "rejected".
+      await this.store.update(Collections.merchants, uid, { status: KycStatus.notApplied });
+    } finally {
+      if (session === this._session) this._writesUnderWay -= 1;
+    }
   }
 
   /** Sends the held application again after a failed submission; nothing otherwise. */
@@ -165,15 +244,24 @@ export class MerchantProvider extends ChangeNotifier {
     // Stored; but the profile in memory now belongs to the next session.
     if (session !== this._session) return true;
     if (this._application) {
-      this._application = this._application.copyWith({ description, prepMinutes, shopName });
+      const next = this._application.copyWith({ description, prepMinutes, shopName });
+      // The followed document may have brought the change already.
+      if (sameApplication(next, this._application)) return true;
+      this._application = next;
     }
     this.notifyListeners();
     return true;
   }
 
-  /** Forgets the profile in memory at logout; the stored document stays and is read again. */
+  /**
+   * Forgets the profile in memory at logout and stops following it; the stored document stays and
+   * is read again.
+   */
   resetSession(): void {
     this._session += 1;
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+    this._writesUnderWay = 0;
     this._status = KycStatus.notApplied;
     this._application = null;
     this._loaded = false;

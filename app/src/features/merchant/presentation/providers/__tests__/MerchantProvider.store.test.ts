@@ -14,10 +14,13 @@ vi.mock("react-native", () => ({ Platform: { OS: "android" } }));
 vi.mock("expo-notifications", () => ({}));
 vi.mock("expo-secure-store", () => ({}));
 
+/** The last of the server's test numbers is its administrator, who reviews applications. */
+const ADMIN_PHONE = "9000000049";
+
 let real: RealBackend;
 
 beforeAll(async () => {
-  real = await startRealBackend();
+  real = await startRealBackend({ VELMARI_ADMIN_PHONES: ADMIN_PHONE });
 });
 
 afterAll(async () => {
@@ -176,9 +179,11 @@ describe("MerchantProvider.load", () => {
     await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: "approved" });
     const { merchant, seen } = merchantOn(backend);
     await merchant.load();
-    // A decision made meanwhile is not followed.
-    await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: "rejected" });
+    // A second load reads nothing: the stored value, changed past the holder, stays unseen here
+    // until the followed document brings it.
+    const reads = vi.spyOn(backend.store, "get");
     await merchant.load();
+    expect(reads).not.toHaveBeenCalled();
     expect(seen).toEqual([KycStatus.approved]);
 
     await backend.auth.signOut();
@@ -204,6 +209,81 @@ describe("MerchantProvider.load", () => {
     await loading;
     expect(merchant.status).toBe(KycStatus.notApplied);
     expect(merchant.isLoaded).toBe(false);
+  });
+});
+
+describe("MerchantProvider following the stored profile", () => {
+  /** An applicant whose application waits, with the holder loaded on their phone. */
+  async function waitingApplicant() {
+    const backend = await signedInUser();
+    const { merchant, seen } = merchantOn(backend);
+    await merchant.submitKyc(form());
+    await merchant.load();
+    expect(merchant.status).toBe(KycStatus.pending);
+    seen.length = 0;
+    return { backend, merchant, seen };
+  }
+
+  it.each([
+    ["approved", KycStatus.approved],
+    ["rejected", KycStatus.rejected],
+  ] as const)("shows an administrator's %s decision without another load", async (decision, shown) => {
+    const { backend, merchant, seen } = await waitingApplicant();
+    const reads = vi.spyOn(backend.store, "get");
+    const admin = await real.signedInAs(ADMIN_PHONE);
+    await admin.functions.call("reviewKycApplication", { applicantUid: uidOf(backend), decision });
+    await vi.waitFor(() => expect(merchant.status).toBe(shown));
+    expect(reads).not.toHaveBeenCalled();
+    expect(seen).toEqual([shown]);
+    expect(merchant.application).toMatchObject({ shopName: "Sita General Store" });
+  });
+
+  it("stops following at reset: a later decision is not taken into the next session", async () => {
+    const { backend, merchant, seen } = await waitingApplicant();
+    const uid = uidOf(backend);
+    merchant.resetSession();
+    const admin = await real.signedInAs(ADMIN_PHONE);
+    await admin.functions.call("reviewKycApplication", { applicantUid: uid, decision: "approved" });
+    // A reading that was due would have arrived by the time a fresh one has.
+    const fresh = await new Promise<DocumentData | null>((resolve) => {
+      const stop = backend.store.listen("merchants", uid, (snapshot) => {
+        if (snapshot.data?.status === "approved") {
+          stop();
+          resolve(snapshot.data);
+        }
+      });
+    });
+    expect(fresh).toMatchObject({ status: "approved" });
+    expect(merchant.status).toBe(KycStatus.notApplied);
+    expect(seen).toEqual([KycStatus.notApplied]);
+  });
+
+  it("keeps a failed submission shown as pending while the stored document says otherwise", async () => {
+    const backend = await signedInUser();
+    await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: "rejected" });
+    const functions = new Proxy(backend.functions, {
+      get: (target, key) =>
+        key === "call"
+          ? () => Promise.reject(new BackendError("unavailable", "offline"))
+          : Reflect.get(target, key),
+    });
+    const merchant = new MerchantProvider(backend.store, functions, backend.auth);
+    await merchant.load();
+    await merchant.resetToNotApplied();
+    await expect(merchant.submitKyc(form())).rejects.toMatchObject({ code: "unavailable" });
+    // The store changes past the holder: its reading is not taken over the unsent application.
+    await storeMerchant(uidOf(backend), { ...APPLICATION_MAP, status: "rejected" });
+    const fresh = await new Promise<unknown>((resolve) => {
+      const stop = backend.store.listen("merchants", uidOf(backend), (snapshot) => {
+        if (snapshot.data?.status === "rejected") {
+          stop();
+          resolve(snapshot.data.status);
+        }
+      });
+    });
+    expect(fresh).toBe("rejected");
+    expect(merchant.status).toBe(KycStatus.pending);
+    expect(merchant.submitFailed).toBe(true);
   });
 });
 

@@ -262,6 +262,43 @@ describe("MerchantEntryScreen", () => {
     });
   });
 
+  it("turns from the waiting screen to the seller dashboard when the administrator approves", async () => {
+    const applicant = await server.signedIn();
+    const uid = applicant.auth.currentUser!.uid;
+    await applicant.functions.call("submitKycApplication", {
+      shopName: "Shyam Kirana",
+      ownerName: "Shyam Lal",
+      aadhaarNumber: "123456789017",
+      panNumber: null,
+      address: "Main road",
+      village: "Rampur",
+      district: "Lucknow",
+      state: "Uttar Pradesh",
+      pincode: "226001",
+      bankAccountNumber: "123456789012",
+      ifscCode: "SBIN0001234",
+      shopLat: 26.85,
+      shopLng: 80.95,
+    });
+    await renderLoadedHome(applicant);
+    await press("nav-3");
+    const sellerRow = () => screen.getByTestId("profile-merchant-subtitle").props.children;
+    await waitFor(() => expect(sellerRow()).toBe("जाँच बाकी है"));
+    await act(async () => rootNavigation.navigate("MerchantEntry"));
+    expect(screen.getByTestId("kyc-pending-screen")).toBeTruthy();
+    expect(screen.getByText("आवेदन की जाँच चल रही है")).toBeTruthy();
+
+    const admin = await server.admin();
+    await admin.functions.call("reviewKycApplication", { applicantUid: uid, decision: "approved" });
+    await waitFor(() => screen.getByTestId("seller-dashboard-screen"));
+    expect(screen.getByTestId("shop-header-name").props.children).toBe("Shyam Kirana");
+    expect(screen.queryByTestId("kyc-pending-screen")).toBeNull();
+
+    // The profile's seller row under it has followed too.
+    await act(async () => rootNavigation.goBack());
+    expect(sellerRow()).toBe("मंज़ूर विक्रेता");
+  });
+
   it("shows an approved merchant the seller dashboard", async () => {
     const applicant = await server.signedIn();
     const uid = applicant.auth.currentUser!.uid;
