@@ -29,11 +29,13 @@ jest.mock("react-native-maps", () => {
   const React = require("react");
   const { View } = require("react-native");
   const animateCamera = jest.fn();
+  const fitToCoordinates = jest.fn();
   const MapView = React.forwardRef((props: { children?: unknown; testID?: string }, ref: unknown) => {
-    React.useImperativeHandle(ref, () => ({ animateCamera }));
+    React.useImperativeHandle(ref, () => ({ animateCamera, fitToCoordinates }));
     return React.createElement(View, { testID: props.testID ?? "native-map-view" }, props.children);
   });
   MapView.animateCamera = animateCamera;
+  MapView.fitToCoordinates = fitToCoordinates;
   const Marker = (props: { children?: unknown; identifier?: string }) =>
     React.createElement(View, { testID: `native-marker-${props.identifier ?? ""}` }, props.children);
   const UrlTile = (props: { urlTemplate: string }) =>

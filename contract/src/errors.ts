@@ -48,14 +48,19 @@ export const HTTP_STATUS_FOR_CODE: Record<string, number> = {
  * hidden, sold out or gone), no shop that can take the order at the delivery place, or the buyer
  * already has as many orders (`tooManyOpenOrders`) or units (`tooManyUnits`) waiting for a shop's
  * answer as one buyer may. `notSoldNearby` names the products that no shop delivering to the place
- * sells at all.
+ * sells at all. `priceChanged`: the total the app showed is not what the stored prices come to;
+ * it gives every line's price as stored and the total those prices make.
  */
 export type PlaceOrderRefusal =
   | { reason: "outOfStock"; productId: string; available: number }
   | { reason: "noShop" }
   | { reason: "notSoldNearby"; productIds: string[] }
   | { reason: "tooManyOpenOrders" }
-  | { reason: "tooManyUnits" };
+  | { reason: "tooManyUnits" }
+  | { reason: "priceChanged"; prices: { productId: string; priceValue: number }[]; total: number };
+
+const isWholeRupees = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
 /** The refusal in an error's `details`, or null when they hold none (or something else). */
 export function placeOrderRefusalOf(details: unknown): PlaceOrderRefusal | null {
@@ -78,6 +83,25 @@ export function placeOrderRefusalOf(details: unknown): PlaceOrderRefusal | null 
     productIds.every((id): id is string => typeof id === "string")
   ) {
     return { reason, productIds };
+  }
+  const { prices, total } = details as Record<string, unknown>;
+  if (
+    reason === "priceChanged" &&
+    isWholeRupees(total) &&
+    Array.isArray(prices) &&
+    prices.every(
+      (price) =>
+        typeof price === "object" &&
+        price !== null &&
+        typeof price.productId === "string" &&
+        isWholeRupees(price.priceValue),
+    )
+  ) {
+    return {
+      reason,
+      prices: prices.map(({ productId, priceValue }) => ({ productId, priceValue })),
+      total,
+    };
   }
   return null;
 }

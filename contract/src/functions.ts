@@ -208,6 +208,17 @@ export const placeOrderRequest = z.object(
      * otherwise the nearest shop that can does.
      */
     shopId: z.string().regex(DOC_ID_PATTERN, "must be a shop's user id").optional(),
+    /**
+     * The total in whole rupees that the app showed for these lines. When given, the order is placed
+     * only if the stored prices come to the same total; otherwise it is refused with the prices as
+     * they stand (`priceChanged`). Absent: the stored prices are charged as they are.
+     */
+    expectedTotal: z
+      .number({ error: "must be the shown total as a number" })
+      .int("must be a whole number of rupees")
+      .min(0, "must not be negative")
+      .max(Number.MAX_SAFE_INTEGER, "is too large")
+      .optional(),
     /** Where exactly to bring it (house, lane, landmark), shown on the shop's card. */
     shopNote: z
       .string({ error: "must be a text" })

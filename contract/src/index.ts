@@ -9,3 +9,4 @@ export * from "./market";
 export * from "./orders";
 export * from "./phone";
 export * from "./protocol";
+export * from "./travel";

@@ -11,3 +11,4 @@ export * from "./kyc";
 export * from "./market";
 export * from "./phone";
 export * from "./protocol";
+export * from "./travel";

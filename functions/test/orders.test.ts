@@ -3,6 +3,7 @@ import {
   geoCellOf,
   geoCellsAround,
   inventoryDocId,
+  travelMinutes,
   type WireData,
 } from "@velmari/contract";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +17,7 @@ import {
   type NearbyShop,
   type StockLine,
 } from "../src/orders/assignment";
-import { etaMinutes, prepMinutesOf, travelMinutes } from "../src/orders/eta";
+import { etaMinutes, prepMinutesOf } from "../src/orders/eta";
 import { EARTH_RADIUS_KM, haversineKm, type LatLng } from "../src/orders/geo";
 import { shopProjection } from "../src/shops";
 

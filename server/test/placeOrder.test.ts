@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import type { WriteSpec } from "../src/docs/documentStore";
 import { bearer, dumpDocuments, startTestServer, type TestServer, type Who } from "./helpers";
 import {
+  GHEE_STOCK,
   inventoryWrite,
   type OrderLine,
   type OrderWorld,
@@ -246,6 +247,16 @@ describe("placeOrder", () => {
     ["a request id that is a path", { ...valid, requestId: "../orders/x" }, 400, no, /requestId/],
     ["a request id that is a number", { ...valid, requestId: 12345678 }, 400, no, /requestId/],
     ["a malformed product id", items(line("../tomato")), 400, no, /product id/],
+    ["a fractional shown total", { ...valid, expectedTotal: 29.5 }, 400, no, /expectedTotal.*whole number/],
+    ["a negative shown total", { ...valid, expectedTotal: -30 }, 400, no, /expectedTotal.*negative/],
+    ["a shown total as text", { ...valid, expectedTotal: "30" }, 400, no, /expectedTotal/],
+    [
+      "a shown total other than the stored prices make",
+      { ...items(line("tomato", 2), line("milk")), expectedTotal: 114 },
+      400,
+      refused,
+      /price of this order has changed: "Tomato" \(टमाटर\) ₹30, "Milk" \(दूध\) ₹55, ₹115 in all instead of the ₹114 shown\. Please check the new total/,
+    ],
     ["51 lines", items(...Array.from({ length: 51 }, (_, i) => line(`p${i}`))), 400, no, /at most 50 lines/],
     ["a latitude beyond 90", { ...valid, deliveryLat: 91 }, 400, no, /deliveryLat/],
     ["a longitude beyond -180", { ...valid, deliveryLng: -181 }, 400, no, /deliveryLng/],
@@ -330,6 +341,18 @@ describe("placeOrder", () => {
     ["the product of an unapproved shop", items(line("pendingHoney")), { reason: "noShop" }],
     ["products of two shops", items(line("merchantRice"), line("farPickle")), { reason: "noShop" }],
     ["a shop beyond the delivery radius", items(line("outOfRangeJam")), { reason: "noShop" }],
+    [
+      "a shown total other than the stored prices make",
+      { ...items(line("tomato", 2), line("milk"), line("tomato")), expectedTotal: 0 },
+      {
+        reason: "priceChanged",
+        prices: [
+          { productId: "tomato", priceValue: 30 },
+          { productId: "milk", priceValue: 55 },
+        ],
+        total: 145,
+      },
+    ],
   ])("says why it refuses %s in the error's details", async (_name, what, details) => {
     const reply = await request(what);
     expect(reply.body.error.details).toEqual(details);
@@ -893,5 +916,59 @@ describe("the buyer's note for the shop", () => {
       message: expect.stringMatching(message),
     });
     expect(dumpDocuments(world.server.app)).toEqual(before);
+  });
+});
+
+describe("the total the buyer was shown", () => {
+  let world: OrderWorld;
+  beforeAll(async () => {
+    world = await startOrderWorld();
+  });
+  afterAll(() => world.server.close());
+  // Ghee went up from 50 to 60 after the buyer's app read the catalog: 2 × 60 + 50 = 170 now.
+  const RAISED_GHEE: WriteSpec = {
+    op: "set",
+    collection: "products",
+    id: "ghee",
+    data: { ...productDoc("Ghee", null, 40, "घी"), priceValue: 60 },
+  };
+  beforeEach(() => world.reset([RAISED_GHEE]));
+  const lines = [
+    { productId: "ghee", quantity: 2 },
+    { productId: "dal", quantity: 1 },
+  ];
+
+  it.each([
+    ["the total of the stored prices", 170],
+    ["no total at all", undefined],
+  ])("places the order at the stored prices when given %s", async (_name, expectedTotal) => {
+    const orderId = await world.place(lines, expectedTotal === undefined ? {} : { expectedTotal });
+    expect(world.order(orderId)).toMatchObject({ totalValue: 170 });
+    expect(world.stockOf("ghee")).toBe(GHEE_STOCK - 2);
+  });
+
+  it.each([
+    ["the total before the price rose", 150],
+    ["a total above the stored one", 171],
+  ])("refuses %s, gives the prices as they stand and writes nothing", async (_name, expectedTotal) => {
+    const before = dumpDocuments(world.server.app);
+    const reply = await world.tryPlace(lines, { expectedTotal, requestId: "checkout-1234" });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatchObject({
+      code: "failed-precondition",
+      message: expect.stringMatching(/"Ghee" \(घी\) ₹60, "Dal" \(दाल\) ₹50, ₹170 in all/),
+      details: {
+        reason: "priceChanged",
+        prices: [
+          { productId: "ghee", priceValue: 60 },
+          { productId: "dal", priceValue: 50 },
+        ],
+        total: 170,
+      },
+    });
+    expect(dumpDocuments(world.server.app)).toEqual(before);
+    // The same checkout tapped again with the new total is placed under the same request id.
+    const orderId = await world.place(lines, { expectedTotal: 170, requestId: "checkout-1234" });
+    expect(world.order(orderId)).toMatchObject({ totalValue: 170, buyerId: world.ids.buyer });
   });
 });

@@ -73,6 +73,24 @@ const TOO_MANY_OPEN_ORDERS: PlaceOrderRefusal = { reason: "tooManyOpenOrders" };
 const TOO_MANY_UNITS: PlaceOrderRefusal = { reason: "tooManyUnits" };
 
 /**
+ * The refusal of an order whose shown total is not what the stored prices of its lines come to:
+ * the buyer is told every line's price and the total as they stand now.
+ */
+function priceChanged(products: readonly OrderableProduct[], total: number, shown: number): HttpsError {
+  const prices = products.map((product) => `${label(product)} ₹${product.priceValue}`).join(", ");
+  return new HttpsError(
+    "failed-precondition",
+    `The price of this order has changed: ${prices}, ₹${total} in all instead of the ₹${shown} shown. ` +
+      "Please check the new total and order again.",
+    {
+      reason: "priceChanged",
+      prices: products.map((product) => ({ productId: product.id, priceValue: product.priceValue })),
+      total,
+    },
+  );
+}
+
+/**
  * The id of the `placementRequests` document of a buyer's request id: one per buyer and request id,
  * of a fixed length whatever the user id looks like.
  */
@@ -263,7 +281,9 @@ function noServingShop(
  * app grouped it under, or else the nearest approved shop within the delivery radius, that sells
  * every line in the units asked for (a listed product only its own shop; a common good the shops
  * that carry it); takes the units out of that shop's stock and writes the order, the buyer's contact
- * for the shop and the record of its request id. Nothing is written when anything is refused or repeated. The merchant's
+ * for the shop and the record of its request id. An order whose `expectedTotal` (the total the app
+ * showed) is not the total of the stored prices is refused with those prices (`priceChanged`).
+ * Nothing is written when anything is refused or repeated. The merchant's
  * devices hear of a new offer afterwards.
  */
 export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTINGS) =>
@@ -335,6 +355,9 @@ export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTIN
         const totalValue = items.reduce((sum, item) => sum + item.priceValue * item.quantity, 0);
         if (!Number.isSafeInteger(totalValue)) {
           throw new HttpsError("failed-precondition", "The order's total is too large.");
+        }
+        if (data.expectedTotal !== undefined && data.expectedTotal !== totalValue) {
+          throw priceChanged(ordered, totalValue, data.expectedTotal);
         }
 
         const placedAt = new Date().toISOString();

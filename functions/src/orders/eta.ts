@@ -1,8 +1,7 @@
+import { travelMinutes } from "@velmari/contract";
+
 /** Preparation minutes of a shop that has not set its own. */
 export const DEFAULT_PREP_MINUTES = 15;
-
-/** The speed a delivery on a two-wheeler is reckoned at over the straight-line distance, in km/h. */
-export const TWO_WHEELER_KMH = 20;
 
 /** Longest preparation time a shop setting is taken at, in minutes (one day). */
 const MAX_PREP_MINUTES = 24 * 60;
@@ -12,12 +11,6 @@ export function prepMinutesOf(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_PREP_MINUTES;
   const minutes = Math.trunc(value);
   return minutes >= 1 && minutes <= MAX_PREP_MINUTES ? minutes : DEFAULT_PREP_MINUTES;
-}
-
-/** Whole minutes on a two-wheeler for a distance, rounded up; at least 1. */
-export function travelMinutes(distanceKm: number): number {
-  // The small allowance keeps a ride of exactly 3 minutes from rounding up to 4 by float error.
-  return Math.max(1, Math.ceil((distanceKm * 60) / TWO_WHEELER_KMH - 1e-9));
 }
 
 /** Minutes from placing to arrival: the shop's preparation plus the ride. */

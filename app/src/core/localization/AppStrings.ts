@@ -145,6 +145,16 @@ const TEXTS = {
   etaArrivingSoon: ["बस पहुँचने ही वाला है", "Arriving any moment"],
   etaMayArriveAnytime: ["अब कभी भी पहुँच सकता है", "Could arrive any time now"],
 
+  // Tracking map
+  trackingMapTilesFailed: [
+    "नक्शा लोड नहीं हो पाया। राइडर की दूरी ऊपर दिख रही है; इंटरनेट ठीक होने पर नक्शा अपने आप दिखेगा।",
+    "The map could not load. The rider's distance is shown above; the map will appear once the internet is back.",
+  ],
+  trackingMapTilesFailedNoRider: [
+    "नक्शा लोड नहीं हो पाया। इंटरनेट ठीक होने पर नक्शा अपने आप दिखेगा।",
+    "The map could not load. It will appear once the internet is back.",
+  ],
+
   // Profile, help and policies
   myAccount: ["मेरा खाता", "My Account"],
   profileGuestName: ["नमस्ते!", "Hello!"],
@@ -993,5 +1003,14 @@ export class AppStrings extends PlainTextLookup {
     return this.language === AppLanguage.hindi
       ? `कुल ${total}। ऑर्डर करने के लिए "हाँ" बोलिए, या रद्द करने के लिए "नहीं"।`
       : `That's ${total} in all. Say "yes" to place the order, or "no" to cancel.`;
+  }
+
+  // A price that changed between the cart and the placement
+
+  /** The order was not placed because a price changed; the new total comes written out ("₹170"). */
+  orderPriceChangedError(total: string): string {
+    return this.language === AppLanguage.hindi
+      ? `दाम बदल गया है: नया कुल ${total}। देखकर फिर से ऑर्डर करें`
+      : `A price has changed: the new total is ${total}. Please check and order again.`;
   }
 }

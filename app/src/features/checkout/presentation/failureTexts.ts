@@ -4,7 +4,8 @@ import type { PlaceOrderFailure } from "@/features/order/presentation/providers/
 /**
  * What the buyer is told about an order that was not placed, in the current language: which
  * product is short and how many are left, that no shop near sells it or delivers here, that too
- * much is waiting for a shop's answer or was ordered too quickly, that the backend could not be
+ * much is waiting for a shop's answer or was ordered too quickly, that a price changed and what the
+ * order comes to now, that the backend could not be
  * reached, or, for anything else, to try again. `nameOf` gives a product's name in the current
  * language, or null when it is not known (then the general text stands in).
  */
@@ -28,6 +29,8 @@ export function failureText(
       return strings.orderTooManyOpenOrdersError;
     case "tooManyUnits":
       return strings.orderTooManyUnitsError;
+    case "priceChanged":
+      return strings.orderPriceChangedError(`₹${failure.total}`);
     case "rateLimited":
       return strings.orderRateLimitedError;
     case "connection":

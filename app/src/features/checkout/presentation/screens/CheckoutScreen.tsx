@@ -32,6 +32,7 @@ import {
   type DeliveryTo,
   OrderProvider,
   type PlaceOrderFailure,
+  shownTotalOf,
 } from "@/features/order/presentation/providers/OrderProvider";
 import { placementGroupsOf } from "../../data/placements";
 import { failureText } from "../failureTexts";
@@ -67,6 +68,20 @@ export function placementFailureText({ failure, items }: FailedPlacement, string
   });
 }
 
+/**
+ * What the orders of a checkout that placed none come to at the backend's prices, when a price had
+ * changed: a refused order's total as the backend gave it, the others' at the prices shown. Null
+ * when no price changed.
+ */
+export function changedTotalOf(failed: readonly FailedPlacement[]): bigint | null {
+  if (!failed.some(({ failure }) => failure.reason === "priceChanged")) return null;
+  return failed.reduce(
+    (sum, { failure, items }) =>
+      sum + BigInt(failure.reason === "priceChanged" ? failure.total : (shownTotalOf(items) ?? 0)),
+    0n,
+  );
+}
+
 // The voice order sheet builds its order lines as the checkout does.
 export { orderItemsFor } from "../../data/placements";
 
@@ -99,7 +114,9 @@ type Props = NativeStackScreenProps<RootStackParamList, "Checkout">;
  * shop with their totals, an optional note for the shops, and one button that places every order
  * (cash on delivery). When every order is placed, the success screen takes this screen's place;
  * when some are, it shows them and what was left; when none is, the reasons stand by the shops'
- * lines and the cart keeps everything.
+ * lines and the cart keeps everything. A price that changed since the catalog was read is never
+ * charged: the backend refuses the shop's order, the catalog is read again so the lines show the
+ * new prices, the new total stands beside the total, and the buyer taps again to order at it.
  */
 export function CheckoutScreen({ navigation }: Props) {
   const locale = useWatch(LocaleProvider);
@@ -118,6 +135,8 @@ export function CheckoutScreen({ navigation }: Props) {
   // The refusals of the last placement, shown by the button; their texts follow the language too.
   const [failedPlacements, setFailedPlacements] = useState<readonly FailedPlacement[]>([]);
   const [note, setNote] = useState("");
+  // True while the catalog is read again after a refused price, so no tap goes out at the old one.
+  const [repricing, setRepricing] = useState(false);
 
   useEffect(() => {
     // The chosen place's name; a failed read leaves the coordinates as the name.
@@ -173,16 +192,42 @@ export function CheckoutScreen({ navigation }: Props) {
     const failed = results.flatMap((result) =>
       result.failure === null ? [] : [{ failure: result.failure, items: result.group.items }],
     );
+    const priceChanged = failed.some(({ failure }) => failure.reason === "priceChanged");
     if (placed.length === 0) {
+      if (priceChanged) {
+        // The new prices are shown before the buyer can tap again; a failed read leaves the old
+        // ones, which the backend refuses again, with the new total.
+        setRepricing(true);
+        await read(CatalogProvider)
+          .load(true)
+          .catch(() => {});
+        if (!mounted.current) return;
+        setRepricing(false);
+      }
       // The cart, the place and the note stay as they are, so the buyer can put it right and try again.
       setFailedPlacements(failed);
       return;
     }
+    // The lines left in the cart show the new prices when the buyer comes back for them.
+    if (priceChanged)
+      void read(CatalogProvider)
+        .load(true)
+        .catch(() => {});
     read(CartProvider).takeOut(placed.flatMap((order) => order.items));
     navigation.replace("OrderSuccess", { orders: placed, unplaced: failed });
   };
 
-  const failureTexts = [...new Set(failedPlacements.map((failed) => placementFailureText(failed, strings)))];
+  // A changed price is told beside the total, the other reasons by the button.
+  const changedTotal = changedTotalOf(failedPlacements);
+  const failureTexts = [
+    ...new Set(
+      failedPlacements
+        .filter(({ failure }) => failure.reason !== "priceChanged")
+        .map((failed) => placementFailureText(failed, strings)),
+    ),
+  ];
+  // One shop's reason already stands by the button or the total after a try on this screen.
+  const groupReasonsShown = groups.length > 1 || (failureTexts.length === 0 && changedTotal === null);
 
   return (
     <SafeAreaView style={styles.page} testID="checkout-screen">
@@ -218,8 +263,7 @@ export function CheckoutScreen({ navigation }: Props) {
             group={group}
             heading={shopHeading(group, catalog, strings)}
             reasons={
-              // One shop's reason already stands by the button after a try on this screen.
-              groups.length > 1 || failureTexts.length === 0
+              groupReasonsShown
                 ? [
                     ...new Set(
                       group.lines.flatMap((line) => {
@@ -239,6 +283,16 @@ export function CheckoutScreen({ navigation }: Props) {
             {rupees(total)}
           </Text>
         </View>
+        {changedTotal !== null ? (
+          <Text
+            style={[AppTextStyles.body({ fontSize: 14, color: AppColors.errorText }), styles.priceChanged]}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="checkout-price-changed"
+          >
+            {strings.orderPriceChangedError(rupees(changedTotal))}
+          </Text>
+        ) : null}
 
         <_ShopNoteField note={note} onChange={setNote} over={noteOver} strings={strings} />
 
@@ -270,8 +324,8 @@ export function CheckoutScreen({ navigation }: Props) {
           </Text>
         ) : null}
         <PrimaryButton
-          label={orders.isPlacing ? strings.placingOrder : strings.placeOrderButton}
-          enabled={!orders.isPlacing && lines.length > 0 && noteOver <= 0}
+          label={orders.isPlacing || repricing ? strings.placingOrder : strings.placeOrderButton}
+          enabled={!orders.isPlacing && !repricing && lines.length > 0 && noteOver <= 0}
           onPressed={() => void placeOrders()}
           testID="place-order-button"
         />
@@ -552,6 +606,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   groupReason: { marginTop: 6 },
+  priceChanged: { marginTop: 6, textAlign: "right" },
   shortLine: { marginLeft: 38, marginBottom: 4 },
   lineRow: { flexDirection: "row", alignItems: "center", paddingVertical: 6 },
   emoji: { fontSize: 20, lineHeight: 28, width: 30 },

@@ -16,7 +16,8 @@ import { isOrderMap, OrderReadError } from "@/features/order/data/models/orderFi
 /**
  * Why a placement failed, as far as the buyer can act on it: a product the shops cannot supply in
  * the quantity asked for (`available` units are left), no shop that can take the order at the
- * delivery place, too many orders or units still waiting for a shop's answer, too many placements
+ * delivery place, too many orders or units still waiting for a shop's answer, a price that is not
+ * the one shown any more (`priceChanged`: the stored prices and their total), too many placements
  * in a short time (`rateLimited`), no answer from the backend (no connection, or no reply in time),
  * or anything else.
  */
@@ -26,6 +27,7 @@ export type PlaceOrderFailure =
   | { reason: "notSoldNearby"; productIds: string[] }
   | { reason: "tooManyOpenOrders" }
   | { reason: "tooManyUnits" }
+  | { reason: "priceChanged"; prices: { productId: string; priceValue: number }[]; total: number }
   | { reason: "rateLimited" }
   | { reason: "connection" }
   | { reason: "other" };
@@ -73,6 +75,15 @@ function shortHash(text: string): string {
  */
 export function placementRequestId(cartId: string, lines: readonly OrderItem[]): string {
   return `${cartId}-${shortHash(cartKeyOf(lines))}`;
+}
+
+/**
+ * The total of the lines at the prices they carry, the prices the buyer was shown; null when it is
+ * beyond what can be counted exactly (then the backend's prices stand unchecked).
+ */
+export function shownTotalOf(lines: readonly OrderItem[]): number | null {
+  const total = lines.reduce((sum, line) => sum + line.priceValue * line.quantity, 0);
+  return Number.isSafeInteger(total) && total >= 0 ? total : null;
 }
 
 /** The lines that one shop is asked to serve in one order. */
@@ -256,7 +267,8 @@ export class OrderProvider extends ChangeNotifier {
 
   /**
    * Places one order per group, one after another, all to the same place, each with the note for
-   * its shop (blank: none) and a request id from this checkout's cart id (see the class comment).
+   * its shop (blank: none), a request id from this checkout's cart id (see the class comment) and the
+   * total of its lines at the prices they carry, which the backend holds its own prices to.
    * A group that is refused, or whose call fails, does not stop the others. Resolves with how each
    * group went, in group order; empty when nobody is signed in or no group has lines (groups
    * without lines are left out). The stored orders go to the front of `orders`; the first failure
@@ -283,6 +295,7 @@ export class OrderProvider extends ChangeNotifier {
 
     const results: GroupPlacement[] = [];
     for (const group of filled) {
+      const expectedTotal = shownTotalOf(group.items);
       try {
         const reply = await this.functions.call<unknown>("placeOrder", {
           items: group.items.map((line) => line.toMap()),
@@ -290,6 +303,8 @@ export class OrderProvider extends ChangeNotifier {
           deliveryLng: delivery.lng,
           deliveryAddressLabel: delivery.label,
           requestId: placementRequestId(cartId, group.items),
+          // Charged only at the prices shown: a price changed since is refused, not taken.
+          ...(expectedTotal !== null ? { expectedTotal } : {}),
           ...(group.shopId !== null ? { shopId: group.shopId } : {}),
           ...(note !== "" ? { shopNote: note } : {}),
         });

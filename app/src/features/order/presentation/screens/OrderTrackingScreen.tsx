@@ -18,7 +18,7 @@ import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { OrderProvider, type TrackedOrder } from "../providers/OrderProvider";
 import { TrackingMap } from "../widgets/TrackingMap";
-import type { MapPoint } from "../widgets/trackingMapShared";
+import { type MapPoint, rideMinutesLeft } from "../widgets/trackingMapShared";
 
 /** How often the arrival countdown works out the minutes left. */
 export const COUNTDOWN_REFRESH_MS = 30_000;
@@ -101,7 +101,7 @@ function _TrackingColumn({
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
       <_StatusTimeline order={order} strings={strings} />
-      {underWay ? <_EtaCountdown order={order} strings={strings} /> : null}
+      {underWay ? <_EtaCountdown order={order} delivery={delivery} live={live} strings={strings} /> : null}
       {shopPhone !== null ? (
         <View style={styles.inset}>
           <_CallShopButton phone={shopPhone} shopName={order.assignedMerchantName} strings={strings} />
@@ -206,8 +206,21 @@ function _StepLine({ visible, reached }: { visible: boolean; reached: boolean })
   return <View style={[styles.stepLine, { backgroundColor: color }]} />;
 }
 
-/** Whole minutes from `now` until the order's arrival, truncated toward zero; null without an estimate. */
-function minutesLeft(order: Order, now: number): number | null {
+/**
+ * Whole minutes until the order's arrival; null without an estimate. While the order is out for
+ * delivery and the rider has a position, they are the ride from there to the delivery point, as
+ * placing reckons a ride; otherwise the placing estimate counted down from the placing time,
+ * truncated toward zero.
+ */
+function minutesLeft(
+  order: Order,
+  delivery: MapPoint | null,
+  live: MapPoint | null,
+  now: number,
+): number | null {
+  if (order.status === OrderStatus.outForDelivery && delivery !== null && live !== null) {
+    return rideMinutesLeft(delivery, live);
+  }
   if (order.etaMinutes === null) return null;
   const arrival = order.createdAt.addMinutes(order.etaMinutes).millisecondsSinceEpoch;
   return Math.trunc((arrival - now) / 60_000) || 0;
@@ -221,10 +234,21 @@ function etaText(left: number, strings: AppStrings): string {
 }
 
 /**
- * The arrival countdown from the placing time. It works the minutes out again every 30 seconds,
- * redrawing only itself; without an estimate it takes no room.
+ * The arrival estimate: from the rider's live position while there is one, else counted down from
+ * the placing time. It works the minutes out again every 30 seconds and on every new rider
+ * position, redrawing only itself; without an estimate it takes no room.
  */
-function _EtaCountdown({ order, strings }: { order: Order; strings: AppStrings }) {
+function _EtaCountdown({
+  order,
+  delivery,
+  live,
+  strings,
+}: {
+  order: Order;
+  delivery: MapPoint | null;
+  live: MapPoint | null;
+  strings: AppStrings;
+}) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it file-private
   const [, refresh] = useReducer((count: number) => count + 1, 0);
   // biome-ignore lint/correctness/useHookAtTopLevel: as above
@@ -232,7 +256,7 @@ function _EtaCountdown({ order, strings }: { order: Order; strings: AppStrings }
     const timer = setInterval(refresh, COUNTDOWN_REFRESH_MS);
     return () => clearInterval(timer);
   }, []);
-  const left = minutesLeft(order, Date.now());
+  const left = minutesLeft(order, delivery, live, Date.now());
   if (left === null) return null;
   return (
     <View style={styles.etaBand} testID="tracking-countdown">

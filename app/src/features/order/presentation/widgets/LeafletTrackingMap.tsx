@@ -1,6 +1,6 @@
 import "leaflet/dist/leaflet.css";
 import { type DivIcon, divIcon, type Map as LeafletMap } from "leaflet";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { AttributionControl, MapContainer, Marker, TileLayer, useMap } from "react-leaflet";
 import { StyleSheet, View } from "react-native";
 import { AppColors } from "@/core/theme/AppColors";
@@ -8,22 +8,26 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
 import {
   _DistanceChip,
+  _TilesFailedNote,
   distanceKm,
+  FIT_MAX_ZOOM,
+  FIT_PADDING,
   MAP_ZOOM,
   MARKER_BOX,
   MARKER_ICON,
-  type MapPoint,
   TILE_ATTRIBUTION,
   TILE_BACKGROUND,
+  TILE_MAX_ZOOM,
   type TrackingMapProps,
-  useFollowLivePoint,
+  useFitRider,
   useTileUrlTemplate,
 } from "./trackingMapShared";
 
 /**
  * The tracking map in the browser (loaded on demand by `TrackingMap.web.tsx`): Leaflet with the OpenStreetMap raster tiles, the home marker at
- * the delivery point and the two-wheeler at the rider's position. The map is created once; later
- * renders move the markers and recentre on a new rider position, never reset the zoom.
+ * the delivery point and the two-wheeler at the rider's position. The map is created once; whenever
+ * the rider's point appears or moves it fits both markers in view. When tiles fail to arrive the map
+ * says so over its grey ground, and the distance chip stays; a tile that arrives later takes it away.
  */
 export function LeafletTrackingMap({ delivery, live }: TrackingMapProps) {
   const [initialCentre] = useState<[number, number]>(() => {
@@ -31,6 +35,11 @@ export function LeafletTrackingMap({ delivery, live }: TrackingMapProps) {
     return [start.lat, start.lng];
   });
   const tiles = useTileUrlTemplate();
+  const [tilesFailed, setTilesFailed] = useState(false);
+  const tileEvents = useMemo(
+    () => ({ tileerror: () => setTilesFailed(true), tileload: () => setTilesFailed(false) }),
+    [],
+  );
   const [icons] = useState(() => ({
     home: glyphIcon("home", AppColors.brandGreen, "map-home-marker"),
     rider: glyphIcon("two-wheeler", AppColors.red, "map-rider-marker"),
@@ -55,13 +64,21 @@ export function LeafletTrackingMap({ delivery, live }: TrackingMapProps) {
         keyboard
         style={{ width: "100%", height: "100%", background: TILE_BACKGROUND }}
       >
-        {tiles ? <TileLayer url={tiles} attribution={TILE_ATTRIBUTION} maxZoom={19} /> : null}
+        {tiles ? (
+          <TileLayer
+            url={tiles}
+            attribution={TILE_ATTRIBUTION}
+            maxZoom={TILE_MAX_ZOOM}
+            eventHandlers={tileEvents}
+          />
+        ) : null}
         {/* The tile server's required credit, without Leaflet's own link. */}
         <AttributionControl prefix={false} position="bottomright" />
         <Marker position={[delivery.lat, delivery.lng]} icon={icons.home} keyboard={false} />
         {live ? <Marker position={[live.lat, live.lng]} icon={icons.rider} keyboard={false} /> : null}
-        <FollowLivePoint live={live} />
+        <FitRider delivery={delivery} live={live} />
       </MapContainer>
+      {tiles && tilesFailed ? <_TilesFailedNote withDistance={live !== null} /> : null}
       {live ? <_DistanceChip km={distanceKm(delivery, live)} /> : null}
     </View>
   );
@@ -84,9 +101,17 @@ function glyphIcon(name: MaterialIconName, color: string, testID: string): DivIc
   });
 }
 
-function FollowLivePoint({ live }: { live: MapPoint | null }) {
+function FitRider({ delivery, live }: TrackingMapProps) {
   const map: LeafletMap = useMap();
-  useFollowLivePoint(live, (point) => map.panTo([point.lat, point.lng]));
+  useFitRider(live, (point) =>
+    map.fitBounds(
+      [
+        [delivery.lat, delivery.lng],
+        [point.lat, point.lng],
+      ],
+      { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM },
+    ),
+  );
   return null;
 }
 

@@ -7,25 +7,31 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import {
   _DistanceChip,
   distanceKm,
+  FIT_PADDING,
   MAP_ZOOM,
   MARKER_BOX,
   MARKER_ICON,
   type MapPoint,
   TILE_ATTRIBUTION,
   TILE_BACKGROUND,
+  TILE_MAX_ZOOM,
   type TrackingMapProps,
-  useFollowLivePoint,
+  useFitRider,
   useTileUrlTemplate,
 } from "./trackingMapShared";
 
 /** How long a marker keeps redrawing its view after it appears, so its icon font has drawn. */
 const MARKER_SETTLE_MS = 1500;
-const CENTRE_MOVE_MS = 500;
+const EDGE_PADDING = { top: FIT_PADDING, right: FIT_PADDING, bottom: FIT_PADDING, left: FIT_PADDING };
 
 /**
  * The tracking map on the phone: a map view that shows only the OpenStreetMap raster tiles, the
  * home marker at the delivery point and the two-wheeler at the rider's position. It never rotates
- * or tilts, so north stays up; it recentres (keeping the zoom) only when the rider's point moves.
+ * or tilts, so north stays up. Whenever the rider's point appears or moves, the map fits both the
+ * rider and the delivery point in view.
+ *
+ * The tile overlay reports neither a loaded nor a failed tile, so here a map without tiles stays
+ * grey under its markers and the distance chip; the browser map says when its tiles fail.
  */
 export function TrackingMap({ delivery, live }: TrackingMapProps) {
   const map = useRef<MapView>(null);
@@ -34,12 +40,15 @@ export function TrackingMap({ delivery, live }: TrackingMapProps) {
     const start = live ?? delivery;
     return { center: { latitude: start.lat, longitude: start.lng }, zoom: MAP_ZOOM, heading: 0, pitch: 0 };
   });
-  useFollowLivePoint(live, (point) =>
-    map.current?.animateCamera(
-      { center: { latitude: point.lat, longitude: point.lng } },
-      { duration: CENTRE_MOVE_MS },
-    ),
-  );
+  const fitBoth = (point: MapPoint) =>
+    map.current?.fitToCoordinates(
+      [
+        { latitude: delivery.lat, longitude: delivery.lng },
+        { latitude: point.lat, longitude: point.lng },
+      ],
+      { edgePadding: EDGE_PADDING, animated: true },
+    );
+  useFitRider(live, fitBoth);
 
   return (
     <View style={styles.box} testID="tracking-map">
@@ -59,8 +68,16 @@ export function TrackingMap({ delivery, live }: TrackingMapProps) {
         showsCompass={false}
         moveOnMarkerPress={false}
         loadingBackgroundColor={TILE_BACKGROUND}
+        // No tiles exist past the tile server's zoom 19; a fit on a rider at the door stops there.
+        maxZoomLevel={TILE_MAX_ZOOM}
+        // A fit asked for before the map had its size is done again once it has.
+        onMapReady={() => {
+          if (live) fitBoth(live);
+        }}
       >
-        {tiles ? <UrlTile urlTemplate={tiles} maximumZ={19} shouldReplaceMapContent zIndex={-1} /> : null}
+        {tiles ? (
+          <UrlTile urlTemplate={tiles} maximumZ={TILE_MAX_ZOOM} shouldReplaceMapContent zIndex={-1} />
+        ) : null}
         <PointMarker point={delivery} id="home">
           <_HomeMarkerGlyph />
         </PointMarker>

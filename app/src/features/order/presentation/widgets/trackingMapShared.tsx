@@ -1,8 +1,11 @@
+import { travelMinutes } from "@velmari/contract/plain";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { getBackend } from "@/core/backend";
 import { type LocalTileKeys, tileKeysOf } from "@/core/backend/local/LocalTileKeys";
 import { AppConfig } from "@/core/config";
+import { LocaleProvider } from "@/core/localization";
+import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -27,6 +30,12 @@ export const TILE_BACKGROUND = "#E0E0E0";
 export const MARKER_BOX = 40;
 export const MARKER_ICON = 36;
 export const TILE_ATTRIBUTION = "© OpenStreetMap contributors";
+/** Room kept between the map's edge and the rider or the home marker when both are fitted in view. */
+export const FIT_PADDING = 56;
+/** The deepest zoom the tile server draws. */
+export const TILE_MAX_ZOOM = 19;
+/** The closest a fit zooms in, for a rider standing at the door. */
+export const FIT_MAX_ZOOM = 17;
 
 /** The raster tile address template on the configured OpenStreetMap tile server. */
 export function tileUrlTemplate(host: string = AppConfig.tileHost, key?: string): string {
@@ -98,6 +107,14 @@ export function distanceKm(delivery: MapPoint, live: MapPoint | null): number {
   return EARTH_DIAMETER_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
+/**
+ * Whole minutes the rider needs from the live position to the delivery point, reckoned as placing
+ * reckons the ride: straight-line distance at two-wheeler speed, rounded up, at least 1.
+ */
+export function rideMinutesLeft(delivery: MapPoint, live: MapPoint): number {
+  return travelMinutes(distanceKm(delivery, live));
+}
+
 /** "~1.4 km दूर": the same words in both languages. */
 export function distanceChipText(km: number): string {
   return `~${km.toFixed(1)} km दूर`;
@@ -109,22 +126,21 @@ export function samePoint(a: MapPoint | null, b: MapPoint | null): boolean {
 }
 
 /**
- * Calls `moveTo` whenever the rider's point changes (or appears). A render without a rider, or with
- * the same point again, leaves the map where the buyer has panned it.
+ * Calls `fit` with the rider's point whenever it appears or changes, so the map can keep both the
+ * rider and the delivery point in view. Re-renders with the same point leave the map alone.
  */
-export function useFollowLivePoint(live: MapPoint | null, moveTo: (point: MapPoint) => void): void {
-  // The map opens centred on the first point, so only later changes move it.
-  const shown = useRef<MapPoint | null>(live);
+export function useFitRider(live: MapPoint | null, fit: (point: MapPoint) => void): void {
+  const shown = useRef<MapPoint | null>(null);
   const lat = live?.lat;
   const lng = live?.lng;
-  const move = useRef(moveTo);
-  move.current = moveTo;
+  const callback = useRef(fit);
+  callback.current = fit;
   useEffect(() => {
     if (lat === undefined || lng === undefined) return;
     const point = { lat, lng };
     if (samePoint(shown.current, point)) return;
     shown.current = point;
-    move.current(point);
+    callback.current(point);
   }, [lat, lng]);
 }
 
@@ -140,7 +156,41 @@ export function _DistanceChip({ km }: { km: number }) {
   );
 }
 
+/**
+ * Said over the bottom of the map when its tiles cannot be fetched; the distance chip above it stays
+ * while the rider has a position.
+ */
+export function _TilesFailedNote({ withDistance }: { withDistance: boolean }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it shared within the map widgets
+  const { strings } = useWatch(LocaleProvider);
+  return (
+    <View style={styles.failedNote} pointerEvents="none" testID="map-tiles-failed">
+      <MaterialIcons name="cloud-off" size={18} color={AppColors.darkMuted} />
+      <Text
+        style={[AppTextStyles.body({ fontSize: 13, color: AppColors.ink }), styles.failedText]}
+        accessibilityLiveRegion="polite"
+      >
+        {withDistance ? strings.trackingMapTilesFailed : strings.trackingMapTilesFailedNoRider}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  failedNote: {
+    position: "absolute",
+    left: 12,
+    right: 12,
+    bottom: 28,
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: "rgba(255,255,255,0.92)",
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    zIndex: 1000,
+  },
+  failedText: { marginLeft: 8, flex: 1 },
   chip: {
     position: "absolute",
     top: 12,

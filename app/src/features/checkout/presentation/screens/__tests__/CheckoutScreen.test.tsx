@@ -249,6 +249,34 @@ describe("CheckoutScreen placing", () => {
     expect(text("checkout-group-reason-pickleShop")).toBe(`ऑर्डर नहीं हुआ: ${refusal}`);
   });
 
+  it("refuses a price raised after the cart was filled, tells the new total beside the total, and places at it on the next tap", async () => {
+    const shop = await checkoutWith({ demoMangoPickle: 2 });
+    expect(text("checkout-total")).toBe("₹360");
+    const pickle = shop.store.stored("products", "demoMangoPickle")!;
+    await shop.store.put("products", { demoMangoPickle: { ...pickle, priceValue: 200 } });
+
+    await press("place-order-button");
+    await waitFor(() => expect(text("checkout-price-changed")).toBe(hindi.orderPriceChangedError("₹400")));
+    expect(text("checkout-price-changed")).toBe("दाम बदल गया है: नया कुल ₹400। देखकर फिर से ऑर्डर करें");
+    // The lines show the price as it is now; the reason is told once, beside the total.
+    expect(text("checkout-total")).toBe("₹400");
+    expect(text("checkout-group-total-pickleShop")).toBe("₹400");
+    expect(text("place-order-error")).toBeNull();
+    expect(screen.queryByTestId("checkout-group-reason-pickleShop")).toBeNull();
+    expect(placeButton().props.accessibilityState.disabled).toBe(false);
+    expect(await ordersOf(shop)).toEqual([]);
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(text("checkout-price-changed")).toBe(
+      "A price has changed: the new total is ₹400. Please check and order again.",
+    );
+
+    await press("place-order-button");
+    await waitFor(() => screen.getByTestId("order-success-screen"));
+    const placed = await ordersOf(shop);
+    expect(placed.map((order) => order.data.totalValue)).toEqual([400]);
+    expect(text("order-total")).toBe("₹400");
+  });
+
   /** Holds the calls until released; `fail` decides what a call does then. */
   function heldCalls(fail?: (name: string) => Error | null) {
     let release!: () => void;

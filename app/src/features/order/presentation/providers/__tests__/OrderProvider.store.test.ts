@@ -74,7 +74,7 @@ const tomato = new OrderItem({
   productId: "tomato",
   nameHi: "टमाटर",
   nameEn: "Tomato",
-  priceValue: 1,
+  priceValue: 30,
   unit: "/kg",
   quantity: 2,
 });
@@ -82,7 +82,7 @@ const milk = new OrderItem({
   productId: "milk",
   nameHi: "दूध",
   nameEn: "Milk",
-  priceValue: 1,
+  priceValue: 55,
   unit: "/ltr",
   quantity: 1,
 });
@@ -547,6 +547,53 @@ describe("OrderProvider.placeOrders", () => {
     const again = await provider.placeOrders(groups(), DELIVERY);
     expect(again.map((result) => result.order?.assignedMerchantId)).toEqual([pickle]);
     expect(provider.refusalOf("demoMustardOil", available + 1)).toBeNull();
+    await cart.whenWritten();
+  });
+
+  it("refuses a shop's order whose price changed after the cart was filled, and places it at the new price once the catalog is read again", async () => {
+    const { provider, catalog, cart, groups, shopNamed, stored } = await checkout({
+      tomato: 1,
+      demoMangoPickle: 2,
+    });
+    const pickle = shopNamed(PICKLE_SHOP);
+    const shown = catalog.productById("demoMangoPickle")!.priceValue;
+    const tomatoPrice = catalog.productById("tomato")!.priceValue;
+    // The shop raises its price while the buyer looks at the cart.
+    await real.server.velmari.adminStore
+      .collection("products")
+      .doc("demoMangoPickle")
+      .update({ priceValue: shown + 20 });
+
+    const results = await provider.placeOrders(groups(), DELIVERY);
+    const refusal = {
+      reason: "priceChanged",
+      prices: [{ productId: "demoMangoPickle", priceValue: shown + 20 }],
+      total: 2 * (shown + 20),
+    };
+    expect(results.map((result) => [result.group.shopId, result.failure])).toEqual([
+      [shopNamed(DEMO_SHOP), null],
+      [pickle, refusal],
+    ]);
+    expect(results[0]!.order!.totalValue).toBe(tomatoPrice);
+    expect(provider.refusalOf("demoMangoPickle", 2)).toEqual(refusal);
+    expect((await stored()).map((order) => order.shop)).toEqual([shopNamed(DEMO_SHOP)]);
+
+    // Tapped again with the prices as shown before: refused again, nothing placed.
+    cart.takeOut(results[0]!.order!.items);
+    const stale = await provider.placeOrders(groups(), DELIVERY);
+    expect(stale.map((result) => result.failure)).toEqual([refusal]);
+    expect(await stored()).toHaveLength(1);
+
+    // The catalog read again shows the new price, and the order goes through at it.
+    await catalog.load(true);
+    expect(catalog.productById("demoMangoPickle")!.priceValue).toBe(shown + 20);
+    const again = await provider.placeOrders(groups(), DELIVERY);
+    expect(again.map((result) => [result.order?.assignedMerchantId, result.order?.totalValue])).toEqual([
+      [pickle, 2 * (shown + 20)],
+    ]);
+    expect(provider.lastPlaceOrderFailure).toBeNull();
+    expect(provider.refusalOf("demoMangoPickle", 2)).toBeNull();
+    expect(await stored()).toHaveLength(2);
     await cart.whenWritten();
   });
 });

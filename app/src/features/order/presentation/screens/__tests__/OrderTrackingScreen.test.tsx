@@ -21,7 +21,10 @@ const NOW = Date.parse("2025-03-05T10:00:00Z");
 const MINUTE = 60_000;
 const DELIVERY = { deliveryLat: 26.85, deliveryLng: 80.95 };
 /** The camera moves the native map was asked for. */
-const animateCamera = (MapView as unknown as { animateCamera: jest.Mock }).animateCamera;
+const { animateCamera, fitToCoordinates } = MapView as unknown as {
+  animateCamera: jest.Mock;
+  fitToCoordinates: jest.Mock;
+};
 
 function orderDoc(fields: DocumentData = {}): DocumentData {
   return {
@@ -57,7 +60,10 @@ const reachedSteps = () =>
 
 const countdown = () => screen.getByTestId("tracking-countdown");
 
-beforeEach(() => animateCamera.mockClear());
+beforeEach(() => {
+  animateCamera.mockClear();
+  fitToCoordinates.mockClear();
+});
 
 describe("OrderTrackingScreen", () => {
   it("shows a spinner until the first snapshot arrives", async () => {
@@ -183,19 +189,25 @@ describe("OrderTrackingScreen", () => {
     expect(screen.getByTestId("native-url-tile").props.urlTemplate).toBe("/api/tiles/{z}/{x}/{y}.png");
   });
 
-  it("follows the rider: the distance chip and the centre move only when the position changes", async () => {
+  it("follows the rider: the distance chip and the fitted view change only when the position does", async () => {
     const shop = await track(orderDoc({ status: "outForDelivery", liveLat: 26.86, liveLng: 80.95 }));
     // 0.01 degrees of latitude on one meridian.
     expect(screen.getByTestId("distance-chip")).toHaveTextContent("~1.1 km दूर", { exact: false });
     expect(screen.getByTestId("map-rider-marker")).toBeTruthy();
-    expect(animateCamera).not.toHaveBeenCalled();
+    const home = { latitude: 26.85, longitude: 80.95 };
+    const fitted = () => fitToCoordinates.mock.calls.map(([points]) => points);
+    expect(fitted()).toEqual([[home, { latitude: 26.86, longitude: 80.95 }]]);
+    const padding = fitToCoordinates.mock.calls[0][1].edgePadding;
+    for (const side of ["top", "right", "bottom", "left"]) expect(padding[side]).toBeGreaterThan(0);
 
     await act(() =>
       shop.store.put("orders", { o1: orderDoc({ status: "outForDelivery", liveLat: 26.8, liveLng: 80.92 }) }),
     );
     expect(screen.getByTestId("distance-chip")).toHaveTextContent("~6.3 km दूर", { exact: false });
-    expect(animateCamera).toHaveBeenCalledTimes(1);
-    expect(animateCamera.mock.calls[0][0]).toEqual({ center: { latitude: 26.8, longitude: 80.92 } });
+    expect(fitted()).toEqual([
+      [home, { latitude: 26.86, longitude: 80.95 }],
+      [home, { latitude: 26.8, longitude: 80.92 }],
+    ]);
 
     // Another change of the document with the same position leaves the map where it is.
     await act(() =>
@@ -203,11 +215,40 @@ describe("OrderTrackingScreen", () => {
         o1: orderDoc({ status: "outForDelivery", liveLat: 26.8, liveLng: 80.92, etaMinutes: 45 }),
       }),
     );
-    expect(animateCamera).toHaveBeenCalledTimes(1);
+    expect(fitToCoordinates).toHaveBeenCalledTimes(2);
+    expect(animateCamera).not.toHaveBeenCalled();
 
     await act(() => shop.store.put("orders", { o1: orderDoc({ status: "delivered" }) }));
     expect(screen.queryByTestId("tracking-map")).toBeNull();
     expect(reachedSteps()).toEqual([0, 1, 2, 3]);
+  });
+
+  it("reckons the arrival from the rider's position while it has one, else counts down from placing", async () => {
+    // Placed 5 minutes ago with a 30-minute estimate: the countdown alone would say 25 minutes.
+    const placed = { status: "outForDelivery", createdAt: new Date(NOW - 5 * MINUTE).toISOString() };
+    const shop = await track(orderDoc({ ...placed, liveLat: null, liveLng: null }));
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(countdown()).toHaveTextContent("Arriving in about 25 minutes", { exact: false });
+
+    // A ride at 20 km/h, rounded up: 6.3 km, 1.1 km and 0.11 km from the door.
+    for (const { liveLat, liveLng, shown } of [
+      { liveLat: 26.8, liveLng: 80.92, shown: "Arriving in about 19 minutes" },
+      { liveLat: 26.86, liveLng: 80.95, shown: "Arriving in about 4 minutes" },
+      { liveLat: 26.851, liveLng: 80.95, shown: "Arriving any moment" },
+    ]) {
+      await act(() => shop.store.put("orders", { o1: orderDoc({ ...placed, liveLat, liveLng }) }));
+      expect(countdown()).toHaveTextContent(shown, { exact: false });
+    }
+    // The clock alone does not move an estimate taken from the rider.
+    await act(() =>
+      shop.store.put("orders", { o1: orderDoc({ ...placed, liveLat: 26.86, liveLng: 80.95 }) }),
+    );
+    act(() => jest.advanceTimersByTime(10 * COUNTDOWN_REFRESH_MS));
+    expect(countdown()).toHaveTextContent("Arriving in about 4 minutes", { exact: false });
+
+    // Without a position again, the countdown from placing: 10 minutes after placing, 20 left.
+    await act(() => shop.store.put("orders", { o1: orderDoc({ ...placed, liveLat: null, liveLng: null }) }));
+    expect(countdown()).toHaveTextContent("Arriving in about 20 minutes", { exact: false });
   });
 });
 
