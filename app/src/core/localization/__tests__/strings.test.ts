@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 361 plain texts, 2 section lists and 29 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(361);
+  it("has 363 plain texts, 2 section lists and 30 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(363);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [
@@ -38,6 +38,7 @@ describe("AppStrings", () => {
         "offerWentElsewhere",
         "orderIdLabel",
         "orderOutOfStockError",
+        "orderPriceChangedError",
         "ordersPlacedTitle",
         "privacyPolicySections",
         "saveGoodLabel",
