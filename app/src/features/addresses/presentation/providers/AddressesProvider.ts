@@ -6,14 +6,10 @@ import {
   type DocumentData,
   type DocumentStore,
   type DocValue,
-  type Unsubscribe,
 } from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { ReadRetry } from "@/core/state/ReadRetry";
 import { SavedAddress } from "@/features/addresses/data/models/SavedAddress";
-
-/** The wait before reading the stored addresses again after a failed read; it doubles up to the most. */
-const FIRST_READ_RETRY_MS = 1_000;
-const MAX_READ_RETRY_MS = 30_000;
 
 /** A change of the list made before the stored one was read. */
 type UnreadChange = { add: SavedAddress } | { remove: string };
@@ -66,9 +62,7 @@ export class AddressesProvider extends ChangeNotifier {
   /** Whoever waits for those changes to be stored. */
   private _waiters: Waiter[] = [];
   private _reading: Promise<void> | null = null;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _failedReads = 0;
-  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
+  private readonly _retry: ReadRetry;
 
   constructor(
     private readonly store: DocumentStore,
@@ -76,14 +70,13 @@ export class AddressesProvider extends ChangeNotifier {
     connectivity?: Connectivity,
   ) {
     super();
-    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
-      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
-    });
+    this._retry = new ReadRetry(() => {
+      this.load().catch(() => {});
+    }, connectivity);
   }
 
   override dispose(): void {
-    this._stopFollowingConnectivity?.();
-    this._cancelRetry();
+    this._retry.dispose();
     super.dispose();
   }
 
@@ -171,13 +164,12 @@ export class AddressesProvider extends ChangeNotifier {
     this._unreadChanges = [];
     this._releaseWaiters(new BackendError("unauthenticated", "Signed out before the change was stored"));
     this._reading = null;
-    this._cancelRetry();
-    this._failedReads = 0;
+    this._retry.reset();
     this.notifyListeners();
   }
 
   private async _read(uid: string, session: number): Promise<void> {
-    this._cancelRetry();
+    this._retry.cancel();
     let items: SavedAddress[];
     let place: DeliveryPlace | null;
     try {
@@ -192,7 +184,7 @@ export class AddressesProvider extends ChangeNotifier {
       place = deliveryPlaceOf(snapshot.exists ? snapshot.data?.deliveryPlace : undefined);
     } catch (error) {
       if (!this._isStale(session, uid)) {
-        this._retryLater();
+        this._retry.later();
         this._releaseWaiters(error);
       }
       throw error;
@@ -208,7 +200,7 @@ export class AddressesProvider extends ChangeNotifier {
     this._items = items;
     // A place chosen while the read was under way stays chosen.
     this._deliveryPlace ??= place;
-    this._failedReads = 0;
+    this._retry.reset();
     this._loaded = true;
     this.notifyListeners();
     if (!changed) return;
@@ -232,7 +224,7 @@ export class AddressesProvider extends ChangeNotifier {
     this._unreadChanges.push(change);
     const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     // A read waiting for its retry keeps its time.
-    if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
+    if (this._reading === null && !this._retry.waiting) this.load().catch(() => {});
     return stored;
   }
 
@@ -255,25 +247,5 @@ export class AddressesProvider extends ChangeNotifier {
     const waiters = this._waiters;
     this._waiters = [];
     for (const waiter of waiters) waiter.reject(error);
-  }
-
-  private _retryLater(): void {
-    if (this.isDisposed) return;
-    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
-    this._failedReads += 1;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      this.load().catch(() => {});
-    }, delay);
-  }
-
-  private _readAgainNow(): void {
-    this._cancelRetry();
-    this.load().catch(() => {});
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
   }
 }
