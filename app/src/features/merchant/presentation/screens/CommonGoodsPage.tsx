@@ -10,7 +10,7 @@ import { useMounted } from "@/core/widgets/useMounted";
 import type { ShopGood } from "../../data/models/ShopGood";
 import { SellerProductsProvider } from "../providers/SellerProductsProvider";
 import { goodStockError, parseWhole } from "./productFormRules";
-import { SellerPage, WEB_NO_OUTLINE } from "./sellerWidgets";
+import { LoadFailedBand, SellerPage, WEB_NO_OUTLINE } from "./sellerWidgets";
 
 const GREEN_TRACK = "rgba(31, 95, 63, 0.45)";
 const SAVED_GREEN = "#2E7D32";
@@ -81,23 +81,13 @@ export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
           </Text>
         ) : null}
         {failed ? (
-          <View style={styles.failed} testID="goods-load-failed">
-            <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.flex]}>
-              {strings.goodsLoadFailedMessage}
-            </Text>
-            <Pressable
-              style={styles.retry}
-              onPress={load}
-              accessibilityRole="button"
-              testID="goods-load-retry"
-            >
-              <Text
-                style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
-              >
-                {strings.retryButton}
-              </Text>
-            </Pressable>
-          </View>
+          <LoadFailedBand
+            message={strings.goodsLoadFailedMessage}
+            retryLabel={strings.retryButton}
+            onRetry={load}
+            testID="goods-load-failed"
+            retryTestID="goods-load-retry"
+          />
         ) : null}
         {!seller.goodsLoaded && !failed ? (
           <View style={styles.waiting}>
@@ -293,23 +283,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   heading: { marginBottom: 4 },
   summary: { marginTop: 10 },
-  failed: {
-    flexDirection: "row",
-    alignItems: "center",
-    marginTop: 14,
-    backgroundColor: AppColors.white,
-    borderWidth: 1,
-    borderColor: AppColors.line,
-    borderRadius: 12,
-    paddingLeft: 12,
-  },
-  retry: {
-    minHeight: 48,
-    minWidth: 48,
-    paddingHorizontal: 14,
-    alignItems: "center",
-    justifyContent: "center",
-  },
   waiting: { paddingVertical: 32, alignItems: "center" },
   category: { marginTop: 20, gap: 10 },
   good: {

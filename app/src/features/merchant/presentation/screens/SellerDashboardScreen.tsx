@@ -25,7 +25,7 @@ import { CommonGoodsPage } from "./CommonGoodsPage";
 import { PRICE_RANGE, priceError, STOCK_RANGE, stockError, wholeInRange } from "./productFormRules";
 import { ShopOrdersPage } from "./ShopOrdersPage";
 import { DeliveryCard, OfferCard, OffersGoneList } from "./sellerOrderCards";
-import { BottomSheet, FormField, SellerHeaderRow, SellerMessages } from "./sellerWidgets";
+import { BottomSheet, FormField, LoadFailedBand, SellerHeaderRow, SellerMessages } from "./sellerWidgets";
 
 const SNACK_MS = 3000;
 const SHORT_SNACK_MS = 2000;
@@ -215,28 +215,13 @@ export function SellerDashboardScreen() {
         </View>
 
         {loadFailed ? (
-          <View style={styles.loadFailed} testID="seller-load-failed">
-            <Text
-              style={[
-                AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }),
-                styles.loadFailedText,
-              ]}
-            >
-              {strings.sellerLoadFailedMessage}
-            </Text>
-            <Pressable
-              style={styles.retry}
-              onPress={retry}
-              accessibilityRole="button"
-              testID="seller-load-retry"
-            >
-              <Text
-                style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
-              >
-                {strings.retryButton}
-              </Text>
-            </Pressable>
-          </View>
+          <LoadFailedBand
+            message={strings.sellerLoadFailedMessage}
+            retryLabel={strings.retryButton}
+            onRetry={retry}
+            testID="seller-load-failed"
+            retryTestID="seller-load-retry"
+          />
         ) : null}
 
         <OffersGoneList
@@ -730,24 +715,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 8,
     alignItems: "center",
-  },
-  loadFailed: {
-    flexDirection: "row",
-    alignItems: "center",
-    marginTop: 14,
-    backgroundColor: AppColors.white,
-    borderWidth: 1,
-    borderColor: AppColors.line,
-    borderRadius: 12,
-    paddingLeft: 12,
-  },
-  loadFailedText: { flex: 1, paddingVertical: 8 },
-  retry: {
-    minHeight: 48,
-    minWidth: 48,
-    paddingHorizontal: 14,
-    alignItems: "center",
-    justifyContent: "center",
   },
   section: { marginTop: 20, gap: 10 },
   sectionTitle: { marginBottom: 2 },

@@ -13,7 +13,7 @@ import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { SellerOrdersProvider, type ShopEarnings } from "../providers/SellerOrdersProvider";
 import { itemSummary } from "./sellerOrderCards";
-import { SellerPage } from "./sellerWidgets";
+import { LoadFailedBand, SellerPage } from "./sellerWidgets";
 
 const AMBER_TEXT = "#9A5B00";
 const AMBER_BACKGROUND = "#FFF3DC";
@@ -100,23 +100,13 @@ export function ShopOrdersPage({ onClose }: { onClose: () => void }) {
       <ScrollView contentContainerStyle={styles.content}>
         <EarningsCard earnings={orders.earnings} strings={strings} />
         {failed ? (
-          <View style={styles.failed} testID="shop-orders-failed">
-            <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.flex]}>
-              {strings.shopOrdersLoadFailedMessage}
-            </Text>
-            <Pressable
-              style={styles.retry}
-              onPress={load}
-              accessibilityRole="button"
-              testID="shop-orders-retry"
-            >
-              <Text
-                style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
-              >
-                {strings.retryButton}
-              </Text>
-            </Pressable>
-          </View>
+          <LoadFailedBand
+            message={strings.shopOrdersLoadFailedMessage}
+            retryLabel={strings.retryButton}
+            onRetry={load}
+            testID="shop-orders-failed"
+            retryTestID="shop-orders-retry"
+          />
         ) : null}
         {!opened && !failed ? (
           <View style={styles.waiting}>
@@ -240,23 +230,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   earnings: { backgroundColor: AppColors.brandGreen, borderRadius: 18, padding: 16, gap: 2 },
   earningsRow: { flexDirection: "row", gap: 12, marginTop: 10 },
-  failed: {
-    flexDirection: "row",
-    alignItems: "center",
-    marginTop: 14,
-    backgroundColor: AppColors.white,
-    borderWidth: 1,
-    borderColor: AppColors.line,
-    borderRadius: 12,
-    paddingLeft: 12,
-  },
-  retry: {
-    minHeight: 48,
-    minWidth: 48,
-    paddingHorizontal: 14,
-    alignItems: "center",
-    justifyContent: "center",
-  },
   waiting: { paddingVertical: 32, alignItems: "center" },
   empty: { marginTop: 20, textAlign: "center" },
   day: { marginTop: 20, gap: 8 },

@@ -20,6 +20,55 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { LangToggle } from "@/core/widgets/LangToggle";
 import { TirselBadge } from "@/core/widgets/TirselBadge";
 
+/** A read that failed: what failed, and a button to read again. */
+export function LoadFailedBand({
+  message,
+  retryLabel,
+  onRetry,
+  testID,
+  retryTestID,
+}: {
+  message: string;
+  retryLabel: string;
+  onRetry: () => void;
+  testID: string;
+  retryTestID: string;
+}) {
+  return (
+    <View style={bandStyles.band} testID={testID}>
+      <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), bandStyles.text]}>
+        {message}
+      </Text>
+      <Pressable style={bandStyles.retry} onPress={onRetry} accessibilityRole="button" testID={retryTestID}>
+        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}>
+          {retryLabel}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const bandStyles = StyleSheet.create({
+  band: {
+    flexDirection: "row",
+    alignItems: "center",
+    marginTop: 14,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    borderRadius: 12,
+    paddingLeft: 12,
+  },
+  text: { flex: 1, paddingVertical: 8 },
+  retry: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 14,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});
+
 /** The browser's own focus ring; the box's border shows the focus instead. */
 export const WEB_NO_OUTLINE =
   Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
