@@ -1,4 +1,5 @@
 import { geoCellOf } from "@velmari/contract";
+import { positionOf } from "./orders/geo";
 
 /** What buyers may see of a shop, `shops/{uid}`. */
 export type ShopFields = { approved: boolean } & { [key: string]: string | number | boolean };
@@ -14,19 +15,12 @@ export function shopProjection(merchant: Readonly<Record<string, unknown>>): Sho
   if (typeof merchant.shopName === "string") shop.shopName = merchant.shopName;
   if (typeof merchant.description === "string") shop.description = merchant.description;
   if (typeof merchant.prepMinutes === "number") shop.prepMinutes = merchant.prepMinutes;
-  const { shopLat, shopLng } = merchant;
-  if (
-    typeof shopLat === "number" &&
-    typeof shopLng === "number" &&
-    Number.isFinite(shopLat) &&
-    Number.isFinite(shopLng) &&
-    Math.abs(shopLat) <= 90 &&
-    Math.abs(shopLng) <= 180
-  ) {
+  const place = positionOf(merchant.shopLat, merchant.shopLng);
+  if (place) {
     // The shop's place and its cell of the spatial index, which finds the shops near a buyer.
-    shop.shopLat = shopLat;
-    shop.shopLng = shopLng;
-    shop.geoCell = geoCellOf(shopLat, shopLng);
+    shop.shopLat = place.lat;
+    shop.shopLng = place.lng;
+    shop.geoCell = geoCellOf(place.lat, place.lng);
   }
   return shop;
 }

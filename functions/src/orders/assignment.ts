@@ -93,9 +93,7 @@ export function unitsOnSale(
   product: StockedProduct,
   stock: AdminDocumentSnapshot,
 ): number {
-  if (!sellsProduct(merchantId, product, stock)) return 0;
-  const units = stock.get("stock");
-  return typeof units === "number" && Number.isFinite(units) ? Math.max(0, Math.trunc(units)) : 0;
+  return sellsProduct(merchantId, product, stock) ? unitsHeld(stock) : 0;
 }
 
 /**

@@ -1,4 +1,10 @@
-import { inventoryDocId, SERVER_TIMESTAMP_KEY, STARTER_PRODUCTS, type WireData } from "@velmari/contract";
+import {
+  inventoryDocId,
+  SERVER_TIMESTAMP_KEY,
+  STARTER_PRODUCTS,
+  type StarterProduct,
+  type WireData,
+} from "@velmari/contract";
 import type Database from "better-sqlite3";
 import { findOrCreateUserByPhone, maskPhone } from "../auth/service";
 import type { ServerConfig } from "../config";
@@ -31,15 +37,8 @@ export const DEMO_SHOP = {
   prepMinutes: 15,
 } as const;
 
-/** A listed product of a demo shop. */
-interface DemoProduct {
-  id: string;
-  categoryId: string;
-  nameHi: string;
-  nameEn: string;
-  emoji: string;
-  priceValue: number;
-  unit: string;
+/** A listed product of a demo shop: a product of the starter catalog's shape, with a description. */
+interface DemoProduct extends StarterProduct {
   description: string;
 }
 
