@@ -120,3 +120,11 @@ export interface AdminStore {
   runTransaction<T>(work: (tx: AdminTransaction) => Promise<T>): Promise<T>;
   serverTimestamp(): ServerTimestamp;
 }
+
+/** A stored field as text, or null when it is none. */
+export const storedText = (value: StoreValue | undefined): string | null =>
+  typeof value === "string" ? value : null;
+
+/** A stored field as a whole number (truncated toward zero), or null when it is no finite number. */
+export const storedWhole = (value: StoreValue | undefined): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;

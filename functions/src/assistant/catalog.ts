@@ -19,7 +19,7 @@ import {
 import { productsOnSale } from "../handlers/loadPlaceCatalog";
 import { findNearbyShops, type NearbyShop } from "../orders/assignment";
 import type { LatLng } from "../orders/geo";
-import type { AdminStore, StoreValue } from "../store";
+import { type AdminStore, type StoreValue, storedText, storedWhole } from "../store";
 import { type KeyMatch, KeyMatcher } from "./matcher";
 import type { Language } from "./vocabulary";
 
@@ -177,21 +177,17 @@ const compareRanks = (a: readonly number[], b: readonly number[]) => {
 
 // ---- reading the store ----
 
-const text = (value: StoreValue | undefined) => (typeof value === "string" ? value : null);
-const whole = (value: StoreValue | undefined) =>
-  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
-
 /** A product document as buyers see it, or null when it is hidden, sold out or unreadable. */
 function productFrom(id: string, data: Record<string, StoreValue>): CatalogProduct | null {
-  const categoryId = text(data.categoryId);
-  const nameHi = text(data.nameHi);
-  const nameEn = text(data.nameEn);
-  const unit = text(data.unit);
-  const priceValue = whole(data.priceValue);
+  const categoryId = storedText(data.categoryId);
+  const nameHi = storedText(data.nameHi);
+  const nameEn = storedText(data.nameEn);
+  const unit = storedText(data.unit);
+  const priceValue = storedWhole(data.priceValue);
   if (categoryId === null || nameHi === null || nameEn === null || unit === null || priceValue === null) {
     return null;
   }
-  const stock = data.stock === undefined || data.stock === null ? 0 : whole(data.stock);
+  const stock = data.stock === undefined || data.stock === null ? 0 : storedWhole(data.stock);
   const isActive = data.isActive === undefined || data.isActive === null ? true : data.isActive;
   if (stock === null || stock <= 0 || isActive !== true) return null;
   const tags = data.tags;

@@ -9,11 +9,7 @@ import {
 import { defineCallable } from "../host";
 import { findNearbyShops, type NearbyShop } from "../orders/assignment";
 import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
-import type { AdminStore, StoreData, StoreValue } from "../store";
-
-const text = (value: StoreValue | undefined): string | null => (typeof value === "string" ? value : null);
-const whole = (value: StoreValue | undefined): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+import { type AdminStore, type StoreData, storedText, storedWhole } from "../store";
 
 /**
  * A stored product as the catalog shows it, or null when it is hidden or not well formed: one bad
@@ -21,12 +17,12 @@ const whole = (value: StoreValue | undefined): number | null =>
  */
 function placeProductOf(id: string, data: StoreData, sellers: [string, number][]): PlaceProduct | null {
   if (data.isActive === false) return null;
-  const categoryId = text(data.categoryId);
-  const nameHi = text(data.nameHi);
-  const nameEn = text(data.nameEn);
-  const emoji = text(data.emoji);
-  const unit = text(data.unit);
-  const priceValue = whole(data.priceValue);
+  const categoryId = storedText(data.categoryId);
+  const nameHi = storedText(data.nameHi);
+  const nameEn = storedText(data.nameEn);
+  const emoji = storedText(data.emoji);
+  const unit = storedText(data.unit);
+  const priceValue = storedWhole(data.priceValue);
   if (
     !categoryId ||
     !nameHi ||
@@ -49,9 +45,9 @@ function placeProductOf(id: string, data: StoreData, sellers: [string, number][]
     emoji,
     priceValue,
     unit,
-    ownerId: text(data.ownerId),
+    ownerId: storedText(data.ownerId),
     tags,
-    imageUrl: text(data.imageUrl),
+    imageUrl: storedText(data.imageUrl),
     sellers,
   };
 }
@@ -79,7 +75,7 @@ async function commonGoods(store: AdminStore, shops: readonly NearbyShop[]): Pro
     for (const doc of snapshot.docs) {
       const merchantId = doc.get("merchantId");
       const productId = doc.get("productId");
-      const stock = whole(doc.get("stock"));
+      const stock = storedWhole(doc.get("stock"));
       if (typeof merchantId !== "string" || typeof productId !== "string" || stock === null || stock <= 0)
         continue;
       const list = sellers.get(productId) ?? [];
@@ -110,7 +106,7 @@ function listedBy(store: AdminStore, shop: NearbyShop) {
 
 /** A listed product in stock as the catalog shows it, or null. */
 function listedProductOf(shop: NearbyShop, id: string, data: StoreData): PlaceProduct | null {
-  const stock = whole(data.stock) ?? 0;
+  const stock = storedWhole(data.stock) ?? 0;
   return stock > 0 ? placeProductOf(id, data, [[shop.uid, stock]]) : null;
 }
 

@@ -1,10 +1,11 @@
 import { geoCellsAround, inventoryDocId } from "@velmari/contract";
-import type {
-  AdminDocumentRef,
-  AdminDocumentSnapshot,
-  AdminQuery,
-  AdminQuerySnapshot,
-  AdminStore,
+import {
+  type AdminDocumentRef,
+  type AdminDocumentSnapshot,
+  type AdminQuery,
+  type AdminQuerySnapshot,
+  type AdminStore,
+  storedWhole,
 } from "../store";
 import { haversineKm, type LatLng, positionOf } from "./geo";
 
@@ -113,8 +114,7 @@ export function sellsProduct(
 
 /** The units a stock document holds now, whether or not the shop still sells the product. */
 export function unitsHeld(stock: AdminDocumentSnapshot): number {
-  const units = stock.get("stock");
-  return typeof units === "number" && Number.isFinite(units) ? Math.max(0, Math.trunc(units)) : 0;
+  return Math.max(0, storedWhole(stock.get("stock")) ?? 0);
 }
 
 /** One line of an order: a product and the units asked for. */
