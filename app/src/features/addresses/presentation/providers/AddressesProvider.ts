@@ -6,10 +6,14 @@ import {
   type DocumentData,
   type DocumentStore,
   type DocValue,
+  type Unsubscribe,
 } from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
-import { ReadRetry } from "@/core/state/ReadRetry";
 import { SavedAddress } from "@/features/addresses/data/models/SavedAddress";
+
+/** The wait before reading the stored addresses again after a failed read; it doubles up to the most. */
+const FIRST_READ_RETRY_MS = 1_000;
+const MAX_READ_RETRY_MS = 30_000;
 
 /** A change of the list made before the stored one was read. */
 type UnreadChange = { add: SavedAddress } | { remove: string };
@@ -62,7 +66,9 @@ export class AddressesProvider extends ChangeNotifier {
   /** Whoever waits for those changes to be stored. */
   private _waiters: Waiter[] = [];
   private _reading: Promise<void> | null = null;
-  private readonly _retry: ReadRetry;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _failedReads = 0;
+  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
 
   constructor(
     private readonly store: DocumentStore,
@@ -70,13 +76,14 @@ export class AddressesProvider extends ChangeNotifier {
     connectivity?: Connectivity,
   ) {
     super();
-    this._retry = new ReadRetry(() => {
-      this.load().catch(() => {});
-    }, connectivity);
+    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
+      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
+    });
   }
 
   override dispose(): void {
-    this._retry.dispose();
+    this._stopFollowingConnectivity?.();
+    this._cancelRetry();
     super.dispose();
   }
 
@@ -164,12 +171,13 @@ export class AddressesProvider extends ChangeNotifier {
     this._unreadChanges = [];
     this._releaseWaiters(new BackendError("unauthenticated", "Signed out before the change was stored"));
     this._reading = null;
-    this._retry.reset();
+    this._cancelRetry();
+    this._failedReads = 0;
     this.notifyListeners();
   }
 
   private async _read(uid: string, session: number): Promise<void> {
-    this._retry.cancel();
+    this._cancelRetry();
     let items: SavedAddress[];
     let place: DeliveryPlace | null;
     try {
@@ -184,7 +192,7 @@ export class AddressesProvider extends ChangeNotifier {
       place = deliveryPlaceOf(snapshot.exists ? snapshot.data?.deliveryPlace : undefined);
     } catch (error) {
       if (!this._isStale(session, uid)) {
-        this._retry.later();
+        this._retryLater();
         this._releaseWaiters(error);
       }
       throw error;
@@ -200,7 +208,7 @@ export class AddressesProvider extends ChangeNotifier {
     this._items = items;
     // A place chosen while the read was under way stays chosen.
     this._deliveryPlace ??= place;
-    this._retry.reset();
+    this._failedReads = 0;
     this._loaded = true;
     this.notifyListeners();
     if (!changed) return;
@@ -224,7 +232,7 @@ export class AddressesProvider extends ChangeNotifier {
     this._unreadChanges.push(change);
     const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     // A read waiting for its retry keeps its time.
-    if (this._reading === null && !this._retry.waiting) this.load().catch(() => {});
+    if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
     return stored;
   }
 
@@ -247,5 +255,25 @@ export class AddressesProvider extends ChangeNotifier {
     const waiters = this._waiters;
     this._waiters = [];
     for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private _retryLater(): void {
+    if (this.isDisposed) return;
+    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
+    this._failedReads += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.load().catch(() => {});
+    }, delay);
+  }
+
+  private _readAgainNow(): void {
+    this._cancelRetry();
+    this.load().catch(() => {});
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }

@@ -1,9 +1,12 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, Connectivity, DocumentStore } from "@/core/backend/ports";
+import type { AuthService, Connectivity, DocumentStore, Unsubscribe } from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
-import { ReadRetry } from "@/core/state/ReadRetry";
 import { CartDocument } from "@/features/cart/data/models/CartDocument";
 import { type CartLine, cartLines, type ProductLookup } from "@/features/cart/data/models/CartLine";
+
+/** The wait before reading the stored cart again after a failed read; it doubles up to the most. */
+const FIRST_READ_RETRY_MS = 1_000;
+const MAX_READ_RETRY_MS = 30_000;
 
 /**
  * The signed-in user's cart: how many units of each product they mean to buy, in the order the
@@ -29,7 +32,9 @@ export class CartProvider extends ChangeNotifier {
   /** Lines whose write failed; the next write carries them again, with their quantity by then. */
   private readonly _unwritten = new Set<string>();
   private _reading: Promise<void> | null = null;
-  private readonly _retry: ReadRetry;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _failedReads = 0;
+  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
 
   constructor(
     private readonly store: DocumentStore,
@@ -37,13 +42,14 @@ export class CartProvider extends ChangeNotifier {
     connectivity?: Connectivity,
   ) {
     super();
-    this._retry = new ReadRetry(() => {
-      this.load().catch(() => {});
-    }, connectivity);
+    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
+      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
+    });
   }
 
   override dispose(): void {
-    this._retry.dispose();
+    this._stopFollowingConnectivity?.();
+    this._cancelRetry();
     super.dispose();
   }
 
@@ -135,7 +141,8 @@ export class CartProvider extends ChangeNotifier {
     this._changedBeforeRead.clear();
     this._unwritten.clear();
     this._reading = null;
-    this._retry.reset();
+    this._cancelRetry();
+    this._failedReads = 0;
     this.notifyListeners();
   }
 
@@ -145,7 +152,7 @@ export class CartProvider extends ChangeNotifier {
   }
 
   private async _read(uid: string, session: number): Promise<void> {
-    this._retry.cancel();
+    this._cancelRetry();
     let stored: CartDocument;
     try {
       const snapshot = await this.store.get(Collections.carts, uid);
@@ -153,7 +160,7 @@ export class CartProvider extends ChangeNotifier {
       if (this._isStale(session, uid)) return;
       stored = CartDocument.fromMap(snapshot.exists ? snapshot.data : null);
     } catch (error) {
-      if (!this._isStale(session, uid)) this._retry.later();
+      if (!this._isStale(session, uid)) this._retryLater();
       throw error;
     }
     const items = new Map(stored.items);
@@ -165,7 +172,7 @@ export class CartProvider extends ChangeNotifier {
     }
     this._items = items;
     this._changedBeforeRead.clear();
-    this._retry.reset();
+    this._failedReads = 0;
     this._loaded = true;
     this.notifyListeners();
   }
@@ -186,7 +193,7 @@ export class CartProvider extends ChangeNotifier {
     if (!this._loaded) {
       for (const [productId] of lines) this._changedBeforeRead.add(productId);
       // The stored lines are still to come; a read waiting for its retry keeps its time.
-      if (this._reading === null && !this._retry.waiting) this.load().catch(() => {});
+      if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
     }
     this._writeLines(
       uid,
@@ -209,5 +216,25 @@ export class CartProvider extends ChangeNotifier {
     this._lastWrite = write.catch(() => {
       if (session === this._session) for (const productId of ids) this._unwritten.add(productId);
     });
+  }
+
+  private _retryLater(): void {
+    if (this.isDisposed) return;
+    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
+    this._failedReads += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.load().catch(() => {});
+    }, delay);
+  }
+
+  private _readAgainNow(): void {
+    this._cancelRetry();
+    this.load().catch(() => {});
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }

@@ -1,8 +1,17 @@
 import { Collections } from "@velmari/contract/plain";
-import { type AuthService, BackendError, type Connectivity, type DocumentStore } from "@/core/backend/ports";
+import {
+  type AuthService,
+  BackendError,
+  type Connectivity,
+  type DocumentStore,
+  type Unsubscribe,
+} from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
-import { ReadRetry } from "@/core/state/ReadRetry";
 import { FavoritesDocument } from "@/features/favorites/data/models/FavoritesDocument";
+
+/** The wait before reading the stored favourites again after a failed read; it doubles up to the most. */
+const FIRST_READ_RETRY_MS = 1_000;
+const MAX_READ_RETRY_MS = 30_000;
 
 /** A toggle made before the stored favourites were read: the product marked, or unmarked. */
 interface UnreadToggle {
@@ -37,7 +46,9 @@ export class FavoritesProvider extends ChangeNotifier {
   /** Whoever waits for the toggles to be stored. */
   private _waiters: Waiter[] = [];
   private _reading: Promise<void> | null = null;
-  private readonly _retry: ReadRetry;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _failedReads = 0;
+  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
 
   constructor(
     private readonly store: DocumentStore,
@@ -45,13 +56,14 @@ export class FavoritesProvider extends ChangeNotifier {
     connectivity?: Connectivity,
   ) {
     super();
-    this._retry = new ReadRetry(() => {
-      this.load().catch(() => {});
-    }, connectivity);
+    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
+      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
+    });
   }
 
   override dispose(): void {
-    this._retry.dispose();
+    this._stopFollowingConnectivity?.();
+    this._cancelRetry();
     super.dispose();
   }
 
@@ -106,7 +118,7 @@ export class FavoritesProvider extends ChangeNotifier {
     this._unreadToggles.push({ productId, marked });
     const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     // A read waiting for its retry keeps its time.
-    if (this._reading === null && !this._retry.waiting) this.load().catch(() => {});
+    if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
     return stored;
   }
 
@@ -118,12 +130,13 @@ export class FavoritesProvider extends ChangeNotifier {
     this._unreadToggles = [];
     this._releaseWaiters(new BackendError("unauthenticated", "Signed out before the change was stored"));
     this._reading = null;
-    this._retry.reset();
+    this._cancelRetry();
+    this._failedReads = 0;
     this.notifyListeners();
   }
 
   private async _read(uid: string, session: number): Promise<void> {
-    this._retry.cancel();
+    this._cancelRetry();
     let stored: FavoritesDocument;
     try {
       const snapshot = await this.store.get(Collections.favorites, uid);
@@ -132,7 +145,7 @@ export class FavoritesProvider extends ChangeNotifier {
       stored = FavoritesDocument.fromMap(snapshot.exists ? snapshot.data : null);
     } catch (error) {
       if (!this._isStale(session, uid)) {
-        this._retry.later();
+        this._retryLater();
         this._releaseWaiters(error);
       }
       throw error;
@@ -147,7 +160,7 @@ export class FavoritesProvider extends ChangeNotifier {
     this._unreadToggles = [];
     this._waiters = [];
     this._productIds = merged;
-    this._retry.reset();
+    this._failedReads = 0;
     this._loaded = true;
     this.notifyListeners();
     if (!changed) return;
@@ -180,5 +193,25 @@ export class FavoritesProvider extends ChangeNotifier {
     const waiters = this._waiters;
     this._waiters = [];
     for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private _retryLater(): void {
+    if (this.isDisposed) return;
+    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
+    this._failedReads += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.load().catch(() => {});
+    }, delay);
+  }
+
+  private _readAgainNow(): void {
+    this._cancelRetry();
+    this.load().catch(() => {});
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }
