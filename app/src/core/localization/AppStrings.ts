@@ -73,6 +73,8 @@ const TEXTS = {
   deliveryAddressSection: ["डिलीवरी का पता", "Delivery address"],
   orderSummarySection: ["ऑर्डर का विवरण", "Order summary"],
   totalLabel: ["कुल राशि", "Total amount"],
+  /** The total row under an order's lines on the tracking screen. */
+  trackingTotal: ["कुल", "Total"],
   codNote: ["डिलीवरी पर नकद भुगतान करें (Cash on Delivery)", "Pay with cash on delivery (COD)"],
   placeOrderButton: ["ऑर्डर करें", "Place order"],
   placingOrder: ["आपका ऑर्डर किया जा रहा है...", "Placing your order..."],

@@ -2,7 +2,7 @@ import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "@/app/routes";
-import { type AppStrings, LocaleProvider } from "@/core/localization";
+import { type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -12,7 +12,6 @@ import type { CartLine } from "@/features/cart/data/models/CartLine";
 import { type GroupedLine, groupByShop, type ShopGroup } from "@/features/cart/data/shopGroups";
 import { failureText } from "@/features/checkout/presentation/failureTexts";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
-import { productName } from "@/features/home/presentation/widgets/ProductCard";
 import { _QtyStepper } from "@/features/home/presentation/widgets/QtyStepper";
 import { _TabHeader } from "@/features/home/presentation/widgets/TabHeader";
 import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
@@ -167,7 +166,7 @@ function _CartRow({ line, strings }: { line: GroupedLine; strings: AppStrings })
   const catalog = read(CatalogProvider);
   const nameOf = (id: string) => {
     const named = catalog.productById(id);
-    return named ? productName(named, strings.language) : null;
+    return named ? nameIn(named, strings.language) : null;
   };
   return (
     <View style={styles.row} testID={`cart-line-${product.id}`}>
@@ -181,7 +180,7 @@ function _CartRow({ line, strings }: { line: GroupedLine; strings: AppStrings })
             numberOfLines={1}
             ellipsizeMode="tail"
           >
-            {productName(product, strings.language)}
+            {nameIn(product, strings.language)}
           </Text>
           <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })} numberOfLines={1}>
             {product.priceDisplay}

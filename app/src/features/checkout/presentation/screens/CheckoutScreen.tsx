@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
-import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
+import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import {
   coordinateText,
   type DetectedLocation,
@@ -25,7 +25,6 @@ import { groupByShop, type ShopGroup } from "@/features/cart/data/shopGroups";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { rupees, shopHeading, subtotalOf } from "@/features/cart/presentation/screens/CartTab";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
-import { productName } from "@/features/home/presentation/widgets/ProductCard";
 import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
 import type { OrderItem } from "@/features/order/data/models/OrderItem";
 import {
@@ -152,7 +151,7 @@ export function CheckoutScreen({ navigation }: Props) {
   const noteOver = noteLength(note) - SHOP_NOTE_MAX_LENGTH;
   const nameOf = (productId: string) => {
     const product = catalog.productById(productId);
-    return product ? productName(product, locale.language) : null;
+    return product ? nameIn(product, locale.language) : null;
   };
 
   const detectLocation = async () => {
@@ -366,7 +365,7 @@ function _GroupSummary({
           <View style={styles.lineRow}>
             <Text style={styles.emoji}>{product.emoji}</Text>
             <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.lineName]}>
-              {`${productName(product, strings.language)} × ${qty}`}
+              {`${nameIn(product, strings.language)} × ${qty}`}
             </Text>
             <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
               {rupees(BigInt(product.priceValue) * BigInt(qty))}

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
-import { type AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
+import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -14,12 +14,7 @@ import { CartProvider } from "@/features/cart/presentation/providers/CartProvide
 import type { Product } from "@/features/home/data/models/Product";
 import { CatalogProvider, CatalogStatus } from "@/features/home/presentation/providers/CatalogProvider";
 import { _CenteredProgress } from "@/features/home/presentation/widgets/CenteredProgress";
-import {
-  _SellerLine,
-  productName,
-  type SellerNote,
-  sellerNote,
-} from "@/features/home/presentation/widgets/ProductCard";
+import { _SellerLine, type SellerNote, sellerNote } from "@/features/home/presentation/widgets/ProductCard";
 import { FavoritesProvider } from "../providers/FavoritesProvider";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Wishlist">;
@@ -149,7 +144,7 @@ function WishlistRow({
           })}
           numberOfLines={2}
         >
-          {productName(product, language)}
+          {nameIn(product, language)}
         </Text>
         {onSale ? (
           <>

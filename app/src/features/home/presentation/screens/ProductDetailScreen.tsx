@@ -4,7 +4,7 @@ import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
 import type { AppLanguage } from "@/core/localization";
-import { LocaleProvider } from "@/core/localization";
+import { LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -16,7 +16,7 @@ import { CartProvider } from "@/features/cart/presentation/providers/CartProvide
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "@/features/home/data/models/Product";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
-import { productName, type SellerNote, sellerNote } from "../widgets/ProductCard";
+import { type SellerNote, sellerNote } from "../widgets/ProductCard";
 
 /** Height of the picture bar when fully shown, and of the bar that stays pinned once scrolled away. */
 export const BAR_EXPANDED = 260;
@@ -86,7 +86,7 @@ export function ProductDetailScreen({ route, navigation }: Props) {
       }}
     >
       <Text style={AppTextStyles.display({ fontSize: 20 })} testID="product-name">
-        {productName(product, locale.language)}
+        {nameIn(product, locale.language)}
       </Text>
       <Text
         style={[AppTextStyles.display({ fontSize: 18, color: AppColors.brandGreen }), styles.price]}
@@ -375,7 +375,7 @@ function _SimilarProductCard({
   language: AppLanguage;
   onOpen: () => void;
 }) {
-  const name = productName(product, language);
+  const name = nameIn(product, language);
   return (
     <Pressable
       style={styles.similarCard}

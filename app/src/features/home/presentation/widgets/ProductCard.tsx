@@ -2,7 +2,7 @@ import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "@/app/routes";
-import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
+import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -20,11 +20,6 @@ export interface ProductCardProps {
   language: AppLanguage;
   /** The label of the add button ("Add"). */
   addLabel: string;
-}
-
-/** The product's name in the given language. */
-export function productName(product: Product, language: AppLanguage): string {
-  return language === AppLanguage.hindi ? product.nameHi : product.nameEn;
 }
 
 /** Who sells a product near the place, as a card says it: one shop and how far, or how many shops. */
@@ -91,7 +86,7 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
   const read = useRead();
   const quantity = cart.quantityOf(product.id);
   const favorite = favorites.isFavorite(product.id);
-  const name = productName(product, language);
+  const name = nameIn(product, language);
   const seller = sellerNote(product, catalog, strings);
 
   return (

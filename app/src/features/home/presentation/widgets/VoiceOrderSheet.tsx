@@ -15,7 +15,13 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { RootNavigation, RootStackParamList } from "@/app/routes";
-import { type AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
+import {
+  type AppLanguage,
+  type AppStrings,
+  type AppTextKey,
+  LocaleProvider,
+  nameIn,
+} from "@/core/localization";
 import {
   AiAssistantService,
   type AssistantResult,
@@ -46,7 +52,6 @@ import {
   type PlaceOrderFailure,
 } from "@/features/order/presentation/providers/OrderProvider";
 import { CatalogProvider } from "../providers/CatalogProvider";
-import { productName } from "./ProductCard";
 
 /** What the call shows in the middle of the sheet. */
 export enum _CallState {
@@ -435,10 +440,7 @@ export class _VoiceOrderSheetState extends ChangeNotifier {
     // Nothing was added for a quantity below 1, so there is nothing to report either.
     if (!this._shown || quantity < 1) return;
     const { strings, language } = this.read(LocaleProvider);
-    this._addedLines = [
-      ...this._addedLines,
-      strings.liveCallItemAdded(productName(product, language), quantity),
-    ];
+    this._addedLines = [...this._addedLines, strings.liveCallItemAdded(nameIn(product, language), quantity)];
     this.notifyListeners();
   }
 
@@ -900,7 +902,7 @@ function ConfirmationBody({
               style={[AppTextStyles.body({ fontSize: 14 }), styles.lineText]}
               testID={`voice-confirm-line-${index}`}
             >
-              {`${productName(product, language)} × ${qty}`}
+              {`${nameIn(product, language)} × ${qty}`}
             </Text>
             <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
               {rupees(BigInt(product.priceValue) * BigInt(qty))}

@@ -10,9 +10,9 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { useMounted } from "@/core/widgets/useMounted";
 import { AssignmentStatus } from "@/features/order/data/models/AssignmentStatus";
 import type { Order } from "@/features/order/data/models/Order";
+import { linesSummary } from "@/features/order/data/models/OrderItem";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { SellerOrdersProvider, type ShopEarnings } from "../providers/SellerOrdersProvider";
-import { itemSummary } from "./sellerOrderCards";
 import { LoadFailedBand, SellerPage } from "./sellerWidgets";
 
 const AMBER_TEXT = "#9A5B00";
@@ -212,7 +212,7 @@ function ShopOrderRow({ order, strings }: { order: Order; strings: AppStrings })
       </View>
       <View style={styles.rowTop}>
         <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.flex]} numberOfLines={2}>
-          {itemSummary(order, strings)}
+          {linesSummary(order.items, strings.language)}
         </Text>
         <Text
           style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}

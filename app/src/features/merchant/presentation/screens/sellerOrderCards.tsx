@@ -1,23 +1,18 @@
 import { shortOrderNumber } from "@velmari/contract/plain";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { AppLanguage, type AppStrings } from "@/core/localization";
+import type { AppStrings } from "@/core/localization";
 import { dayAndTime } from "@/core/localization/localTimes";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { CardActionButton } from "@/core/widgets/CardActionButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { Order } from "@/features/order/data/models/Order";
+import { linesSummary } from "@/features/order/data/models/OrderItem";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import type { OfferGone } from "../providers/SellerOrdersProvider";
 
 const AMBER_BORDER = "#E8A33D";
 const NOTE_BACKGROUND = "#FFF6E5";
-
-/** "टमाटर ×2, दूध ×1": each line's name in the current language and its quantity. */
-export function itemSummary(order: Order, strings: AppStrings): string {
-  const hindi = strings.language === AppLanguage.hindi;
-  return order.items.map((item) => `${hindi ? item.nameHi : item.nameEn} ×${item.quantity}`).join(", ");
-}
 
 /** An Indian number "+919876543210" as "+91 98765 43210"; any other text as it is. */
 export function displayPhone(phone: string): string {
@@ -89,7 +84,9 @@ export function OfferCard({
   return (
     <View style={[styles.card, styles.offerCard]} testID={`incoming-order-${order.id}`}>
       <OrderHeading order={order} strings={strings} now={now} />
-      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>{itemSummary(order, strings)}</Text>
+      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>
+        {linesSummary(order.items, strings.language)}
+      </Text>
       <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 700 })}>{`₹${order.totalValue}`}</Text>
       <PlaceLine order={order} strings={strings} />
       {note ? <ShopNote orderId={order.id} note={note} strings={strings} /> : null}
@@ -154,7 +151,9 @@ export function DeliveryCard({
           {onTheWay ? strings.deliveryInProgressLabel : strings.deliveryPreparingLabel}
         </Text>
       </View>
-      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>{itemSummary(order, strings)}</Text>
+      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>
+        {linesSummary(order.items, strings.language)}
+      </Text>
       <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 700 })}>{`₹${order.totalValue}`}</Text>
       <PlaceLine order={order} strings={strings} />
       {note ? <ShopNote orderId={order.id} note={note} strings={strings} /> : null}

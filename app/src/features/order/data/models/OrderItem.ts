@@ -1,3 +1,4 @@
+import { type AppLanguage, nameIn } from "@/core/localization/AppLanguage";
 import { OrderFieldReader, type OrderMap } from "./orderFields";
 
 /** The values of an order line. */
@@ -70,4 +71,9 @@ export class OrderItem implements OrderItemFields {
       quantity: Math.trunc(this.quantity) || 0,
     };
   }
+}
+
+/** "टमाटर ×2, दूध ×1" / "Tomato ×2, Milk ×1": each line's name in the language and its quantity. */
+export function linesSummary(items: readonly OrderItemFields[], language: AppLanguage): string {
+  return items.map((item) => `${nameIn(item, language)} ×${item.quantity}`).join(", ");
 }

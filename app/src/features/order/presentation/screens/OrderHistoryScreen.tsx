@@ -16,6 +16,7 @@ import { rupees } from "@/features/cart/presentation/screens/CartTab";
 import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
 import type { DateTime } from "@/features/order/data/models/DateTime";
 import type { Order } from "@/features/order/data/models/Order";
+import { linesSummary } from "@/features/order/data/models/OrderItem";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { OrderProvider } from "../providers/OrderProvider";
 
@@ -63,11 +64,6 @@ export function _statusLabel(status: OrderStatus, strings: AppStrings): string {
     case OrderStatus.cancelled:
       return strings.orderStatusCancelled;
   }
-}
-
-/** The lines as "टमाटर ×2, दूध ×1": always the Hindi names, which sellers and buyers share. */
-export function itemSummary(order: Order): string {
-  return order.items.map((item) => `${item.nameHi} ×${item.quantity}`).join(", ");
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, "OrderHistory">;
@@ -213,7 +209,7 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
               ellipsizeMode="tail"
               testID={`${testID}-items`}
             >
-              {itemSummary(order)}
+              {linesSummary(order.items, strings.language)}
             </Text>
             {order.assignedMerchantName !== null ? (
               <Text

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
-import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
+import { AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -327,7 +327,7 @@ function _OrderSummaryCard({ order, strings }: { order: Order; strings: AppStrin
         // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one snapshot never move
         <View key={index} style={styles.summaryRow}>
           <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.summaryName]}>
-            {`${item.nameHi} ×${item.quantity}`}
+            {`${nameIn(item, strings.language)} ×${item.quantity}`}
           </Text>
           <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
             {rupees(BigInt(item.quantity) * BigInt(item.priceValue))}
@@ -336,7 +336,7 @@ function _OrderSummaryCard({ order, strings }: { order: Order; strings: AppStrin
       ))}
       <View style={styles.rule} />
       <View style={styles.summaryRow}>
-        <Text style={AppTextStyles.display({ fontSize: 18 })}>कुल</Text>
+        <Text style={AppTextStyles.display({ fontSize: 18 })}>{strings.trackingTotal}</Text>
         <Text style={AppTextStyles.display({ fontSize: 18 })} testID="tracking-total">
           {rupees(BigInt(order.totalValue))}
         </Text>

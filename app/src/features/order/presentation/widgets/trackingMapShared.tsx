@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { getBackend } from "@/core/backend";
 import { type LocalTileKeys, tileKeysOf } from "@/core/backend/local/LocalTileKeys";
 import { AppConfig } from "@/core/config";
-import { LocaleProvider } from "@/core/localization";
+import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -115,9 +115,9 @@ export function rideMinutesLeft(delivery: MapPoint, live: MapPoint): number {
   return travelMinutes(distanceKm(delivery, live));
 }
 
-/** "~1.4 km दूर": the same words in both languages. */
-export function distanceChipText(km: number): string {
-  return `~${km.toFixed(1)} km दूर`;
+/** The rider's distance with one decimal: "~1.4 km दूर" in Hindi, "~1.4 km away" in English. */
+export function distanceChipText(km: number, language: AppLanguage): string {
+  return `~${km.toFixed(1)} km ${language === AppLanguage.hindi ? "दूर" : "away"}`;
 }
 
 export function samePoint(a: MapPoint | null, b: MapPoint | null): boolean {
@@ -146,11 +146,13 @@ export function useFitRider(live: MapPoint | null, fit: (point: MapPoint) => voi
 
 /** The white chip floating over the top of the map with the rider's distance. */
 export function _DistanceChip({ km }: { km: number }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it shared within the map widgets
+  const { language } = useWatch(LocaleProvider);
   return (
     <View style={styles.chip} pointerEvents="none" testID="distance-chip">
       <MaterialIcons name="two-wheeler" size={16} color={AppColors.red} />
       <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.chipText]}>
-        {distanceChipText(km)}
+        {distanceChipText(km, language)}
       </Text>
     </View>
   );

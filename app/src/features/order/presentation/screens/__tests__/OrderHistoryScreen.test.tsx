@@ -76,7 +76,7 @@ describe("OrderHistoryScreen", () => {
     expect(screen.queryByTestId("order-list")).toBeNull();
   });
 
-  it("lists the orders newest first with their units, status, total and place; names stay Hindi", async () => {
+  it("lists the orders newest first with their units, status, total and place, in the language shown", async () => {
     const shop = await showHistory({
       old: orderDoc("2025-03-01T09:00:00Z", { status: "delivered", items: [{ ...MILK, quantity: 2 }] }),
       mid: orderDoc("2025-03-03T18:45:00Z", {
@@ -117,7 +117,7 @@ describe("OrderHistoryScreen", () => {
     expect(card("mid").getByText("Cancelled")).toBeTruthy();
     expect(card("mid").getByText("No other shop near you sells these items")).toBeTruthy();
     expect(card("new").getByText("Track Order")).toBeTruthy();
-    expect(screen.getByTestId("order-card-new-items").props.children).toBe("टमाटर ×3, दूध ×1");
+    expect(screen.getByTestId("order-card-new-items").props.children).toBe("Tomato ×3, Milk ×1");
     expect(screen.getByTestId("order-card-new-date").props.children).toBe(shownAt(AppLanguage.english));
   });
 

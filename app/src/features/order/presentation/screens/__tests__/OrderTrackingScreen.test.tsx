@@ -137,13 +137,16 @@ describe("OrderTrackingScreen", () => {
     },
   );
 
-  it("lists the lines in Hindi with their amounts, the total and the shop in both languages", async () => {
+  it("lists the lines with their amounts, the total and the shop, in the language shown", async () => {
     const shop = await track(orderDoc());
-    act(() => shop.locale.setLanguage(AppLanguage.english));
     expect(screen.getByText("टमाटर ×2")).toBeTruthy();
-    expect(screen.getByText("₹60")).toBeTruthy();
     expect(screen.getByText("दूध ×1")).toBeTruthy();
     expect(screen.getByText("कुल")).toBeTruthy();
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getByText("Tomato ×2")).toBeTruthy();
+    expect(screen.getByText("₹60")).toBeTruthy();
+    expect(screen.getByText("Milk ×1")).toBeTruthy();
+    expect(screen.getByText("Total")).toBeTruthy();
     expect(screen.getByTestId("tracking-total").props.children).toBe("₹115");
     expect(screen.getByTestId("tracking-shop-name").props.children).toBe("राम किराना");
   });
@@ -217,6 +220,8 @@ describe("OrderTrackingScreen", () => {
     );
     expect(fitToCoordinates).toHaveBeenCalledTimes(2);
     expect(animateCamera).not.toHaveBeenCalled();
+    act(() => shop.locale.setLanguage(AppLanguage.english));
+    expect(screen.getByTestId("distance-chip")).toHaveTextContent("~6.3 km away", { exact: false });
 
     await act(() => shop.store.put("orders", { o1: orderDoc({ status: "delivered" }) }));
     expect(screen.queryByTestId("tracking-map")).toBeNull();
