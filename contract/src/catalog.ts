@@ -1,7 +1,7 @@
 /**
  * The starter catalog: the categories and products that a new store begins with. The server
- * writes it into a fresh database, and the app writes the same documents into an empty store.
- * Both lists are in writing order.
+ * writes it into a fresh database, and the Firebase seeding command (`npm run firebase:seed`) writes
+ * the same documents into a Firestore that lacks them. Both lists are in writing order.
  */
 
 export interface StarterCategory {

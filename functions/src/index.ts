@@ -9,4 +9,5 @@ export * from "./orders/settings";
 export * from "./photos";
 export * from "./registry";
 export * from "./shops";
+export * from "./starterCatalog";
 export * from "./store";

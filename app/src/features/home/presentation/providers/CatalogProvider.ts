@@ -1,12 +1,4 @@
-import {
-  Collections,
-  type PlaceCatalogPage,
-  type PlaceShop,
-  STARTER_CATEGORIES,
-  STARTER_PRODUCTS,
-  starterCategoryDocument,
-  starterProductDocument,
-} from "@velmari/contract/plain";
+import { Collections, type PlaceCatalogPage, type PlaceShop } from "@velmari/contract/plain";
 import {
   BackendError,
   type CallableFunctions,
@@ -60,8 +52,9 @@ export enum PlaceLookup {
  * products that shops delivering there sell (the common goods at least one of them carries in
  * stock, then the shops' own listed products, nearest shop first), with those shops. The server
  * builds it page by page: the first page shows at once, the rest follow in the background. Without a
- * place there are categories but no products. An empty store is given the starter catalog. The lists
- * are replaced, never changed in place, so a new list means new content.
+ * place there are categories but no products. The catalog itself is written by the backend (the
+ * server at its first start, an administrator's seeding command on Firebase), never by the app. The
+ * lists are replaced, never changed in place, so a new list means new content.
  */
 export class CatalogProvider extends ChangeNotifier {
   private _categories: readonly Category[] = [];
@@ -262,7 +255,6 @@ export class CatalogProvider extends ChangeNotifier {
     if (forceRefresh) this._documents = new Map();
     this.notifyListeners();
     try {
-      await this._seedIfEmpty();
       const categoryDocs = await this.store.query(Collections.categories);
       const place = this._place;
       const first = place ? await this._page(place) : null;
@@ -328,22 +320,5 @@ export class CatalogProvider extends ChangeNotifier {
   /** A product on sale at the place, by id; products nobody near sells are not found. */
   productById(id: string): Product | null {
     return this._byId.get(id) ?? null;
-  }
-
-  /**
-   * Writes the starter catalog in one batch when `categories` is empty. Only categories are
-   * looked at: starter products overwrite products of the same id.
-   */
-  private async _seedIfEmpty(): Promise<void> {
-    const existing = await this.store.query(Collections.categories, { limit: 1 });
-    if (existing.length > 0) return;
-    const batch = this.store.batch();
-    for (const category of STARTER_CATEGORIES) {
-      batch.set(Collections.categories, category.id, starterCategoryDocument(category));
-    }
-    for (const product of STARTER_PRODUCTS) {
-      batch.set(Collections.products, product.id, starterProductDocument(product));
-    }
-    await batch.commit();
   }
 }

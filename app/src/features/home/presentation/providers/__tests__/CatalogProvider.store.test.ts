@@ -1,6 +1,7 @@
 import { PLACE_CATALOG_PAGE_SIZE } from "@velmari/contract/plain";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
+import { SqliteStore } from "@/app/testing/sqliteStore";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type CallableFunctions } from "@/core/backend/ports";
 import { CatalogProvider, CatalogStatus, PlaceLookup } from "../CatalogProvider";
@@ -49,6 +50,17 @@ function controlled(functions: CallableFunctions) {
   };
   return control;
 }
+
+describe("CatalogProvider on a store without a catalog", () => {
+  it("loads no categories and writes none: the backend seeds the catalog, never the app", async () => {
+    const store = new SqliteStore();
+    const noFunctions: CallableFunctions = { call: () => Promise.reject(new Error("not called")) };
+    const catalog = new CatalogProvider(store, noFunctions);
+    await catalog.load();
+    expect([catalog.status, catalog.categories, catalog.products]).toEqual([CatalogStatus.loaded, [], []]);
+    expect(store.count()).toBe(0);
+  });
+});
 
 describe("CatalogProvider on the real server", () => {
   let real: RealBackend;
