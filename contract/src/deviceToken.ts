@@ -22,3 +22,22 @@ export const PUSH_TOKEN_PREFIX = "velmari:";
 export function pushTokenOfDevice(secret: string): string {
   return PUSH_TOKEN_PREFIX + bytesToHex(sha256(utf8ToBytes(secret)));
 }
+
+/**
+ * The key beside `fcmToken` in `users/{uid}` and `merchants/{uid}` naming the language the user last
+ * chose in the app; push messages to the device are written in that language alone.
+ */
+export const NOTIFICATION_LANGUAGE_FIELD = "notificationLanguage";
+
+/** The languages a push message is written in, Hindi first. */
+export const NOTIFICATION_LANGUAGES = ["hi", "en"] as const;
+export type NotificationLanguage = (typeof NOTIFICATION_LANGUAGES)[number];
+
+export function isNotificationLanguage(value: unknown): value is NotificationLanguage {
+  return (NOTIFICATION_LANGUAGES as readonly unknown[]).includes(value);
+}
+
+/** The stored language of a device's user; Hindi where none (or no valid one) is stored. */
+export function notificationLanguageOf(stored: unknown): NotificationLanguage {
+  return isNotificationLanguage(stored) ? stored : "hi";
+}

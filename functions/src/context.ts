@@ -1,4 +1,9 @@
-import type { PushMessage } from "@velmari/contract";
+import {
+  NOTIFICATION_LANGUAGE_FIELD,
+  type NotificationLanguage,
+  notificationLanguageOf,
+  type PushMessage,
+} from "@velmari/contract";
 import type { AdminStore } from "./store";
 
 /** The signed-in caller of a function. */
@@ -10,11 +15,33 @@ export interface CallerAuth {
 /** Where a user's push token is kept: as a buyer (`users`) or as a merchant (`merchants`). */
 export type DeviceCollection = "users" | "merchants";
 
+/** What a notification shows in one language. */
+export interface NoticeText {
+  title: string;
+  body: string;
+}
+
 /**
- * Sends a push message to the device registered under `{collection}/{uid}`. Resolves with whether a
- * message was handed to the messaging service; a user without a token is not an error.
+ * A push message written in each language, with the `data` that tells the app what it is about.
+ * A device is sent only the texts of the language its user chose.
  */
-export type Notify = (collection: DeviceCollection, uid: string, message: PushMessage) => Promise<boolean>;
+export interface PushNotice {
+  texts: Readonly<Record<NotificationLanguage, NoticeText>>;
+  data: Readonly<Record<string, string>>;
+}
+
+/** The push message of `notice` in `language`: that language's title and body, and the data. */
+export function pushMessageIn(notice: PushNotice, language: NotificationLanguage): PushMessage {
+  const { title, body } = notice.texts[language];
+  return { notification: { title, body }, data: { ...notice.data } };
+}
+
+/**
+ * Sends a notice to the device registered under `{collection}/{uid}`, in the language stored beside
+ * its token. Resolves with whether a message was handed to the messaging service; a user without a
+ * token is not an error.
+ */
+export type Notify = (collection: DeviceCollection, uid: string, notice: PushNotice) => Promise<boolean>;
 
 export interface CallableContext {
   auth: CallerAuth | null;
@@ -39,12 +66,16 @@ export type SendToToken = (
   recipientUid: string,
 ) => Promise<boolean> | boolean;
 
-/** A `Notify` that reads the stored `fcmToken` of the user's document and sends to it. */
+/**
+ * A `Notify` that reads the stored `fcmToken` and `notificationLanguage` of the user's document and
+ * sends that language's texts to the token; Hindi where no valid language is stored.
+ */
 export function createNotify(store: AdminStore, sendToToken: SendToToken): Notify {
-  return async (collection, uid, message) => {
+  return async (collection, uid, notice) => {
     const snapshot = await store.collection(collection).doc(uid).get();
     const token = snapshot.get("fcmToken");
     if (typeof token !== "string" || token.length === 0) return false;
-    return await sendToToken(token, message, uid);
+    const language = notificationLanguageOf(snapshot.get(NOTIFICATION_LANGUAGE_FIELD));
+    return await sendToToken(token, pushMessageIn(notice, language), uid);
   };
 }

@@ -3,6 +3,8 @@ import {
   DOC_ID_PATTERN,
   HIDDEN_BY_ADMIN_FIELD,
   inventoryDocId,
+  isNotificationLanguage,
+  NOTIFICATION_LANGUAGE_FIELD,
   type WireData,
   type WireValue,
 } from "@velmari/contract";
@@ -26,7 +28,8 @@ import { permissionDenied } from "./errors";
  *                         (a boolean), `priceValue` and `stock` (as above), and cannot switch on a
  *                         product that an administrator has hidden (`hiddenByAdmin`)
  *   carts, favorites,     read and write: the owner (document id = user id);
- *   addresses, users      `users` documents hold only `fcmToken`
+ *   addresses, users      `users` documents hold only `fcmToken` (a text) and
+ *                         `notificationLanguage` ("hi" or "en"), always with a token
  *   orders                read: the buyer and the assigned merchant; never created by clients
  *                         (`placeOrder`) and never answered by writing (`respondToOrder`); once the
  *                         assignment is confirmed, the assigned merchant moves `status` only from
@@ -34,7 +37,8 @@ import { permissionDenied } from "./errors";
  *                         and `liveUpdatedAt` together: all null, or latitude in [-90, 90],
  *                         longitude in [-180, 180] and a time text; nothing else
  *   merchants             read: the owner and admins; the owner writes `notApplied` after a
- *                         rejection, the store settings and `fcmToken`; applications only through
+ *                         rejection, the store settings, `fcmToken` and `notificationLanguage`
+ *                         ("hi" or "en"); applications only through
  *                         `submitKycApplication` (no client sets "pending" or writes an application
  *                         field other than the shop name of the settings); approval and rejection
  *                         only by the review function
@@ -115,12 +119,14 @@ const ORDER_STATUS_MOVES: Record<string, string> = {
   confirmed: "outForDelivery",
   outForDelivery: "delivered",
 };
-const STORE_SETTINGS_KEYS = new Set(["shopName", "description", "prepMinutes", "fcmToken"]);
+/** The device's registration: its push token and the language of its messages. */
+const DEVICE_KEYS = ["fcmToken", NOTIFICATION_LANGUAGE_FIELD];
+const STORE_SETTINGS_KEYS = new Set(["shopName", "description", "prepMinutes", ...DEVICE_KEYS]);
 /**
  * What a profile that does not exist yet may be created with: the device token and the settings
  * other than the shop name, which belongs to an application.
  */
-const NEW_PROFILE_KEYS = new Set(["description", "prepMinutes", "fcmToken"]);
+const NEW_PROFILE_KEYS = new Set(["description", "prepMinutes", ...DEVICE_KEYS]);
 const SUBMIT_THROUGH_FUNCTION =
   'Applications are sent with the "submitKycApplication" function, not written.';
 
@@ -132,6 +138,8 @@ export function changedKeys(before: WireData | null, after: WireData): string[] 
 
 const only = (keys: string[], allowed: Set<string>) => keys.every((key) => allowed.has(key));
 const isText = (value: WireValue | undefined) => typeof value === "string";
+const USER_KEYS = new Set(DEVICE_KEYS);
+const NOTIFICATION_LANGUAGE_VALUES = 'notificationLanguage is "hi" or "en".';
 const isWhole = (value: WireValue | undefined, min: number) =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 const inRange = (value: WireValue | undefined, limit: number) =>
@@ -389,11 +397,15 @@ function merchantWrite(caller: Caller, change: DocChange): Verdict {
   }
   if (!before && !only(changed, NEW_PROFILE_KEYS)) return SUBMIT_THROUGH_FUNCTION;
   if (!only(changed, STORE_SETTINGS_KEYS)) {
-    return "You may change only the store settings (shopName, description, prepMinutes) and fcmToken.";
+    return "You may change only the store settings (shopName, description, prepMinutes), fcmToken and notificationLanguage.";
   }
   for (const key of changed) {
     const value = after[key];
     if (value === undefined) continue;
+    if (key === NOTIFICATION_LANGUAGE_FIELD) {
+      if (!isNotificationLanguage(value)) return NOTIFICATION_LANGUAGE_VALUES;
+      continue;
+    }
     if (key === "prepMinutes" ? !(Number.isInteger(value) && (value as number) > 0) : !isText(value)) {
       return key === "prepMinutes" ? "prepMinutes must be a whole number above 0." : `${key} must be a text.`;
     }
@@ -426,10 +438,16 @@ const RULES: Record<CollectionName, CollectionRules> = {
     query: () => "Read your user document by its id instead of a query.",
     write: (caller, change) => {
       if (change.id !== caller.uid) return NOT_OWN_USER;
-      const keys = Object.keys(change.written);
-      const tokenOnly = keys.length === 1 && keys[0] === "fcmToken" && isText(change.written.fcmToken);
-      const changed = changedKeys(change.before, change.after);
-      return (tokenOnly && only(changed, new Set(["fcmToken"]))) || "Your user document holds only fcmToken.";
+      const { written, after } = change;
+      const keys = Object.keys(written);
+      const deviceOnly =
+        keys.length > 0 &&
+        only(keys, USER_KEYS) &&
+        only(changedKeys(change.before, after), USER_KEYS) &&
+        isText(after.fcmToken);
+      if (!deviceOnly) return "Your user document holds only fcmToken and notificationLanguage.";
+      const language = NOTIFICATION_LANGUAGE_FIELD in written ? written[NOTIFICATION_LANGUAGE_FIELD] : "hi";
+      return isNotificationLanguage(language) || NOTIFICATION_LANGUAGE_VALUES;
     },
     updateMissing: (caller, id) => id === caller.uid || NOT_OWN_USER,
   },

@@ -474,7 +474,7 @@ export const ACCESS_CASES: AccessCase[] = [
   row("merges own favourites", "buyer", write("merge", "favorites", "@buyer", { productIds: ["p1"] }), true),
   row("writes own addresses", "buyer", write("set", "addresses", "@buyer", { items: [] }), true),
   row("reads another's addresses", "merchant", get("addresses", "@buyer"), false),
-  // users: the owner, fcmToken only
+  // users: the owner, fcmToken and the language of its messages only
   row("reads own user document", "buyer", get("users", "@buyer"), true),
   row("reads another's user document", "rejected", get("users", "@buyer"), false),
   row(
@@ -493,6 +493,32 @@ export const ACCESS_CASES: AccessCase[] = [
     "writes another's push token",
     "rejected",
     write("merge", "users", "@buyer", { fcmToken: "stolen-token-1234" }),
+    false,
+  ),
+  row(
+    "registers own push token with its language",
+    "buyer",
+    write("merge", "users", "@buyer", { fcmToken: "new-token-123456", notificationLanguage: "en" }),
+    true,
+  ),
+  row(
+    "switches the language beside the stored token",
+    "buyer",
+    write("merge", "users", "@buyer", { notificationLanguage: "en" }),
+    true,
+  ),
+  ...(["fr", "EN", null, 1] as const).map((language) =>
+    row(
+      `writes the language ${JSON.stringify(language)}`,
+      "buyer",
+      write("merge", "users", "@buyer", { fcmToken: "new-token-123456", notificationLanguage: language }),
+      false,
+    ),
+  ),
+  row(
+    "writes a language without any push token",
+    "rejected",
+    write("merge", "users", "@rejected", { notificationLanguage: "hi" }),
     false,
   ),
   // orders
@@ -738,6 +764,26 @@ export const ACCESS_CASES: AccessCase[] = [
     "buyer",
     write("merge", "merchants", "@buyer", { fcmToken: "device-token-1234" }),
     true,
+  ),
+  row(
+    "buyer registers a merchant device with its language",
+    "buyer",
+    write("merge", "merchants", "@buyer", { fcmToken: "device-token-1234", notificationLanguage: "en" }),
+    true,
+  ),
+  row(
+    "merchant switches the language of its messages",
+    "merchant",
+    write("update", "merchants", "@merchant", { notificationLanguage: "hi" }),
+    true,
+  ),
+  ...(["fr", null] as const).map((language) =>
+    row(
+      `merchant writes the language ${JSON.stringify(language)}`,
+      "merchant",
+      write("update", "merchants", "@merchant", { notificationLanguage: language }),
+      false,
+    ),
   ),
   row(
     "merchant saves store settings",

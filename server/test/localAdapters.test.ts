@@ -398,9 +398,13 @@ describe("local messaging adapter", () => {
       notification: { title: "ऑर्डर कन्फर्म", body: "दुकान ने आपका ऑर्डर मान लिया" },
       data: { orderId: "o1" },
     };
+    const notice = {
+      texts: { hi: push.notification, en: { title: "Order confirmed", body: "The shop took your order" } },
+      data: push.data,
+    };
     const deliverSoon = async () => {
       for (let attempt = 0; attempt < 100; attempt++) {
-        if (await notify("users", user.uid, push)) return;
+        if (await notify("users", user.uid, notice)) return;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       throw new Error("the device never connected");

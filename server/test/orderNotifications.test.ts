@@ -1,5 +1,10 @@
-import type { PushMessage, ServerMessage, WireData } from "@velmari/contract";
-import { functionHandlers, invokeCallable, orderNotices } from "@velmari/functions";
+import {
+  NOTIFICATION_LANGUAGES,
+  type PushMessage,
+  type ServerMessage,
+  type WireData,
+} from "@velmari/contract";
+import { functionHandlers, invokeCallable, orderNotices, pushMessageIn } from "@velmari/functions";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WriteSpec } from "../src/docs/documentStore";
 import { orderNotificationHook } from "../src/orders/notifications";
@@ -15,7 +20,20 @@ const DEVICES: Record<Person, string> = {
 };
 const line = (productId: string, quantity = 1) => ({ productId, quantity });
 const orderNumber = (orderId: string) => orderId.slice(-8).toUpperCase();
-const HINDI_FIRST = /^[\u0900-\u097f][^/]* \/ \S/;
+/** The name an order gives a shop that has none (placeOrder's stand-in), in both languages. */
+const FALLBACK_SHOP_NAME = "वेलमारी दुकान / Velmari shop";
+const DEVANAGARI = /[\u0900-\u097f]/;
+const LATIN = /[A-Za-z]/;
+/**
+ * Whether a text is written in `language` alone, once the names it quotes (an order number, a shop
+ * name) are taken out.
+ */
+function writtenIn(language: "hi" | "en", text: string, quoted: readonly string[]): boolean {
+  const own = quoted.reduce((rest, name) => rest.replaceAll(name, ""), text);
+  return language === "hi"
+    ? DEVANAGARI.test(own) && !LATIN.test(own)
+    : LATIN.test(own) && !DEVANAGARI.test(own);
+}
 
 describe("which order change deserves which message", () => {
   const base: WireData = {
@@ -25,7 +43,7 @@ describe("which order change deserves which message", () => {
     status: "placed",
     deliveryAddressLabel: "रामनगर, जयपुर",
     assignedMerchantId: "shopA",
-    assignedMerchantName: "राम किराना",
+    assignedMerchantName: "Ram Kirana",
     assignmentStatus: "pending_merchant",
     offeredAt: "2026-03-01T10:00:00.000Z",
     rejectedMerchantIds: [],
@@ -42,6 +60,12 @@ describe("which order change deserves which message", () => {
       [["offered", "merchants", "shopB"]],
     ],
     ["an acceptance", base, confirmed, [["accepted", "users", "buyer1"]]],
+    [
+      "an acceptance by a shop without a name",
+      { ...base, assignedMerchantName: FALLBACK_SHOP_NAME },
+      { ...confirmed, assignedMerchantName: FALLBACK_SHOP_NAME },
+      [["accepted", "users", "buyer1"]],
+    ],
     ["the start of the delivery", confirmed, onTheWay, [["outForDelivery", "users", "buyer1"]]],
     [
       "a live position",
@@ -66,13 +90,17 @@ describe("which order change deserves which message", () => {
     const notices = orderNotices("abcdefghijKLMNOP", before, after);
     expect(notices.map((notice) => [notice.kind, notice.collection, notice.uid])).toEqual(expected);
     for (const { message } of notices) {
-      const { title, body } = message.notification ?? {};
-      expect(title).toMatch(HINDI_FIRST);
-      expect(body).toMatch(HINDI_FIRST);
-      expect(body).toContain("IJKLMNOP");
       // The buyer and the delivery place stay private.
       expect(JSON.stringify(message)).not.toMatch(/buyer1|रामनगर/);
-      expect(message.data?.orderId).toBe("abcdefghijKLMNOP");
+      for (const language of NOTIFICATION_LANGUAGES) {
+        const { notification, data } = pushMessageIn(message, language);
+        for (const text of [notification?.title ?? "", notification?.body ?? ""]) {
+          expect(writtenIn(language, text, ["IJKLMNOP", "Ram Kirana"]), `${language}: ${text}`).toBe(true);
+        }
+        expect(notification?.body).toContain("IJKLMNOP");
+        expect(data).toEqual(message.data);
+        expect(data?.orderId).toBe("abcdefghijKLMNOP");
+      }
     }
   });
 });
@@ -137,33 +165,76 @@ describe("order notifications", () => {
   it("tells each shop of its offer and the buyer of each step, on their own devices only", async () => {
     const orderId = await world.place([line("ghee", 2)]);
     const number = orderNumber(orderId);
+    // No language is stored beside the tokens: every message is in Hindi.
     expect(await push("merchant")).toMatchObject({
-      notification: { title: "नया ऑर्डर / New order", body: expect.stringContaining(`₹100`) },
-      data: { orderId },
+      notification: { title: "नया ऑर्डर", body: expect.stringContaining(`₹100`) },
+      data: { type: "orderOffered", orderId },
     });
 
     expect((await world.respond("merchant", { orderId, accept: false })).status).toBe(200);
     expect(await push("other")).toMatchObject({
-      notification: { title: "नया ऑर्डर / New order", body: expect.stringContaining(number) },
+      notification: { title: "नया ऑर्डर", body: expect.stringContaining(number) },
       data: { orderId },
     });
 
     expect((await world.respond("other", { orderId, accept: true })).status).toBe(200);
-    const accepted = await push("buyer");
-    expect(accepted.notification?.title).toMatch(/Order accepted/);
-    expect(accepted.notification?.body).toContain(`${SHOP_NAMES.other} has accepted your order ${number}`);
+    expect((await push("buyer")).notification).toEqual({
+      title: "ऑर्डर स्वीकार हुआ",
+      body: `${SHOP_NAMES.other} ने आपका ऑर्डर ${number} स्वीकार कर लिया है`,
+    });
 
     expect((await deliveryWrite("other", orderId, { status: "outForDelivery" })).statusCode).toBe(200);
     const onTheWay = await push("buyer");
-    expect(onTheWay.notification?.title).toMatch(/on its way/);
+    expect(onTheWay.notification?.title).toBe("ऑर्डर रास्ते में है");
     expect(onTheWay.notification?.body).toContain(SHOP_NAMES.other);
 
     const position = { liveLat: 25.02, liveLng: 75, liveUpdatedAt: "2026-03-01T10:15:30.123" };
     expect((await deliveryWrite("other", orderId, position)).statusCode).toBe(200);
     expect((await deliveryWrite("other", orderId, { status: "delivered" })).statusCode).toBe(200);
-    expect((await push("buyer")).notification?.title).toMatch(/Order delivered/);
+    expect((await push("buyer")).notification?.title).toBe("ऑर्डर पहुँच गया");
 
     for (const who of ["buyer", "merchant", "other", "third"] as const) await quiet(who);
+  });
+
+  it.each<[string, WireData, "hi" | "en"]>([
+    ["English", { notificationLanguage: "en" }, "en"],
+    ["Hindi", { notificationLanguage: "hi" }, "hi"],
+    ["a language the app does not know", { notificationLanguage: "fr" }, "hi"],
+    ["a language that is no text", { notificationLanguage: 1 }, "hi"],
+  ])("writes each message in the language stored beside the token: %s", async (_name, stored, expected) => {
+    await world.reset([
+      {
+        op: "set",
+        collection: "users",
+        id: world.ids.buyer,
+        data: { fcmToken: devicePushToken(DEVICES.buyer), ...stored },
+      },
+      {
+        op: "merge",
+        collection: "merchants",
+        id: world.ids.merchant,
+        data: { fcmToken: devicePushToken(DEVICES.merchant), ...stored },
+      },
+    ]);
+    const orderId = await world.place([line("ghee", 1)]);
+    const number = orderNumber(orderId);
+    const offer = await push("merchant");
+    expect(offer.notification?.title).toBe({ hi: "नया ऑर्डर", en: "New order" }[expected]);
+    expect(offer.data).toEqual({ type: "orderOffered", orderId });
+
+    expect((await world.respond("merchant", { orderId, accept: true })).status).toBe(200);
+    const accepted = await push("buyer");
+    expect(accepted.notification).toEqual(
+      {
+        hi: {
+          title: "ऑर्डर स्वीकार हुआ",
+          body: `${SHOP_NAMES.merchant} ने आपका ऑर्डर ${number} स्वीकार कर लिया है`,
+        },
+        en: { title: "Order accepted", body: `${SHOP_NAMES.merchant} has accepted your order ${number}` },
+      }[expected],
+    );
+    expect(accepted.data).toEqual({ type: "orderStatus", status: "accepted", orderId });
+    for (const who of ["buyer", "merchant"] as const) await quiet(who);
   });
 
   it("tells the buyer when no shop is left, and nobody of a delivery write that was refused", async () => {
@@ -172,12 +243,11 @@ describe("order notifications", () => {
     expect((await world.respond("merchant", { orderId, accept: false })).status).toBe(200);
     const cancelled = await push("buyer");
     expect(cancelled).toMatchObject({ data: { status: "cancelled", orderId } });
-    // The goods no other shop sells, in both languages, Hindi first.
-    expect(cancelled.notification?.body).toMatch(HINDI_FIRST);
-    expect(cancelled.notification?.body).toContain("चावल, घी नहीं बेचती");
-    expect(cancelled.notification?.body).toContain(
-      `No other shop near you sells Rice, Ghee, so order ${orderNumber(orderId)} is cancelled`,
-    );
+    // The goods no other shop sells, named in Hindi.
+    expect(cancelled.notification).toEqual({
+      title: "ऑर्डर रद्द हुआ",
+      body: `आपके पास की कोई और दुकान चावल, घी नहीं बेचती, इसलिए ऑर्डर ${orderNumber(orderId)} रद्द हुआ; कोई पैसा नहीं लगा`,
+    });
 
     const next = await world.place([line("ghee", 1)]);
     await push("merchant");
@@ -228,6 +298,6 @@ describe("order notifications", () => {
     expect((await deliveryWrite("merchant", orderId, { status: "outForDelivery" })).statusCode).toBe(200);
     expect(world.order(orderId).status).toBe("outForDelivery");
     // The server's own messaging still works beside the failing one.
-    expect((await push("buyer")).notification?.title).toMatch(/on its way/);
+    expect((await push("buyer")).notification?.title).toBe("ऑर्डर रास्ते में है");
   });
 });

@@ -385,7 +385,12 @@ describe("placeOrder", () => {
         headers: bearer(tokens.merchant),
         payload: {
           writes: [
-            { op: "merge", collection: "merchants", id: ids.merchant, data: { fcmToken: deviceToken } },
+            {
+              op: "merge",
+              collection: "merchants",
+              id: ids.merchant,
+              data: { fcmToken: deviceToken, notificationLanguage: "en" },
+            },
           ],
         },
       });
@@ -396,7 +401,10 @@ describe("placeOrder", () => {
       expect(push).toMatchObject({
         type: "push",
         message: {
-          notification: { title: "नया ऑर्डर / New order", body: expect.stringContaining("₹120") },
+          notification: {
+            title: "New order",
+            body: expect.stringMatching(/^Order .*₹120.*please answer soon$/),
+          },
           data: { orderId: body.result.orderId },
         },
       });

@@ -189,11 +189,12 @@ describe("reviewKycApplication", () => {
       $timestamp: (times[0] as { update_time: string }).update_time,
     });
 
+    // No language is stored with the applicant's token: the message is in Hindi alone.
     expect(await applicantPhone.next()).toMatchObject({
       type: "push",
       message: {
-        notification: { title: expect.stringMatching(/^आपकी दुकान मंज़ूर हो गई.*Your shop is approved/) },
-        data: { decision: "approved" },
+        notification: { title: "आपकी दुकान मंज़ूर हो गई", body: "अब आप अपना सामान जोड़ सकते हैं" },
+        data: { type: "kycDecision", decision: "approved" },
       },
     });
     // Another user signed in with the same device token hears nothing of it.
@@ -210,6 +211,18 @@ describe("reviewKycApplication", () => {
     const applicantPhone = await Client.signedIn(url, tokens.merchant);
     clients.push(applicantPhone);
     await applicantPhone.announceDevice(DEVICE);
+    // The applicant's phone was last set to English.
+    const language = await server.app.inject({
+      method: "POST",
+      url: "/api/docs/commit",
+      headers: bearer(tokens.merchant),
+      payload: {
+        writes: [
+          { op: "update", collection: "merchants", id: ids.merchant, data: { notificationLanguage: "en" } },
+        ],
+      },
+    });
+    expect(language.statusCode, language.body).toBe(200);
 
     expect((await review("admin", { applicantUid: ids.merchant, decision: "rejected" })).status).toBe(200);
     const { documents } = server.app.velmari;
@@ -218,12 +231,16 @@ describe("reviewKycApplication", () => {
     expect(documents.query({ collection: "kycDecisions" }).map((doc) => doc.data.decision)).toEqual([
       "rejected",
     ]);
-    const push = await applicantPhone.next();
-    expect(push).toMatchObject({ type: "push", message: { data: { decision: "rejected" } } });
-    const { title, body } = (push as { message: { notification: { title: string; body: string } } }).message
-      .notification;
-    expect(title).toMatch(/[\u0900-\u097f].*\/.*not approved/);
-    expect(body).toMatch(/^[\u0900-\u097f].*check your details and apply again/);
+    expect(await applicantPhone.next()).toMatchObject({
+      type: "push",
+      message: {
+        notification: {
+          title: "Your application was not approved",
+          body: "Please check your details and apply again",
+        },
+        data: { type: "kycDecision", decision: "rejected" },
+      },
+    });
   });
 
   it("stands when the notification fails", async () => {

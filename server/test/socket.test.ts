@@ -109,12 +109,16 @@ describe("WebSocket", () => {
       adminStore,
       (token, message, uid) => messaging.sendToToken(token, message, uid) > 0,
     );
-    const message = {
-      notification: { title: "ऑर्डर", body: "Your order is on the way" },
+    const notice = {
+      texts: {
+        hi: { title: "ऑर्डर", body: "आपका ऑर्डर रास्ते में है" },
+        en: { title: "Order", body: "Your order is on the way" },
+      },
       data: { orderId: "o1" },
     };
-    expect(await notify("users", ids.buyer, message)).toBe(true);
-    expect(await notify("users", ids.other, message)).toBe(false);
+    expect(await notify("users", ids.buyer, notice)).toBe(true);
+    expect(await notify("users", ids.other, notice)).toBe(false);
+    const message = { notification: notice.texts.hi, data: notice.data };
 
     for (const client of [phone, samePhoneAgain]) {
       expect(await client.next()).toMatchObject({ type: "push", messageId: expect.any(String), message });
@@ -167,8 +171,12 @@ describe("WebSocket", () => {
       adminStore,
       (token, message, uid) => messaging.sendToToken(token, message, uid) > 0,
     );
-    expect(await notify("users", ids.buyer, { notification: { title: "for the first user" } })).toBe(false);
-    expect(await notify("users", ids.other, { notification: { title: "for the next user" } })).toBe(true);
+    const titled = (title: string) => ({
+      texts: { hi: { title, body: "" }, en: { title, body: "" } },
+      data: {},
+    });
+    expect(await notify("users", ids.buyer, titled("for the first user"))).toBe(false);
+    expect(await notify("users", ids.other, titled("for the next user"))).toBe(true);
     expect(await samePhone.next()).toMatchObject({
       type: "push",
       message: { notification: { title: "for the next user" } },

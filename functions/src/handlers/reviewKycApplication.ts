@@ -1,12 +1,11 @@
 import {
   type KycDecision,
-  type PushMessage,
   type ReviewKycApplicationRequest,
   type ReviewKycApplicationResponse,
   reviewKycApplicationRequest,
   reviewKycApplicationResponse,
 } from "@velmari/contract";
-import type { CallableContext } from "../context";
+import type { CallableContext, PushNotice } from "../context";
 import { HttpsError } from "../errors";
 import { defineCallable } from "../host";
 
@@ -14,19 +13,22 @@ export const NOT_ADMIN_MESSAGE = "Only administrators may review shop applicatio
 export const NO_APPLICATION_MESSAGE = "There is no shop application for this user.";
 export const NOT_PENDING_MESSAGE = "This shop application is not waiting for a decision any more.";
 
-/** What the applicant's phone shows about the decision: Hindi first, then English. */
-export function decisionMessage(decision: KycDecision): PushMessage {
-  const notification =
+/** What the applicant's phone shows about the decision, in Hindi and in English. */
+export function decisionMessage(decision: KycDecision): PushNotice {
+  const texts =
     decision === "approved"
       ? {
-          title: "आपकी दुकान मंज़ूर हो गई / Your shop is approved",
-          body: "अब आप अपना सामान जोड़ सकते हैं / You can now add your products",
+          hi: { title: "आपकी दुकान मंज़ूर हो गई", body: "अब आप अपना सामान जोड़ सकते हैं" },
+          en: { title: "Your shop is approved", body: "You can now add your products" },
         }
       : {
-          title: "आपका आवेदन मंज़ूर नहीं हुआ / Your application was not approved",
-          body: "कृपया अपनी जानकारी जाँचें और फिर से आवेदन करें / Please check your details and apply again",
+          hi: { title: "आपका आवेदन मंज़ूर नहीं हुआ", body: "कृपया अपनी जानकारी जाँचें और फिर से आवेदन करें" },
+          en: {
+            title: "Your application was not approved",
+            body: "Please check your details and apply again",
+          },
         };
-  return { notification, data: { type: "kycDecision", decision } };
+  return { texts, data: { type: "kycDecision", decision } };
 }
 
 /**

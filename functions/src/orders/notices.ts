@@ -1,5 +1,6 @@
-import { type PushMessage, shortOrderNumber } from "@velmari/contract";
-import type { DeviceCollection, Notify } from "../context";
+import { shortOrderNumber } from "@velmari/contract";
+import type { DeviceCollection, Notify, PushNotice } from "../context";
+import { FALLBACK_SHOP_NAME } from "./assignment";
 
 /** The changes of an order that someone is told about. */
 export type OrderNoticeKind = "offered" | "accepted" | "outForDelivery" | "delivered" | "cancelled";
@@ -9,7 +10,7 @@ export interface OrderNotice {
   kind: OrderNoticeKind;
   collection: DeviceCollection;
   uid: string;
-  message: PushMessage;
+  message: PushNotice;
 }
 
 /**
@@ -38,58 +39,100 @@ function itemNames(order: OrderFields, key: "nameHi" | "nameEn"): string {
   return names.join(", ") + (items.length > 3 ? " …" : "");
 }
 
-function offeredMessage(orderId: string, order: OrderFields): PushMessage {
+function offeredMessage(orderId: string, order: OrderFields): PushNotice {
   const number = shortOrderNumber(orderId);
   const lines = Array.isArray(order.items) ? order.items.length : 0;
   const total = typeof order.totalValue === "number" ? order.totalValue : 0;
   return {
-    notification: {
-      title: "नया ऑर्डर / New order",
-      body:
-        `ऑर्डर ${number} · कुल ₹${total} · ${lines} सामान, कृपया जल्दी जवाब दें / ` +
-        `Order ${number} · Total ₹${total} · ${lines} ${lines === 1 ? "item" : "items"}, please answer soon`,
+    texts: {
+      hi: { title: "नया ऑर्डर", body: `ऑर्डर ${number} · कुल ₹${total} · ${lines} सामान, कृपया जल्दी जवाब दें` },
+      en: {
+        title: "New order",
+        body: `Order ${number} · Total ₹${total} · ${lines} ${lines === 1 ? "item" : "items"}, please answer soon`,
+      },
     },
     data: { type: "orderOffered", orderId },
   };
+}
+
+function buyerTexts(
+  kind: Exclude<OrderNoticeKind, "offered">,
+  number: string,
+  order: OrderFields,
+): PushNotice["texts"] {
+  // The stand-in name of a shop without one is in both languages: such a message names no shop.
+  const named = text(order.assignedMerchantName);
+  const shop = named === FALLBACK_SHOP_NAME ? null : named;
+  switch (kind) {
+    case "accepted":
+      return {
+        hi: {
+          title: "ऑर्डर स्वीकार हुआ",
+          body: shop
+            ? `${shop} ने आपका ऑर्डर ${number} स्वीकार कर लिया है`
+            : `आपका ऑर्डर ${number} स्वीकार हो गया है`,
+        },
+        en: {
+          title: "Order accepted",
+          body: shop ? `${shop} has accepted your order ${number}` : `Your order ${number} has been accepted`,
+        },
+      };
+    case "outForDelivery":
+      return {
+        hi: {
+          title: "ऑर्डर रास्ते में है",
+          body: shop ? `ऑर्डर ${number} ${shop} से आपके पास आ रहा है` : `ऑर्डर ${number} आपके पास आ रहा है`,
+        },
+        en: {
+          title: "Your order is on its way",
+          body: shop ? `Order ${number} from ${shop} is coming to you` : `Order ${number} is coming to you`,
+        },
+      };
+    case "delivered":
+      return {
+        hi: {
+          title: "ऑर्डर पहुँच गया",
+          body: `ऑर्डर ${number} पहुँच गया। वेलमारी से खरीदारी के लिए धन्यवाद`,
+        },
+        en: {
+          title: "Order delivered",
+          body: `Order ${number} has been delivered. Thank you for shopping with Velmari`,
+        },
+      };
+    case "cancelled":
+      return order.cancelReason === "noOtherShop"
+        ? {
+            hi: {
+              title: "ऑर्डर रद्द हुआ",
+              body: `आपके पास की कोई और दुकान ${itemNames(order, "nameHi")} नहीं बेचती, इसलिए ऑर्डर ${number} रद्द हुआ; कोई पैसा नहीं लगा`,
+            },
+            en: {
+              title: "Order cancelled",
+              body: `No other shop near you sells ${itemNames(order, "nameEn")}, so order ${number} is cancelled and nothing is charged`,
+            },
+          }
+        : {
+            hi: {
+              title: "ऑर्डर रद्द हुआ",
+              body: `अभी कोई दुकान ऑर्डर ${number} नहीं ले सकी, कोई पैसा नहीं लगा। कृपया बाद में फिर से ऑर्डर करें`,
+            },
+            en: {
+              title: "Order cancelled",
+              body: `No shop could take order ${number} right now and nothing is charged. Please order again later`,
+            },
+          };
+  }
 }
 
 function buyerMessage(
   kind: Exclude<OrderNoticeKind, "offered">,
   orderId: string,
   order: OrderFields,
-): PushMessage {
-  const number = shortOrderNumber(orderId);
-  const shop = text(order.assignedMerchantName);
-  const notification = {
-    accepted: {
-      title: "ऑर्डर स्वीकार हुआ / Order accepted",
-      body: shop
-        ? `${shop} ने आपका ऑर्डर ${number} स्वीकार कर लिया है / ${shop} has accepted your order ${number}`
-        : `आपका ऑर्डर ${number} स्वीकार हो गया है / Your order ${number} has been accepted`,
-    },
-    outForDelivery: {
-      title: "ऑर्डर रास्ते में है / Your order is on its way",
-      body: shop
-        ? `ऑर्डर ${number} ${shop} से आपके पास आ रहा है / Order ${number} from ${shop} is coming to you`
-        : `ऑर्डर ${number} आपके पास आ रहा है / Order ${number} is coming to you`,
-    },
-    delivered: {
-      title: "ऑर्डर पहुँच गया / Order delivered",
-      body:
-        `ऑर्डर ${number} पहुँच गया। वेलमारी से खरीदारी के लिए धन्यवाद / ` +
-        `Order ${number} has been delivered. Thank you for shopping with Velmari`,
-    },
-    cancelled: {
-      title: "ऑर्डर रद्द हुआ / Order cancelled",
-      body:
-        order.cancelReason === "noOtherShop"
-          ? `आपके पास की कोई और दुकान ${itemNames(order, "nameHi")} नहीं बेचती, इसलिए ऑर्डर ${number} रद्द हुआ; कोई पैसा नहीं लगा / ` +
-            `No other shop near you sells ${itemNames(order, "nameEn")}, so order ${number} is cancelled and nothing is charged`
-          : `अभी कोई दुकान ऑर्डर ${number} नहीं ले सकी, कोई पैसा नहीं लगा। कृपया बाद में फिर से ऑर्डर करें / ` +
-            `No shop could take order ${number} right now and nothing is charged. Please order again later`,
-    },
-  }[kind];
-  return { notification, data: { type: "orderStatus", status: kind, orderId } };
+): PushNotice {
+  return {
+    texts: buyerTexts(kind, shortOrderNumber(orderId), order),
+    data: { type: "orderStatus", status: kind, orderId },
+  };
 }
 
 const STATUS_NOTICES: Readonly<Record<string, Exclude<OrderNoticeKind, "offered">>> = {
@@ -102,8 +145,8 @@ const STATUS_NOTICES: Readonly<Record<string, Exclude<OrderNoticeKind, "offered"
 /**
  * Which messages a change of an order deserves, from the order before (null: just placed) and after
  * it: the merchant hears of each new offer, the buyer of the acceptance, the start of the delivery,
- * the delivery and the cancellation. The texts name the shop and the order number, never the buyer
- * or the delivery place.
+ * the delivery and the cancellation. The texts, in Hindi and in English, name the shop and the order
+ * number, never the buyer or the delivery place.
  */
 export function orderNotices(orderId: string, before: OrderFields | null, after: OrderFields): OrderNotice[] {
   const notices: OrderNotice[] = [];

@@ -262,7 +262,7 @@ describe.skipIf(unavailable !== null)("the background work on Firestore", () => 
     // The acceptance is the function's own write, and the function has told the buyer already.
     ["the function confirms it", "placed", "confirmed", []],
   ])("messages the buyer through FCM when %s", async (_name, before, after, statuses) => {
-    await db.doc("users/buyer-n").set({ fcmToken: "device-token-1" });
+    await db.doc("users/buyer-n").set({ fcmToken: "device-token-1", notificationLanguage: "en" });
     const sent: unknown[] = [];
     const notify = firebaseNotify(new FirestoreAdminStore(db), async (message) => {
       sent.push(message);
@@ -278,7 +278,11 @@ describe.skipIf(unavailable !== null)("the background work on Firestore", () => 
     expect(sent).toEqual(
       statuses.map((status) => ({
         token: "device-token-1",
-        notification: { title: expect.any(String), body: expect.stringContaining("1234EFGH") },
+        // In English alone, the language stored beside the token.
+        notification: {
+          title: expect.stringMatching(/^[A-Za-z ]+$/),
+          body: expect.stringMatching(/^Order 1234EFGH [^\u0900-\u097f]+$/),
+        },
         data: { type: "orderStatus", status, orderId: "abcd1234efgh" },
         android: { priority: "high", notification: { channelId: "order_alerts" } },
       })),
