@@ -100,6 +100,28 @@ export function hintEagerCompile(dir, html) {
   }
 }
 
+/**
+ * A signed-in start needs the app frame's bundle at once, but the entry script asks for it only
+ * once it has arrived and run. A small script in the page head asks for it alongside the entry
+ * script when the browser holds a session (`localStorage["velmari.session"]`); a signed-out visit
+ * leaves the bandwidth to the login screen. The frame's path is read from the entry bundle's map
+ * of split bundles.
+ */
+export function preloadFrameForSession(dir, html) {
+  if (html.includes('id="velmari-frame-preload"')) return html;
+  const entry = [...html.matchAll(/<script src="(\/[^"]+\/index-[0-9a-f]+\.js)"/g)][0]?.[1];
+  if (!entry) return html;
+  const frame = readFileSync(path.join(dir, entry), "utf8").match(
+    /"(\/_expo\/static\/js\/web\/frame-[0-9a-f]+\.js)"/,
+  )?.[1];
+  if (!frame) return html;
+  const script =
+    `<script id="velmari-frame-preload">try{if(localStorage.getItem("velmari.session")){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(frame)};` +
+    "document.head.appendChild(l)}}catch(e){}</script>";
+  return html.replace("</head>", `${script}</head>`);
+}
+
 /** Writes `<file>.br` and `<file>.gz` beside every compressible file of `dir`; returns the totals. */
 export function compressWebBuild(dir) {
   const totals = { files: 0, raw: 0, brotli: 0, gzip: 0 };
@@ -128,7 +150,7 @@ export function compressWebBuild(dir) {
 export function finishWebBuild(dir) {
   const index = path.join(dir, "index.html");
   if (!existsSync(index)) throw new Error(`${dir} holds no index.html: is it a web export?`);
-  const html = deferStylesheets(readFileSync(index, "utf8"));
+  const html = preloadFrameForSession(dir, deferStylesheets(readFileSync(index, "utf8")));
   writeFileSync(index, html);
   hintEagerCompile(dir, html);
   const totals = compressWebBuild(dir);

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { buildServer } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
 
@@ -85,12 +85,14 @@ export const DEMO_DISTRICT_POSITION = { latitude: 26.8567, longitude: 80.9462 };
 export async function phoneContext(
   browser: Browser,
   position: { latitude: number; longitude: number } | null = DEMO_DISTRICT_POSITION,
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     ...(position ? { geolocation: position, permissions: ["geolocation"] } : {}),
+    ...options,
   });
 }
 

@@ -11,6 +11,7 @@ import { root } from "../web-build.mjs";
 import { benchAndroid } from "./android";
 import { benchAssistant } from "./assistant";
 import { benchCatalog } from "./catalog";
+import { benchColdStart } from "./coldStart";
 import { benchDelivery } from "./delivery";
 import { CLIENT_PROCESSES, loadInChild, machineLine, settledLine, untilStable } from "./load";
 import { benchMarket } from "./market";
@@ -333,6 +334,7 @@ async function serverThroughput() {
 const PARTS: Record<string, { run: () => Promise<void>; web?: boolean }> = {
   web: { run: async () => bundleSize(), web: true },
   login: { run: timeToLogin, web: true },
+  coldStart: { run: () => benchColdStart(), web: true },
   get: { run: serverThroughput },
   search: { run: benchSearch },
   assistant: { run: benchAssistant },

@@ -1,3 +1,5 @@
+import { SessionKeys } from "../backend/local/types";
+import { firstDataShown } from "../state/firstData";
 import { type FontFace, familyName, nearestWeight } from "./fontWeights";
 import { webFontFaces } from "./webFontFaces";
 
@@ -40,16 +42,40 @@ export function fontFaceCss(): string {
     .join("\n");
 }
 
+/** How long a signed-in start holds the font files back at most, for the first data. */
+export const FONTS_WAIT_FOR_DATA_MS = 2500;
+
+function declareFonts(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement("style");
+  style.id = STYLE_ID;
+  style.textContent = fontFaceCss();
+  document.head.appendChild(style);
+}
+
+function sessionStored(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SessionKeys.session) != null;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Declares the fonts and resolves at once: the first screen never waits for a font file, the
- * browser swaps each one in when it has arrived.
+ * browser swaps each one in when it has arrived. With a remembered session the first screen is
+ * the home screen, whose catalog requests would share a slow link with the font files: the fonts
+ * are declared once that data has arrived (or after `FONTS_WAIT_FOR_DATA_MS`).
  */
 export function loadAppFonts(): Promise<void> {
-  if (typeof document !== "undefined" && !document.getElementById(STYLE_ID)) {
-    const style = document.createElement("style");
-    style.id = STYLE_ID;
-    style.textContent = fontFaceCss();
-    document.head.appendChild(style);
+  if (typeof document === "undefined" || document.getElementById(STYLE_ID)) return Promise.resolve();
+  if (sessionStored()) {
+    void Promise.race([
+      firstDataShown,
+      new Promise<void>((resolve) => setTimeout(resolve, FONTS_WAIT_FOR_DATA_MS)),
+    ]).then(declareFonts);
+  } else {
+    declareFonts();
   }
   return Promise.resolve();
 }

@@ -9,6 +9,7 @@ import {
 } from "@/core/backend/ports";
 import type { LocationFailureReason } from "@/core/services/LocationService";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { markFirstDataShown } from "@/core/state/firstData";
 import { Category } from "@/features/home/data/models/Category";
 import { Product } from "@/features/home/data/models/Product";
 
@@ -64,6 +65,8 @@ export class CatalogProvider extends ChangeNotifier {
   private _shopsById = new Map<string, PlaceShop>();
   private _place: Required<CatalogPlace> | null = null;
   private _lookup = PlaceLookup.idle;
+  /** The categories' read started during the place lookup, for the next load to take. */
+  private _categoriesRead: Promise<QueryDoc[]> | null = null;
   private _lookupFailure: LocationFailureReason | null = null;
   /** Products read from their own documents, by id; null for one that cannot be shown. */
   private _documents = new Map<string, Product | null>();
@@ -128,6 +131,13 @@ export class CatalogProvider extends ChangeNotifier {
   /** Marks the start of a search for the delivery place; nothing when a place is set. */
   beginPlaceLookup(): void {
     if (this._place !== null) return;
+    // The categories need no place: read them while the place is looked up, so the catalog's
+    // load that follows waits for its own page only.
+    if (this._categoriesRead === null) {
+      this._categoriesRead = this.store.query(Collections.categories);
+      // A failure is the load's to report, when it takes this read.
+      this._categoriesRead.catch(() => {});
+    }
     this._lookup = PlaceLookup.locating;
     this._lookupFailure = null;
     this.notifyListeners();
@@ -189,6 +199,7 @@ export class CatalogProvider extends ChangeNotifier {
     this._place = null;
     this._lookup = PlaceLookup.idle;
     this._lookupFailure = null;
+    this._categoriesRead = null;
     this._shops = [];
     this._shopsById = new Map();
     this._setProducts([]);
@@ -255,9 +266,13 @@ export class CatalogProvider extends ChangeNotifier {
     if (forceRefresh) this._documents = new Map();
     this.notifyListeners();
     try {
-      const categoryDocs = await this.store.query(Collections.categories);
       const place = this._place;
-      const first = place ? await this._page(place) : null;
+      const categoriesRead = this._categoriesRead ?? this.store.query(Collections.categories);
+      this._categoriesRead = null;
+      const [categoryDocs, first] = await Promise.all([
+        categoriesRead,
+        place ? this._page(place) : Promise.resolve(null),
+      ]);
       if (generation !== this._generation) return;
       this._categories = categoryDocs.map(_categoryFromDoc);
       this._shops = first?.shops ?? [];
@@ -266,6 +281,7 @@ export class CatalogProvider extends ChangeNotifier {
       this._status = CatalogStatus.loaded;
       this._morePages = first?.nextPage != null;
       this.notifyListeners();
+      markFirstDataShown();
       if (place && first?.nextPage) await this._loadRest(place, first.nextPage, generation);
     } catch (error) {
       if (generation !== this._generation) return;
@@ -273,6 +289,7 @@ export class CatalogProvider extends ChangeNotifier {
       this._morePages = false;
       this._errorMessage = failureText(error);
       this.notifyListeners();
+      markFirstDataShown();
     }
   }
 

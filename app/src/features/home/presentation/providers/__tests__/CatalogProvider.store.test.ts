@@ -1,9 +1,9 @@
 import { PLACE_CATALOG_PAGE_SIZE } from "@velmari/contract/plain";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
 import { SqliteStore } from "@/app/testing/sqliteStore";
 import type { LocalBackend } from "@/core/backend/local";
-import { BackendError, type CallableFunctions } from "@/core/backend/ports";
+import { BackendError, type CallableFunctions, type QuerySpec } from "@/core/backend/ports";
 import { CatalogProvider, CatalogStatus, PlaceLookup } from "../CatalogProvider";
 
 /** Central Lucknow: the demo district's three shops deliver here (development mode seeds them). */
@@ -71,6 +71,35 @@ describe("CatalogProvider on the real server", () => {
   });
   afterAll(async () => {
     await real.close();
+  });
+
+  it("reads the categories while the place is looked up and asks for them and the first page together", async () => {
+    const queried: string[] = [];
+    const store = new Proxy(buyer.store, {
+      get(target, key, receiver) {
+        if (key !== "query") return Reflect.get(target, key, receiver);
+        return (collection: string, spec?: QuerySpec) => {
+          queried.push(collection);
+          return target.query(collection, spec);
+        };
+      },
+    });
+    const control = controlled(buyer.functions);
+    let release = () => {};
+    control.gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const catalog = new CatalogProvider(store, control.port);
+    catalog.beginPlaceLookup();
+    expect(queried).toEqual(["categories"]);
+    const loading = catalog.setPlace(LUCKNOW);
+    // The page is asked for while the categories may still be on their way, with no second read.
+    await vi.waitFor(() => expect(control.calls).toHaveLength(1));
+    expect(queried).toEqual(["categories"]);
+    release();
+    await loading;
+    expect(catalog.status).toBe(CatalogStatus.loaded);
+    expect(catalog.categories.map((category) => category.id)).toEqual(CATEGORY_IDS);
   });
 
   it("loads the place's shops and goods: the first page at once, later pages as they arrive", async () => {
