@@ -29,7 +29,7 @@ describe("starter catalog seeding", () => {
     for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("writes the starter catalog into a fresh data folder, in the client seed's shape", async () => {
+  it("writes the starter catalog into a fresh data folder, each document in the catalog's stored shape", async () => {
     const app = await buildServer(testConfig(newDir()), { logger: false });
     const { documents } = app.velmari;
     const categories = documents.query({ collection: "categories" });
