@@ -105,3 +105,21 @@ export function placeOrderRefusalOf(details: unknown): PlaceOrderRefusal | null 
   }
   return null;
 }
+
+/**
+ * Why `setStock` refused a change, carried in its error's `details` next to `failed-precondition`:
+ * the stored stock is no longer the count the change started from; `stock` is the stored count now.
+ */
+export interface StockChangedRefusal {
+  reason: "stockChanged";
+  stock: number;
+}
+
+/** The stored count of a `stockChanged` refusal in an error's `details`, or null when they hold none. */
+export function stockChangedOf(details: unknown): number | null {
+  if (typeof details !== "object" || details === null) return null;
+  const { reason, stock } = details as Record<string, unknown>;
+  return reason === "stockChanged" && typeof stock === "number" && Number.isSafeInteger(stock) && stock >= 0
+    ? stock
+    : null;
+}

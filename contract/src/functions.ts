@@ -16,6 +16,7 @@ export const FunctionNames = [
   "suggestProductListing",
   "loadPlaceCatalog",
   "moderateProduct",
+  "setStock",
 ] as const;
 export type FunctionName = (typeof FunctionNames)[number];
 
@@ -251,6 +252,33 @@ export type RespondToOrderRequest = z.infer<typeof respondToOrderRequest>;
 /** The answer has taken effect when the call succeeds; the reply carries nothing. */
 export const respondToOrderResponse = z.object({}).strict();
 export type RespondToOrderResponse = z.infer<typeof respondToOrderResponse>;
+
+/** A count of units in stock: a whole number, none or more. */
+const stockCount = z
+  .number({ error: "must be a count of units" })
+  .int("must be a whole number")
+  .min(0, "must not be below 0")
+  .max(Number.MAX_SAFE_INTEGER, "is too large");
+
+/**
+ * A shop owner's change of the units in stock of one of its own listed products, or of its row of
+ * one of the common goods, from the count the owner was shown (`expectedStock`) to `stock`.
+ */
+export const setStockRequest = z
+  .object(
+    {
+      productId: z.string().regex(DOC_ID_PATTERN, "must be a product id"),
+      expectedStock: stockCount,
+      stock: stockCount,
+    },
+    { error: "the request must be a map of productId, expectedStock and stock" },
+  )
+  .strict();
+export type SetStockRequest = z.infer<typeof setStockRequest>;
+
+/** The units stored once the change has taken effect. */
+export const setStockResponse = z.object({ stock: stockCount }).strict();
+export type SetStockResponse = z.infer<typeof setStockResponse>;
 
 /** A delivery place and, after the first, the page of its catalog to read. */
 export const loadPlaceCatalogRequest = z

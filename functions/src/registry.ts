@@ -5,6 +5,7 @@ import { moderateProduct } from "./handlers/moderateProduct";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
 import { respondToOrder, respondToOrderHandler } from "./handlers/respondToOrder";
 import { reviewKycApplication } from "./handlers/reviewKycApplication";
+import { setStock } from "./handlers/setStock";
 import { submitKycApplication } from "./handlers/submitKycApplication";
 import { suggestProductListing } from "./handlers/suggestProductListing";
 import { synthesizeSpeech } from "./handlers/synthesizeSpeech";
@@ -20,6 +21,7 @@ export const functionHandlers: HandlerRegistry = {
   placeOrder,
   respondToOrder,
   reviewKycApplication,
+  setStock,
   submitKycApplication,
   suggestProductListing,
   synthesizeSpeech,

@@ -25,7 +25,10 @@ export const appHolders: readonly HolderEntry[] = [
     MerchantProvider,
     (backend) => new MerchantProvider(backend.store, backend.functions, backend.auth),
   ),
-  holderEntry(SellerProductsProvider, (backend) => new SellerProductsProvider(backend.store, backend.auth)),
+  holderEntry(
+    SellerProductsProvider,
+    (backend) => new SellerProductsProvider(backend.store, backend.functions, backend.auth),
+  ),
   holderEntry(
     SellerOrdersProvider,
     (backend) => new SellerOrdersProvider(backend.store, backend.functions, backend.auth),

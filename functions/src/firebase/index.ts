@@ -100,6 +100,7 @@ export const moderateProduct = callable("moderateProduct");
 export const placeOrder = callable("placeOrder");
 export const respondToOrder = callable("respondToOrder");
 export const reviewKycApplication = callable("reviewKycApplication");
+export const setStock = callable("setStock");
 export const submitKycApplication = callable("submitKycApplication", { sealsKycNumbers: true });
 export const suggestProductListing = callable("suggestProductListing");
 export const synthesizeSpeech = callable("synthesizeSpeech");

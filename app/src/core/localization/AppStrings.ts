@@ -910,6 +910,15 @@ export class AppStrings extends PlainTextLookup {
       : `Save the stock of ${goodName}`;
   }
 
+  // Stock changes from the count shown (seller)
+
+  /** A stock change refused because the stored stock moved meanwhile; `stock` is the stored count now. */
+  stockChangedMessage(stock: number): string {
+    return this.language === AppLanguage.hindi
+      ? `स्टॉक इस बीच बदल गया (किसी ऑर्डर से या दूसरे फ़ोन से): अब ${stock} है। सही संख्या लिखें और फिर से सेव करें।`
+      : `The stock changed meanwhile (an order or another phone): it is ${stock} now. Write the right number and save again.`;
+  }
+
   /** The local notification of a new offer. */
   newOfferNotificationBody(orderNumber: string, total: number, lines: number): string {
     return this.language === AppLanguage.hindi

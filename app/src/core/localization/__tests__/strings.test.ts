@@ -13,7 +13,7 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 363 plain texts, 2 section lists and 30 operations, and nothing else", () => {
+  it("has 363 plain texts, 2 section lists and 31 operations, and nothing else", () => {
     expect(APP_TEXT_KEYS).toHaveLength(363);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
@@ -47,6 +47,7 @@ describe("AppStrings", () => {
         "shopNoteTooLong",
         "shopOrderNumber",
         "shopsNearbyCount",
+        "stockChangedMessage",
         "termsOfServiceSections",
         "voiceConfirmPrompt",
         "voiceOrderTotal",

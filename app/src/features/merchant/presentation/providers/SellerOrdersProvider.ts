@@ -188,11 +188,12 @@ export class SellerOrdersProvider extends ChangeNotifier {
   }
 
   /**
-   * Follows the shop's feed: loads at once, and again whenever its `version` changes. A failed
-   * load or a failing feed goes to `onFailure`; the lists stay as they were. Nothing when nobody is
-   * signed in.
+   * Follows the shop's feed: loads at once, and again whenever its `version` changes, each time
+   * calling `onFeedChange` too (for what else the shop's orders change, such as the stock they
+   * take). A failed load or a failing feed goes to `onFailure`; the lists stay as they were.
+   * Nothing when nobody is signed in.
    */
-  follow(onFailure: (error: unknown) => void = () => {}): Unsubscribe {
+  follow(onFailure: (error: unknown) => void = () => {}, onFeedChange: () => void = () => {}): Unsubscribe {
     const uid = this._uid;
     if (!uid) return () => {};
     let first = true;
@@ -206,6 +207,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
         first = false;
         version = next;
         this.load().catch(onFailure);
+        onFeedChange();
       },
       onFailure,
     );

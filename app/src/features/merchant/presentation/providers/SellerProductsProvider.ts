@@ -1,5 +1,11 @@
-import { Collections, inventoryDocId } from "@velmari/contract/plain";
-import type { AuthService, DocumentStore } from "@/core/backend/ports";
+import { Collections, inventoryDocId, stockChangedOf } from "@velmari/contract/plain";
+import {
+  type AuthService,
+  BackendError,
+  type CallableFunctions,
+  type DocumentStore,
+  type DocValue,
+} from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { Product } from "@/features/home/data/models/Product";
 import { type GoodsCategory, ShopGood } from "../../data/models/ShopGood";
@@ -21,18 +27,41 @@ export interface NewProduct {
 }
 
 /**
+ * What came of a change of the units in stock: stored, or refused because the stored count was no
+ * longer the one the change started from (units were sold, or changed from another phone,
+ * meanwhile). Either way `stock` is the count stored now, and the holder shows it.
+ */
+export interface StockChange {
+  outcome: "saved" | "changed";
+  stock: number;
+}
+
+/**
  * What the signed-in merchant sells. Their own products: the `products` documents whose `ownerId`
- * is their user id, read once per sign-in; afterwards that list changes only through this holder.
- * Every change shows at once and is then written; a failed write rejects and is not undone here.
+ * is their user id, read by `load` once per sign-in and again by every `refresh` (the open
+ * dashboard refreshes on every change of the shop's orders, since placements take units). A switch
+ * or a price shows at once and then writes that one field; a failed write rejects and is not undone
+ * here. Stock changes go through the backend function `setStock`, which takes them only from the
+ * count the owner was shown, and show once it has answered.
  *
  * And the common goods (products without an owner) with what the shop carries of each: its
- * `inventory` documents, read again on every `loadGoods`, since orders change the stock. A change
- * of a good shows at once and is then written; a failed write puts the good back as it was and
- * rejects.
+ * `inventory` documents, read again on every `loadGoods` and `refresh`. A switch of a good shows at
+ * once and is then written; a failed write puts the good back as it was and rejects. Its stock
+ * changes through `setStock` too.
+ *
+ * A product or good changed while a read was under way keeps its change: the read may predate it.
  */
 export class SellerProductsProvider extends ChangeNotifier {
   private _products: readonly Product[] = Object.freeze([]);
   private _loaded = false;
+  /** How many changes each product has had, replaced on each change, as `_goodChanges` for goods. */
+  private _productChanges: ReadonlyMap<string, number> = new Map();
+  private _refreshing: Promise<void> | null = null;
+  private _refreshAgain = false;
+  /** Numbers the reads of the products and of the goods; a read older than the one shown is dropped. */
+  private _reads = 0;
+  private _productsShownRead = 0;
+  private _goodsShownRead = 0;
   private _goods: readonly ShopGood[] = Object.freeze([]);
   private _goodsCategories: readonly GoodsCategory[] = Object.freeze([]);
   private _goodsLoaded = false;
@@ -43,6 +72,7 @@ export class SellerProductsProvider extends ChangeNotifier {
 
   constructor(
     private readonly store: DocumentStore,
+    private readonly functions: CallableFunctions,
     private readonly auth: AuthService,
   ) {
     super();
@@ -77,17 +107,74 @@ export class SellerProductsProvider extends ChangeNotifier {
    */
   async load(): Promise<void> {
     if (this._loaded) return;
+    await this._readProducts();
+  }
+
+  /**
+   * Reads the products and the goods again, keeping what was changed here during the reads, and
+   * then reads again until a read sees no such change. Refreshes run one at a time: calls during
+   * one are served by one more after it. Rejects when a read fails, leaving the lists as they were.
+   */
+  refresh(): Promise<void> {
+    this._refreshAgain = true;
+    this._refreshing ??= (async () => {
+      try {
+        while (this._refreshAgain) {
+          this._refreshAgain = false;
+          const kept = await Promise.all([this._readProducts(), this._readGoods()]);
+          // What kept a change may have missed the rest of the stored document: read once more.
+          if (kept.includes(true)) this._refreshAgain = true;
+        }
+      } finally {
+        this._refreshAgain = false;
+        this._refreshing = null;
+      }
+    })();
+    return this._refreshing;
+  }
+
+  /**
+   * Installs the stored products in the order shown, products new to this list last and products no
+   * longer stored left out; a product changed here while the read was under way stays as it is.
+   * Resolves with whether one did.
+   */
+  private async _readProducts(): Promise<boolean> {
     const uid = this._uid;
-    if (!uid) return;
+    if (!uid) return false;
     const session = this._session;
+    const changesBefore = this._productChanges;
+    const read = ++this._reads;
     const docs = await this.store.query(Collections.products, {
       where: [{ field: "ownerId", op: "==", value: uid }],
     });
-    const products = docs.map((doc) => Product.fromMap(doc.id, doc.data));
-    // Signed out, or out and in as someone else, while the read was under way.
-    if (session !== this._session || this._uid !== uid) return;
+    const stored = docs.map((doc) => Product.fromMap(doc.id, doc.data));
+    // Signed out, or out and in as someone else, while the read was under way; or overtaken.
+    if (session !== this._session || this._uid !== uid || read < this._productsShownRead) return false;
+    this._productsShownRead = read;
+    const byId = new Map(stored.map((product) => [product.id, product]));
+    const changed = (id: string) => this._productChanges.get(id) !== changesBefore.get(id);
+    const shown = this._products.flatMap((product) =>
+      changed(product.id) ? [product] : byId.has(product.id) ? [byId.get(product.id)!] : [],
+    );
+    const known = new Set(this._products.map((product) => product.id));
     this._loaded = true;
-    this._install(products);
+    this._install([...shown, ...stored.filter((product) => !known.has(product.id))]);
+    return this._products.some((product) => changed(product.id));
+  }
+
+  /** Counts a change of the product, at its start and again at its end (its write may be under way). */
+  private _productChanged(productId: string): void {
+    this._productChanges = new Map(this._productChanges).set(
+      productId,
+      (this._productChanges.get(productId) ?? 0) + 1,
+    );
+  }
+
+  private _goodChanged(productId: string): void {
+    this._goodChanges = new Map(this._goodChanges).set(
+      productId,
+      (this._goodChanges.get(productId) ?? 0) + 1,
+    );
   }
 
   /**
@@ -113,41 +200,96 @@ export class SellerProductsProvider extends ChangeNotifier {
       stock: product.stock,
       isActive: true,
     });
+    this._productChanged(id);
     this._install([...this._products, added]);
-    await this.store.set(Collections.products, id, added.toMap());
+    try {
+      await this.store.set(Collections.products, id, added.toMap());
+    } finally {
+      this._productChanged(id);
+    }
   }
 
   /** Shows the product to buyers or hides it, and writes only `isActive`. Nothing for an unknown id. */
   async toggleActive(productId: string): Promise<void> {
-    if (!this._uid) return;
-    const index = this._products.findIndex((product) => product.id === productId);
-    if (index < 0) return;
-    const isActive = !this._products[index]!.isActive;
-    this._replaceAt(index, this._products[index]!.copyWith({ isActive }));
-    await this.store.update(Collections.products, productId, { isActive });
+    const product = this._uid ? this._productOf(productId) : null;
+    if (!product) return;
+    const isActive = !product.isActive;
+    await this._writeProduct(product.copyWith({ isActive }), { isActive });
   }
 
   /**
-   * Sets the price (whole rupees) and the units in stock, for example to offer a sold-out product
-   * again, and writes only `priceValue` and `stock`. Nothing for an unknown id. A price that is not
-   * a whole number of at least 1, or a stock that is not a whole number of at least 0, rejects with
-   * a `RangeError` before anything changes: the store would refuse it.
+   * Sets the price (whole rupees) and writes only `priceValue`. Nothing for an unknown id. A price
+   * that is not a whole number of at least 1 rejects with a `RangeError` before anything changes:
+   * the store would refuse it.
    */
-  async updatePriceAndStock(productId: string, priceValue: number, stock: number): Promise<void> {
-    if (!isWholeFrom(priceValue, 1) || !isWholeFrom(stock, 0)) {
-      throw new RangeError("The price must be a whole number from 1 and the stock a whole number from 0.");
-    }
-    if (!this._uid) return;
-    const index = this._products.findIndex((product) => product.id === productId);
-    if (index < 0) return;
-    this._replaceAt(index, new Product({ ...this._products[index]!, priceValue, stock }));
-    await this.store.update(Collections.products, productId, { priceValue, stock });
+  async updatePrice(productId: string, priceValue: number): Promise<void> {
+    if (!isWholeFrom(priceValue, 1)) throw new RangeError("The price must be a whole number from 1.");
+    const product = this._uid ? this._productOf(productId) : null;
+    if (!product) return;
+    await this._writeProduct(new Product({ ...product, priceValue }), { priceValue });
   }
 
-  private _replaceAt(index: number, product: Product): void {
-    const products = [...this._products];
-    products[index] = product;
-    this._install(products);
+  /**
+   * Changes the units in stock of a product from `expectedStock`, the count the owner was shown,
+   * to `stock`, through `setStock`. Resolves with the outcome (see `StockChange`), the product then
+   * showing the stored count; null, calling nothing, for an unknown id or when nobody is signed in.
+   * A count that is not a whole number of at least 0 rejects with a `RangeError` before anything
+   * is sent; a failed call rejects with the backend's error, the product staying as it was.
+   */
+  async setStock(productId: string, expectedStock: number, stock: number): Promise<StockChange | null> {
+    checkCounts(expectedStock, stock);
+    if (!this._uid || !this._productOf(productId)) return null;
+    const session = this._session;
+    this._productChanged(productId);
+    try {
+      const change = await this._callSetStock(productId, expectedStock, stock);
+      const product = session === this._session ? this._productOf(productId) : null;
+      if (product) this._replace(new Product({ ...product, stock: change.stock }));
+      return change;
+    } finally {
+      this._productChanged(productId);
+    }
+  }
+
+  /** `setStock`'s answer as a `StockChange`; any other failure than a changed count rejects. */
+  private async _callSetStock(productId: string, expectedStock: number, stock: number): Promise<StockChange> {
+    try {
+      const reply = await this.functions.call<{ stock: number }>("setStock", {
+        productId,
+        expectedStock,
+        stock,
+      });
+      return { outcome: "saved", stock: reply.stock };
+    } catch (error) {
+      const current =
+        error instanceof BackendError && error.code === "failed-precondition"
+          ? stockChangedOf(error.details)
+          : null;
+      if (current === null) throw error;
+      return { outcome: "changed", stock: current };
+    }
+  }
+
+  private _productOf(productId: string): Product | null {
+    return this._products.find((product) => product.id === productId) ?? null;
+  }
+
+  /** Shows the changed product at once, then writes the changed fields. */
+  private async _writeProduct(
+    changed: Product,
+    fields: Partial<Record<"isActive" | "priceValue", DocValue>>,
+  ) {
+    this._productChanged(changed.id);
+    this._replace(changed);
+    try {
+      await this.store.update(Collections.products, changed.id, fields);
+    } finally {
+      this._productChanged(changed.id);
+    }
+  }
+
+  private _replace(product: Product): void {
+    this._install(this._products.map((existing) => (existing.id === product.id ? product : existing)));
   }
 
   /**
@@ -180,10 +322,16 @@ export class SellerProductsProvider extends ChangeNotifier {
    * the goods as they were.
    */
   async loadGoods(): Promise<void> {
+    await this._readGoods();
+  }
+
+  /** `loadGoods`, resolving with whether a good changed here while the read was under way. */
+  private async _readGoods(): Promise<boolean> {
     const uid = this._uid;
-    if (!uid) return;
+    if (!uid) return false;
     const session = this._session;
     const changesBefore = this._goodChanges;
+    const read = ++this._reads;
     const [categoryDocs, productDocs, rowDocs] = await Promise.all([
       this.store.query(Collections.categories),
       this.store.query(Collections.products, { where: [{ field: "ownerId", op: "==", value: null }] }),
@@ -200,56 +348,73 @@ export class SellerProductsProvider extends ChangeNotifier {
     }));
     const rank = new Map(categories.map((category, index) => [category.id, index]));
     const rankOf = (product: Product) => rank.get(product.categoryId) ?? categories.length;
+    const changed = (id: string) => this._goodChanges.get(id) !== changesBefore.get(id);
     const goods = products
       .map((product, index) => ({ product, index }))
       .sort((a, b) => rankOf(a.product) - rankOf(b.product) || a.index - b.index)
       .map(({ product }) => ShopGood.fromRow(product, rows.get(product.id) ?? null))
       // A good changed while the read was under way keeps its change: the read may predate it.
-      .map((good) =>
-        this._goodChanges.get(good.product.id) !== changesBefore.get(good.product.id)
-          ? (this.goodOf(good.product.id) ?? good)
-          : good,
-      );
-    if (session !== this._session || this._uid !== uid) return;
+      .map((good) => (changed(good.product.id) ? (this.goodOf(good.product.id) ?? good) : good));
+    if (session !== this._session || this._uid !== uid || read < this._goodsShownRead) return false;
+    this._goodsShownRead = read;
     const used = new Set(goods.map((good) => good.product.categoryId));
     this._goodsCategories = Object.freeze(categories.filter((category) => used.has(category.id)));
     this._goods = Object.freeze(goods);
     this._goodsLoaded = true;
     this.notifyListeners();
+    return goods.some((good) => changed(good.product.id));
   }
 
   /**
-   * Sets whether the shop sells the good and how many units it has, and writes the whole
-   * `inventory` row. A stock that is not a whole number of at least 0 rejects with a `RangeError`
-   * before anything changes: the store would refuse it. Nothing for a good not loaded or when nobody
-   * is signed in. A failed write puts the good back as it was and rejects with the store's error.
+   * Sets whether the shop sells the good: writes only `carried` of its `inventory` row, or the whole
+   * row (with no stock) when the shop has none yet. Nothing for a good not loaded or when nobody is
+   * signed in. A failed write puts the good back as it was and rejects with the store's error.
    */
-  async saveGood(productId: string, change: { carried?: boolean; stock?: number }): Promise<void> {
-    if (change.stock !== undefined && !isWholeFrom(change.stock, 0)) {
-      throw new RangeError("The stock must be a whole number from 0.");
-    }
+  async setGoodCarried(productId: string, carried: boolean): Promise<void> {
     const uid = this._uid;
     if (!uid) return;
     const before = this.goodOf(productId);
     if (!before) return;
     const session = this._session;
-    const after = before.with(change);
-    this._goodChanges = new Map(this._goodChanges).set(
-      productId,
-      (this._goodChanges.get(productId) ?? 0) + 1,
-    );
+    const after = before.with({ carried });
+    this._goodChanged(productId);
     this._replaceGood(after);
     try {
-      await this.store.set(Collections.inventory, inventoryDocId(uid, productId), {
-        merchantId: uid,
-        productId,
-        carried: after.carried,
-        stock: after.stock,
-      });
+      const id = inventoryDocId(uid, productId);
+      if (before.stored) await this.store.update(Collections.inventory, id, { carried });
+      else
+        await this.store.set(Collections.inventory, id, {
+          merchantId: uid,
+          productId,
+          carried,
+          stock: before.stock,
+        });
     } catch (error) {
       // Put back only what this write showed; a later change of the same good stays.
       if (session === this._session && this.goodOf(productId) === after) this._replaceGood(before);
       throw error;
+    } finally {
+      this._goodChanged(productId);
+    }
+  }
+
+  /**
+   * Changes the units the shop has of a good from `expectedStock`, the count the owner was shown,
+   * to `stock`, through `setStock`, as `setStock` does for a product; null for a good not loaded or
+   * when nobody is signed in.
+   */
+  async setGoodStock(productId: string, expectedStock: number, stock: number): Promise<StockChange | null> {
+    checkCounts(expectedStock, stock);
+    if (!this._uid || !this.goodOf(productId)) return null;
+    const session = this._session;
+    this._goodChanged(productId);
+    try {
+      const change = await this._callSetStock(productId, expectedStock, stock);
+      const good = session === this._session ? this.goodOf(productId) : null;
+      if (good) this._replaceGood(good.with({ stock: change.stock }));
+      return change;
+    } finally {
+      this._goodChanged(productId);
     }
   }
 
@@ -273,4 +438,10 @@ export class SellerProductsProvider extends ChangeNotifier {
 
 function isWholeFrom(value: number, least: number): boolean {
   return Number.isSafeInteger(value) && value >= least;
+}
+
+function checkCounts(expectedStock: number, stock: number): void {
+  if (!isWholeFrom(expectedStock, 0) || !isWholeFrom(stock, 0)) {
+    throw new RangeError("A stock is a whole number from 0.");
+  }
 }

@@ -15,11 +15,11 @@ import { LoadFailedBand, SellerPage, WEB_NO_OUTLINE } from "./sellerWidgets";
 const GREEN_TRACK = "rgba(31, 95, 63, 0.45)";
 const SAVED_GREEN = "#2E7D32";
 
-/** Where a good's last write stands. */
-type SaveState = "idle" | "saving" | "saved" | "failed" | "refused";
+/** Where a good's last write stands; `stockChanged`: the stored stock had moved, and is shown. */
+type SaveState = "idle" | "saving" | "saved" | "failed" | "refused" | "stockChanged";
 
 /** What the state says under the good; null for none. */
-const SAVE_TEXT: Readonly<Record<SaveState, AppTextKey | null>> = {
+const SAVE_TEXT: Readonly<Record<Exclude<SaveState, "stockChanged">, AppTextKey | null>> = {
   idle: null,
   saving: "goodSavingMessage",
   saved: "goodSavedMessage",
@@ -36,8 +36,8 @@ const nameOf = (good: ShopGood, strings: AppStrings) =>
 
 /**
  * The common goods as a page over the dashboard: every good with the shop's switch (sells it or
- * not) and, for those it sells, its stock. The goods are read again on opening, since orders change
- * the stock.
+ * not) and, for those it sells, its stock. The goods are read again on opening, and with the
+ * dashboard's products on every change of the shop's orders, since orders take stock.
  */
 export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
   const strings = useWatch(LocaleProvider).strings;
@@ -118,44 +118,57 @@ export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
 
 /**
  * One good: emoji, name and price, the switch, and while it is sold the stock entry with its save
- * button. The entry keeps whatever is typed and says beside it when that cannot be stored; each
- * write then says under the good whether it was saved, or what went wrong and what to do.
+ * button. Until the owner types in it the entry shows the stock as stored, following the store;
+ * once typed in, it keeps whatever is typed and says beside it when that cannot be stored. A save
+ * changes the stock from the count the entry showed when typing began; each write then says under
+ * the good whether it was saved, or what went wrong and what to do. When the stored stock had moved
+ * meanwhile, the entry shows it again and the message says so.
  */
 export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppStrings }) {
   const read = useRead();
   const mounted = useMounted();
   const id = good.product.id;
-  /** What is typed, or null while the entry shows the stored stock. */
-  const [typed, setTyped] = useState<string | null>(null);
+  /** What is typed and the stock shown when typing began, or null while the entry shows the stored stock. */
+  const [typed, setTyped] = useState<{ text: string; from: number } | null>(null);
   const [save, setSave] = useState<SaveState>("idle");
   /** Counts the writes, so only the last one's outcome is shown. */
   const writes = useRef(0);
   const name = nameOf(good, strings);
-  const text = typed ?? String(good.stock);
-  const problem = typed === null ? null : goodStockError(typed);
-  const changed = typed !== null && (problem !== null || parseWhole(typed) !== good.stock);
+  const text = typed?.text ?? String(good.stock);
+  const problem = typed === null ? null : goodStockError(typed.text);
+  const changed = typed !== null && (problem !== null || parseWhole(typed.text) !== good.stock);
 
-  const write = async (change: { carried?: boolean; stock?: number }, onSaved?: () => void) => {
+  const write = async (work: (goods: SellerProductsProvider) => Promise<SaveState>) => {
     const write = ++writes.current;
     setSave("saving");
+    let outcome: SaveState;
     try {
-      await read(SellerProductsProvider).saveGood(id, change);
-      if (!mounted.current || write !== writes.current) return;
-      onSaved?.();
-      setSave("saved");
+      outcome = await work(read(SellerProductsProvider));
     } catch (error) {
-      if (mounted.current && write === writes.current) setSave(failureOf(error));
+      outcome = failureOf(error);
     }
+    if (mounted.current && write === writes.current) setSave(outcome);
   };
 
   const saveStock = () => {
     if (typed === null || problem !== null) return;
+    const saved = typed;
     // "-0" is a whole number not below 0, and is stored as 0.
-    const stock = parseWhole(typed)! + 0;
-    void write({ stock }, () => setTyped(null));
+    const stock = parseWhole(saved.text)! + 0;
+    void write(async (goods) => {
+      const change = await goods.setGoodStock(id, saved.from, stock);
+      // Stored, or refused: either way the entry shows the stored stock again, unless typed in since.
+      if (mounted.current && change)
+        setTyped((now) => (now === saved ? null : now && { ...now, from: change.stock }));
+      if (change === null) return "failed";
+      return change.outcome === "changed" ? "stockChanged" : "saved";
+    });
   };
 
-  const message = problem !== null ? null : SAVE_TEXT[save];
+  const saveKey = save === "stockChanged" ? null : SAVE_TEXT[save];
+  const saveText =
+    save === "stockChanged" ? strings.stockChangedMessage(good.stock) : saveKey && strings[saveKey];
+  const message = problem !== null ? null : saveText;
   const messageColor =
     save === "saved" ? SAVED_GREEN : save === "saving" ? AppColors.muted : AppColors.errorText;
   return (
@@ -174,7 +187,12 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
         </View>
         <Pressable
           style={styles.switchTouch}
-          onPress={() => void write({ carried: !good.carried })}
+          onPress={() =>
+            void write(async (goods) => {
+              await goods.setGoodCarried(id, !good.carried);
+              return "saved";
+            })
+          }
           accessibilityRole="switch"
           accessibilityLabel={strings.sellGoodLabel(name)}
           accessibilityState={{ checked: good.carried }}
@@ -208,7 +226,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
             <TextInput
               value={text}
               onChangeText={(next) => {
-                setTyped(next);
+                setTyped((before) => ({ text: next, from: before?.from ?? good.stock }));
                 setSave("idle");
               }}
               onSubmitEditing={saveStock}
@@ -271,7 +289,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
           testID={`good-message-${id}`}
           accessibilityLiveRegion="polite"
         >
-          {strings[message]}
+          {message}
         </Text>
       ) : null}
     </View>

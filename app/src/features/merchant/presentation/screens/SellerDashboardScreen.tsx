@@ -94,10 +94,9 @@ export function SellerDashboardScreen() {
     if (mounted.current) setLoadFailed(true);
   }, [mounted]);
 
-  /** Reads the shop's products and goods, without waiting; a failure offers a retry. */
+  /** Reads the shop's products and goods again, without waiting; a failure offers a retry. */
   const loadProducts = useCallback(() => {
-    read(SellerProductsProvider).load().catch(failed);
-    read(SellerProductsProvider).loadGoods().catch(failed);
+    read(SellerProductsProvider).refresh().catch(failed);
   }, [read, failed]);
 
   useEffect(() => {
@@ -106,7 +105,8 @@ export function SellerDashboardScreen() {
     NotificationService.registerMerchantDevice().catch(() => {});
   }, [loadProducts]);
 
-  // The shop's feed: every change of one of its orders reads the offers and deliveries again.
+  // The shop's feed: every change of one of its orders reads the offers and deliveries again, and
+  // the products and goods, whose stock a placement takes.
   useEffect(() => {
     const orders = read(SellerOrdersProvider);
     const stopAlerts = orders.onNewOffers((offers) => {
@@ -123,12 +123,12 @@ export function SellerDashboardScreen() {
         });
       }
     });
-    const stopFollowing = orders.follow(failed);
+    const stopFollowing = orders.follow(failed, loadProducts);
     return () => {
       stopFollowing();
       stopAlerts();
     };
-  }, [read, failed]);
+  }, [read, failed, loadProducts]);
 
   const retry = () => {
     setLoadFailed(false);
@@ -526,12 +526,16 @@ function SellerProductRow({
 
 /**
  * The price and stock of one product, with the add form's rules: whole rupees from 1 to the
- * highest price, and a whole stock of at least 0. Each entry keeps every character typed and says
- * beside it what cannot be stored; Save waits until both can be. A failed save keeps the sheet
- * open with what was typed.
+ * highest price, and a whole stock of at least 0. Until the owner types in it, each entry shows the
+ * product as the dashboard has it now, which follows the store; once typed in, it keeps every
+ * character and says beside it what cannot be stored. Save waits until both can be, and writes
+ * only what the owner changed: the price alone, and the stock as a change from the count the entry
+ * showed when the owner began typing. A stock change refused because the stored count moved
+ * meanwhile puts the stored count in the entry and says so; saving again writes what is shown
+ * then. A failed save keeps the sheet open with what was typed.
  */
 function PriceStockSheet({
-  product,
+  product: opened,
   onClose,
   onSaved,
 }: {
@@ -540,35 +544,57 @@ function PriceStockSheet({
   onSaved: () => void;
 }) {
   const strings = useWatch(LocaleProvider).strings;
+  const seller = useWatch(SellerProductsProvider);
   const read = useRead();
   const mounted = useMounted();
-  const [price, setPrice] = useState(String(product.priceValue));
-  const [stock, setStock] = useState(String(product.stock));
+  const product = seller.products.find((listed) => listed.id === opened.id) ?? opened;
+  /** The typed price, or null while the entry shows the product's. */
+  const [price, setPrice] = useState<string | null>(null);
+  /** The typed stock and the count shown when typing began, or null while the entry shows the product's. */
+  const [stock, setStock] = useState<{ text: string; from: number } | null>(null);
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [notice, setNotice] = useState<"failed" | "stockChanged" | null>(null);
   const savingNow = useRef(false);
 
-  const priceMessage = priceError(price);
-  const stockMessage = stockError(stock);
+  const priceText = price ?? String(product.priceValue);
+  const stockText = stock?.text ?? String(product.stock);
+  const priceMessage = priceError(priceText);
+  const stockMessage = stockError(stockText);
   const valid = priceMessage === null && stockMessage === null;
 
   const _save = async () => {
-    const priceValue = wholeInRange(price, PRICE_RANGE);
-    const units = wholeInRange(stock, STOCK_RANGE);
+    const priceValue = wholeInRange(priceText, PRICE_RANGE);
+    const units = wholeInRange(stockText, STOCK_RANGE);
     if (priceValue === null || units === null || savingNow.current) return;
+    const products = read(SellerProductsProvider);
     savingNow.current = true;
     setSaving(true);
-    setFailed(false);
+    setNotice(null);
+    let outcome: "saved" | "stockChanged" | "failed" = "saved";
     try {
-      await read(SellerProductsProvider).updatePriceAndStock(product.id, priceValue, units);
+      if (stock !== null && units !== stock.from) {
+        const saved = stock;
+        const change = await products.setStock(product.id, saved.from, units);
+        // Stored, or refused: either way the entry shows the stored count again, unless typed in since.
+        if (mounted.current && change) {
+          setStock((now) => (now === saved ? null : now && { ...now, from: change.stock }));
+        }
+        if (change === null) outcome = "failed";
+        else if (change.outcome === "changed") outcome = "stockChanged";
+      }
+      if (outcome === "saved" && price !== null && priceValue !== product.priceValue) {
+        await products.updatePrice(product.id, priceValue);
+      }
     } catch {
-      savingNow.current = false;
-      if (!mounted.current) return;
-      setSaving(false);
-      setFailed(true);
+      outcome = "failed";
+    }
+    savingNow.current = false;
+    if (!mounted.current) return;
+    setSaving(false);
+    if (outcome !== "saved") {
+      setNotice(outcome);
       return;
     }
-    if (!mounted.current) return;
     onClose();
     onSaved();
   };
@@ -586,7 +612,7 @@ function PriceStockSheet({
         <View style={styles.flex}>
           <FormField
             label={strings.priceLabel}
-            value={price}
+            value={priceText}
             onChanged={setPrice}
             error={priceMessage === null ? null : strings[priceMessage]}
             keyboard="number-pad"
@@ -597,8 +623,8 @@ function PriceStockSheet({
         <View style={styles.flex}>
           <FormField
             label={strings.stockLabel}
-            value={stock}
-            onChanged={setStock}
+            value={stockText}
+            onChanged={(text) => setStock((typed) => ({ text, from: typed?.from ?? product.stock }))}
             error={stockMessage === null ? null : strings[stockMessage]}
             keyboard="number-pad"
             testID="price-stock-stock"
@@ -606,12 +632,22 @@ function PriceStockSheet({
           />
         </View>
       </View>
-      {failed ? (
+      {notice === "failed" ? (
         <Text
           style={AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText })}
           testID="price-stock-failed"
+          accessibilityLiveRegion="polite"
         >
           {strings.productChangeNotSaved}
+        </Text>
+      ) : null}
+      {notice === "stockChanged" ? (
+        <Text
+          style={AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText })}
+          testID="price-stock-changed"
+          accessibilityLiveRegion="polite"
+        >
+          {strings.stockChangedMessage(product.stock)}
         </Text>
       ) : null}
       <View style={styles.sheetButtons}>

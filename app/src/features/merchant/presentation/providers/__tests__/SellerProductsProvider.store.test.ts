@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
 import { signInWithTestCode } from "@/app/testing/testPhones";
 import type { LocalBackend } from "@/core/backend/local";
-import type { DocumentData, DocumentStore } from "@/core/backend/ports";
+import type { CallableFunctions, DocumentData, DocumentStore } from "@/core/backend/ports";
 import { SellerProductsProvider } from "../SellerProductsProvider";
 
 let real: RealBackend;
@@ -39,19 +39,23 @@ function productDoc(ownerId: string | null, overrides: DocumentData = {}): Docum
 const storeProduct = (id: string, data: DocumentData) => admin().collection("products").doc(id).set(data);
 const storedProduct = async (id: string) => (await admin().collection("products").doc(id).get()).data();
 
-/** A merchant the administrators approved, who may list products. */
+/** Where the test shops stand, and a delivery place a few hundred metres away. */
+const SHOP_PLACE = { shopLat: 26.85, shopLng: 80.95 };
+const NEAR_SHOP = { deliveryLat: 26.853, deliveryLng: 80.952, deliveryAddressLabel: "Aliganj, Lucknow" };
+
+/** A merchant the administrators approved, who may list products and sells from its place. */
 async function approvedMerchant(): Promise<LocalBackend> {
   const merchant = await real.signedIn();
   await admin()
     .collection("merchants")
     .doc(uidOf(merchant))
-    .set({ shopName: "Ramu Kirana", status: "approved" });
+    .set({ shopName: "Ramu Kirana", status: "approved", prepMinutes: 10, ...SHOP_PLACE });
   return merchant;
 }
 
-/** The merchant's store, recording the queries and writes that reach it. */
-function recording(store: DocumentStore) {
-  const calls: { op: string; id?: string; data?: DocumentData }[] = [];
+/** The merchant's store and functions, recording the queries, writes and calls that reach them. */
+function recording(store: DocumentStore, functions: CallableFunctions) {
+  const calls: { op: string; id?: string; data?: DocumentData | Record<string, unknown> }[] = [];
   const recorded = new Proxy(store, {
     get(target, key) {
       const value = Reflect.get(target, key);
@@ -71,12 +75,18 @@ function recording(store: DocumentStore) {
       return value.bind(target);
     },
   }) as DocumentStore;
-  return { store: recorded, calls };
+  const called: CallableFunctions = {
+    call: (name, data) => {
+      calls.push({ op: name, data: data ?? undefined });
+      return functions.call(name, data);
+    },
+  };
+  return { store: recorded, functions: called, calls };
 }
 
 function productsOn(merchant: LocalBackend) {
-  const { store, calls } = recording(merchant.store);
-  const provider = new SellerProductsProvider(store, merchant.auth);
+  const { store, functions, calls } = recording(merchant.store, merchant.functions);
+  const provider = new SellerProductsProvider(store, functions, merchant.auth);
   const seen: string[][] = [];
   provider.addListener(() => seen.push(provider.products.map((product) => product.id)));
   return { provider, seen, calls };
@@ -237,7 +247,7 @@ describe("SellerProductsProvider changes to a listed product", () => {
     expect(loaded[0]!.isActive).toBe(true);
   });
 
-  it("sets price and stock here at once, then writes only those two", async () => {
+  it("sets the price here at once, then writes only priceValue", async () => {
     const merchant = await approvedMerchant();
     const uid = uidOf(merchant);
     await storeProduct(`${uid}-a`, productDoc(uid, { stock: 0 }));
@@ -245,18 +255,18 @@ describe("SellerProductsProvider changes to a listed product", () => {
     await provider.load();
     const loaded = provider.products;
 
-    const saving = provider.updatePriceAndStock(`${uid}-a`, 35, 12);
+    const saving = provider.updatePrice(`${uid}-a`, 35);
     expect(provider.products[0]).toMatchObject({
       priceValue: 35,
-      stock: 12,
+      stock: 0,
       nameEn: "Tomato",
       tags: ["sabzi"],
     });
     expect(seen).toHaveLength(2);
     await saving;
-    expect(calls.at(-1)).toEqual({ op: "update", id: `${uid}-a`, data: { priceValue: 35, stock: 12 } });
-    expect(await storedProduct(`${uid}-a`)).toEqual(productDoc(uid, { priceValue: 35, stock: 12 }));
-    expect(loaded[0]!.stock).toBe(0);
+    expect(calls.at(-1)).toEqual({ op: "update", id: `${uid}-a`, data: { priceValue: 35 } });
+    expect(await storedProduct(`${uid}-a`)).toEqual(productDoc(uid, { priceValue: 35, stock: 0 }));
+    expect(loaded[0]!.priceValue).toBe(30);
   });
 
   it("passes a refused write on to the caller, keeping the change shown", async () => {
@@ -268,20 +278,49 @@ describe("SellerProductsProvider changes to a listed product", () => {
     // Taken over by the administrators meanwhile: no longer this merchant's to change.
     await storeProduct(`${uid}-a`, productDoc(null));
 
-    await expect(provider.updatePriceAndStock(`${uid}-a`, 40, 5)).rejects.toMatchObject({
-      code: "permission-denied",
-    });
+    await expect(provider.updatePrice(`${uid}-a`, 40)).rejects.toMatchObject({ code: "permission-denied" });
     await expect(provider.toggleActive(`${uid}-a`)).rejects.toMatchObject({ code: "permission-denied" });
-    expect(provider.products[0]).toMatchObject({ priceValue: 40, stock: 5, isActive: false });
+    expect(provider.products[0]).toMatchObject({ priceValue: 40, isActive: false });
     expect(await storedProduct(`${uid}-a`)).toEqual(productDoc(null));
   });
 
   it.each([
-    { name: "an id that is not listed", id: "not-listed", price: 35, stock: 1, error: null },
-    { name: "a price of 0", id: null, price: 0, stock: 1, error: RangeError },
-    { name: "a price in paise", id: null, price: 35.5, stock: 1, error: RangeError },
-    { name: "a stock below 0", id: null, price: 35, stock: -1, error: RangeError },
-  ])("changes and writes nothing for $name", async ({ id, price, stock, error }) => {
+    {
+      name: "a price for an id that is not listed",
+      act: (p: SellerProductsProvider) => p.updatePrice("not-listed", 35),
+      error: null,
+    },
+    {
+      name: "a switch for an id that is not listed",
+      act: (p: SellerProductsProvider) => p.toggleActive("not-listed"),
+      error: null,
+    },
+    {
+      name: "a stock for an id that is not listed",
+      act: (p: SellerProductsProvider) => p.setStock("not-listed", 0, 5),
+      error: null,
+    },
+    {
+      name: "a price of 0",
+      act: (p: SellerProductsProvider, id: string) => p.updatePrice(id, 0),
+      error: RangeError,
+    },
+    {
+      name: "a price in paise",
+      act: (p: SellerProductsProvider, id: string) => p.updatePrice(id, 35.5),
+      error: RangeError,
+    },
+    {
+      name: "a stock below 0",
+      act: (p: SellerProductsProvider, id: string) => p.setStock(id, 10, -1),
+      error: RangeError,
+    },
+    {
+      name: "a shown stock in parts",
+      act: (p: SellerProductsProvider, id: string) => p.setStock(id, 2.5, 3),
+      error: RangeError,
+    },
+  ])("changes, writes and calls nothing for $name", async ({ act, error }) => {
     const merchant = await approvedMerchant();
     const uid = uidOf(merchant);
     await storeProduct(`${uid}-a`, productDoc(uid));
@@ -289,13 +328,107 @@ describe("SellerProductsProvider changes to a listed product", () => {
     await provider.load();
     const loaded = provider.products;
 
-    const updating = provider.updatePriceAndStock(id ?? `${uid}-a`, price, stock);
-    if (error) await expect(updating).rejects.toBeInstanceOf(error);
-    else await updating;
-    if (!error) await provider.toggleActive(id!);
+    const acting = act(provider, `${uid}-a`);
+    if (error) await expect(acting).rejects.toBeInstanceOf(error);
+    else expect((await acting) ?? null).toBeNull();
     expect(provider.products).toBe(loaded);
     expect(seen).toHaveLength(1);
     expect(calls.filter(({ op }) => op !== "query")).toEqual([]);
+  });
+});
+
+describe("SellerProductsProvider stock after sales", () => {
+  it("keeps the units sold on a price change, and takes a stock change only from the stored count", async () => {
+    const merchant = await approvedMerchant();
+    const uid = uidOf(merchant);
+    const id = `${uid}-rice`;
+    await storeProduct(id, productDoc(uid, { nameEn: "Rice", stock: 10 }));
+    const { provider, calls } = productsOn(merchant);
+    await provider.load();
+    expect(provider.products[0]!.stock).toBe(10);
+
+    // A buyer takes 3 of the 10 while the shop's list still shows 10.
+    const buyer = await real.signedIn();
+    await buyer.functions.call("placeOrder", { items: [{ productId: id, quantity: 3 }], ...NEAR_SHOP });
+    expect((await storedProduct(id))!.stock).toBe(7);
+
+    await provider.updatePrice(id, 35);
+    expect(await storedProduct(id)).toMatchObject({ priceValue: 35, stock: 7 });
+
+    // From the 10 shown, a change is refused with the 7 left, which the list then shows.
+    expect(await provider.setStock(id, 10, 12)).toEqual({ outcome: "changed", stock: 7 });
+    expect(provider.products[0]).toMatchObject({ priceValue: 35, stock: 7 });
+    expect((await storedProduct(id))!.stock).toBe(7);
+
+    expect(await provider.setStock(id, 7, 12)).toEqual({ outcome: "saved", stock: 12 });
+    expect(provider.products[0]!.stock).toBe(12);
+    expect(await storedProduct(id)).toMatchObject({ priceValue: 35, stock: 12 });
+    expect(calls.filter(({ op }) => op !== "query")).toEqual([
+      { op: "update", id, data: { priceValue: 35 } },
+      { op: "setStock", data: { productId: id, expectedStock: 10, stock: 12 } },
+      { op: "setStock", data: { productId: id, expectedStock: 7, stock: 12 } },
+    ]);
+  });
+
+  it("refresh reads the stored products again in the order shown, and again after a change made meanwhile", async () => {
+    const merchant = await approvedMerchant();
+    const uid = uidOf(merchant);
+    await storeProduct(`${uid}-b`, productDoc(uid, { stock: 4 }));
+    await storeProduct(`${uid}-c`, productDoc(uid));
+    // The answer of one read of the shop's products can be held back after the store has given it.
+    let hold: { answered: () => void; release: Promise<void> } | null = null;
+    const store = new Proxy(merchant.store, {
+      get(target, key) {
+        if (key !== "query") return Reflect.get(target, key).bind(target);
+        return async (...args: Parameters<DocumentStore["query"]>) => {
+          const docs = await target.query(...args);
+          const held = args[0] === "products" && args[1]?.where?.[0]?.value === uid ? hold : null;
+          if (held) {
+            hold = null;
+            held.answered();
+            await held.release;
+          }
+          return docs;
+        };
+      },
+    }) as DocumentStore;
+    const provider = new SellerProductsProvider(store, merchant.functions, merchant.auth);
+    await provider.load();
+    await provider.addProduct({ ...NEW_PRODUCT, imageUrl: null });
+    const added = provider.products[2]!.id;
+    const shown = () => provider.products.map(({ id, stock, isActive }) => [id, stock, isActive]);
+
+    // Meanwhile: 3 of b are sold, c is deleted and a is listed from another phone.
+    await storeProduct(`${uid}-b`, productDoc(uid, { stock: 1 }));
+    await admin().runTransaction(async (tx) => {
+      tx.delete(admin().collection("products").doc(`${uid}-c`));
+    });
+    await storeProduct(`${uid}-a`, productDoc(uid, { stock: 6 }));
+    await storeProduct(added, productDoc(uid, { nameEn: "Potato", stock: 30 }));
+
+    let release!: () => void;
+    const answered = new Promise<void>((done) => {
+      hold = { answered: done, release: new Promise<void>((go) => (release = go)) };
+    });
+    const refreshing = provider.refresh();
+    await answered;
+    // The owner switches b off after the store answered the read: the answer predates it.
+    await provider.toggleActive(`${uid}-b`);
+    const seen: (string | number | boolean)[][][] = [];
+    provider.addListener(() => seen.push(shown()));
+    release();
+    await refreshing;
+    expect(seen[0]).toEqual([
+      [`${uid}-b`, 4, false],
+      [added, 30, true],
+      [`${uid}-a`, 6, true],
+    ]);
+    expect(shown()).toEqual([
+      [`${uid}-b`, 1, false],
+      [added, 30, true],
+      [`${uid}-a`, 6, true],
+    ]);
+    expect(provider.goodsLoaded).toBe(true);
   });
 });
 
@@ -347,7 +480,7 @@ describe("SellerProductsProvider common goods", () => {
     expect(calls).toEqual([{ op: "query" }, { op: "query" }, { op: "query" }]);
   });
 
-  it("writes the shop's row whole on a switch or a stock change, and reads it back after a reset", async () => {
+  it("writes the row whole on the first switch, then only carried, and the stock from the count shown", async () => {
     const merchant = await approvedMerchant();
     const uid = uidOf(merchant);
     const { provider, calls } = productsOn(merchant);
@@ -355,29 +488,36 @@ describe("SellerProductsProvider common goods", () => {
     expect(carriedGoods(provider)).toEqual([]);
     expect(provider.goodOf("potato")).toMatchObject({ carried: false, stock: 0, stored: false });
 
-    await provider.saveGood("potato", { carried: true });
+    await provider.setGoodCarried("potato", true);
     expect(await storedRow(uid, "potato")).toEqual({
       merchantId: uid,
       productId: "potato",
       carried: true,
       stock: 0,
     });
-    await provider.saveGood("potato", { stock: 35 });
-    await provider.saveGood("onion", { carried: true, stock: 12 });
-    await provider.saveGood("onion", { carried: false });
-    expect(calls.filter(({ op }) => op === "set").map(({ id, data }) => [id, data])).toEqual([
-      [`${uid}__potato`, { merchantId: uid, productId: "potato", carried: true, stock: 0 }],
-      [`${uid}__potato`, { merchantId: uid, productId: "potato", carried: true, stock: 35 }],
-      [`${uid}__onion`, { merchantId: uid, productId: "onion", carried: true, stock: 12 }],
-      [`${uid}__onion`, { merchantId: uid, productId: "onion", carried: false, stock: 12 }],
+    expect(await provider.setGoodStock("potato", 0, 35)).toEqual({ outcome: "saved", stock: 35 });
+    // Another phone of the shop sets 20 meanwhile: a change from the 35 shown is refused.
+    await admin().collection("inventory").doc(`${uid}__potato`).update({ stock: 20 });
+    expect(await provider.setGoodStock("potato", 35, 40)).toEqual({ outcome: "changed", stock: 20 });
+    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 20 });
+    await provider.setGoodCarried("potato", false);
+    await provider.setGoodCarried("potato", true);
+    expect(calls.filter(({ op }) => op !== "query")).toEqual([
+      {
+        op: "set",
+        id: `${uid}__potato`,
+        data: { merchantId: uid, productId: "potato", carried: true, stock: 0 },
+      },
+      { op: "setStock", data: { productId: "potato", expectedStock: 0, stock: 35 } },
+      { op: "setStock", data: { productId: "potato", expectedStock: 35, stock: 40 } },
+      { op: "update", id: `${uid}__potato`, data: { carried: false } },
+      { op: "update", id: `${uid}__potato`, data: { carried: true } },
     ]);
-    expect(carriedGoods(provider)).toEqual([["potato", 35]]);
 
     provider.resetSession();
     expect([provider.goods, provider.goodsLoaded]).toEqual([[], false]);
     await provider.loadGoods();
-    expect(carriedGoods(provider)).toEqual([["potato", 35]]);
-    expect(provider.goodOf("onion")).toMatchObject({ carried: false, stock: 12, stored: true });
+    expect(carriedGoods(provider)).toEqual([["potato", 20]]);
   });
 
   it.each([
@@ -390,10 +530,10 @@ describe("SellerProductsProvider common goods", () => {
     await provider.loadGoods();
     const goods = provider.goods;
     seen.length = 0;
-    await expect(provider.saveGood("potato", { carried: true, stock })).rejects.toBeInstanceOf(RangeError);
+    await expect(provider.setGoodStock("potato", 0, stock)).rejects.toBeInstanceOf(RangeError);
     expect(provider.goods).toBe(goods);
     expect(seen).toEqual([]);
-    expect(calls.filter(({ op }) => op === "set")).toEqual([]);
+    expect(calls.filter(({ op }) => op !== "query")).toEqual([]);
   });
 
   it("keeps a change made while a read of the goods was under way", async () => {
@@ -402,11 +542,11 @@ describe("SellerProductsProvider common goods", () => {
     await provider.loadGoods();
     // A second read (another screen opening) starts, then the owner switches a good on.
     const reading = provider.loadGoods();
-    const saving = provider.saveGood("potato", { carried: true, stock: 7 });
+    const saving = provider.setGoodCarried("potato", true);
     await Promise.all([reading, saving]);
-    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 7 });
+    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 0 });
     await provider.loadGoods();
-    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 7, stored: true });
+    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 0, stored: true });
   });
 
   it("puts the good back when the store refuses the write", async () => {
@@ -414,10 +554,13 @@ describe("SellerProductsProvider common goods", () => {
     const applicant = await real.signedIn();
     const { provider } = productsOn(applicant);
     await provider.loadGoods();
-    const saving = provider.saveGood("potato", { carried: true, stock: 4 });
-    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 4 });
+    const saving = provider.setGoodCarried("potato", true);
+    expect(provider.goodOf("potato")).toMatchObject({ carried: true, stock: 0 });
     await expect(saving).rejects.toMatchObject({ code: "permission-denied" });
     expect(provider.goodOf("potato")).toMatchObject({ carried: false, stock: 0 });
+    expect(await storedRow(uidOf(applicant), "potato")).toBeUndefined();
+    // Nor may it change a good's stock.
+    await expect(provider.setGoodStock("potato", 0, 4)).rejects.toMatchObject({ code: "permission-denied" });
     expect(await storedRow(uidOf(applicant), "potato")).toBeUndefined();
   });
 });

@@ -93,6 +93,18 @@ describe("CommonGoodsPage", () => {
     expect(shown("good-save-potato")).toBe(false);
     expect(shown("good-no-stock-potato")).toBe(false);
 
+    // Changed from another phone of the shop meanwhile: a stock typed over the 15 shown is refused.
+    await merchant.backend.store.update("inventory", `${merchant.uid}__potato`, { stock: 20 });
+    fireEvent.changeText(screen.getByTestId("good-stock-potato"), "18");
+    await press("good-save-potato");
+    await waitFor(() =>
+      expect(text("good-message-potato")).toBe(
+        "The stock changed meanwhile (an order or another phone): it is 20 now. Write the right number and save again.",
+      ),
+    );
+    expect(screen.getByTestId("good-stock-potato").props.value).toBe("20");
+    expect((await storedRow(merchant, "potato"))?.stock).toBe(20);
+
     // In Hindi the refusal reads so.
     await act(async () => fireEvent.press(screen.getAllByTestId("lang-hi").at(-1)!));
     fireEvent.changeText(screen.getByTestId("good-stock-potato"), "पाँच");

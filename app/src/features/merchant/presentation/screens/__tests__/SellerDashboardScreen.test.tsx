@@ -425,9 +425,9 @@ describe("SellerDashboardScreen", () => {
   it("keeps the price and stock sheet open with a message when the change is not saved", async () => {
     const merchant = await approvedMerchant(server);
     const rice = await listProduct(merchant, { nameHi: "चावल", emoji: "🍚", priceValue: 60, stock: 3 });
-    const offline = intercept(merchant.backend, "update", (update, ...args) =>
-      args[0] === "products" ? Promise.reject(new BackendError("unavailable", "offline")) : update(...args),
-    );
+    const offline = withCalls(merchant.backend, async (name) => {
+      if (name === "setStock") throw new BackendError("unavailable", "offline");
+    });
     await openDashboard(offline);
     await press(`seller-product-edit-${rice}`);
     fireEvent.changeText(screen.getByTestId("price-stock-stock"), "8");
@@ -439,5 +439,44 @@ describe("SellerDashboardScreen", () => {
     expect(screen.getByTestId("price-stock-stock").props.value).toBe("8");
     expect(disabled("price-stock-save")).toBe(false);
     expect((await merchant.backend.store.get("products", rice)).data).toMatchObject({ stock: 3 });
+  });
+
+  it("follows sales in the sheet's untouched entries, and refuses a stock typed over a count sold from", async () => {
+    const merchant = await approvedMerchant(server);
+    const rice = await listProduct(merchant, { nameHi: "चावल", emoji: "🍚", priceValue: 30, stock: 10 });
+    const buyer = await server.signedIn();
+    await openDashboard(merchant.backend);
+    const stored = async () => (await merchant.backend.store.get("products", rice)).data!;
+    const value = (testID: string) => screen.getByTestId(testID).props.value;
+    const rowStock = () => screen.getByTestId(`seller-product-stock-${rice}`).props.children;
+
+    // Sold while the sheet is open and untouched: its entries show what is stored.
+    await press(`seller-product-open-${rice}`);
+    expect([value("price-stock-price"), value("price-stock-stock")]).toEqual(["30", "10"]);
+    await placeOrder(buyer, rice, 2, "Aliganj, Lucknow");
+    await waitFor(() => expect(value("price-stock-stock")).toBe("8"));
+    expect(rowStock()).toBe("Stock: 8");
+
+    // Typed over 8, then 3 more are sold: what is typed stays, and the save is refused with the 5 left.
+    fireEvent.changeText(screen.getByTestId("price-stock-price"), "35");
+    fireEvent.changeText(screen.getByTestId("price-stock-stock"), "12");
+    await placeOrder(buyer, rice, 3, "Aliganj, Lucknow");
+    await waitFor(() => expect(rowStock()).toBe("Stock: 5"));
+    expect([value("price-stock-price"), value("price-stock-stock")]).toEqual(["35", "12"]);
+    await press("price-stock-save");
+    await waitFor(() => screen.getByTestId("price-stock-changed"));
+    expect(screen.getByTestId("price-stock-changed").props.children).toBe(
+      "The stock changed meanwhile (an order or another phone): it is 5 now. Write the right number and save again.",
+    );
+    expect([value("price-stock-price"), value("price-stock-stock")]).toEqual(["35", "5"]);
+    expect(disabled("price-stock-save")).toBe(false);
+    expect(await stored()).toMatchObject({ priceValue: 30, stock: 5 });
+
+    // Saved again as shown: the price alone is written, and the 5 stay.
+    await press("price-stock-save");
+    await waitFor(() => expect(shown("price-stock-sheet")).toBe(false));
+    expect(await stored()).toMatchObject({ priceValue: 35, stock: 5 });
+    expect(screen.getByText("₹35/kg")).toBeTruthy();
+    expect(rowStock()).toBe("Stock: 5");
   });
 });
