@@ -120,3 +120,100 @@ jest.mock("react-native-webview", () => {
   const WebView = (props: Record<string, unknown>) => React.createElement(View, props);
   return { __esModule: true, default: WebView, WebView };
 });
+
+/** A picture the fake image editor can open. */
+export interface MockPicture {
+  width: number;
+  height: number;
+  /** The bytes a JPEG of `width` × `height` pixels takes at `compress`; by default half a byte a pixel at 1. */
+  jpegBytes?: (width: number, height: number, compress: number) => number;
+  /** Awaited before the picture opens, so a test can hold it loading. */
+  loading?: Promise<unknown>;
+}
+
+/** What one save of the fake image editor wrote. */
+export interface MockSavedFile {
+  source: string;
+  width: number;
+  height: number;
+  compress: number;
+  format: string;
+  bytes: number;
+}
+
+// The phone's image editor (expo-image-manipulator's native module). It opens only the pictures a
+// test put there with `putPicture(uri, picture)`; a resize to one side keeps the shape, rounding the
+// other side down as Android does; every save writes a new file that `savedFile(uri)` describes.
+jest.mock("expo-image-manipulator/src/NativeImageManipulatorModule", () => {
+  const pictures = new Map<string, MockPicture>();
+  const files = new Map<string, MockSavedFile>();
+  let saves = 0;
+  const halfBytePerPixel = (width: number, height: number, compress: number) =>
+    Math.round(width * height * compress * 0.5);
+
+  class FakeImage {
+    readonly source: string;
+    readonly picture: MockPicture;
+    readonly width: number;
+    readonly height: number;
+    constructor(source: string, picture: MockPicture, width: number, height: number) {
+      this.source = source;
+      this.picture = picture;
+      this.width = width;
+      this.height = height;
+    }
+    saveAsync = jest.fn(async (options: { compress?: number; format?: string } = {}) => {
+      const compress = options.compress ?? 1;
+      const format = options.format ?? "jpeg";
+      saves += 1;
+      const uri = `file:///data/user/0/velmari/cache/ImageManipulator/${saves}.${format}`;
+      const bytes = (this.picture.jpegBytes ?? halfBytePerPixel)(this.width, this.height, compress);
+      files.set(uri, {
+        source: this.source,
+        width: this.width,
+        height: this.height,
+        compress,
+        format,
+        bytes,
+      });
+      return { uri, width: this.width, height: this.height };
+    });
+    release = jest.fn();
+  }
+
+  class FakeContext {
+    private readonly sizes: { width?: number | null; height?: number | null }[] = [];
+    private readonly source: string;
+    constructor(source: string) {
+      this.source = source;
+    }
+    resize = jest.fn((size: { width?: number | null; height?: number | null }) => {
+      this.sizes.push(size);
+      return this;
+    });
+    renderAsync = jest.fn(async () => {
+      const picture = pictures.get(this.source);
+      if (!picture) throw new Error(`Could not load the image: ${this.source}`);
+      await picture.loading;
+      let { width, height } = picture;
+      for (const size of this.sizes) {
+        const ratio = width / height;
+        if (size.width != null) [width, height] = [size.width, Math.trunc(size.width / ratio)];
+        else if (size.height != null) [width, height] = [Math.trunc(size.height * ratio), size.height];
+      }
+      return new FakeImage(this.source, picture, width, height);
+    });
+    release = jest.fn();
+  }
+
+  const editor = {
+    manipulate: jest.fn((source: string) => new FakeContext(source)),
+    putPicture: (uri: string, picture: MockPicture) => pictures.set(uri, picture),
+    savedFile: (uri: string) => {
+      const file = files.get(uri);
+      if (!file) throw new Error(`No file was saved at ${uri}`);
+      return file;
+    },
+  };
+  return { __esModule: true, default: editor };
+});

@@ -459,6 +459,17 @@ const TEXTS = {
   ],
   photoPickFailedError: ["फ़ोटो नहीं ली जा सकी, कृपया फिर कोशिश करें", "Couldn't get the photo, please try again"],
 
+  // A picked photo made small enough to upload
+  photoPreparingLabel: ["फ़ोटो तैयार हो रही है...", "Getting the photo ready..."],
+  photoTooLargeError: [
+    "यह फ़ोटो छोटी करने के बाद भी भेजने के लिए बहुत बड़ी है। कोई दूसरी फ़ोटो चुनें, या फ़ोटो फिर से खींचें।",
+    "This photo is too big to send, even made smaller. Choose another photo, or take it again.",
+  ],
+  photoUnreadableError: [
+    "यह फ़ोटो खुल नहीं पाई। कोई दूसरी फ़ोटो चुनें, या कैमरे से नई फ़ोटो खींचें।",
+    "This photo could not be opened. Choose another photo, or take a new one with the camera.",
+  ],
+
   // Administration (the approve and reject labels also serve the seller dashboard)
   adminMenuLabel: ["KYC आवेदन जांचें", "Review KYC Applications"],
   adminKycQueueTitle: ["लंबित KYC आवेदन", "Pending KYC Applications"],

@@ -1,7 +1,7 @@
 import { getBackend } from "../backend";
 import type { FileStorage } from "../backend/ports";
 
-/** What the image picker hands over for a picked photo: its file (`file:`, or `blob:`/`data:` on the web). */
+/** A photo file to upload, as shrinkPhoto leaves it (`file:`, or `blob:`/`data:` on the web). */
 export interface PickedImage {
   uri: string;
 }

@@ -8,6 +8,7 @@ import { useBackend } from "@/app/BackendContext";
 import type { RootStackParamList } from "@/app/routes";
 import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
+import { PhotoTooLargeError, type ShrunkPhoto, shrinkPhoto } from "@/core/services/photoShrink";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
@@ -81,8 +82,11 @@ const SNACK_MS = 3000;
 const ADDED_SNACK_MS = 2000;
 const LIGHT_GREEN = "rgba(31, 95, 63, 0.12)";
 
-/** Photos are taken compressed; the server scales them down to its own sizes. */
-const PICK_OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ["images"], quality: 0.8 };
+/**
+ * The picker hands over a moderately compressed photo at the camera's full size (it cannot narrow
+ * it); shrinkPhoto then makes it small enough to upload, and the server scales it to its own sizes.
+ */
+const PICK_OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ["images"], quality: 0.7 };
 
 type PhotoSource = "camera" | "gallery";
 type FieldName = "name" | "price" | "stock";
@@ -146,7 +150,9 @@ export function AddProductScreen({ navigation }: Props) {
   const [unit, setUnit] = useState(DEFAULT_UNIT);
   const [emoji, setEmoji] = useState<string | null>(null);
   const [categoryMissing, setCategoryMissing] = useState(false);
-  const [photo, setPhoto] = useState<ImagePicker.ImagePickerAsset | null>(null);
+  // The photo as it is uploaded: narrowed and compressed when it was picked.
+  const [photo, setPhoto] = useState<ShrunkPhoto | null>(null);
+  const [preparingPhoto, setPreparingPhoto] = useState(false);
   const [photoError, setPhotoError] = useState<AppTextKey | null>(null);
   const [saving, setSaving] = useState(false);
   // Guards a second tap that arrives before the disabled button has been drawn.
@@ -201,9 +207,23 @@ export function AddProductScreen({ navigation }: Props) {
           : await ImagePicker.launchImageLibraryAsync(PICK_OPTIONS);
       if (!mounted.current) return;
       const picked = result.canceled ? undefined : result.assets?.[0];
-      if (picked) setPhoto(picked);
+      if (picked) await _preparePhoto(picked.uri);
     } catch {
       if (mounted.current) setPhotoError("photoPickFailedError");
+    }
+  };
+
+  /** Shrinks the picked photo for upload; a photo that cannot be used keeps the one shown before. */
+  const _preparePhoto = async (uri: string) => {
+    setPreparingPhoto(true);
+    try {
+      const shrunk = await shrinkPhoto(uri);
+      if (mounted.current) setPhoto(shrunk);
+    } catch (error) {
+      if (mounted.current)
+        setPhotoError(error instanceof PhotoTooLargeError ? "photoTooLargeError" : "photoUnreadableError");
+    } finally {
+      if (mounted.current) setPreparingPhoto(false);
     }
   };
 
@@ -248,7 +268,7 @@ export function AddProductScreen({ navigation }: Props) {
     const priceValue = wholeInRange(price, PRICE_RANGE);
     const units = wholeInRange(stock, STOCK_RANGE);
     const valid = nameMessage(name) === null && priceValue !== null && units !== null;
-    if (!valid || categoryId === null || savingNow.current) return;
+    if (!valid || categoryId === null || savingNow.current || preparingPhoto) return;
     savingNow.current = true;
     setSaving(true);
     const typedName = name.trim();
@@ -341,11 +361,24 @@ export function AddProductScreen({ navigation }: Props) {
         <Pressable
           style={styles.photoBox}
           onPress={() => setSheet("photo")}
+          disabled={preparingPhoto}
           accessibilityRole="button"
-          accessibilityLabel={photo === null ? strings.addPhotoHint : strings.changePhotoLabel}
+          accessibilityLabel={
+            preparingPhoto
+              ? strings.photoPreparingLabel
+              : photo === null
+                ? strings.addPhotoHint
+                : strings.changePhotoLabel
+          }
+          accessibilityState={{ disabled: preparingPhoto, busy: preparingPhoto }}
           testID="photo-box"
         >
-          {photo === null ? (
+          {preparingPhoto ? (
+            <View style={styles.photoEmpty}>
+              <ProgressSpinner size={28} strokeWidth={3} testID="photo-preparing" />
+              <Text style={AppTextStyles.caption({ fontSize: 13 })}>{strings.photoPreparingLabel}</Text>
+            </View>
+          ) : photo === null ? (
             <View style={styles.photoEmpty}>
               <MaterialIcons name="add-a-photo" size={32} color={AppColors.brandGreen} />
               <Text style={AppTextStyles.caption({ fontSize: 13 })}>{strings.addPhotoHint}</Text>
@@ -505,7 +538,7 @@ export function AddProductScreen({ navigation }: Props) {
           <PrimaryButton
             label={saving ? strings.savingProductLabel : strings.saveProductButton}
             icon="arrow-forward"
-            enabled={!saving && !blocked}
+            enabled={!saving && !blocked && !preparingPhoto}
             onPressed={() => void _save()}
             testID="save-product-button"
           />

@@ -1,7 +1,8 @@
 /**
  * The add product screen on the real server: the product is written under the server's access
  * rules, suggestions come from its `suggestProductListing`, and the buyers' catalog is read back
- * from it. Only the phone's camera and gallery (expo-image-picker) are replaced.
+ * from it. Only the phone's camera and gallery (expo-image-picker) and its image editor (the fake
+ * of jest.setup.ts) are replaced.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
@@ -9,6 +10,7 @@ import { renderSignedInApp, settle, startTestServer, type TestServer } from "@/a
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type DocumentStore } from "@/core/backend/ports";
+import { imageEditor } from "@/core/services/__tests__/imageEditor";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { DEFAULT_PRODUCT_EMOJI, UNIT_CHOICES } from "../AddProductScreen";
 import {
@@ -37,7 +39,10 @@ jest.mock(
 jest.setTimeout(90_000);
 
 const picker = jest.mocked(ImagePicker);
-const PHOTO = { uri: "file:///data/user/0/velmari/cache/ImagePicker/aloo.jpg", width: 1080, height: 810 };
+const PHOTO = { uri: "file:///data/user/0/velmari/cache/ImagePicker/aloo.jpg", width: 4032, height: 3024 };
+imageEditor.putPicture(PHOTO.uri, PHOTO);
+/** What the photo box shows: the file saved by the image editor. */
+const shownPhoto = () => imageEditor.savedFile(screen.getByTestId("product-photo").props.source.uri);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -415,22 +420,42 @@ describe("AddProductScreen", () => {
     picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [PHOTO] } as never);
     await press("photo-box");
     await press("photo-source-gallery");
-    expect(picker.launchImageLibraryAsync).toHaveBeenLastCalledWith({ mediaTypes: ["images"], quality: 0.8 });
-    expect(screen.getByTestId("product-photo").props.source).toEqual({ uri: PHOTO.uri });
+    expect(picker.launchImageLibraryAsync).toHaveBeenLastCalledWith({ mediaTypes: ["images"], quality: 0.7 });
+    // The box shows the photo as it is uploaded: narrowed to 1080 across, a JPEG.
+    expect(shownPhoto()).toMatchObject({ source: PHOTO.uri, width: 1080, height: 810, format: "jpeg" });
     expect(screen.getByTestId("photo-box").props.accessibilityLabel).toBe("Change photo");
 
+    // A photo the phone cannot open is refused with what to do, and the photo shown stays.
+    const broken = { uri: "file:///data/user/0/velmari/cache/ImagePicker/broken.heic", width: 0, height: 0 };
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [broken] } as never);
+    await press("photo-box");
+    await press("photo-source-gallery");
+    expect(screen.getByTestId("photo-error").props.children).toBe(
+      "This photo could not be opened. Choose another photo, or take a new one with the camera.",
+    );
+    expect(shownPhoto().source).toBe(PHOTO.uri);
+
+    // While the photo is being made ready, neither the box nor Save can be used.
     const granted = { granted: true, status: "granted", canAskAgain: true, expires: "never" };
     picker.requestCameraPermissionsAsync.mockResolvedValueOnce(granted as never);
-    const taken = { ...PHOTO, uri: "file:///data/user/0/velmari/cache/Camera/taken.jpg" };
+    const taken = { uri: "file:///data/user/0/velmari/cache/Camera/taken.jpg", width: 3024, height: 4032 };
+    const opened = deferred();
+    imageEditor.putPicture(taken.uri, { ...taken, loading: opened.promise });
     picker.launchCameraAsync.mockResolvedValueOnce({ canceled: false, assets: [taken] } as never);
-    await press("photo-box");
-    await press("photo-source-camera");
-    expect(screen.getByTestId("product-photo").props.source).toEqual({ uri: taken.uri });
-
     type("name", "Kaddu");
     await chooseCategory("vegetables");
     type("price", "15");
     type("stock", "4");
+    await press("photo-box");
+    await press("photo-source-camera");
+    expect(screen.getByTestId("photo-preparing")).toBeTruthy();
+    expect(screen.getByTestId("photo-box").props.accessibilityLabel).toBe("Getting the photo ready...");
+    expect([disabled("photo-box"), disabled("save-product-button")]).toEqual([true, true]);
+    await act(async () => opened.resolve());
+    expect(screen.queryByTestId("photo-error")).toBeNull();
+    expect(shownPhoto()).toMatchObject({ source: taken.uri, width: 1080, height: 1440 });
+    expect(disabled("save-product-button")).toBe(false);
+
     await press("save-product-button");
     await waitFor(() => expect(shown("add-product-screen")).toBe(false));
     expect(screen.getByText("Product has been added, but its photo could not be uploaded")).toBeTruthy();
