@@ -5,7 +5,7 @@ import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootNavigation } from "@/app/routes";
-import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
+import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import { NotificationService } from "@/core/services/NotificationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -453,7 +453,7 @@ function SellerProductRow({
         style={styles.productMain}
         onPress={onEdit}
         accessibilityRole="button"
-        accessibilityLabel={`${product.nameHi}, ${product.priceDisplay}, ${stockLine}`}
+        accessibilityLabel={`${nameIn(product, strings.language)}, ${product.priceDisplay}, ${stockLine}`}
         accessibilityHint={strings.editPriceStockTitle}
         testID={`seller-product-open-${product.id}`}
       >
@@ -466,7 +466,7 @@ function SellerProductRow({
             numberOfLines={1}
             ellipsizeMode="tail"
           >
-            {product.nameHi}
+            {nameIn(product, strings.language)}
           </Text>
           <Text style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}>
             {product.priceDisplay}
@@ -605,7 +605,7 @@ function PriceStockSheet({
       <View style={styles.sheetProduct}>
         <Text style={styles.sheetEmoji}>{product.emoji}</Text>
         <Text style={[AppTextStyles.body({ fontSize: 15, fontWeight: 600 }), styles.flex]} numberOfLines={1}>
-          {product.nameHi}
+          {nameIn(product, strings.language)}
         </Text>
       </View>
       <View style={styles.sheetFields}>

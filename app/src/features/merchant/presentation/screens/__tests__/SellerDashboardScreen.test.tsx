@@ -333,7 +333,7 @@ describe("SellerDashboardScreen", () => {
 
   it("offers a retry when the merchant's products cannot be read", async () => {
     const merchant = await approvedMerchant(server);
-    await listProduct(merchant, { nameHi: "आलू", emoji: "🥔" });
+    await listProduct(merchant, { nameHi: "आलू", nameEn: "Potato", emoji: "🥔" });
     let failing = true;
     // Only the merchant's own query fails; the buyers' catalog reads all products unfiltered.
     const flaky = intercept(merchant.backend, "query", (query, ...args) =>
@@ -351,15 +351,29 @@ describe("SellerDashboardScreen", () => {
     failing = false;
     await press("seller-load-retry");
     await waitFor(() => expect(shown("seller-load-failed")).toBe(false));
-    await waitFor(() => screen.getByText("आलू"));
+    await waitFor(() => screen.getByText("Potato"));
     expect(statValue("products")).toBe("1");
   });
 
   it("switches a product on and off and restocks a sold-out one", async () => {
     const merchant = await approvedMerchant(server);
-    const onion = await listProduct(merchant, { nameHi: "प्याज़", emoji: "🧅", priceValue: 40, stock: 0 });
+    const onion = await listProduct(merchant, {
+      nameHi: "प्याज़",
+      nameEn: "Onion",
+      emoji: "🧅",
+      priceValue: 40,
+      stock: 0,
+    });
     await openDashboard(merchant.backend);
     const stored = async () => (await merchant.backend.store.get("products", onion)).data!;
+
+    // The row names the product in the language shown.
+    const row = () => within(screen.getByTestId(`seller-product-${onion}`));
+    expect(row().getByText("Onion")).toBeTruthy();
+    await press("lang-hi");
+    expect(row().getByText("प्याज़")).toBeTruthy();
+    expect(row().queryByText("Onion")).toBeNull();
+    await press("lang-en");
 
     expect(screen.getByText("₹40/kg")).toBeTruthy();
     expect(screen.getByTestId(`seller-product-stock-${onion}`).props.children).toBe("Stock: 0");
@@ -409,7 +423,7 @@ describe("SellerDashboardScreen", () => {
       expect(shown("price-stock-sheet")).toBe(true);
     }
     expect(await stored()).toMatchObject({ priceValue: 40, stock: 0 });
-    expect(sheet.getByText("प्याज़")).toBeTruthy();
+    expect(sheet.getByText("Onion")).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId("price-stock-price"), "45");
     fireEvent.changeText(screen.getByTestId("price-stock-stock"), "12");
