@@ -3,6 +3,11 @@ jest.mock("expo-notifications", () => ({
   setNotificationChannelAsync: jest.fn(async () => null),
   setNotificationHandler: jest.fn(),
   scheduleNotificationAsync: jest.fn(async () => "id"),
+  // Taps: a test takes the listener from the mock's calls and hands it a response.
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  getLastNotificationResponse: jest.fn(() => null),
+  clearLastNotificationResponse: jest.fn(),
+  DEFAULT_ACTION_IDENTIFIER: "expo.modules.notifications.actions.DEFAULT",
   getPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
   requestPermissionsAsync: jest.fn(async () => ({ status: "granted", granted: true })),
   AndroidImportance: { HIGH: 4, MAX: 5, DEFAULT: 3 },

@@ -38,6 +38,7 @@ import { OrderTrackingScreen } from "../features/order/presentation/screens/Orde
 import { AuthGate } from "./AuthGate";
 import { appHolders } from "./appHolders";
 import { BackendScope } from "./BackendContext";
+import { openTappedNotifications } from "./notificationTaps";
 import type { RootStackParamList } from "./routes";
 import { startingWindowMetrics } from "./windowMetrics";
 
@@ -75,6 +76,8 @@ export interface VelmariAppProps {
 export function VelmariApp({ backend, holders = appHolders, registry: started, onReady }: VelmariAppProps) {
   const registry = useFrameRegistry(backend, holders, started);
   const [windowMetrics] = useState(startingWindowMetrics);
+  // A tapped notification opens the screen it is about, on this frame's navigator.
+  useEffect(() => openTappedNotifications(rootNavigation, backend.auth), [backend]);
   return (
     <SafeAreaProvider initialMetrics={windowMetrics} style={styles.root}>
       <PaperProvider theme={AppTheme.light}>

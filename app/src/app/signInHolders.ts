@@ -1,4 +1,5 @@
 import { LocaleProvider } from "../core/localization";
+import { NotificationService } from "../core/services/NotificationService";
 import { type HolderEntry, holderEntry } from "../core/state/HolderRegistry";
 import { AuthFlowProvider } from "../features/auth/presentation/providers/AuthFlowProvider";
 
@@ -7,6 +8,7 @@ import { AuthFlowProvider } from "../features/auth/presentation/providers/AuthFl
  * sign-in shell draws the phone login with these alone, before the rest of the app has loaded.
  */
 export const signInHolders: readonly HolderEntry[] = [
-  holderEntry(LocaleProvider, () => new LocaleProvider()),
+  // The device's messages follow the app's language.
+  holderEntry(LocaleProvider, () => NotificationService.followLanguage(new LocaleProvider())),
   holderEntry(AuthFlowProvider, (backend) => new AuthFlowProvider(backend.auth)),
 ];

@@ -21,7 +21,10 @@ describe("VelmariApp", () => {
     await act(async () => {});
     expect(screen.getByTestId("home-shell")).toBeTruthy();
     expect(screen.queryByTestId("phone-login-screen")).toBeNull();
-    expect(app.store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
+    expect(app.store.stored("users", "u1")).toEqual({
+      fcmToken: "device-token-1",
+      notificationLanguage: "hi",
+    });
   });
 
   it("starts signed out on the login screen with only the holders it uses, all disposed with the frame", async () => {
@@ -45,6 +48,9 @@ describe("VelmariApp", () => {
     expect(screen.queryByTestId("home-shell")).toBeNull();
 
     await signInThroughScreens(app);
-    expect(app.store.stored("users", "uid-9876543210")).toEqual({ fcmToken: "device-token-1" });
+    expect(app.store.stored("users", "uid-9876543210")).toEqual({
+      fcmToken: "device-token-1",
+      notificationLanguage: "hi",
+    });
   });
 });

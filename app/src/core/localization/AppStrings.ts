@@ -623,6 +623,9 @@ const TEXTS = {
   ],
   callShopButton: ["दुकान को फ़ोन करें", "Call the shop"],
   orderShopNoteTitle: ["दुकान के लिए नोट", "Note for the shop"],
+
+  // A notification inside the app that opens the screen it is about
+  notificationOpenHint: ["खोलने के लिए छुएँ", "Tap to open"],
 } as const satisfies Record<string, Bilingual>;
 
 /** The key of a plain text of the table. */

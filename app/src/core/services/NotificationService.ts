@@ -1,7 +1,10 @@
+import { NOTIFICATION_LANGUAGE_FIELD, type NotificationLanguage } from "@velmari/contract/plain";
 import { getBackend } from "../backend";
 import type { RemoteMessage } from "../backend/ports";
+import { AppLanguage } from "../localization/AppLanguage";
+import type { LocaleProvider } from "../localization/LocaleProvider";
 import { LocalNotifications } from "./LocalNotifications";
-import type { NotificationChannelSpec } from "./localNotificationTypes";
+import type { NotificationChannelSpec, NotificationData } from "./localNotificationTypes";
 
 const DEFAULT_ICON = "@mipmap/ic_launcher";
 
@@ -24,6 +27,9 @@ const ORDER_OFFERED = "orderOffered";
 /** How many announced offers are remembered, so each order sounds once. */
 const ANNOUNCED_OFFERS_KEPT = 200;
 
+/** Where a tap on a notification is handed: the notification's data. */
+export type NotificationTapListener = (data: NotificationData) => void;
+
 /** A new offer to show: the order's id and the texts in the app's language. */
 export interface OfferAlert {
   orderId: string;
@@ -33,9 +39,11 @@ export interface OfferAlert {
 
 /**
  * Push notifications: registers this device's push token under the signed-in user (as a buyer
- * in `users`, as a merchant also in `merchants`) and shows each message that arrives while the
- * app is open as a local notification on the "order_alerts" channel, with its sound. A new offer
- * sounds once, whichever comes first: its push, or the open dashboard finding it in the shop's feed.
+ * in `users`, as a merchant also in `merchants`), with the app's language beside it for the
+ * messages' texts, and shows each message that arrives while the app is open as a local
+ * notification on the "order_alerts" channel, with its sound. A new offer sounds once, whichever
+ * comes first: its push, or the open dashboard finding it in the shop's feed. A tap on a
+ * notification is handed to the tap listeners with the message's data.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the service is a class with static operations and state
 export class NotificationService {
@@ -45,6 +53,13 @@ export class NotificationService {
   private static _lastNotificationId = Math.floor(Math.random() * 1_000_000_000);
   /** Orders whose offer has been shown, oldest first. */
   private static _announcedOffers: string[] = [];
+  /** The language the messages to this device are written in: the app's. */
+  private static _language: NotificationLanguage = "hi";
+  /** The documents this device registered in, with the user they belong to. */
+  private static readonly _registered = new Map<TokenCollection, string>();
+  private static readonly _tapListeners = new Set<NotificationTapListener>();
+  /** A tap that came before anyone listened (the tap that started the app), kept for the first. */
+  private static _unheardTap: NotificationData | null = null;
 
   /** Sets up the channel, the local notifications and the foreground message handler, once. */
   static async initForegroundHandler(): Promise<void> {
@@ -52,7 +67,7 @@ export class NotificationService {
     NotificationService._handlerStarted = true;
     const local = NotificationService._facility();
     await local.createChannel(ORDER_ALERTS_CHANNEL);
-    await local.initialize({ defaultIcon: DEFAULT_ICON });
+    await local.initialize({ defaultIcon: DEFAULT_ICON, onTap: (data) => NotificationService._tapped(data) });
     getBackend().messaging.onMessage((message) => NotificationService._onForegroundMessage(message));
   }
 
@@ -64,6 +79,56 @@ export class NotificationService {
     await NotificationService._register("merchants");
   }
 
+  /**
+   * Keeps the messages to this device in the language of `locale`: from now on, and written again
+   * into the registered documents of the signed-in user at each change. Returns `locale`.
+   */
+  static followLanguage(locale: LocaleProvider): LocaleProvider {
+    const follow = () => {
+      const language: NotificationLanguage = locale.language === AppLanguage.english ? "en" : "hi";
+      if (language === NotificationService._language) return;
+      NotificationService._language = language;
+      NotificationService._writeLanguage();
+    };
+    follow();
+    locale.addListener(follow);
+    return locale;
+  }
+
+  /**
+   * Hands every tap on a notification to `listener`, with the notification's data; the tap that
+   * started the app, if nobody heard it yet, at once. Returns the way to stop.
+   */
+  static onNotificationTap(listener: NotificationTapListener): () => void {
+    NotificationService._tapListeners.add(listener);
+    const unheard = NotificationService._unheardTap;
+    NotificationService._unheardTap = null;
+    if (unheard) listener(unheard);
+    return () => {
+      NotificationService._tapListeners.delete(listener);
+    };
+  }
+
+  private static _tapped(data: NotificationData): void {
+    const listeners = [...NotificationService._tapListeners];
+    if (listeners.length === 0) NotificationService._unheardTap = data;
+    for (const listener of listeners) listener(data);
+  }
+
+  private static _writeLanguage(): void {
+    // Nothing to write before the first registration (the language is chosen on the login screen).
+    if (NotificationService._registered.size === 0) return;
+    const { auth, store } = getBackend();
+    const uid = auth.currentUser?.uid;
+    for (const [collection, owner] of NotificationService._registered) {
+      if (owner !== uid) continue;
+      const language = { [NOTIFICATION_LANGUAGE_FIELD]: NotificationService._language };
+      store.set(collection, owner, language, { merge: true }).catch(() => {
+        // The next registration writes the language again.
+      });
+    }
+  }
+
   private static async _register(collection: TokenCollection): Promise<void> {
     const { auth, messaging, store } = getBackend();
     const uid = auth.currentUser?.uid;
@@ -72,7 +137,14 @@ export class NotificationService {
     if (permission === "denied") return;
     const token = await messaging.getToken();
     if (!token) return;
-    await store.set(collection, uid, { fcmToken: token }, { merge: true });
+    // Recorded before the write, so that a change of language meanwhile is written after it.
+    NotificationService._registered.set(collection, uid);
+    await store.set(
+      collection,
+      uid,
+      { fcmToken: token, [NOTIFICATION_LANGUAGE_FIELD]: NotificationService._language },
+      { merge: true },
+    );
     messaging.onTokenRefresh((refreshed) => {
       store.set(collection, uid, { fcmToken: refreshed }, { merge: true }).catch(() => {});
     });
@@ -85,7 +157,7 @@ export class NotificationService {
    */
   static announceOrderOffer(alert: OfferAlert): void {
     if (!NotificationService._firstAnnouncement(alert.orderId)) return;
-    NotificationService._show(alert.title, alert.body);
+    NotificationService._show(alert.title, alert.body, { type: ORDER_OFFERED, orderId: alert.orderId });
   }
 
   /** Records the order's offer as shown; false when it had been already. */
@@ -103,10 +175,10 @@ export class NotificationService {
     if (!notification || (notification.title == null && notification.body == null)) return;
     const offered = message.data?.type === ORDER_OFFERED ? message.data.orderId : undefined;
     if (offered && !NotificationService._firstAnnouncement(offered)) return;
-    NotificationService._show(notification.title, notification.body);
+    NotificationService._show(notification.title, notification.body, message.data);
   }
 
-  private static _show(title: string | undefined, body: string | undefined): void {
+  private static _show(title: string | undefined, body: string | undefined, data?: NotificationData): void {
     NotificationService._lastNotificationId = (NotificationService._lastNotificationId + 1) % 2_147_483_647;
     NotificationService._facility()
       .show({
@@ -117,6 +189,7 @@ export class NotificationService {
         smallIcon: DEFAULT_ICON,
         importance: "high",
         priority: "high",
+        ...(data ? { data } : {}),
       })
       .catch(() => {});
   }

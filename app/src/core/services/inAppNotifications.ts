@@ -7,6 +7,8 @@ export interface InAppNotification {
   id: number;
   title?: string;
   body?: string;
+  /** What a tap on it does besides hiding it: open the screen it is about. */
+  onPress?: () => void;
 }
 
 /** How long a notification stays unless it is tapped away. */

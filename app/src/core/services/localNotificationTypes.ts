@@ -10,6 +10,9 @@ export interface NotificationChannelSpec {
   lights: boolean;
 }
 
+/** What a notification is about (its push message's `data`): the tap opens that. */
+export type NotificationData = Readonly<Record<string, string>>;
+
 /** A notification to show at once. */
 export interface LocalNotification {
   /** Distinct per notification, so that a new one never replaces an earlier one. */
@@ -21,10 +24,17 @@ export interface LocalNotification {
   smallIcon: string;
   importance: "high";
   priority: "high";
+  /** Handed to `onTap` when the user taps the notification. */
+  data?: NotificationData;
 }
 
 export interface LocalNotificationSettings {
   defaultIcon: string;
+  /**
+   * Called with the notification's data when the user taps one: one the app showed, or (on the
+   * phone) a push the system showed while the app was closed, the tap that started the app included.
+   */
+  onTap?: (data: NotificationData) => void;
 }
 
 /** The local-notification facility; one class per platform with this shape. */

@@ -10,7 +10,8 @@ import { AppTextStyles } from "../theme/AppTextStyles";
 /**
  * Notifications shown inside the app where the platform cannot show them (a browser without
  * notification permission): white cards at the top of the screen, newest below, each gone after
- * a few seconds or when tapped. The frame mounts it above the navigator.
+ * a few seconds or when tapped; a tap also opens what the notification is about, where it is about
+ * something. The frame mounts it above the navigator.
  */
 export function InAppNotificationBanner() {
   const items = useSyncExternalStore(
@@ -35,8 +36,11 @@ function BannerCard({ item }: { item: InAppNotification }) {
   return (
     <Pressable
       accessibilityRole="alert"
-      accessibilityHint={strings.notificationDismissHint}
-      onPress={() => inAppNotifications.dismiss(item.id)}
+      accessibilityHint={item.onPress ? strings.notificationOpenHint : strings.notificationDismissHint}
+      onPress={() => {
+        inAppNotifications.dismiss(item.id);
+        item.onPress?.();
+      }}
       style={styles.card}
       testID="in-app-notification"
     >

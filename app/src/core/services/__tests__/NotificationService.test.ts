@@ -2,6 +2,8 @@ import type * as NotificationsModule from "expo-notifications";
 import { memoryBackend } from "@/app/testing/memoryBackend";
 import type * as BackendModule from "@/core/backend";
 import { BackendError } from "@/core/backend/ports";
+import { AppLanguage } from "@/core/localization/AppLanguage";
+import { LocaleProvider } from "@/core/localization/LocaleProvider";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import type * as ServiceModule from "../NotificationService";
 
@@ -112,11 +114,13 @@ describe("NotificationService device registration", () => {
     await NotificationService.registerBuyerDevice();
     await NotificationService.registerMerchantDevice();
 
-    expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
+    // The app starts in Hindi: the messages to this device are in Hindi.
+    const device = { fcmToken: "device-token-1", notificationLanguage: "hi" };
+    expect(store.stored("users", "u1")).toEqual(device);
     expect(store.stored("merchants", "u1")).toEqual({
       status: "approved",
       storeName: "Ramu Kirana",
-      fcmToken: "device-token-1",
+      ...device,
     });
   });
 
@@ -143,7 +147,7 @@ describe("NotificationService device registration", () => {
       auth.currentUser = { uid: "u1", phoneNumber: null };
       messaging.permission = answer;
       await NotificationService.registerBuyerDevice();
-      expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
+      expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1", notificationLanguage: "hi" });
     },
   );
 
@@ -156,7 +160,10 @@ describe("NotificationService device registration", () => {
     messaging.refresh("device-token-2");
     await flush();
 
-    expect(store.stored("merchants", "u1")).toEqual({ fcmToken: "device-token-2" });
+    expect(store.stored("merchants", "u1")).toEqual({
+      fcmToken: "device-token-2",
+      notificationLanguage: "hi",
+    });
   });
 
   it("ends with the error of a failing write, and a failing refresh write is ignored", async () => {
@@ -171,6 +178,97 @@ describe("NotificationService device registration", () => {
     store.failWrites = new BackendError("unavailable", "offline");
     messaging.refresh("device-token-2");
     await flush();
-    expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1" });
+    expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1", notificationLanguage: "hi" });
+  });
+});
+
+describe("NotificationService language of the messages", () => {
+  it("writes the app's language with each registration and again into the signed-in user's documents at each change", async () => {
+    const { NotificationService, store, auth } = setUp();
+    const locale = NotificationService.followLanguage(new LocaleProvider());
+    const language = (collection: "users" | "merchants", uid: string) =>
+      store.stored(collection, uid)?.notificationLanguage;
+    auth.currentUser = { uid: "u1", phoneNumber: null };
+    locale.setLanguage(AppLanguage.english);
+    await NotificationService.registerBuyerDevice();
+    await NotificationService.registerMerchantDevice();
+    expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1", notificationLanguage: "en" });
+    expect(language("merchants", "u1")).toBe("en");
+
+    locale.setLanguage(AppLanguage.hindi);
+    await flush();
+    expect([language("users", "u1"), language("merchants", "u1")]).toEqual(["hi", "hi"]);
+
+    // The next user of the phone: only their own document follows the app from now on.
+    auth.currentUser = { uid: "u2", phoneNumber: null };
+    await NotificationService.registerBuyerDevice();
+    locale.setLanguage(AppLanguage.english);
+    await flush();
+    expect([language("users", "u2"), language("users", "u1"), language("merchants", "u1")]).toEqual([
+      "en",
+      "hi",
+      "hi",
+    ]);
+  });
+});
+
+describe("NotificationService taps", () => {
+  const DEFAULT_ACTION = "expo.modules.notifications.actions.DEFAULT";
+  const response = (request: object, date = 1, actionIdentifier = DEFAULT_ACTION) => ({
+    actionIdentifier,
+    notification: { date, request: { trigger: null, ...request } },
+  });
+
+  it("hands the tap that started the app to the first listener, and each later tap once with the shown data", async () => {
+    const { NotificationService, Notifications, messaging } = setUp();
+    // The system showed a push while the app was closed; its tap started the app.
+    const decision = { type: "kycDecision", decision: "approved" };
+    (Notifications.getLastNotificationResponse as jest.Mock).mockReturnValue(
+      response(
+        {
+          identifier: "fcm-1",
+          content: { title: "आपकी दुकान मंज़ूर हो गई", body: "", data: null },
+          trigger: { type: "push", remoteMessage: { data: decision } },
+        },
+        5,
+      ),
+    );
+    await NotificationService.initForegroundHandler();
+    const respond = (Notifications.addNotificationResponseReceivedListener as jest.Mock).mock.calls[0][0];
+    expect(Notifications.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+
+    const first = jest.fn();
+    const later = jest.fn();
+    NotificationService.onNotificationTap(first);
+    NotificationService.onNotificationTap(later);
+    expect(first.mock.calls).toEqual([[decision]]);
+    expect(later).not.toHaveBeenCalled();
+
+    const accepted = { type: "orderStatus", status: "accepted", orderId: "o7" };
+    messaging.receive({
+      messageId: "m1",
+      notification: { title: "Order accepted", body: "…" },
+      data: accepted,
+    });
+    await flush();
+    const [shown] = Notifications.scheduleNotificationAsync.mock.calls.map(([request]) => request);
+    expect(shown.content.data).toEqual(accepted);
+
+    respond(response({ identifier: shown.identifier, content: shown.content }, 9));
+    // The same response again (the record of the last tap and the listener both tell it) and a
+    // response that is no tap change nothing.
+    respond(response({ identifier: shown.identifier, content: shown.content }, 9));
+    respond(response({ identifier: shown.identifier, content: shown.content }, 10, "dismissed"));
+    expect(first.mock.calls).toEqual([[decision], [accepted]]);
+    expect(later.mock.calls).toEqual([[accepted]]);
+  });
+
+  it("gives a new offer shown from the shop's feed the offer as its data", async () => {
+    const { NotificationService, Notifications } = setUp();
+    await NotificationService.initForegroundHandler();
+    NotificationService.announceOrderOffer({ orderId: "o9", title: "New order", body: "Order o9" });
+    await flush();
+    const [shown] = Notifications.scheduleNotificationAsync.mock.calls.map(([request]) => request);
+    expect(shown.content.data).toEqual({ type: "orderOffered", orderId: "o9" });
   });
 });

@@ -304,6 +304,7 @@ describe("MerchantProvider.submitKyc", () => {
       status: "pending",
       submittedAt: expect.any(StoreTimestamp),
       fcmToken: token,
+      notificationLanguage: "hi",
     });
   });
 
@@ -330,7 +331,7 @@ describe("MerchantProvider.submitKyc", () => {
     await merchant.submitKyc(form({ panNumber: "PQRST6789K" }));
     const stored = await storedMerchant(backend);
     expect(Object.keys(stored!).sort()).toEqual(
-      [...Object.keys(APPLICATION_MAP), "status", "submittedAt", "fcmToken"].sort(),
+      [...Object.keys(APPLICATION_MAP), "status", "submittedAt", "fcmToken", "notificationLanguage"].sort(),
     );
     expect(stored).toMatchObject({
       status: "pending",
