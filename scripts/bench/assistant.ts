@@ -1,25 +1,31 @@
-// The assistant's understanding of an utterance over a 5,000-product catalog on the real store,
-// next to the buyer's catalog search over the same products, measured in the same run.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+// The assistant's understanding of an utterance over the seeded district's catalog (50,000 listed
+// products and the common goods) on the real store, next to the buyer's catalog search over the same
+// products, measured in the same run; then the whole call over HTTP on a server of the district,
+// with the server's longest event-loop delay while it answers (its catalog read again as it goes).
+import { rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { STARTER_PRODUCTS } from "@velmari/contract";
 import { search } from "@velmari/contract/catalogSearch";
-import { type CallableContext, functionHandlers, invokeCallable, type StoreData } from "@velmari/functions";
+import { type CallableContext, functionHandlers, invokeCallable } from "@velmari/functions";
 import { readCatalog } from "../../functions/src/assistant/catalog";
 import { understand } from "../../functions/src/assistant/understand";
 import { buildServer } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
-import { HINDI_SYLLABLES, LATIN_SYLLABLES, random, TAGS } from "./generated";
+import {
+  DISTRICT_ORDERS,
+  DISTRICT_SERVER_SETTINGS,
+  DISTRICT_SETTINGS,
+  districtCopy,
+  SMALL_DISTRICT_ORDERS,
+} from "./district";
+import { LOOP_DELAY_GOAL_MS, loopDelayLine } from "./districtOrders";
+import { random } from "./generated";
+import { loadInChild, loadNow, type PlanEntry, RequestPlan } from "./load";
+import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
 import { recordAtMost } from "./summary";
 
-const PRODUCT_COUNT = 5000;
 const RUNS = 40;
 const LOADS = 5;
 const GOAL_P99_MS = 5;
-/** Writes per store commit. */
-const BATCH = 400;
 
 const UTTERANCES = [
   "do kilo tamatar aur ek darjan kele",
@@ -44,45 +50,9 @@ const UTTERANCES = [
   "kya phal hai",
 ];
 
-const QUALITIES: [string, string][] = [
-  ["देसी", "Desi"],
-  ["ताज़ा", "Fresh"],
-  ["जैविक", "Organic"],
-  ["पहाड़ी", "Pahadi"],
-  ["मोटा", "Bold"],
-  ["खास", "Special"],
-];
-
-/** Merchant listings besides the starter catalog: a quality, a starter name and a shop word. */
-function generatedProducts(count: number): [string, StoreData][] {
-  const next = random(20260412);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
-  return Array.from({ length: count }, (_, n) => {
-    const base = pick(STARTER_PRODUCTS);
-    const [qualityHi, qualityEn] = pick(QUALITIES);
-    const syllables = Array.from({ length: 2 + Math.floor(next() * 2) }, () =>
-      Math.floor(next() * LATIN_SYLLABLES.length),
-    );
-    const shopEn = syllables.map((i) => LATIN_SYLLABLES[i]).join("");
-    const shopHi = syllables.map((i) => HINDI_SYLLABLES[i]).join("");
-    return [
-      `p${String(n).padStart(5, "0")}`,
-      {
-        categoryId: base.categoryId,
-        nameHi: `${qualityHi} ${base.nameHi} ${shopHi}`,
-        nameEn: `${qualityEn} ${base.nameEn} ${shopEn[0].toUpperCase()}${shopEn.slice(1)}`,
-        emoji: "🧺",
-        priceValue: 10 + Math.floor(next() * 300),
-        unit: base.unit,
-        ownerId: null,
-        description: "",
-        tags: [pick(TAGS), pick(TAGS), `${shopEn}${n % 97}`],
-        stock: 1 + Math.floor(next() * 200),
-        isActive: true,
-      },
-    ];
-  });
-}
+/** The whole call over HTTP: this many a second from random buyers, for long enough to see the catalog read again. */
+const CALL_RATE = 20;
+const CALL_SECONDS = 15;
 
 const at = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -101,82 +71,128 @@ async function timeEach(run: (utterance: string) => unknown): Promise<number[]> 
 }
 
 export async function benchAssistant(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmari-bench-assistant-"));
-  const app = await buildServer(
-    loadConfig({
-      VELMARI_DATA_DIR: dataDir,
-      VELMARI_MODE: "development",
-      VELMARI_PORT: "0",
-      VELMARI_SPEECH: "off",
-      VELMARI_TILE_UPSTREAM: "off",
-    }),
-    { inMemory: true, logger: false },
-  );
+  await understandingOnTheStore();
+  await callsOverHttp();
+}
+
+/**
+ * The understanding in this process, on the store of the small district (the same 50,000 listed
+ * products as the large one, without its million orders).
+ */
+async function understandingOnTheStore(): Promise<void> {
+  const district = await districtCopy("assistant", SMALL_DISTRICT_ORDERS);
   try {
-    const store = app.velmari.adminStore;
-    const products = generatedProducts(PRODUCT_COUNT - STARTER_PRODUCTS.length);
-    for (let start = 0; start < products.length; start += BATCH) {
-      await store.runTransaction(async (tx) => {
-        for (const [id, data] of products.slice(start, start + BATCH)) {
-          tx.set(store.collection("products").doc(id), data);
-        }
-      });
+    const app = await buildServer(
+      loadConfig({
+        ...DISTRICT_SETTINGS,
+        VELMARI_DATA_DIR: district.dataDir,
+        VELMARI_PORT: "0",
+        VELMARI_SPEECH: "off",
+        VELMARI_TILE_UPSTREAM: "off",
+      }),
+      { logger: false },
+    );
+    try {
+      await understandOn(app.velmari.adminStore);
+    } finally {
+      await app.close();
     }
+  } finally {
+    rmSync(district.dataDir, { recursive: true, force: true });
+  }
+}
 
-    const loads: number[] = [];
-    let catalog = await readCatalog(store);
-    for (let load = 0; load < LOADS; load++) {
-      const started = performance.now();
-      catalog = await readCatalog(store);
-      loads.push(performance.now() - started);
-    }
-    loads.sort((a, b) => a - b);
+async function understandOn(store: CallableContext["store"]): Promise<void> {
+  const loads: number[] = [];
+  let catalog = await readCatalog(store);
+  for (let load = 0; load < LOADS; load++) {
+    const started = performance.now();
+    catalog = await readCatalog(store);
+    loads.push(performance.now() - started);
+  }
+  loads.sort((a, b) => a - b);
 
-    const context: CallableContext = {
-      auth: { uid: "bench-buyer", phoneNumber: "+919000000001" },
-      store,
-      notify: async () => false,
-      isAdminPhone: () => false,
+  const context: CallableContext = {
+    auth: { uid: "bench-buyer", phoneNumber: "+919000000001" },
+    store,
+    notify: async () => false,
+    isAdminPhone: () => false,
+  };
+  const call = (text: string) => invokeCallable(functionHandlers, "askAssistant", { text }, context);
+  // Warm up: the vocabulary, the known goods and the store's cached catalog.
+  for (const utterance of UTTERANCES) {
+    understand(utterance, catalog);
+    search(catalog.index, utterance);
+    await call(utterance);
+  }
+  const understanding = await timeEach((utterance) => understand(utterance, catalog));
+  const calls = await timeEach(call);
+  const searches = await timeEach((utterance) => search(catalog.index, utterance));
+  const orders = UTTERANCES.filter((utterance) => understand(utterance, catalog).decision.kind === "order");
+
+  console.log(
+    `Assistant, the district's ${catalog.products.length} products on the store, ${UTTERANCES.length} utterances × ${RUNS} runs ` +
+      `(${orders.length} of them orders)`,
+  );
+  console.log(
+    `  understanding:                 median ${ms(at(understanding, 0.5))}, p99 ${ms(at(understanding, 0.99))}; goal p99 ≤ ${ms(GOAL_P99_MS)}; ${loadNow()}`,
+  );
+  recordAtMost(
+    `assistant, ${catalog.products.length} products: understanding p99`,
+    at(understanding, 0.99),
+    GOAL_P99_MS,
+    ms,
+  );
+  console.log(
+    `  whole call, catalog cached:    median ${ms(at(calls, 0.5))}, p99 ${ms(at(calls, 0.99))} (no speech)`,
+  );
+  console.log(
+    `  reference, app catalog search: median ${ms(at(searches, 0.5))}, p99 ${ms(at(searches, 0.99))} ` +
+      "(the same utterances as one query)",
+  );
+  console.log(
+    `  catalog read + index build (median of ${LOADS}): ${ms(at(loads, 0.5))}, once per 5 s at most`,
+  );
+}
+
+/** askAssistant over HTTP on a server of the large district, from random buyers. */
+async function callsOverHttp(): Promise<void> {
+  const district = await districtCopy("assistant-http", DISTRICT_ORDERS);
+  let server: BenchServer | null = null;
+  let plan: RequestPlan | null = null;
+  try {
+    server = await startBenchServer("assistant-http", DISTRICT_SERVER_SETTINGS, district.dataDir);
+    const next = random(7);
+    const entries: PlanEntry[] = Array.from({ length: CALL_RATE * CALL_SECONDS + 100 }, (_, n) => ({
+      token: district.buyerToken(Math.floor(next() * district.manifest.buyers.length)),
+      body: JSON.stringify({ data: { text: UTTERANCES[n % UTTERANCES.length] } }),
+    }));
+    plan = new RequestPlan(entries, 2);
+    const spec = {
+      url: `${server.base}/api/functions/askAssistant`,
+      method: "POST" as const,
+      concurrency: 10,
+      okStatus: 200,
+      perLoopPerSecond: CALL_RATE / 10,
     };
-    const call = (text: string) => invokeCallable(functionHandlers, "askAssistant", { text }, context);
-    // Warm up: the vocabulary, the known goods and the store's cached catalog.
-    for (const utterance of UTTERANCES) {
-      understand(utterance, catalog);
-      search(catalog.index, utterance);
-      await call(utterance);
-    }
-    const understanding = await timeEach((utterance) => understand(utterance, catalog));
-    const calls = await timeEach(call);
-    const searches = await timeEach((utterance) => search(catalog.index, utterance));
-    const orders = UTTERANCES.filter((utterance) => understand(utterance, catalog).decision.kind === "order");
-
+    await server.loopDelay();
+    const calls = await loadInChild({ ...spec, seconds: CALL_SECONDS }, undefined, plan);
+    const delay = await server.loopDelay();
     console.log(
-      `Assistant, ${catalog.products.length} products on the store, ${UTTERANCES.length} utterances × ${RUNS} runs ` +
-        `(${orders.length} of them orders)`,
+      `  whole call over HTTP on a server of the ${district.origin}: ${CALL_RATE}/s offered for ${CALL_SECONDS} s from random buyers, ` +
+        `first calls included: p50 ${ms(calls.p50Ms)}, p99 ${ms(calls.p99Ms)}, errors ${calls.errors}; ${loadNow()}`,
     );
-    console.log(
-      `  understanding:                 median ${ms(at(understanding, 0.5))}, p99 ${ms(at(understanding, 0.99))}`,
-    );
-    console.log(`  goal:                          p99 ≤ ${ms(GOAL_P99_MS)}`);
+    console.log(loopDelayLine("server answering the assistant", delay, LOOP_DELAY_GOAL_MS));
     recordAtMost(
-      `assistant, ${catalog.products.length} products: understanding p99`,
-      at(understanding, 0.99),
-      GOAL_P99_MS,
-      ms,
-    );
-    console.log(
-      `  whole call, catalog cached:    median ${ms(at(calls, 0.5))}, p99 ${ms(at(calls, 0.99))} (no speech)`,
-    );
-    console.log(
-      `  reference, app catalog search: median ${ms(at(searches, 0.5))}, p99 ${ms(at(searches, 0.99))} ` +
-        "(the same utterances as one query)",
-    );
-    console.log(
-      `  catalog read + index build (median of ${LOADS}): ${ms(at(loads, 0.5))}, once per 5 s at most`,
+      "longest event-loop delay, assistant part (district server)",
+      delay.maxMs,
+      LOOP_DELAY_GOAL_MS,
+      (v) => `${v.toFixed(1)} ms`,
     );
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    plan?.dispose();
+    if (server) await stopBenchServer(server);
+    else rmSync(district.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,58 +1,18 @@
-// The buyer's catalog load in the browser: from navigation to the home tab drawn with a 5,000-product
-// catalog, and the requests it takes, next to the 14-product starter catalog in the same run.
+// The buyer's catalog load in the browser: from navigation to the home tab drawn, for a buyer of the
+// seeded district (50,000 listed products of 2,000 shops; the catalog of the buyer's saved place),
+// and the requests it takes, next to a fresh server's 14-product starter catalog in the same run.
+import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, signIn, startServer, visible } from "../../app/e2e/harness";
+import { launchBrowser, phoneContext, signIn } from "../../app/e2e/harness";
+import { DISTRICT_ORDERS, DISTRICT_SERVER_SETTINGS, districtCopy } from "./district";
+import { LOOP_DELAY_GOAL_MS, loopDelayLine } from "./districtOrders";
+import { loadNow } from "./load";
+import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
+import { recordAtMost } from "./summary";
 import { servedWebDir } from "./web";
 
 const BUYER = "9000000061";
-const ADMIN = "9000000062";
 const CODE = "123456";
-const EXTRA_PRODUCTS = 5000 - 14;
-const BATCH = 400;
-
-async function post(url: string, body: unknown, token?: string) {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
-async function signInByApi(base: string, phone: string): Promise<string> {
-  const sent = await post(`${base}/api/auth/send-code`, { phoneNumber: `+91${phone}` });
-  const session = await post(`${base}/api/auth/verify`, { verificationId: sent.verificationId, code: CODE });
-  return session.token;
-}
-
-async function addProducts(base: string, token: string) {
-  const categories = ["vegetables", "fruits", "grains", "dairy", "spices", "handicrafts"];
-  for (let start = 0; start < EXTRA_PRODUCTS; start += BATCH) {
-    const writes = [];
-    for (let index = start; index < Math.min(start + BATCH, EXTRA_PRODUCTS); index++) {
-      writes.push({
-        op: "set",
-        collection: "products",
-        id: `p${String(index).padStart(5, "0")}`,
-        data: {
-          categoryId: categories[index % categories.length],
-          nameHi: `देसी सामान ${index}`,
-          nameEn: `Local item ${index}`,
-          emoji: "🧺",
-          priceValue: 10 + (index % 500),
-          unit: "/pc",
-          ownerId: null,
-          description: "",
-          tags: ["desi"],
-          stock: 100,
-          isActive: true,
-        },
-      });
-    }
-    await post(`${base}/api/docs/commit`, { writes }, token);
-  }
-}
 
 /** Reloads the signed-in home tab `runs` times; the median time and the API requests of one load. */
 async function measureHome(page: Page, runs: number, throttled: boolean) {
@@ -80,7 +40,10 @@ async function measureHome(page: Page, runs: number, throttled: boolean) {
     page.on("requestfinished", count);
     const started = performance.now();
     await page.reload();
-    await visible(page, "product-card-banana").waitFor({ timeout: 180000 });
+    await page
+      .getByTestId(/^product-card-/)
+      .first()
+      .waitFor({ state: "visible", timeout: 180000 });
     times.push(performance.now() - started);
     page.off("requestfinished", count);
     apiRequests = requests;
@@ -91,36 +54,68 @@ async function measureHome(page: Page, runs: number, throttled: boolean) {
   return { ms: times[Math.floor(times.length / 2)], apiRequests, apiBytes };
 }
 
-async function measureCatalog(browser: Browser, big: boolean) {
-  const server = await startServer({
-    VELMARI_WEB_DIR: servedWebDir(),
-    VELMARI_TEST_PHONES: `${BUYER}:${CODE},${ADMIN}:${CODE}`,
-    VELMARI_ADMIN_PHONES: ADMIN,
-  });
-  if (big) await addProducts(server.url, await signInByApi(server.url, ADMIN));
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await signIn(page, server.url, BUYER, CODE);
-  const fast = await measureHome(page, 3, false);
-  const slow = await measureHome(page, 3, true);
-  await context.close();
-  await server.close();
-  return { fast, slow };
+/** The home tab's figures, for a buyer of the district (`district`) or of a fresh server. */
+async function measureCatalog(browser: Browser, district: boolean) {
+  let phone = BUYER;
+  let settings: Record<string, string> = { VELMARI_MODE: "development", VELMARI_TILE_UPSTREAM: "off" };
+  let dataDir: string | undefined;
+  if (district) {
+    const seeded = await districtCopy("catalog", DISTRICT_ORDERS);
+    dataDir = seeded.dataDir;
+    console.log(`  (${seeded.origin})`);
+    // A buyer of the district signs in with a fixed code, as any test number does.
+    phone = seeded.manifest.buyers[0]!.phone.slice(3);
+    settings = { ...DISTRICT_SERVER_SETTINGS };
+  }
+  let server: BenchServer | null = null;
+  try {
+    server = await startBenchServer(
+      district ? "catalog" : "catalog-starter",
+      { ...settings, VELMARI_WEB_DIR: servedWebDir(), VELMARI_TEST_PHONES: `${phone}:${CODE}` },
+      dataDir,
+    );
+    await server.loopDelay();
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await signIn(page, server.base, phone, CODE);
+      const fast = await measureHome(page, 3, false);
+      const slow = await measureHome(page, 3, true);
+      return { fast, slow, delay: await server.loopDelay() };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    if (server) await stopBenchServer(server);
+    else if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export async function benchCatalog(): Promise<void> {
-  const browser = await launchBrowser();
-  const big = await measureCatalog(browser, true);
-  const starter = await measureCatalog(browser, false);
-  await browser.close();
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-  const line = (name: string, r: { ms: number; apiRequests: number; apiBytes: number }) =>
-    `  ${name}${(r.ms / 1000).toFixed(2)} s, ${r.apiRequests} API requests, ${kb(r.apiBytes)} of API replies transferred`;
   console.log(
     "Signed-in reload to the home tab drawn (median of 3, headless Chromium 390×844, bundle cached)",
   );
-  console.log(line("5,000 products, unthrottled:             ", big.fast));
-  console.log(line("5,000 products, 4x CPU + slow 4G:        ", big.slow));
+  const browser = await launchBrowser();
+  let big: Awaited<ReturnType<typeof measureCatalog>>;
+  let starter: Awaited<ReturnType<typeof measureCatalog>>;
+  try {
+    big = await measureCatalog(browser, true);
+    starter = await measureCatalog(browser, false);
+  } finally {
+    await browser.close();
+  }
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  const line = (name: string, r: { ms: number; apiRequests: number; apiBytes: number }) =>
+    `  ${name}${(r.ms / 1000).toFixed(2)} s, ${r.apiRequests} API requests, ${kb(r.apiBytes)} of API replies transferred`;
+  console.log(`${line("district buyer, unthrottled:             ", big.fast)}; ${loadNow()}`);
+  console.log(line("district buyer, 4x CPU + slow 4G:        ", big.slow));
   console.log(line("reference, 14 products, unthrottled:     ", starter.fast));
   console.log(line("reference, 14 products, 4x CPU + slow 4G: ", starter.slow));
+  console.log(loopDelayLine("server of the district buyer, both reloads", big.delay, LOOP_DELAY_GOAL_MS));
+  recordAtMost(
+    "longest event-loop delay, catalog part (district server)",
+    big.delay.maxMs,
+    LOOP_DELAY_GOAL_MS,
+    (v) => `${v.toFixed(1)} ms`,
+  );
 }

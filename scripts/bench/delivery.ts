@@ -142,6 +142,8 @@ function seedOrders(dataDir: string, merchants: Session[], buyers: Session[]): v
         rejectedMerchantIds: [],
         etaMinutes: 30,
         offeredAt: now,
+        shopNote: null,
+        cancelReason: null,
         liveLat: null,
         liveLng: null,
         liveUpdatedAt: null,

@@ -10,14 +10,17 @@ import { launchBrowser, startServer } from "../../app/e2e/harness";
 import { root } from "../web-build.mjs";
 import { benchAndroid } from "./android";
 import { benchAssistant } from "./assistant";
+import { cannonInChild } from "./cannon";
 import { benchCatalog } from "./catalog";
 import { benchColdStart } from "./coldStart";
 import { benchDelivery } from "./delivery";
-import { CLIENT_PROCESSES, loadInChild, machineLine, settledLine, untilStable } from "./load";
+import { LOOP_DELAY_GOAL_MS, loopDelayLine } from "./districtOrders";
+import { loadNow, machineLine, settledLine, untilStable } from "./load";
 import { benchMarket } from "./market";
 import { benchOrders } from "./orders";
+import { benchPeak } from "./peak";
 import { benchSearch } from "./search";
-import { startBenchServer, stopBenchServer } from "./server";
+import { startBenchServer, stopBenchServer, stopProcess } from "./server";
 import { benchSpeech } from "./speech";
 import { printSummary, recordAtLeast, recordAtMost } from "./summary";
 import { prepareWeb, servedWebDir, walk } from "./web";
@@ -136,9 +139,26 @@ function recordNetwork(cdp: CDPSession) {
 
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** The fields of the sign-in replies that the bench reads. */
+interface AuthReply {
+  verificationId: string;
+  token: string;
+  user: { uid: string };
+}
+
 async function timeToLogin(runs = 3) {
   const server = await startServer({ VELMARI_WEB_DIR: servedWebDir() });
-  const browser = await launchBrowser();
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
+  try {
+    browser = await launchBrowser();
+    return await loginFigures(server.url, browser, runs);
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+async function loginFigures(url: string, browser: Awaited<ReturnType<typeof launchBrowser>>, runs: number) {
   const measure = async (throttled: boolean) => {
     const loads: { ms: number; fetched: Fetched[] }[] = [];
     for (let run = 0; run < runs; run++) {
@@ -161,7 +181,7 @@ async function timeToLogin(runs = 3) {
       const started = performance.now();
       // Watched from the moment the page arrives: Playwright's in-page helper is set up while the
       // page waits for its scripts, not on the main thread in the middle of the app's start-up.
-      await page.goto(server.url, { waitUntil: "commit" });
+      await page.goto(url, { waitUntil: "commit" });
       await page.getByTestId("phone-input").waitFor({ state: "visible", timeout: 120000 });
       network.markUsable();
       await page.getByTestId("phone-input").fill("9");
@@ -174,8 +194,6 @@ async function timeToLogin(runs = 3) {
   };
   const fast = await measure(false);
   const slow = await measure(true);
-  await browser.close();
-  await server.close();
 
   const sum = (list: Fetched[], bytes: (f: Fetched) => number) =>
     list.reduce((total, f) => total + bytes(f), 0);
@@ -252,16 +270,6 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; port: number
   });
 }
 
-/** Stops a process started by `startChild` and waits until it has exited (forcibly after 5 s). */
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const force = setTimeout(() => child.kill("SIGKILL"), 5000);
-  await exited;
-  clearTimeout(force);
-}
-
 async function json(url: string, body?: unknown, token?: string) {
   const response = await fetch(url, {
     method: body === undefined ? "GET" : "POST",
@@ -269,13 +277,14 @@ async function json(url: string, body?: unknown, token?: string) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return response.json();
+  return (await response.json()) as AuthReply;
 }
 
 async function serverThroughput() {
   const velmari = await startBenchServer("get", { VELMARI_TEST_PHONES: "9000000001:123456" });
-  const hello = await startChild(["scripts/bench/hello.mts"]);
+  let hello: { child: ChildProcess; port: number } | null = null;
   try {
+    hello = await startChild(["scripts/bench/hello.mts"]);
     const base = velmari.base;
     const sent = await json(`${base}/api/auth/send-code`, { phoneNumber: "+919000000001" });
     const session = await json(`${base}/api/auth/verify`, {
@@ -295,38 +304,43 @@ async function serverThroughput() {
     const docsSpec = {
       url: `${base}/api/docs/carts/${uid}`,
       headers: { authorization: `Bearer ${session.token}` },
+      connections: 50,
+      workers: 0,
     };
-    const helloSpec = { url: `http://127.0.0.1:${hello.port}/hello` };
-    await loadInChild({ ...docsSpec, seconds: 1 }); // warm-up
-    await loadInChild({ ...helloSpec, seconds: 1 });
+    const helloSpec = { url: `http://127.0.0.1:${hello.port}/hello`, connections: 50, workers: 0 };
+    await cannonInChild({ ...docsSpec, seconds: 1 }); // warm-up
+    await cannonInChild({ ...helloSpec, seconds: 1 });
+    await velmari.loopDelay();
     // Short runs, many rounds: the two runs of a round see nearly the same machine, and the median of
     // up to nine rounds' ratios is little moved by one round that did not.
     const { docs, bare } = await untilStable(
       {
-        docs: () => loadInChild({ ...docsSpec, concurrency: 50, seconds: GET_RUN_SECONDS }),
-        bare: () => loadInChild({ ...helloSpec, concurrency: 50, seconds: GET_RUN_SECONDS }),
+        docs: () => cannonInChild({ ...docsSpec, seconds: GET_RUN_SECONDS }),
+        bare: () => cannonInChild({ ...helloSpec, seconds: GET_RUN_SECONDS }),
       },
       { maxRounds: GET_MAX_ROUNDS },
     );
+    const delay = await velmari.loopDelay();
     // Each round's two runs saw the same machine: the median of the rounds' ratios is the figure.
     const ratios = docs.runs.map((run, round) => run.perSecond / bare.runs[round]!.perSecond);
     const ratio = medianOf(ratios);
     console.log(
-      `Server throughput, 50 concurrent keep-alive clients from ${CLIENT_PROCESSES} load-generator processes of their own, ${GET_RUN_SECONDS} s a run, ` +
-        `alternating, repeated until the last three runs are within 5% (at most ${GET_MAX_ROUNDS})`,
+      `Server throughput, measured by autocannon (50 keep-alive connections, in a process of its own), ${GET_RUN_SECONDS} s a run, ` +
+        `the two alternating, repeated until the last three runs are within 5% (at most ${GET_MAX_ROUNDS})`,
     );
     console.log(machineLine());
     console.log(settledLine("document get (signed in, rules checked): ", docs, "req"));
     console.log(settledLine("reference, bare Fastify hello route:     ", bare, "req"));
     console.log(
       `  ratio: ${ratio.toFixed(2)} of the bare route, median of the rounds (${ratios.map((r) => r.toFixed(2)).join(", ")}; ` +
-        `ratio of the medians ${(docs.perSecond / bare.perSecond).toFixed(2)}); goal ≥ ${GET_RATIO_GOAL.toFixed(2)}`,
+        `ratio of the medians ${(docs.perSecond / bare.perSecond).toFixed(2)}); goal ≥ ${GET_RATIO_GOAL.toFixed(2)}; ${loadNow()}`,
     );
+    console.log(loopDelayLine("server under the gets", delay, LOOP_DELAY_GOAL_MS));
     recordAtLeast("signed-in document get vs bare Fastify hello, 50 conns", ratio, GET_RATIO_GOAL, (v) =>
       v.toFixed(2),
     );
   } finally {
-    await Promise.all([stopBenchServer(velmari), stopChild(hello.child)]);
+    await Promise.all([stopBenchServer(velmari), hello ? stopProcess(hello.child) : null]);
   }
 }
 
@@ -341,6 +355,7 @@ const PARTS: Record<string, { run: () => Promise<void>; web?: boolean }> = {
   catalog: { run: benchCatalog, web: true },
   orders: { run: benchOrders },
   market: { run: benchMarket },
+  peak: { run: benchPeak },
   delivery: { run: benchDelivery },
   speech: { run: benchSpeech },
   android: { run: async () => benchAndroid() },

@@ -4,6 +4,7 @@
 // with the server it measures, one client process's event loop is not the limit, and every server
 // measured in one run sees the same client.
 import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -23,6 +24,9 @@ export interface LoadResult {
   errors: number;
   /** Open loop: the requests sent on schedule (answered, failed or still unanswered at the end). */
   sent?: number;
+  /** With a plan: how many of its requests this run took, and whether it ran out of them. */
+  planUsed?: number;
+  planRanOut?: boolean;
 }
 
 /** What one load run sends. */
@@ -47,6 +51,19 @@ export interface LoadSpec {
   /** Open loop: the loops' place among all loops of the run, which spreads their schedules evenly. */
   firstLoop?: number;
   totalLoops?: number;
+  /**
+   * Requests taken in turn from a list, each with its own token and body, instead of the same one
+   * every time (set by `loadInChild` from a `RequestPlan`): the list's file, and where this run
+   * starts in it. A run that reaches its end sends no more.
+   */
+  planFile?: string;
+  planStart?: number;
+}
+
+/** One request of a plan: whose it is and what it sends. */
+export interface PlanEntry {
+  token: string;
+  body: string;
 }
 
 /** Open loop: how long requests still unanswered at the end are waited for; after that they count as errors. */
@@ -68,7 +85,7 @@ async function runLoadSampled(spec: LoadSpec): Promise<{ result: LoadResult; lat
   const { seconds = 5, tokens } = spec;
   const concurrency = tokens?.length ?? spec.concurrency ?? 50;
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const { send } = requestPlan(spec, concurrency);
+  const { send, planned } = requestPlan(spec, concurrency);
   const latencies: number[] = [];
   let errors = 0;
   const deadline = performance.now() + seconds * 1000;
@@ -84,12 +101,12 @@ async function runLoadSampled(spec: LoadSpec): Promise<{ result: LoadResult; lat
   const startedAt = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async (_, loop) => {
-      while (performance.now() < deadline) await once(loop);
+      while (performance.now() < deadline && !planned.ranOut()) await once(loop);
     }),
   );
   const elapsed = (performance.now() - startedAt) / 1000;
   agent.destroy();
-  return { result: summarise(latencies, elapsed, errors), latencies };
+  return { result: { ...summarise(latencies, elapsed, errors), ...planned.figures() }, latencies };
 }
 
 /** The options of one request and the check of its reply, shared by both kinds of run. */
@@ -104,26 +121,51 @@ function requestPlan(spec: LoadSpec, concurrency: number) {
   const loopHeaders = Array.from({ length: concurrency }, (_, loop) =>
     tokens ? { ...baseHeaders, authorization: `Bearer ${tokens[loop]}` } : baseHeaders,
   );
+  const entries: PlanEntry[] = spec.planFile ? JSON.parse(readFileSync(spec.planFile, "utf8")) : [];
+  const planStart = spec.planStart ?? 0;
+  let taken = 0;
+  const planned = {
+    ranOut: () => spec.planFile !== undefined && planStart + taken >= entries.length,
+    figures: () =>
+      spec.planFile === undefined ? {} : { planUsed: taken, planRanOut: planStart + taken >= entries.length },
+  };
   const ok = (status: number | undefined) =>
     status !== undefined && (okStatus === undefined ? status >= 200 && status < 300 : status === okStatus);
-  const options = (loop: number, agent: http.Agent): http.RequestOptions => ({
+  const options = (agent: http.Agent, requestHeaders: http.OutgoingHttpHeaders): http.RequestOptions => ({
     host: target.hostname,
     port: target.port,
     path: target.pathname + target.search,
     method,
     agent,
-    headers: loopHeaders[loop],
+    headers: requestHeaders,
   });
   /** Sends loop `loop`'s request on `agent`; `done` hears whether a fitting reply came back whole. */
   const send = (loop: number, agent: http.Agent, done: (ok: boolean) => void) => {
-    const request = http.request(options(loop, agent), (response) => {
+    let requestHeaders: http.OutgoingHttpHeaders = loopHeaders[loop]!;
+    let requestBody = body;
+    if (spec.planFile !== undefined) {
+      const entry = entries[planStart + taken];
+      if (entry === undefined) {
+        done(false);
+        return;
+      }
+      taken += 1;
+      requestBody = entry.body;
+      requestHeaders = {
+        ...baseHeaders,
+        "content-type": "application/json",
+        "content-length": Buffer.byteLength(entry.body),
+        authorization: `Bearer ${entry.token}`,
+      };
+    }
+    const request = http.request(options(agent, requestHeaders), (response) => {
       response.resume();
       response.on("end", () => done(ok(response.statusCode)));
     });
     request.on("error", () => done(false));
-    request.end(body);
+    request.end(requestBody);
   };
-  return { send };
+  return { send, planned };
 }
 
 /**
@@ -168,10 +210,11 @@ async function runOpenLoop(
         const wait = next - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         // Requests whose time has come go now, late ones included: the schedule never slips.
-        while (next <= performance.now() && next < endAt) {
+        while (next <= performance.now() && next < endAt && !plan.planned.ranOut()) {
           send(loop, next);
           next += intervalMs;
         }
+        if (plan.planned.ranOut()) break;
       }
     }),
   );
@@ -186,7 +229,7 @@ async function runOpenLoop(
   clearTimeout(grace);
   errors += outstanding.size;
   for (const agent of agents) agent.destroy();
-  return { result: { ...summarise(latencies, elapsed, errors), sent }, latencies };
+  return { result: { ...summarise(latencies, elapsed, errors), sent, ...plan.planned.figures() }, latencies };
 }
 
 function summarise(latencies: number[], elapsed: number, errors: number): LoadResult {
@@ -232,7 +275,9 @@ function startClient(spec: LoadSpec) {
   });
   const done = new Promise<ChildReply>((resolve, reject) => {
     child.once("error", reject);
-    child.once("exit", (code) => {
+    // "close" comes once the process has exited and its output has been read to the end; "exit"
+    // may come before the last of it.
+    child.once("close", (code) => {
       const line = output.trim().split("\n").pop() ?? "";
       if (code !== 0 || !line.startsWith("{"))
         reject(new Error(`a load generator exited with ${code}: ${output}`));
@@ -245,12 +290,64 @@ function startClient(spec: LoadSpec) {
 }
 
 /**
- * `runLoad` from `processes` client processes of their own, the connections (and tokens) shared
- * out among them; all start sending at once, and the results are merged.
+ * A list of requests, each with its own token and body, shared out among the client processes of
+ * `loadInChild` (entry i to process i mod `processes`) and taken in turn: each run goes on where the
+ * last one stopped, so that no request is sent twice, and a run that reaches the end sends no more.
  */
-export async function loadInChild(spec: LoadSpec, processes = CLIENT_PROCESSES): Promise<LoadResult> {
+export class RequestPlan {
+  private readonly dir: string;
+  private readonly files: string[];
+  private readonly sizes: number[];
+  private readonly cursors: number[];
+
+  constructor(
+    entries: readonly PlanEntry[],
+    readonly processes = CLIENT_PROCESSES,
+  ) {
+    this.dir = mkdtempSync(path.join(os.tmpdir(), "velmari-bench-plan-"));
+    const shares = Array.from({ length: processes }, (_, n) => entries.filter((_, i) => i % processes === n));
+    this.files = shares.map((share, n) => {
+      const file = path.join(this.dir, `plan-${n}.json`);
+      writeFileSync(file, JSON.stringify(share));
+      return file;
+    });
+    this.sizes = shares.map((share) => share.length);
+    this.cursors = shares.map(() => 0);
+  }
+
+  /** Requests not yet sent. */
+  get left(): number {
+    return this.sizes.reduce((sum, size, n) => sum + size - this.cursors[n]!, 0);
+  }
+
+  /** Where client process `n` starts its next run. */
+  next(n: number): { planFile: string; planStart: number } {
+    return { planFile: this.files[n]!, planStart: this.cursors[n]! };
+  }
+
+  advance(n: number, used: number): void {
+    this.cursors[n]! += used;
+  }
+
+  /** Removes the plan's files. */
+  dispose(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `runLoad` from `processes` client processes of their own, the connections (and tokens) shared
+ * out among them; all start sending at once, and the results are merged. With a `plan`, its
+ * requests are sent instead of `spec`'s token and body, one process to each of its shares.
+ */
+export async function loadInChild(
+  spec: LoadSpec,
+  processes = CLIENT_PROCESSES,
+  plan?: RequestPlan,
+): Promise<LoadResult> {
   const concurrency = spec.tokens?.length ?? spec.concurrency ?? 50;
-  const count = Math.max(1, Math.min(processes, concurrency));
+  const count = plan ? plan.processes : Math.max(1, Math.min(processes, concurrency));
+  if (concurrency < count) throw new Error(`${concurrency} loops cannot be shared among ${count} processes`);
   const clients = Array.from({ length: count }, (_, n) => {
     const from = Math.floor((n * concurrency) / count);
     const to = Math.floor(((n + 1) * concurrency) / count);
@@ -260,16 +357,24 @@ export async function loadInChild(spec: LoadSpec, processes = CLIENT_PROCESSES):
       firstLoop: from,
       totalLoops: concurrency,
       ...(spec.tokens ? { tokens: spec.tokens.slice(from, to) } : {}),
+      ...(plan ? plan.next(n) : {}),
     });
   });
   await Promise.all(clients.map((client) => client.ready));
   for (const client of clients) client.go();
   const replies = await Promise.all(clients.map((client) => client.done));
-  const merged = summarise(
+  replies.forEach((reply, n) => {
+    plan?.advance(n, reply.result.planUsed ?? 0);
+  });
+  const merged: LoadResult = summarise(
     replies.flatMap((reply) => reply.latencies),
     Math.max(...replies.map((reply) => reply.result.seconds)),
     replies.reduce((sum, reply) => sum + reply.result.errors, 0),
   );
+  if (plan) {
+    merged.planUsed = replies.reduce((sum, reply) => sum + (reply.result.planUsed ?? 0), 0);
+    merged.planRanOut = replies.some((reply) => reply.result.planRanOut);
+  }
   if (spec.perLoopPerSecond === undefined) return merged;
   return { ...merged, sent: replies.reduce((sum, reply) => sum + (reply.result.sent ?? 0), 0) };
 }
@@ -345,6 +450,11 @@ export function settledLine(name: string, figure: Settled, unit: string): string
     `  ${name}${Math.round(figure.perSecond)} ${unit}/s median (runs ${rates}${figure.stable ? "" : "; not stable within 5%"}), ` +
     `p50 ${figure.p50Ms.toFixed(1)} ms, p99 ${figure.p99Ms.toFixed(1)} ms, errors ${figure.errors}`
   );
+}
+
+/** The machine's load average over the last minute, to print beside a figure. */
+export function loadNow(): string {
+  return `load ${os.loadavg()[0]!.toFixed(2)}`;
 }
 
 /** The machine the figures come from: cores and load average, to read them by. */

@@ -1,11 +1,11 @@
 // A market of many shops: the catalog a buyer loads at start in a district of 200 shops with 50 listed
 // products each, and order placement with 2,000 approved shops next to the same place with 20.
 import { gzipSync } from "node:zlib";
-import { inventoryDocId, STARTER_PRODUCTS, type WireData } from "@velmari/contract";
+import { inventoryDocId, STARTER_PRODUCTS } from "@velmari/contract";
 import { buildServer } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
 import type { WriteSpec } from "../../server/src/docs/documentStore";
-import { HINDI_SYLLABLES, LATIN_SYLLABLES, random, TAGS } from "./generated";
+import { listedProduct, random, word } from "./generated";
 import { type LoadResult, loadInChild } from "./load";
 import { type BenchServer, benchDataDir, startBenchServer, stopBenchServer } from "./server";
 import { recordAtMost } from "./summary";
@@ -50,17 +50,6 @@ function spread(
   }));
 }
 
-function word(next: () => number, syllables: number): { hi: string; en: string } {
-  let hi = "";
-  let en = "";
-  for (let i = 0; i < syllables; i++) {
-    const at = Math.floor(next() * LATIN_SYLLABLES.length);
-    hi += HINDI_SYLLABLES[at];
-    en += LATIN_SYLLABLES[at];
-  }
-  return { hi, en: en[0]!.toUpperCase() + en.slice(1) };
-}
-
 /**
  * The documents of a world: shops (the first `approved` of them approved) with their place, what each carries of the common
  * goods (`commonStock` units of every one, or of a random half in the catalog world) and its listed
@@ -73,7 +62,6 @@ function worldWrites(
   approved = shops.length,
 ): WriteSpec[] {
   const next = random(19);
-  const categories = ["vegetables", "fruits", "grains", "dairy", "spices", "handicrafts"];
   const writes: WriteSpec[] = [];
   for (const [index, shop] of shops.entries()) {
     const lat = PLACE.lat + shop.northKm / KM_PER_DEGREE;
@@ -105,23 +93,7 @@ function worldWrites(
       });
     }
     for (let i = 0; i < shop.listed; i++) {
-      const product = word(next, 2 + Math.floor(next() * 3));
-      const kind = word(next, 2);
-      const id = `${shop.uid}p${String(i).padStart(3, "0")}`;
-      const data: WireData = {
-        categoryId: categories[Math.floor(next() * categories.length)]!,
-        nameHi: `देसी ${product.hi} ${kind.hi}`,
-        nameEn: `Desi ${product.en} ${kind.en}`,
-        emoji: "🧺",
-        priceValue: 10 + Math.floor(next() * 990),
-        unit: next() < 0.5 ? "/kg" : "/pc",
-        ownerId: shop.uid,
-        description: `गाँव का ताज़ा ${product.hi}, रोज़ सुबह तोड़ा गया। Fresh ${product.en} from the village, picked every morning.`,
-        tags: [0, 1, 2].map(() => TAGS[Math.floor(next() * TAGS.length)]!),
-        imageUrl: `/api/files/products/${shop.uid}/${id}.jpg?token=${Math.floor(next() * 1e16).toString(36)}${Math.floor(next() * 1e16).toString(36)}`,
-        stock: 20 + Math.floor(next() * 200),
-        isActive: true,
-      };
+      const { id, data } = listedProduct(next, shop.uid, i);
       writes.push({ op: "set", collection: "products", id, data });
     }
   }
@@ -147,10 +119,13 @@ async function preparedWorld(name: string, writes: WriteSpec[]): Promise<string>
       logger: false,
     },
   );
-  for (let start = 0; start < writes.length; start += 500) {
-    await app.velmari.documents.commit(writes.slice(start, start + 500));
+  try {
+    for (let start = 0; start < writes.length; start += 500) {
+      await app.velmari.documents.commit(writes.slice(start, start + 500));
+    }
+  } finally {
+    await app.close();
   }
-  await app.close();
   return dataDir;
 }
 

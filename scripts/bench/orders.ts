@@ -1,34 +1,16 @@
-import { readFileSync, statSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+// Listen fan-out: one order's live position heard by 500 WebSocket listeners. The order figures
+// of the seeded district run first (districtOrders.ts).
 import { inventoryDocId } from "@velmari/contract";
-import Database from "better-sqlite3";
 import WebSocket from "ws";
-import {
-  CLIENT_PROCESSES,
-  type LoadResult,
-  loadInChild,
-  machineLine,
-  OPEN_LOOP_GRACE_MS,
-  settledLine,
-  untilStable,
-} from "./load";
+import { benchDistrictOrders } from "./districtOrders";
 import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
-import { recordAtLeast, recordAtMost } from "./summary";
 
-const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const CODE = "123456";
-const BUYERS = Array.from({ length: 50 }, (_, i) => `90000002${String(i).padStart(2, "0")}`);
+const BUYER = "9000000200";
 const ADMIN = "9000000298";
 const DEMO_MERCHANT = "9000000099";
-const CONCURRENCY = 50;
-const SECONDS = 5;
 const LISTENERS = 500;
 const UPDATES = 20;
-const GOAL_ORDERS_PER_SECOND = 1000;
-const GOAL_P99_MS = 50;
-/** The open loop: the buyers together offer the goal's rate, each on a fixed schedule. */
-const OFFERED_PER_BUYER_PER_SECOND = GOAL_ORDERS_PER_SECOND / BUYERS.length;
 const ORDER = {
   items: [{ productId: "tomato", quantity: 1 }],
   deliveryLat: 26.85,
@@ -39,16 +21,10 @@ const ORDER = {
 function startServer(): Promise<BenchServer> {
   return startBenchServer("orders", {
     VELMARI_MODE: "development",
-    VELMARI_TEST_PHONES: [...BUYERS, ADMIN].map((phone) => `${phone}:${CODE}`).join(","),
+    VELMARI_TEST_PHONES: [BUYER, ADMIN].map((phone) => `${phone}:${CODE}`).join(","),
     VELMARI_ADMIN_PHONES: ADMIN,
     VELMARI_DEMO_MERCHANT_PHONE: DEMO_MERCHANT,
     VELMARI_DEMO_MERCHANT_CODE: CODE,
-    // Every number signs in from this one address.
-    VELMARI_SENDS_PER_ADDRESS_PER_HOUR: String(BUYERS.length + 10),
-    // Each buyer places orders back to back for seconds on end, and no shop answers them.
-    VELMARI_PLACE_ORDER_CALLS_PER_MINUTE: "1000000",
-    VELMARI_MAX_OPEN_ORDERS_PER_BUYER: "0",
-    VELMARI_MAX_OPEN_UNITS_PER_BUYER: "0",
     // The fan-out opens hundreds of connections, all signed in as the same buyer.
     VELMARI_WS_MAX_CONNECTIONS_PER_USER: "10000",
     VELMARI_WS_MAX_LISTENS_PER_USER: "1000000",
@@ -88,28 +64,6 @@ async function signIn(base: string, phone: string): Promise<{ token: string; uid
 function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-
-/**
- * `placeOrder` from each buyer for `seconds`, from a load generator in its own process: again as
- * soon as answered (a closed loop), or, given `perBuyerPerSecond`, on a fixed schedule answered or
- * not, each latency running from the scheduled send so that queueing counts (an open loop).
- */
-function loadPlacements(
-  base: string,
-  tokens: string[],
-  seconds: number,
-  perBuyerPerSecond?: number,
-): Promise<LoadResult> {
-  return loadInChild({
-    url: `${base}/api/functions/placeOrder`,
-    method: "POST",
-    body: JSON.stringify({ data: ORDER }),
-    tokens,
-    seconds,
-    okStatus: 200,
-    perLoopPerSecond: perBuyerPerSecond,
-  });
 }
 
 /** Counts the listeners that have received the current update; resolves once all of them have. */
@@ -249,71 +203,24 @@ async function acceptOrder(server: BenchServer, merchantToken: string, orderId: 
   if (reply.status !== 200) throw new Error(`accepting failed: ${JSON.stringify(reply.body)}`);
 }
 
-/**
- * The time of one lone commit on the disk of `dir`, in WAL mode with the given `synchronous`: with FULL
- * each commit waits for its flush to disk, the cost that the server's group commits share out.
- */
-function loneCommitMs(dir: string, synchronous: "FULL" | "NORMAL", commits = 300): number {
-  const file = path.join(dir, `lone-commits-${synchronous}.sqlite`);
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, data TEXT NOT NULL)");
-  const insert = db.prepare("INSERT INTO rows (data) VALUES (?)");
-  const data = "x".repeat(600);
-  const started = performance.now();
-  for (let i = 0; i < commits; i++) insert.run(data);
-  const each = (performance.now() - started) / commits;
-  db.close();
-  return each;
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Bytes the process has had written to disk so far (Linux), or null where that is not known. */
-function writtenBytes(pid: number | undefined): number | null {
-  try {
-    const match = /^write_bytes: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, "utf8"));
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Samples the size of the server's WAL file while `run` runs: its largest size and how often it shrank. */
-async function watchWal<T>(
-  dataDir: string,
-  run: () => Promise<T>,
-): Promise<{ result: T; maxBytes: number; cuts: number }> {
-  const walFile = path.join(dataDir, "velmari.sqlite-wal");
-  let maxBytes = 0;
-  let cuts = 0;
-  let last = 0;
-  const sample = () => {
-    let size = 0;
-    try {
-      size = statSync(walFile).size;
-    } catch {}
-    if (size < last) cuts += 1;
-    last = size;
-    maxBytes = Math.max(maxBytes, size);
-  };
-  const timer = setInterval(sample, 50);
-  try {
-    return { result: await run(), maxBytes, cuts };
-  } finally {
-    clearInterval(timer);
-  }
-}
-const OPEN_LOOP_GRACE_S = OPEN_LOOP_GRACE_MS / 1000;
 const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
 
 export async function benchOrders(): Promise<void> {
+  await benchDistrictOrders();
+  await benchFanOut();
+}
+
+/**
+ * Listen fan-out on a server of its own: 500 WebSocket listeners of one order, which takes per-user
+ * connection limits far above the defaults (the district's servers keep the defaults).
+ */
+async function benchFanOut(): Promise<void> {
   const server = await startServer();
   try {
     const { base } = server;
-    const buyers: string[] = [];
-    for (const phone of BUYERS) buyers.push((await signIn(base, phone)).token);
+    const buyers = [(await signIn(base, BUYER)).token];
     const merchant = await signIn(base, DEMO_MERCHANT);
     // The demo shop sells the tomatoes from its own stock, which the run must not exhaust.
     const stocked = await post(
@@ -332,72 +239,7 @@ export async function benchOrders(): Promise<void> {
     );
     if (stocked.status !== 200) throw new Error(`setting the stock failed: ${JSON.stringify(stocked.body)}`);
 
-    // (a) placements next to the document get, same server, same run.
-    const headers = { authorization: `Bearer ${buyers[0]}` };
-    const getUrl = `${base}/api/docs/products/tomato`;
-    await loadPlacements(base, buyers, 1); // warm-up
-    await loadInChild({ url: getUrl, seconds: 1, headers });
-    await loadPlacements(base, buyers, 1, OFFERED_PER_BUYER_PER_SECOND); // warm-up
-    const writtenBefore = writtenBytes(server.child.pid);
-    const wal = await watchWal(server.dataDir, () =>
-      untilStable({
-        placements: () => loadPlacements(base, buyers, SECONDS),
-        offered: () => loadPlacements(base, buyers, SECONDS, OFFERED_PER_BUYER_PER_SECOND),
-        gets: () => loadInChild({ url: getUrl, concurrency: CONCURRENCY, seconds: SECONDS, headers }),
-      }),
-    );
-    const writtenAfter = writtenBytes(server.child.pid);
-    const { placements, offered, gets } = wal.result;
-    const ordersPlaced = [...placements.runs, ...offered.runs].reduce((sum, run) => sum + run.requests, 0);
-    const offeredRate = OFFERED_PER_BUYER_PER_SECOND * BUYERS.length;
-    console.log(
-      `Order placement, ${CONCURRENCY} signed-in buyers, ${SECONDS} s a run from ${CLIENT_PROCESSES} load-generator ` +
-        "processes of their own, the three runs alternating, repeated until the last three of each are within 5% (at most 5)",
-    );
-    console.log(machineLine());
-    console.log(
-      "  closed loop (each buyer orders again as soon as answered: the capacity; by Little's law its mean latency is buyers / rate)",
-    );
-    console.log(settledLine("placeOrder (1 line, demo shop):       ", placements, "orders"));
-    console.log(
-      `  open loop (the buyers together offer ${offeredRate} orders/s, each ${OFFERED_PER_BUYER_PER_SECOND}/s on schedule, answered or not; latency from the scheduled send)`,
-    );
-    console.log(settledLine("placeOrder at the offered rate:       ", offered, "orders"));
-    const answered = offered.runs.map((run) => `${run.requests} of ${run.sent ?? 0}`).join(", ");
-    console.log(`  answered within the run (and ${OPEN_LOOP_GRACE_S} s after it): ${answered} sent`);
-    console.log(settledLine("reference, document get (same run):   ", gets, "req"));
-    console.log(
-      `  ratio: ${(placements.perSecond / gets.perSecond).toFixed(2)} of the document get (closed loop)`,
-    );
-    console.log(
-      `  goals: closed-loop capacity ≥ ${GOAL_ORDERS_PER_SECOND} orders/s; open-loop p99 ≤ ${GOAL_P99_MS} ms at ${offeredRate} orders/s offered (p99s above: the median of the runs' p99s)`,
-    );
-    recordAtLeast(
-      `placeOrder, ${BUYERS.length} buyers, durable commits: closed-loop capacity`,
-      placements.perSecond,
-      GOAL_ORDERS_PER_SECOND,
-      (v) => `${Math.round(v)} /s`,
-    );
-    recordAtMost(
-      `placeOrder, ${offeredRate}/s offered (open loop), durable commits: p99`,
-      offered.errors > 0 ? Number.POSITIVE_INFINITY : offered.p99Ms,
-      GOAL_P99_MS,
-      (v) => (Number.isFinite(v) ? ms(v) : `${offered.errors} unanswered or failed`),
-    );
-    const full = loneCommitMs(server.dataDir, "FULL");
-    const normal = loneCommitMs(server.dataDir, "NORMAL");
-    console.log(
-      `  durable commits (WAL; queued units committed together, and answered once a flush of the WAL to disk begun after their COMMIT is over); reference, one lone commit on this disk: ${full.toFixed(2)} ms with synchronous FULL, ${normal.toFixed(2)} ms with synchronous NORMAL`,
-    );
-    const perOrder =
-      writtenBefore === null || writtenAfter === null || ordersPlaced === 0
-        ? "unknown"
-        : `${((writtenAfter - writtenBefore) / ordersPlaced / 1024).toFixed(1)} KB`;
-    console.log(
-      `  disk writes of the server per order placed (database, WAL and checkpoints): ${perOrder}; WAL file at most ${(wal.maxBytes / 1024 / 1024).toFixed(1)} MB, cut back ${wal.cuts} times`,
-    );
-
-    // (b) fan-out of one order's live position.
+    // The fan-out of one order's live position.
     const placed = await post(`${base}/api/functions/placeOrder`, { data: ORDER }, buyers[0]);
     if (placed.status !== 200) throw new Error(`placing failed: ${JSON.stringify(placed.body)}`);
     const orderId = placed.body.result!.orderId;

@@ -11,17 +11,35 @@ export interface BenchServer {
   child: ChildProcess;
   base: string;
   dataDir: string;
+  /**
+   * The server's longest event-loop delay since the last call (or since it started), in ms, as the
+   * server itself measures it; the next span starts at once.
+   */
+  loopDelay(): Promise<LoopDelay>;
 }
+
+export interface LoopDelay {
+  maxMs: number;
+  p99Ms: number;
+}
+
+/** Every server started and not yet stopped: a bench that ends or fails never leaves one behind. */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
 
 /** A fresh temporary data folder named after the bench. */
 export function benchDataDir(name: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `velmari-bench-${name}-`));
 }
 
+const LOOP_DELAY_LINE = /event loop delay: max ([\d.]+) ms, p99 ([\d.]+) ms/;
+
 /**
  * Starts the server on a free port with no web app, on `dataDir` (a fresh folder named after the
  * bench unless given) and the given settings on top of the environment; resolves once it says where
- * it runs.
+ * it runs. The server measures its own event-loop delay (`loopDelay`).
  */
 export function startBenchServer(
   name: string,
@@ -36,18 +54,41 @@ export function startBenchServer(
       VELMARI_PORT: "0",
       VELMARI_WEB_DIR: "",
       VELMARI_LOG_LEVEL: "warn",
+      VELMARI_BENCH_LOOP_DELAY: "1",
       ...settings,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  const delayWaiters: ((delay: LoopDelay) => void)[] = [];
+  const loopDelay = () =>
+    new Promise<LoopDelay>((resolve, reject) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        reject(new Error("the server has exited"));
+        return;
+      }
+      delayWaiters.push(resolve);
+      child.kill("SIGUSR2");
+    });
   return new Promise((resolve, reject) => {
     let output = "";
     let started = false;
-    child.stdout!.on("data", (chunk) => {
+    child.stdout!.setEncoding("utf8");
+    let pending = "";
+    child.stdout!.on("data", (chunk: string) => {
       if (started) {
-        // The server's own errors explain a refusal the bench reports: they are shown.
-        for (const line of String(chunk).split("\n")) {
-          if (/"level":(50|60)/.test(line)) process.stderr.write(`  server: ${line}\n`);
+        pending += chunk;
+        const lines = pending.split("\n");
+        pending = lines.pop() ?? "";
+        for (const line of lines) {
+          const delay = LOOP_DELAY_LINE.exec(line);
+          if (delay) {
+            delayWaiters.shift()?.({ maxMs: Number(delay[1]), p99Ms: Number(delay[2]) });
+          } else if (/"level":(50|60)/.test(line)) {
+            // The server's own errors explain a refusal the bench reports: they are shown.
+            process.stderr.write(`  server: ${line}\n`);
+          }
         }
         return;
       }
@@ -55,7 +96,8 @@ export function startBenchServer(
       const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (match) {
         started = true;
-        resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir });
+        pending = output.slice(output.indexOf("\n", match.index) + 1);
+        resolve({ child, base: `http://127.0.0.1:${match[1]}`, dataDir, loopDelay });
       }
     });
     child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
@@ -64,12 +106,28 @@ export function startBenchServer(
 
 /** Stops the server (forcefully after 5 s) and removes its data folder. */
 export async function stopBenchServer(server: BenchServer): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((resolve) => server.child.once("exit", resolve));
-    server.child.kill("SIGTERM");
-    const force = setTimeout(() => server.child.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(force);
-  }
+  await stopProcess(server.child);
   rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+/** Stops a child process (forcefully after 5 s) and waits until it has exited. */
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const force = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(force);
+}
+
+/** Starts `count` servers; if one fails to start, those already started are stopped. */
+export async function startAll(starts: (() => Promise<BenchServer>)[]): Promise<BenchServer[]> {
+  const servers: BenchServer[] = [];
+  try {
+    for (const start of starts) servers.push(await start());
+    return servers;
+  } catch (error) {
+    await Promise.all(servers.map(stopBenchServer));
+    throw error;
+  }
 }

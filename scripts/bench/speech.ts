@@ -141,7 +141,8 @@ function synthesesElsewhere(base: string, token: string, seconds: number): Promi
     child.stdout!.on("data", (chunk) => {
       output += chunk;
     });
-    child.once("exit", (code) => {
+    // "close": after the process has exited and its output has been read to the end.
+    child.once("close", (code) => {
       if (code === 0) resolve(JSON.parse(output) as CallerFigures);
       else reject(new Error(`the synthesis callers exited with ${code}: ${output}`));
     });

@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildServer } from "./app";
 import { ConfigError, loadConfig } from "./config";
 
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (process.env.VELMARI_BENCH_LOOP_DELAY === "1") reportLoopDelayOnSignal();
   const app = await buildServer(config);
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Velmari is running at ${address}`);
@@ -28,6 +30,22 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+/**
+ * For `npm run bench` only: the event loop's longest delay since the last report, printed as one
+ * line on each SIGUSR2, which also starts the next span.
+ */
+function reportLoopDelayOnSignal(): void {
+  const tickMs = 2;
+  const delay = monitorEventLoopDelay({ resolution: tickMs });
+  delay.enable();
+  process.on("SIGUSR2", () => {
+    // Each sample is the time between two ticks: its length past the tick is the delay.
+    const late = (nanoseconds: number) => Math.max(0, nanoseconds / 1e6 - tickMs).toFixed(1);
+    console.log(`event loop delay: max ${late(delay.max)} ms, p99 ${late(delay.percentile(99))} ms`);
+    delay.reset();
+  });
 }
 
 main().catch((error) => {
