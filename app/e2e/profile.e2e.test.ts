@@ -16,6 +16,7 @@ const APPLICANT = "9000000011";
 const NEXT_USER = "9000000012";
 const ADMIN = "9000000013";
 const BUYER = "9000000014";
+const WAITING_APPLICANT = "9000000015";
 const CODE = "123456";
 /** Near Malihabad, north-west of Lucknow. */
 const SHOP = { latitude: 26.92, longitude: 80.71 };
@@ -27,7 +28,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startServer({
-    VELMARI_TEST_PHONES: [APPLICANT, NEXT_USER, ADMIN, BUYER].map((phone) => `${phone}:${CODE}`).join(","),
+    VELMARI_TEST_PHONES: [APPLICANT, NEXT_USER, ADMIN, BUYER, WAITING_APPLICANT]
+      .map((phone) => `${phone}:${CODE}`)
+      .join(","),
     VELMARI_ADMIN_PHONES: ADMIN,
   });
   browser = await launchBrowser();
@@ -159,6 +162,52 @@ describe("the profile hub in the browser", () => {
     await visible(page, "seller-dashboard-screen").waitFor();
     await screenshot(page, "37-merchant-approved-hindi");
     await adminPhone.close();
+    await phone.close();
+  });
+
+  it("shows an approval on the open profile at once, and its notification opens the dashboard", async () => {
+    const applicant = await sessionFor(server.url, WAITING_APPLICANT, CODE);
+    const applied = await api(
+      `${server.url}/api/functions/submitKycApplication`,
+      {
+        data: {
+          shopName: "शर्मा जनरल स्टोर",
+          ownerName: "सीमा शर्मा",
+          aadhaarNumber: "234567890127",
+          panNumber: "",
+          address: "स्टेशन रोड",
+          village: "मलिहाबाद",
+          district: "लखनऊ",
+          state: "उत्तर प्रदेश",
+          pincode: "226102",
+          bankAccountNumber: "123456789012",
+          ifscCode: "SBIN0001234",
+          shopLat: SHOP.latitude,
+          shopLng: SHOP.longitude,
+        },
+      },
+      applicant.token,
+    );
+    expect(applied.status).toBe(200);
+
+    const phone = await phoneContext(browser);
+    const page = await phone.newPage();
+    await signIn(page, server.url, WAITING_APPLICANT, CODE);
+    await openProfile(page);
+    await expect.poll(() => visible(page, "profile-merchant-subtitle").textContent()).toBe("जाँच बाकी है");
+
+    // An administrator approves while the applicant's profile stays open.
+    const admin = await sessionFor(server.url, ADMIN, CODE);
+    const reviewed = await api(
+      `${server.url}/api/functions/reviewKycApplication`,
+      { data: { applicantUid: applicant.uid, decision: "approved" } },
+      admin.token,
+    );
+    expect(reviewed.status).toBe(200);
+    await expect.poll(() => visible(page, "profile-merchant-subtitle").textContent()).toBe("मंज़ूर विक्रेता");
+    await visible(page, "in-app-notification").click();
+    await visible(page, "seller-dashboard-screen").waitFor();
+    await screenshot(page, "38-approval-opened-from-notification");
     await phone.close();
   });
 

@@ -115,6 +115,13 @@ export class MerchantProvider extends ChangeNotifier {
     this._loaded = true;
     this.notifyListeners();
     this._follow(uid);
+    // An applicant or a shop hears of its decision and its offers on every device it signs in on,
+    // not only on the one it applied from.
+    if (this._status === KycStatus.pending || this._status === KycStatus.approved) {
+      NotificationService.registerMerchantDevice().catch(() => {
+        // Registered again at the next sign-in.
+      });
+    }
   }
 
   /** Follows `merchants/{uid}` for this session, once; a failing follow is dropped. */

@@ -438,7 +438,9 @@ describe("MerchantProvider.updateStoreSettings", () => {
     expect(await storedMerchant(backend)).toEqual({
       ...APPLICATION_MAP,
       status: "approved",
-      fcmToken: "t1",
+      // The approved shop's load registered this device in place of the other one.
+      fcmToken: expect.stringMatching(/^velmari:[0-9a-f]{64}$/),
+      notificationLanguage: "hi",
       shopName: "Ramu Fresh",
       description: "",
       prepMinutes: 25,
