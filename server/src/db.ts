@@ -327,3 +327,65 @@ export function startCheckpoints(
     },
   };
 }
+
+/*
+ * The worker of `analyzeInWorker`, in plain JavaScript like the checkpointer's: it opens the
+ * database file, runs ANALYZE within the row limit, and reports once the statistics are committed.
+ */
+const ANALYZE_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+let error = null;
+try {
+  const db = new Database(workerData.file, { fileMustExist: true });
+  try {
+    db.pragma("synchronous = FULL");
+    db.pragma("busy_timeout = " + workerData.busyTimeoutMs);
+    db.exec("PRAGMA analysis_limit = " + workerData.limit);
+    db.exec("ANALYZE");
+  } finally {
+    db.close();
+  }
+} catch (caught) {
+  error = String((caught && caught.message) || caught);
+}
+parentPort.postMessage({ error });
+`;
+
+/** Longest the worker waits for the write lock before it gives up (the server's group commits hold it briefly). */
+const ANALYZE_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Gathers the query planner's statistics of the database file (ANALYZE, reading at most `limit`
+ * rows of each index) on a worker thread with a connection of its own, so that the event loop goes
+ * on meanwhile. It holds the write lock while it runs, as any writer: the server's group commits
+ * wait for it without holding up the event loop (a quarter of a second on a million orders). Resolves once the
+ * statistics are committed; a connection plans with them after `ANALYZE sqlite_schema`.
+ */
+export function analyzeInWorker(file: string, limit: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const worker = new Worker(ANALYZE_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+        file,
+        limit,
+        busyTimeoutMs: ANALYZE_BUSY_TIMEOUT_MS,
+      },
+    });
+    worker.unref();
+    let reported = false;
+    worker.once("message", (message: { error: string | null }) => {
+      reported = true;
+      if (message.error === null) resolve();
+      else reject(new Error(message.error));
+    });
+    worker.once("error", (error) => {
+      reported = true;
+      reject(error);
+    });
+    worker.once("exit", () => {
+      if (!reported) reject(new Error("the statistics worker ended without a report"));
+    });
+  });
+}

@@ -7,10 +7,49 @@ export interface CachedDocument {
   /** The row's JSON text as stored (encrypted fields sealed). */
   readonly text: string;
   /**
-   * The text parsed. Frozen all the way down when it comes from the cache, since every reader of
-   * the document shares it.
+   * The text parsed, the first time it is asked for. Frozen all the way down when it comes from the
+   * cache, since every reader of the document shares it.
    */
   readonly stored: WireData;
+}
+
+/**
+ * A row's document, its text parsed only when its value is first read: a query's reply is made of
+ * the stored texts themselves (see `DocumentStore.queryResponseJson`), most of them never parsed.
+ */
+class RowDocument implements CachedDocument {
+  private parsed: WireData | undefined;
+
+  constructor(readonly text: string) {}
+
+  get stored(): WireData {
+    this.parsed ??= JSON.parse(this.text) as WireData;
+    return this.parsed;
+  }
+}
+
+/** The traps of `lazyData`: every read goes to the parsed document (the target is its row). */
+const LAZY_VIEW: ProxyHandler<CachedDocument> = {
+  get: (doc, key) => Reflect.get(doc.stored, key),
+  has: (doc, key) => Reflect.has(doc.stored, key),
+  ownKeys: (doc) => Reflect.ownKeys(doc.stored),
+  getOwnPropertyDescriptor: (doc, key) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(doc.stored, key);
+    // A proxy may not report a property that its target lacks as fixed.
+    return descriptor && { ...descriptor, configurable: true };
+  },
+  getPrototypeOf: (doc) => Reflect.getPrototypeOf(doc.stored),
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+};
+
+/**
+ * The document as a read-only view for a check that may not look into it at all (the rules of
+ * most collections let any signed-in caller read): the text is parsed once the check reads a field.
+ */
+export function lazyData(doc: CachedDocument): WireData {
+  return new Proxy(doc, LAZY_VIEW) as unknown as WireData;
 }
 
 export interface DocumentCacheLimits {
@@ -164,18 +203,17 @@ export class DocumentCache {
     params: readonly unknown[],
     run: () => { id: string; data: string }[],
   ): readonly QueryRow[] {
-    const parse = () =>
-      run().map((row) => ({ id: row.id, doc: { text: row.data, stored: JSON.parse(row.data) as WireData } }));
-    if (!this.enabled) return parse();
+    const fromSqlite = () => run().map((row) => ({ id: row.id, doc: new RowDocument(row.data) }));
+    if (!this.enabled) return fromSqlite();
     if (this.uncommittedCollections.size > 0) {
       if (!this.db.inTransaction) this.clearUncommitted();
-      else if (this.uncommittedCollections.has(collection)) return parse();
+      else if (this.uncommittedCollections.has(collection)) return fromSqlite();
     }
     const key = `${sql}\u0000${JSON.stringify(params)}`;
     const version = this.versions.get(collection) ?? 0;
     const kept = this.queries.get(key);
     if (kept !== undefined && kept.version === version) return kept.rows;
-    const rows = parse();
+    const rows = fromSqlite();
     if (kept !== undefined) this.queries.delete(key);
     // Each kept result may take its share of the cache's size, so that all of them together take
     // no more than the documents may.

@@ -1,5 +1,11 @@
 import crypto from "node:crypto";
-import { clearTimeout, setTimeout as later, setImmediate as nextTurn } from "node:timers";
+import {
+  clearInterval,
+  clearTimeout,
+  setTimeout as later,
+  setImmediate as nextTurn,
+  setInterval,
+} from "node:timers";
 import {
   type CollectionName,
   DOC_ID_PATTERN,
@@ -12,17 +18,19 @@ import {
   type WriteOp,
 } from "@velmari/contract";
 import type Database from "better-sqlite3";
-import { type DurableWrites, type WalSync, walSync } from "../db";
+import { analyzeInWorker, type DurableWrites, type WalSync, walSync } from "../db";
 import { ApiError, invalidArgument } from "../errors";
 import { AsyncLock } from "../lock";
 import {
+  type CachedDocument,
   DEFAULT_DOCUMENT_CACHE_LIMITS,
   DocumentCache,
   type DocumentCacheLimits,
+  lazyData,
   type QueryRow,
   snapshotWithJson,
 } from "./documentCache";
-import { FieldCipher } from "./fieldCipher";
+import { ENCRYPTED_FIELDS, FieldCipher } from "./fieldCipher";
 import {
   checkFieldName,
   deepMerge,
@@ -51,7 +59,8 @@ export interface DocQuery {
 export interface QueryOptions {
   /**
    * Sees each matching document whole, before the field mask is applied (the access rules);
-   * throwing refuses the query.
+   * throwing refuses the query. Read-only: `queryResponseJson` hands it a view that parses the
+   * stored text only once the check looks into it.
    */
   check?: (id: string, data: WireData) => void;
 }
@@ -106,6 +115,27 @@ export const MAX_BATCH_WRITES = 500;
  */
 export const MAX_CACHED_STATEMENTS = 256;
 
+/**
+ * Rows of each index that a gathering of the query planner's statistics reads (`analysis_limit`).
+ * The time it takes hardly depends on it: SQLite counts every row of each index besides, which on
+ * a million orders takes most of the quarter of a second that a gathering takes there (reading
+ * every row takes a second).
+ */
+export const ANALYSIS_LIMIT = 10_000;
+
+/** How often the store looks whether the planner's statistics are out of date. */
+export const STATISTICS_CHECK_MS = 60 * 60_000;
+
+/**
+ * Row changes after which the statistics are gathered again: this many, or as many as the store
+ * held when they were last gathered if that is more, so that a growing store gathers them each time
+ * it has doubled.
+ */
+export const MIN_CHANGES_FOR_STATISTICS = 1000;
+
+/** How long after the changes that call for statistics they are gathered: a bulk load goes on meanwhile. */
+const STATISTICS_DELAY_MS = 200;
+
 /** Most units of work one group commit holds; a longer queue is committed in several groups. */
 export const MAX_GROUP_UNITS = 64;
 
@@ -131,13 +161,13 @@ export class StoredDocument {
   constructor(
     readonly collection: CollectionName,
     readonly id: string,
-    private readonly stored: WireData,
+    private readonly doc: CachedDocument,
     private readonly cipher: FieldCipher,
   ) {}
 
   /** One top-level field as readers see it, or undefined when the document lacks it. */
   field(name: string): WireValue | undefined {
-    const fields = this.opened ?? this.stored;
+    const fields = this.opened ?? this.doc.stored;
     if (!Object.hasOwn(fields, name)) return undefined;
     if (this.opened === null && this.cipher.isEncrypted(this.collection, name)) return this.data()[name];
     return fields[name];
@@ -145,7 +175,7 @@ export class StoredDocument {
 
   /** The whole document as readers see it: encrypted fields opened. */
   data(): WireData {
-    this.opened ??= this.cipher.open(this.collection, this.id, this.stored);
+    this.opened ??= this.cipher.open(this.collection, this.id, this.doc.stored);
     return this.opened;
   }
 }
@@ -242,28 +272,55 @@ function collectionSql(collection: string): string {
   return `'${collection}'`;
 }
 
-/** Indexes for the queries the app issues: (collection, fields...). */
+/**
+ * Indexes for the queries that the app, the functions and the server make, each on fields of one
+ * collection. A query that filters on two fields, or filters on one and orders on another, has an
+ * index on both, in that order. server/test/queryPlans.test.ts runs every such query (naming who
+ * makes it) and fails on one that SQLite would answer by reading the whole collection.
+ */
 const QUERY_INDEXES: { name: string; collection: CollectionName; fields: string[] }[] = [
+  // A buyer's orders, newest first (the app's order list).
   { name: "documents_orders_by_buyer", collection: "orders", fields: ["buyerId", "createdAt"] },
+  // A buyer's orders waiting for a shop's answer (placeOrder's bound on open orders).
+  {
+    name: "documents_orders_by_buyer_assignment",
+    collection: "orders",
+    fields: ["buyerId", "assignmentStatus"],
+  },
+  // The offers a shop has to answer (the shop's dashboard).
   {
     name: "documents_orders_by_merchant_assignment",
     collection: "orders",
     fields: ["assignedMerchantId", "assignmentStatus"],
   },
+  // A shop's deliveries under way (the shop's dashboard).
   {
     name: "documents_orders_by_merchant_status",
     collection: "orders",
     fields: ["assignedMerchantId", "status"],
   },
-  { name: "documents_merchants_by_status", collection: "merchants", fields: ["status"] },
+  // A shop's orders, newest first: its history and its earnings.
   {
     name: "documents_orders_by_merchant_created",
     collection: "orders",
     fields: ["assignedMerchantId", "createdAt"],
   },
+  // The oldest offers left unanswered (the offer time-out's scan, which makes it too).
+  {
+    name: "documents_orders_by_assignment_offered",
+    collection: "orders",
+    fields: ["assignmentStatus", "offeredAt"],
+  },
+  // Applications waiting for review (the administrators' queue).
+  { name: "documents_merchants_by_status", collection: "merchants", fields: ["status"] },
+  // A shop's products and the common goods (ownerId null): listings, a place's catalog, the bound on listings.
   { name: "documents_products_by_owner", collection: "products", fields: ["ownerId"] },
+  // The shops of a geo cell: those that deliver to a place.
   { name: "documents_shops_by_cell", collection: "shops", fields: ["geoCell"] },
+  // A shop's goods, and what the shops of a place carry.
   { name: "documents_inventory_by_merchant", collection: "inventory", fields: ["merchantId", "carried"] },
+  // Every shop's stock of one common good (a product's moderation).
+  { name: "documents_inventory_by_product", collection: "inventory", fields: ["productId"] },
 ];
 
 export function checkDocumentId(id: unknown, where = "the document id"): string {
@@ -399,6 +456,19 @@ function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; par
   return { sql, params };
 }
 
+/** What the JSON of a QueryResponse holds around its documents. */
+const QUERY_RESPONSE_HEAD = '{"docs":[';
+const QUERY_RESPONSE_TAIL = "]}";
+
+/** The SQL that counts a query's matches (its order, limit and mask aside). */
+function buildCountSql(
+  query: Pick<DocQuery, "collection" | "where">,
+  cipher: FieldCipher,
+): { sql: string; params: unknown[] } {
+  const { conditions, params } = filterSql(query, cipher);
+  return { sql: `SELECT COUNT(*) AS n FROM documents WHERE ${conditions.join(" AND ")}`, params };
+}
+
 /** Only the named top-level fields that the document has. */
 function pick(data: WireData, fields: readonly string[]): WireData {
   return Object.fromEntries(
@@ -469,6 +539,14 @@ export class DocumentStore implements DurableWrites {
    * committed until the server is restarted (which recovers the WAL from what the disk holds).
    */
   private flushFailure: unknown = null;
+  /** Rows written since the planner's statistics were last gathered. */
+  private changesSinceStatistics = 0;
+  /** Rows the documents table held when they were. */
+  private rowsAtStatistics = 0;
+  /** The gathering under way, if one is. */
+  private gathering: Promise<void> | null = null;
+  /** Set while a gathering called for by the changes waits to begin. */
+  private gatherTimer: ReturnType<typeof later> | null = null;
 
   /**
    * `cipher` seals the encrypted fields (the KYC numbers) in the stored rows; by default a key that
@@ -512,6 +590,151 @@ export class DocumentStore implements DurableWrites {
     if (this.wal) this.durableLevel = Number(db.pragma("synchronous", { simple: true }));
     this.busyTimeout = Number(db.pragma("busy_timeout", { simple: true }));
     this.sealStoredFields();
+    this.keepStatistics();
+  }
+
+  /**
+   * Keeps the query planner's statistics (sqlite_stat1) up to date. Without them SQLite takes a
+   * filter on a collection's index to be no better than reading the collection in id order, and
+   * reads every order of the store to find a buyer's few. They are gathered now if the store has
+   * none, an index has none or the store has grown or shrunk tenfold since (`PRAGMA optimize`);
+   * again once the rows written since outnumber those stored then (see MIN_CHANGES_FOR_STATISTICS);
+   * and whenever the hourly look finds them out of date. Only those at start-up hold up the event
+   * loop: the later ones of a database file are gathered on a worker's connection.
+   */
+  private keepStatistics(): void {
+    this.db.exec(`PRAGMA analysis_limit = ${ANALYSIS_LIMIT}`);
+    try {
+      this.db.exec("PRAGMA optimize = 0x10002");
+    } catch {
+      // Gathered at the next look instead: statistics only make queries quicker.
+    }
+    this.rowsAtStatistics = this.analyzedRows();
+    // The timer holds the store only weakly, and ends once the database is closed or the store gone.
+    const store = new WeakRef(this);
+    const timer = setInterval(() => {
+      const current = store.deref();
+      if (!current?.db.open) {
+        clearInterval(timer);
+        return;
+      }
+      current.checkStatistics().catch(() => {});
+    }, STATISTICS_CHECK_MS);
+    timer.unref();
+  }
+
+  /** The rows that the documents table held when the statistics were last gathered; 0 without any. */
+  private analyzedRows(): number {
+    try {
+      const row = this.db
+        .prepare<[], { stat: string }>(
+          "SELECT stat FROM sqlite_stat1 WHERE tbl = 'documents' AND idx = 'documents'",
+        )
+        .get();
+      return row ? Number.parseInt(row.stat, 10) || 0 : 0;
+    } catch {
+      // No statistics table yet.
+      return 0;
+    }
+  }
+
+  /**
+   * What the hourly look does: gathers the statistics if the rows written since call for it, or
+   * `PRAGMA optimize` finds them out of date (an index without any, or a store grown or shrunk
+   * tenfold, rows written by other connections included).
+   */
+  checkStatistics(): Promise<void> {
+    if (this.statisticsDue() || this.plannerWantsStatistics()) return this.gatherStatistics();
+    return Promise.resolve();
+  }
+
+  private statisticsDue(): boolean {
+    return this.changesSinceStatistics >= Math.max(MIN_CHANGES_FOR_STATISTICS, this.rowsAtStatistics);
+  }
+
+  /** Whether `PRAGMA optimize` would gather statistics now (asked without gathering them). */
+  private plannerWantsStatistics(): boolean {
+    try {
+      return this.db.prepare("PRAGMA optimize = 0x10003").all().length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Counts written rows, and once they call for new statistics gathers them a moment later. */
+  private noteChanges(rows: number): void {
+    this.changesSinceStatistics += rows;
+    if (this.gatherTimer !== null || this.gathering !== null || !this.statisticsDue()) return;
+    this.gatherTimer = later(() => {
+      this.gatherTimer = null;
+      this.gatherStatistics().catch(() => {});
+    }, STATISTICS_DELAY_MS);
+    this.gatherTimer.unref();
+  }
+
+  /**
+   * Gathers the planner's statistics of every table (reading at most ANALYSIS_LIMIT rows of each
+   * index) and has this connection's statements planned with them; joins a gathering under way.
+   * A database file is analyzed on a worker's connection, so that the event loop goes on
+   * meanwhile (its group commits wait for the write lock, as for the checkpointer's); one in
+   * memory, which is small, here. Neither runs inside a group transaction: the open group is
+   * committed first.
+   */
+  gatherStatistics(): Promise<void> {
+    this.gathering ??= this.gatherNow().finally(() => {
+      this.gathering = null;
+    });
+    return this.gathering;
+  }
+
+  private async gatherNow(): Promise<void> {
+    const changes = this.changesSinceStatistics;
+    if (this.db.memory) {
+      await this.outsideGroups(() => this.db.exec("ANALYZE"));
+    } else {
+      await analyzeInWorker(this.db.name, ANALYSIS_LIMIT);
+      // Another connection's ANALYZE leaves this one planning with the statistics it read at start.
+      await this.outsideGroups(() => this.db.exec("ANALYZE sqlite_schema"));
+    }
+    // Rows written meanwhile count towards the next gathering.
+    this.changesSinceStatistics = Math.max(0, this.changesSinceStatistics - changes);
+    this.rowsAtStatistics = this.analyzedRows();
+  }
+
+  /**
+   * Runs `work`, which takes the write lock for a moment, on this connection outside every
+   * transaction: the open group is committed first. While another connection holds the lock, or
+   * the checkpointer has asked for a pause, it is tried again a millisecond later.
+   */
+  private outsideGroups(work: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const attempt = () => {
+        if (!this.db.open) {
+          reject(new Error("the database was closed"));
+          return;
+        }
+        if (!this.writesPaused) {
+          this.commitOpenGroup();
+          if (!this.db.inTransaction) {
+            this.db.exec("PRAGMA busy_timeout = 0");
+            try {
+              work();
+              resolve();
+              return;
+            } catch (error) {
+              if ((error as { code?: string }).code !== "SQLITE_BUSY") {
+                reject(error);
+                return;
+              }
+            } finally {
+              this.db.exec(`PRAGMA busy_timeout = ${this.busyTimeout}`);
+            }
+          }
+        }
+        later(attempt, 1);
+      };
+      attempt();
+    });
   }
 
   /**
@@ -560,13 +783,13 @@ export class DocumentStore implements DurableWrites {
     collectionSql(collection);
     checkDocumentId(id);
     const doc = this.cache.read(collection, id);
-    return doc ? new StoredDocument(collection, id, doc.stored, this.cipher) : null;
+    return doc ? new StoredDocument(collection, id, doc, this.cipher) : null;
   }
 
   /** The matching documents as stored, in the order of `query`, their encrypted fields opened only when read. */
   queryStored(query: Omit<DocQuery, "select">): StoredDocument[] {
     return this.queryRows(query).map(
-      (row) => new StoredDocument(query.collection, row.id, row.doc.stored, this.cipher),
+      (row) => new StoredDocument(query.collection, row.id, row.doc, this.cipher),
     );
   }
 
@@ -605,18 +828,57 @@ export class DocumentStore implements DurableWrites {
   }
 
   /**
+   * The JSON of a QueryResponse holding what `query` returns: the same documents in the same order,
+   * equal in meaning to `JSON.stringify({ docs })` of its result. Documents returned whole, of a
+   * collection without encrypted fields, are their stored texts themselves, which `JSON.stringify`
+   * wrote: what it makes of the parsed documents. Those are written once, into a buffer of the
+   * reply's size (joining them into one string and encoding that took longer than parsing them),
+   * and parsed only if `check` looks into them. A field mask, or sealed fields to open, take the
+   * parsed documents as `query` returns them, and give the text.
+   */
+  queryResponseJson(query: DocQuery, options: QueryOptions = {}): string | Buffer {
+    if (query.select || ENCRYPTED_FIELDS[query.collection] !== undefined) {
+      return JSON.stringify({ docs: this.query(query, options) });
+    }
+    const rows = this.queryRows(query);
+    const heads = new Array<string>(rows.length);
+    // Around the documents, and per document a comma and its closing brace.
+    let size = QUERY_RESPONSE_HEAD.length + QUERY_RESPONSE_TAIL.length + 2 * rows.length;
+    for (let i = 0; i < rows.length; i++) {
+      const { id, doc } = rows[i]!;
+      options.check?.(id, lazyData(doc));
+      heads[i] = `{"id":${JSON.stringify(id)},"data":`;
+      size += Buffer.byteLength(heads[i]!) + Buffer.byteLength(doc.text);
+    }
+    const out = Buffer.allocUnsafe(size);
+    let at = out.write(QUERY_RESPONSE_HEAD, 0);
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0) at += out.write(",", at);
+      at += out.write(heads[i]!, at);
+      at += out.write(rows[i]!.doc.text, at);
+      at += out.write("}", at);
+    }
+    at += out.write(QUERY_RESPONSE_TAIL, at);
+    return out.subarray(0, at);
+  }
+
+  /**
    * How many documents match the query's filters (its order, limit and mask aside), counted by
    * SQLite; inside a unit of work, the unit's writes so far included.
    */
   count(query: Pick<DocQuery, "collection" | "where">): number {
-    const { conditions, params } = filterSql(query, this.cipher);
-    const sql = `SELECT COUNT(*) AS n FROM documents WHERE ${conditions.join(" AND ")}`;
+    const { sql, params } = buildCountSql(query, this.cipher);
     return (this.prepared(sql).get(...params) as { n: number }).n;
   }
 
-  /** The plan SQLite chooses for a query, for checking that the indexes serve the app's queries. */
-  explainQuery(query: DocQuery): string {
-    const { sql, params } = buildQuerySql(query, this.cipher);
+  /**
+   * The plan SQLite chooses for a query, or with `count` for counting its matches as `count` does:
+   * one line per step, for checking that the indexes serve the queries that are made.
+   */
+  explainQuery(query: DocQuery, options: { count?: boolean } = {}): string {
+    const { sql, params } = options.count
+      ? buildCountSql(query, this.cipher)
+      : buildQuerySql(query, this.cipher);
     const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return plan.map((row) => row.detail).join("\n");
   }
@@ -1066,6 +1328,7 @@ export class DocumentStore implements DurableWrites {
     this.inTransaction.immediate(() => {
       for (const write of writes) apply(write, options.guard);
     });
+    this.noteChanges(written.size);
     // The snapshots are taken now, in commit order.
     const keys = [...written.values()];
     return {

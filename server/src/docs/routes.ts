@@ -1,4 +1,3 @@
-import type { QueryResponse } from "@velmari/contract";
 import type { FastifyInstance } from "fastify";
 import { DEFAULT_COMMITS_PER_MINUTE, type ListingSettings, readListingSettings } from "../config";
 import { ApiError } from "../errors";
@@ -32,6 +31,8 @@ export interface DocumentRouteOptions {
 }
 
 const MINUTE_MS = 60_000;
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /**
  * A token bucket per user, as the functions' calls have: a full bucket holds a minute's commits and
@@ -156,16 +157,17 @@ export function registerDocumentRoutes(
     },
   );
 
-  app.post("/api/docs/query", async (request) => {
+  app.post("/api/docs/query", async (request, reply) => {
     const caller = await sessions.callerFromRequest(request, true);
     const query = parseQueryRequest(request.body);
     checkQuery(caller, query);
     // Every document must be readable, so that a query never shows more than reads would; the
     // rules see each document whole, before the field mask leaves out what the caller did not ask for.
-    const docs = documents.query(query, {
+    const json = documents.queryResponseJson(query, {
       check: (id, data) => checkRead(caller, query.collection, id, data),
     });
-    return { docs } satisfies QueryResponse;
+    // Made of the stored texts where it can be, without parsing them and turning them into JSON again.
+    return reply.type(JSON_TYPE).send(json);
   });
 
   const context = writeContextOf(
