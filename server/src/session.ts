@@ -39,6 +39,11 @@ export class Sessions {
     verifier.onSessionEnded((ended) => this.endOpened(ended.sessionId));
   }
 
+  /** Calls `listener` whenever a session ends by signing out. */
+  onSessionEnded(listener: (ended: EndedSession) => void): void {
+    this.verifier.onSessionEnded(listener);
+  }
+
   isAdminPhone(phoneNumber: string | null | undefined): boolean {
     return typeof phoneNumber === "string" && this.adminPhones.has(phoneNumber);
   }
@@ -130,9 +135,9 @@ export class Sessions {
    * The caller of an HTTP request from its `Authorization: Bearer` header. A missing header gives
    * null unless a caller is required; a header with a bad or ended session is always refused.
    */
-  async callerFromRequest(request: FastifyRequest, required: true): Promise<Caller>;
-  async callerFromRequest(request: FastifyRequest, required: false): Promise<Caller | null>;
-  async callerFromRequest(request: FastifyRequest, required: boolean): Promise<Caller | null> {
+  async callerFromRequest(request: FastifyRequest, required: true): Promise<SessionCaller>;
+  async callerFromRequest(request: FastifyRequest, required: false): Promise<SessionCaller | null>;
+  async callerFromRequest(request: FastifyRequest, required: boolean): Promise<SessionCaller | null> {
     const header = request.headers.authorization;
     if (header === undefined || header === "") {
       if (required) throw unauthenticated("Sign in first: this needs a session token.");

@@ -45,12 +45,15 @@ export function parseTilePath(text: string): TileAddress | null {
 /**
  * Short-lived passes for tile addresses. A map layer loads tiles as plain images, which carry no
  * Authorization header, so a signed-in user asks for a key and the map puts it in the tile
- * addresses' query (which the log leaves out). A key names its user and its expiry and is signed
- * with a key derived from the session signing key: it stays valid across restarts, and never
- * reveals or replaces the session token.
+ * addresses' query (which the log leaves out). A key names its user, a tag of the session it was
+ * asked for with and its expiry, and is signed with a key derived from the session signing key: it
+ * stays valid across restarts, and never reveals or replaces the session token. A session that
+ * signs out takes its keys with it.
  */
 export class TileKeys {
   private readonly secret: Buffer;
+  /** Tags of signed-out sessions, until the last key asked for with them has expired. */
+  private readonly revoked = new Map<string, number>();
 
   constructor(
     signingKey: Uint8Array,
@@ -59,28 +62,60 @@ export class TileKeys {
     this.secret = crypto.createHmac("sha256", signingKey).update("velmari map tile key").digest();
   }
 
-  private mac(uid: string, expiresSeconds: number): string {
-    return crypto.createHmac("sha256", this.secret).update(`${uid} ${expiresSeconds}`).digest("base64url");
+  private mac(uid: string, tag: string, expiresSeconds: number): string {
+    return crypto
+      .createHmac("sha256", this.secret)
+      .update(`${uid} ${tag} ${expiresSeconds}`)
+      .digest("base64url");
   }
 
-  issue(uid: string, nowMs: number): TileKeyResponse {
-    const expiresSeconds = Math.floor((nowMs + this.lifetimeMs) / 1000);
+  /** The session's mark in its keys: it names the session without giving its id away. */
+  private tagOf(sessionId: string): string {
+    return crypto
+      .createHmac("sha256", this.secret)
+      .update(`session ${sessionId}`)
+      .digest("base64url")
+      .slice(0, 16);
+  }
+
+  /** A key for `uid`'s session, expiring after the key lifetime or with the session, whichever is first. */
+  issue(session: { uid: string; sessionId: string; expiresAt: number }, nowMs: number): TileKeyResponse {
+    const expiresSeconds = Math.floor(Math.min(nowMs + this.lifetimeMs, session.expiresAt) / 1000);
+    const tag = this.tagOf(session.sessionId);
     return {
-      key: `${uid}.${expiresSeconds}.${this.mac(uid, expiresSeconds)}`,
+      key: `${session.uid}.${expiresSeconds}.${tag}.${this.mac(session.uid, tag, expiresSeconds)}`,
       expiresAt: new Date(expiresSeconds * 1000).toISOString(),
     };
   }
 
-  /** The user of a genuine key that has not expired; null for anything else. */
+  /** The user of a genuine key that has not expired and whose session has not signed out; null for anything else. */
   verify(key: string, nowMs: number): string | null {
-    const match = /^([A-Za-z0-9_-]{1,128})\.([0-9]{1,12})\.([A-Za-z0-9_-]{43})$/.exec(key);
+    const match = /^([A-Za-z0-9_-]{1,128})\.([0-9]{1,12})\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/.exec(
+      key,
+    );
     if (!match) return null;
     const uid = match[1]!;
     const expiresSeconds = Number(match[2]);
-    const expected = Buffer.from(this.mac(uid, expiresSeconds));
-    const given = Buffer.from(match[3]!);
+    const tag = match[3]!;
+    const expected = Buffer.from(this.mac(uid, tag, expiresSeconds));
+    const given = Buffer.from(match[4]!);
     if (!crypto.timingSafeEqual(expected, given)) return null;
-    return expiresSeconds * 1000 > nowMs ? uid : null;
+    if (expiresSeconds * 1000 <= nowMs) return null;
+    const revokedUntil = this.revoked.get(tag);
+    if (revokedUntil !== undefined) {
+      if (revokedUntil > nowMs) return null;
+      this.revoked.delete(tag);
+    }
+    return uid;
+  }
+
+  /** Refuses every key asked for with the session from now on. */
+  revoke(sessionId: string, nowMs: number): void {
+    for (const [tag, until] of this.revoked) {
+      if (until <= nowMs) this.revoked.delete(tag);
+    }
+    // No key of the session outlives this: each expired within a lifetime of being asked for.
+    this.revoked.set(this.tagOf(sessionId), nowMs + this.lifetimeMs);
   }
 }
 
@@ -94,6 +129,22 @@ export class RequestAllowance {
 
   constructor(private readonly perMinute: number) {}
 
+  private tokensOf(key: string, nowMs: number): number {
+    const bucket = this.buckets.get(key);
+    return bucket
+      ? Math.min(
+          this.perMinute,
+          bucket.tokens + Math.max(0, nowMs - bucket.at) * (this.perMinute / MINUTE_MS),
+        )
+      : this.perMinute;
+  }
+
+  /** 0 when `key` may make a request now, otherwise the seconds until it may; spends nothing. */
+  wait(key: string, nowMs: number): number {
+    const tokens = this.tokensOf(key, nowMs);
+    return tokens >= 1 ? 0 : Math.max(1, Math.ceil(((1 - tokens) * MINUTE_MS) / this.perMinute / 1000));
+  }
+
   /** Takes one request for `key`: 0 when allowed, otherwise the seconds until one is. */
   take(key: string, nowMs: number): number {
     if (nowMs - this.lastSweep >= MINUTE_MS) {
@@ -102,17 +153,10 @@ export class RequestAllowance {
         if (nowMs - bucket.at >= MINUTE_MS) this.buckets.delete(name);
       }
     }
-    const perMs = this.perMinute / MINUTE_MS;
-    const bucket = this.buckets.get(key);
-    const tokens = bucket
-      ? Math.min(this.perMinute, bucket.tokens + Math.max(0, nowMs - bucket.at) * perMs)
-      : this.perMinute;
-    if (tokens >= 1) {
-      this.buckets.set(key, { tokens: tokens - 1, at: nowMs });
-      return 0;
-    }
-    this.buckets.set(key, { tokens, at: nowMs });
-    return Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
+    const waitSeconds = this.wait(key, nowMs);
+    const tokens = this.tokensOf(key, nowMs);
+    this.buckets.set(key, { tokens: waitSeconds === 0 ? tokens - 1 : tokens, at: nowMs });
+    return waitSeconds;
   }
 }
 
@@ -420,10 +464,14 @@ function tooMany(reply: FastifyReply, waitSeconds: number, who: string): ApiErro
 }
 
 /**
- * POST /api/tiles/key: a tile key for the signed-in user. GET /api/tiles/<z>/<x>/<y>.png?key=<key>
- * (or with the session as a Bearer header): the tile, for signed-in users only, within a per-user
- * and a per-address allowance. The app cannot name itself to the tile server (neither the native
- * map's tile layer nor a browser lets it set a User-Agent), so the server fetches the tiles for it.
+ * POST /api/tiles/key: a tile key for the signed-in user's session. GET
+ * /api/tiles/<z>/<x>/<y>.png?key=<key> (or with the session as a Bearer header): the tile, for
+ * signed-in users only, within a per-user and a per-address allowance. Who asks is settled first: a
+ * request without a valid key or session is refused before either allowance is counted, and a
+ * request is counted against its address only once the user's own allowance has let it through, so
+ * neither strangers nor one busy user can spend what the other users at an address may ask for.
+ * The app cannot name itself to the tile server (neither the native map's tile layer nor a browser
+ * lets it set a User-Agent), so the server fetches the tiles for it.
  */
 export function registerTileRoutes(app: FastifyInstance, deps: TileRouteDeps): void {
   const { settings } = deps;
@@ -432,6 +480,7 @@ export function registerTileRoutes(app: FastifyInstance, deps: TileRouteDeps): v
   const keys = new TileKeys(deps.signingKey, settings.keyMinutes * MINUTE_MS);
   const perUser = new RequestAllowance(settings.perUserPerMinute);
   const perAddress = new RequestAllowance(settings.perAddressPerMinute);
+  deps.sessions.onSessionEnded((ended) => keys.revoke(ended.sessionId, now()));
   const offError = () =>
     new ApiError("not-found", "This server does not serve map tiles (VELMARI_TILE_UPSTREAM is off).");
 
@@ -439,18 +488,15 @@ export function registerTileRoutes(app: FastifyInstance, deps: TileRouteDeps): v
     if (!proxy) throw offError();
     const caller = await deps.sessions.callerFromRequest(request, true);
     reply.header("cache-control", "no-store");
-    return keys.issue(caller.uid, now()) satisfies TileKeyResponse;
+    return keys.issue(caller, now()) satisfies TileKeyResponse;
   });
 
   app.get<{ Querystring: { key?: unknown } }>(`${PREFIX}*`, async (request, reply) => {
     if (!proxy) throw offError();
-    const at = now();
-    const addressWait = perAddress.take(request.ip, at);
-    if (addressWait > 0) throw tooMany(reply, addressWait, "from your network");
     const key = request.query.key;
     let uid: string;
     if (key !== undefined) {
-      const verified = typeof key === "string" ? keys.verify(key, at) : null;
+      const verified = typeof key === "string" ? keys.verify(key, now()) : null;
       if (!verified) {
         throw unauthenticated("The map's tile key has expired or is not valid; the map asks for a new one.");
       }
@@ -461,8 +507,13 @@ export function registerTileRoutes(app: FastifyInstance, deps: TileRouteDeps): v
         throw unauthenticated("Map tiles are for signed-in users: sign in and ask for a tile key.");
       uid = caller.uid;
     }
-    const userWait = perUser.take(uid, at);
+    const at = now();
+    const userWait = perUser.wait(uid, at);
     if (userWait > 0) throw tooMany(reply, userWait, "by you");
+    const addressWait = perAddress.wait(request.ip, at);
+    if (addressWait > 0) throw tooMany(reply, addressWait, "from your network");
+    perUser.take(uid, at);
+    perAddress.take(request.ip, at);
     // The raw address, undecoded: only plain digits, slashes and ".png" pass.
     const tile = parseTilePath(request.url.slice(PREFIX.length).split("?")[0]!);
     if (!tile) {

@@ -156,13 +156,30 @@ describe("map tile proxy", () => {
     const { token, uid } = await server.signIn("buyer");
     const { uid: otherUid } = await server.signIn("other");
     expect((await server.app.inject({ method: "POST", url: "/api/tiles/key" })).statusCode).toBe(401);
-    const [, expires, mac] = key.split(".");
+    const [, expires, tag, mac] = key.split(".");
+    const otherTag = (await tileKeyOf(server, "other")).split(".")[2];
     expect(key.startsWith(`${uid}.`)).toBe(true);
     const cases: [string, string, http.OutgoingHttpHeaders, number][] = [
       ["no key and no session", "/api/tiles/0/0/0.png", {}, 401],
       ["a made-up key", tileUrl("0/0/0.png", "not-a-key"), {}, 401],
-      ["another user's name on the key", tileUrl("0/0/0.png", `${otherUid}.${expires}.${mac}`), {}, 401],
-      ["a later expiry on the key", tileUrl("0/0/0.png", `${uid}.${Number(expires) + 3600}.${mac}`), {}, 401],
+      [
+        "another user's name on the key",
+        tileUrl("0/0/0.png", `${otherUid}.${expires}.${tag}.${mac}`),
+        {},
+        401,
+      ],
+      [
+        "a later expiry on the key",
+        tileUrl("0/0/0.png", `${uid}.${Number(expires) + 3600}.${tag}.${mac}`),
+        {},
+        401,
+      ],
+      [
+        "another session's tag on the key",
+        tileUrl("0/0/0.png", `${uid}.${expires}.${otherTag}.${mac}`),
+        {},
+        401,
+      ],
       ["a bad session", "/api/tiles/0/0/0.png", bearer("forged"), 401],
       ["the session as a Bearer header", "/api/tiles/0/0/0.png", bearer(token), 200],
       ["the tile key", tileUrl("0/0/0.png"), {}, 200],
@@ -177,6 +194,43 @@ describe("map tile proxy", () => {
       const expired = await get(base, tileUrl("0/0/0.png"));
       expect(expired.status).toBe(401);
       expect(JSON.parse(expired.body.toString()).error.message).toMatch(/expired/);
+    } finally {
+      clock.offsetMs = 0;
+    }
+  });
+
+  it("refuses a session's tile keys once it signs out, and only that session's", async () => {
+    const first = await server.signIn("other");
+    const second = await server.signIn("other");
+    const keyOf = async (token: string) =>
+      (await server.app.inject({ method: "POST", url: "/api/tiles/key", headers: bearer(token) })).json()
+        .key as string;
+    const [firstKey, secondKey] = [await keyOf(first.token), await keyOf(second.token)];
+    const status = async (tileKey: string) => (await get(base, tileUrl("0/0/0.png", tileKey))).status;
+    expect([await status(firstKey), await status(secondKey)]).toEqual([200, 200]);
+    const out = await server.app.inject({
+      method: "POST",
+      url: "/api/auth/sign-out",
+      headers: bearer(first.token),
+    });
+    expect(out.statusCode).toBe(200);
+    expect([await status(firstKey), await status(secondKey)]).toEqual([401, 200]);
+    const again = await server.app.inject({
+      method: "POST",
+      url: "/api/tiles/key",
+      headers: bearer(first.token),
+    });
+    expect(again.statusCode).toBe(401);
+    // Ten minutes before the session runs out (30 days by default), a key lives those ten minutes.
+    const sessionEnd = Date.now() + 30 * 24 * 60 * 60 * 1000;
+    clock.offsetMs = sessionEnd - 10 * 60 * 1000 - Date.now();
+    try {
+      const late = await server.app.inject({
+        method: "POST",
+        url: "/api/tiles/key",
+        headers: bearer(second.token),
+      });
+      expect(Date.parse(late.json().expiresAt)).toBeLessThanOrEqual(sessionEnd);
     } finally {
       clock.offsetMs = 0;
     }
@@ -204,8 +258,12 @@ describe("map tile proxy", () => {
     now = first.expiresAtMs - 4 * 60 * 1000;
     const second = await keys.key();
     expect(second.receivedAtMs).toBe(now);
+    // A change of session drops the key held, and one still on its way, long before its renewal.
+    keys.forget();
+    const underway = keys.key();
+    keys.forget();
+    await underway;
     session = null;
-    now = second.expiresAtMs;
     await expect(keys.key()).rejects.toMatchObject({ code: "unauthenticated" });
   });
 
@@ -345,6 +403,48 @@ describe("map tile proxy bounds", () => {
       expect(upstream.requests.length).toBe(3);
     } finally {
       upstream.release();
+      await server.close();
+      await upstream.close();
+    }
+  });
+
+  it("counts an address's allowance only for signed-in users, each within their own share", async () => {
+    const upstream = await startFakeTileServer();
+    const server = await startTestServer({
+      VELMARI_TILE_UPSTREAM: upstream.url,
+      VELMARI_TILES_PER_USER_PER_MINUTE: "3",
+      VELMARI_TILES_PER_ADDRESS_PER_MINUTE: "9",
+    });
+    try {
+      const keys = {
+        a: await tileKeyOf(server, "buyer"),
+        b: await tileKeyOf(server, "other"),
+        c: await tileKeyOf(server, "merchant"),
+        none: undefined,
+        forged: "someone.9999999999.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+      };
+      const ask = async (who: keyof typeof keys, times: number) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < times; i++) {
+          const key = keys[who];
+          const reply = await server.app.inject({
+            method: "GET",
+            url: `/api/tiles/0/0/0.png${key ? `?key=${key}` : ""}`,
+            remoteAddress: "10.0.0.7",
+          });
+          statuses.push(reply.statusCode);
+        }
+        return statuses;
+      };
+      const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
+      // Strangers at the address spend nothing of what its users may ask for.
+      expect(count(await ask("none", 30), 401)).toBe(30);
+      expect(count(await ask("forged", 30), 401)).toBe(30);
+      // One user asking for far more than their share gets it, and the others still get theirs.
+      expect(count(await ask("a", 20), 200)).toBe(3);
+      expect(await ask("b", 3)).toEqual([200, 200, 200]);
+      expect(await ask("c", 4)).toEqual([200, 200, 200, 429]);
+    } finally {
       await server.close();
       await upstream.close();
     }

@@ -23,6 +23,8 @@ const RENEW_AHEAD_MS = 5 * 60_000;
 export class LocalTileKeys {
   private current: TileKey | null = null;
   private asking: Promise<TileKey> | null = null;
+  /** Counts the sessions seen: a key asked for in an earlier one is not kept. */
+  private session = 0;
 
   constructor(
     private readonly http: HttpClient,
@@ -36,10 +38,22 @@ export class LocalTileKeys {
   key(): Promise<TileKey> {
     const held = this.current;
     if (held && this.msUntilRenewal(held) > 0) return Promise.resolve(held);
-    this.asking ??= this.ask().finally(() => {
-      this.asking = null;
+    if (this.asking) return this.asking;
+    const asking = this.ask().finally(() => {
+      if (this.asking === asking) this.asking = null;
     });
-    return this.asking;
+    this.asking = asking;
+    return asking;
+  }
+
+  /**
+   * Drops the key held, for a sign-out or a new session: the server refuses a signed-out session's
+   * keys, and the next user's tiles are asked for with their own.
+   */
+  forget(): void {
+    this.session += 1;
+    this.current = null;
+    this.asking = null;
   }
 
   /** Milliseconds until a key is due for renewal; 0 when it is due. */
@@ -50,13 +64,15 @@ export class LocalTileKeys {
 
   private async ask(): Promise<TileKey> {
     const receivedAtMs = this.now();
+    const session = this.session;
     const reply = await this.http.request<TileKeyResponse>("POST", "/api/tiles/key");
     const expiresAtMs = Date.parse(reply?.expiresAt ?? "");
     if (typeof reply?.key !== "string" || reply.key === "" || Number.isNaN(expiresAtMs)) {
       throw new BackendError("internal", "The Velmari server sent an unexpected tile key reply");
     }
-    this.current = { key: reply.key, expiresAtMs, receivedAtMs };
-    return this.current;
+    const key = { key: reply.key, expiresAtMs, receivedAtMs };
+    if (session === this.session) this.current = key;
+    return key;
   }
 }
 

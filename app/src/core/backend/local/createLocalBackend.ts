@@ -129,8 +129,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   networkEvents?.addEventListener("offline", wentOffline);
   networkEvents?.addEventListener("online", wentOnline);
 
+  const tiles = new LocalTileKeys(http);
   auth = new LocalAuthService(http, options.sessionStore, (token) => {
     connection.setSession(token);
+    tiles.forget();
     pending.setOwner(token === null ? null : (auth?.currentUser?.uid ?? null));
   });
   messaging = new LocalMessaging(
@@ -147,7 +149,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage: new LocalFileStorage(http),
     messaging,
     places: new LocalPlaceNames(http),
-    tiles: new LocalTileKeys(http),
+    tiles,
     connectivity: reachability,
     ready: auth.ready,
     close: () => {
