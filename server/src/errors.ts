@@ -49,6 +49,14 @@ function frameworkMessage(error: FrameworkError, status: number): string {
   }
 }
 
+/**
+ * Whether SQLite refused a write for want of room: the disk is full (or the database reached its
+ * size limit). Nothing of the write was kept, and it may succeed once room has been made.
+ */
+export function isStorageFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_FULL";
+}
+
 /** Turns any thrown value into the status and body of an error reply; `internal` for the unexpected. */
 export function toErrorReply(error: unknown): ErrorReply {
   if (error instanceof ApiError) {
@@ -58,6 +66,13 @@ export function toErrorReply(error: unknown): ErrorReply {
     return {
       status: HTTP_STATUS_FOR_CODE[error.code] ?? 500,
       body: errorBody(error.code, error.message, error.details),
+    };
+  }
+  if (isStorageFull(error)) {
+    // As a write whose commit fails: nothing was saved, and trying again later may work.
+    return {
+      status: 503,
+      body: errorBody("unavailable", "The change could not be saved. Please try again."),
     };
   }
   const framework = (error ?? {}) as FrameworkError;

@@ -218,6 +218,79 @@ describe("sign-in writes in a failing group", () => {
   });
 });
 
+describe("sign-in when the store cannot save", () => {
+  /** Ways a write fails in the store: each trigger runs with the write and makes it fail so. */
+  const failures = [
+    {
+      name: "the database cannot grow (a full disk)",
+      prepare: "CREATE TABLE filler (bytes BLOB);",
+      action: "INSERT INTO filler VALUES (zeroblob(1000000))",
+      limit: true,
+    },
+    {
+      name: "its commit fails",
+      prepare:
+        "CREATE TABLE parents (id TEXT PRIMARY KEY);" +
+        "CREATE TABLE children (parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);",
+      action: "INSERT INTO children (parent) VALUES ('nobody')",
+      limit: false,
+    },
+  ];
+
+  it.each(failures)("answers as every other write when $name", async ({ prepare, action, limit }) => {
+    const server = await startTestServer({}, { logger: false, inMemory: false });
+    try {
+      const { db } = server.app.velmari;
+      const { token, uid } = await server.signIn("buyer");
+      const sent = await server.app.inject({
+        method: "POST",
+        url: "/api/auth/send-code",
+        payload: { phoneNumber: "+919000000003" },
+      });
+      const { verificationId } = sent.json();
+      db.exec(prepare);
+      for (const table of ["documents", "auth_sessions", "auth_verifications"]) {
+        db.exec(`CREATE TRIGGER fail_${table} AFTER INSERT ON ${table} BEGIN ${action}; END;`);
+      }
+      const pages = db.pragma("page_count", { simple: true }) as number;
+      if (limit) db.pragma(`max_page_count = ${pages}`);
+
+      const replies = {
+        write: await server.app.inject({
+          method: "POST",
+          url: "/api/docs/commit",
+          headers: bearer(token),
+          payload: { writes: [{ op: "set", collection: "carts", id: uid, data: { n: 1 } }] },
+        }),
+        sendCode: await server.app.inject({
+          method: "POST",
+          url: "/api/auth/send-code",
+          payload: { phoneNumber: "+919000000001" },
+        }),
+        verify: await server.app.inject({
+          method: "POST",
+          url: "/api/auth/verify",
+          payload: { verificationId, code: "123456" },
+        }),
+      };
+      const answers = Object.values(replies).map((reply) => [reply.statusCode, reply.json().error?.code]);
+      expect(answers).toEqual([
+        [503, "unavailable"],
+        [503, "unavailable"],
+        [503, "unavailable"],
+      ]);
+      expect(replies.verify.json()).toEqual(replies.write.json());
+      // Nothing of the refused sign-in was kept: once there is room, it goes through.
+      if (limit) db.pragma(`max_page_count = ${pages * 100}`);
+      for (const table of ["documents", "auth_sessions", "auth_verifications"])
+        db.exec(`DROP TRIGGER fail_${table}`);
+      expect(await server.signIn("other")).toMatchObject({ uid: expect.any(String) });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the flush of the WAL behind each group commit", () => {
   let server: TestServer;
   let observer: Database.Database;

@@ -1,6 +1,7 @@
 import type { ErrorBody } from "@velmari/contract";
 import { isIndianPhoneNumber } from "@velmari/contract";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { toErrorReply } from "../errors";
 import { AuthError, type PhoneSignIn } from "./service";
 
 /** Sign-in bodies are tiny; anything larger is refused before it is read. */
@@ -34,6 +35,10 @@ export function registerAuthRoutes(app: FastifyInstance, signIn: PhoneSignIn, lo
         return sendError(reply, new AuthError("invalid-argument", message));
       }
       log.error({ err: error }, "sign-in request failed");
+      // A store that could not save the sign-in (a full disk, a failed commit) answers as every
+      // other write does.
+      const stored = toErrorReply(error);
+      if (stored.status !== 500) return reply.code(stored.status).send(stored.body);
       return sendError(
         reply,
         new AuthError("internal", "Something went wrong on the server; please try again."),
