@@ -106,17 +106,23 @@ describe("photo storage", () => {
     expect(onDisk.equals(served.full!)).toBe(true);
     expect(onDisk.includes("PhoneCo")).toBe(false);
 
-    for (const [query, status] of [
-      ["", 403],
-      ["?token=guess", 403],
-      ["?token=guess&variant=card", 403],
-      [`${url.search}&variant=huge`, 400],
-    ] as const) {
-      expect((await get(`${url.pathname}${query}`)).statusCode, query).toBe(status);
+    expect((await get(`${url.pathname}${url.search}&variant=huge`)).statusCode).toBe(400);
+    // A wrong or missing token is refused exactly as a photo that is not there.
+    const missing = `/api/storage/o/product_images/${uids.merchant}/nothing.jpg`;
+    const refusals = [];
+    for (const address of [
+      url.pathname,
+      `${url.pathname}?token=guess`,
+      `${url.pathname}?token=guess&variant=card`,
+      `${missing}${url.search}`,
+      missing,
+    ]) {
+      const reply = await get(address);
+      refusals.push({ status: reply.statusCode, body: reply.body, type: reply.headers["content-type"] });
     }
-    expect(
-      (await get(`/api/storage/o/product_images/${uids.merchant}/nothing.jpg${url.search}`)).statusCode,
-    ).toBe(404);
+    expect(refusals[0]).toMatchObject({ status: 404 });
+    expect(JSON.parse(refusals[0]!.body).error.code).toBe("not-found");
+    expect(new Set(refusals.map((refusal) => JSON.stringify(refusal))).size).toBe(1);
 
     // Objects are never replaced, not even by their owner with another photo.
     const again = await put(objectPath, await phonePhoto(300, 200));

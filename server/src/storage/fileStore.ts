@@ -37,6 +37,9 @@ function hashToken(token: string): Buffer {
   return crypto.createHash("sha256").update(token, "utf8").digest();
 }
 
+/** Compared with for a missing object: no download token hashes to it. */
+const MISSING_TOKEN_HASH = Buffer.alloc(hashToken("").length);
+
 /** Writes a file that must not exist yet and flushes it to the disk. */
 async function writeNewFile(file: string, bytes: Buffer): Promise<void> {
   const handle = await fs.open(file, "wx");
@@ -188,7 +191,9 @@ export class FileStore {
 
   /**
    * The bytes of the object, or of one of its variants, when `token` is its download token;
-   * not-found or permission-denied otherwise. An object stored without that variant serves itself.
+   * otherwise the one not-found refusal, the same whether the object is missing or the token wrong,
+   * so an address without its token tells nothing of what is stored. An object stored without that
+   * variant serves itself.
    */
   async read(
     objectPath: string,
@@ -196,9 +201,14 @@ export class FileStore {
     variant: PhotoVariant | null = null,
   ): Promise<{ bytes: Buffer; contentType: string }> {
     const row = parseObjectPath(objectPath) ? this.statements.find.get(objectPath) : undefined;
-    if (!row) throw new ApiError("not-found", "There is no such file.");
-    if (!token || !crypto.timingSafeEqual(hashToken(token), row.token_hash)) {
-      throw new ApiError("permission-denied", "This address needs the file's download token.");
+    // The token is compared even for a missing object, which therefore takes as long to refuse.
+    const given = hashToken(token ?? "");
+    const matches = crypto.timingSafeEqual(given, row?.token_hash ?? MISSING_TOKEN_HASH);
+    if (!row || !token || !matches) {
+      throw new ApiError(
+        "not-found",
+        "There is no photo at this address, or the address lacks its download token.",
+      );
     }
     const file = this.fileOf(objectPath);
     if (variant) {
