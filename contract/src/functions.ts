@@ -3,6 +3,7 @@ import { DOC_ID_PATTERN, ProductModerationActions } from "./collections";
 import { KYC_LIMITS, KYC_TEXT_FIELDS, type KycTextField, type KycValueProblem, kycValueProblem } from "./kyc";
 import { SHOP_NOTE_MAX_LENGTH } from "./market";
 import { orderDocument } from "./orders";
+import { TYPED_TEXT_PROBLEM_MESSAGES, typedTextProblem } from "./typedText";
 
 /** The callable functions, by name. */
 export const FunctionNames = [
@@ -82,10 +83,12 @@ export type ModerateProductResponse = z.infer<typeof moderateProductResponse>;
 /** What the caller is told of a refused entry; never the value, which may be an identity number. */
 const KYC_PROBLEM_MESSAGES: Record<KycValueProblem, string> = {
   required: "must not be empty",
+  hiddenCharacters: TYPED_TEXT_PROBLEM_MESSAGES.hiddenCharacters,
+  invisible: TYPED_TEXT_PROBLEM_MESSAGES.invisible,
   tooLong: `at most ${KYC_LIMITS.maxTextLength} characters`,
   aadhaar: "must be the 12 digits of an Aadhaar number, the last one its check digit",
   pan: "must be a PAN number: five letters, four digits, a letter",
-  pincode: "must be a 6-digit pincode",
+  pincode: "must be a 6-digit pincode, the first digit from 1 to 9",
   bankAccount: "must be a bank account number of 9 to 18 digits",
   ifsc: "must be an IFSC code: four letters, 0, six letters or digits",
 };
@@ -143,6 +146,12 @@ export type SubmitKycApplication = z.output<typeof submitKycApplicationRequest>;
 export const submitKycApplicationResponse = z.object({}).strict();
 export type SubmitKycApplicationResponse = z.infer<typeof submitKycApplicationResponse>;
 
+/** Refuses a delivery text that holds a character that hides or rearranges text, or shows nothing. */
+function refuseHiddenText(text: string | undefined, ctx: z.RefinementCtx): void {
+  const problem = typedTextProblem(text ?? "");
+  if (problem) ctx.addIssue({ code: "custom", message: TYPED_TEXT_PROBLEM_MESSAGES[problem] });
+}
+
 /** Bounds of a `placeOrder` request. */
 export const PLACE_ORDER_LIMITS = {
   /** Distinct lines of one order. */
@@ -198,7 +207,8 @@ export const placeOrderRequest = z.object(
       .string()
       .trim()
       .min(1, "the delivery place must not be empty")
-      .max(PLACE_ORDER_LIMITS.maxLabelLength, `at most ${PLACE_ORDER_LIMITS.maxLabelLength} characters`),
+      .max(PLACE_ORDER_LIMITS.maxLabelLength, `at most ${PLACE_ORDER_LIMITS.maxLabelLength} characters`)
+      .superRefine(refuseHiddenText),
     /** Absent: the placement is not matched with earlier ones (callers other than the app). */
     requestId: z
       .string({ error: "must be the checkout's request id as text" })
@@ -225,6 +235,7 @@ export const placeOrderRequest = z.object(
       .string({ error: "must be a text" })
       .trim()
       .max(SHOP_NOTE_MAX_LENGTH, `the note for the shop has at most ${SHOP_NOTE_MAX_LENGTH} characters`)
+      .superRefine(refuseHiddenText)
       .optional(),
   },
   {

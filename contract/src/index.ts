@@ -10,3 +10,4 @@ export * from "./orders";
 export * from "./phone";
 export * from "./protocol";
 export * from "./travel";
+export * from "./typedText";

@@ -1,3 +1,5 @@
+import { typedTextProblem } from "./typedText";
+
 /**
  * The checks of a KYC application's entries, shared by the app's form (which shows its own texts
  * for each problem) and the `submitKycApplication` function (which refuses what the form refuses).
@@ -22,15 +24,29 @@ export type KycTextField = (typeof KYC_TEXT_FIELDS)[number];
 /** Bounds of an application's texts, in characters after trimming. */
 export const KYC_LIMITS = { maxTextLength: 200 } as const;
 
-/** Why an entry's value is refused: empty though required, too long, or not of its entry's form. */
-export type KycValueProblem = "required" | "tooLong" | "aadhaar" | "pan" | "pincode" | "bankAccount" | "ifsc";
+/**
+ * Why an entry's value is refused: empty though required, holding a character that hides or
+ * rearranges text, showing nothing though not empty (only invisible characters), too long, or not
+ * of its entry's form.
+ */
+export type KycValueProblem =
+  | "required"
+  | "hiddenCharacters"
+  | "invisible"
+  | "tooLong"
+  | "aadhaar"
+  | "pan"
+  | "pincode"
+  | "bankAccount"
+  | "ifsc";
 
 const FORMATS: Partial<Record<KycTextField, { pattern: RegExp; problem: KycValueProblem }>> = {
   // Twelve digits, the last the Verhoeff check digit of the others (checked below).
   aadhaarNumber: { pattern: /^[0-9]{12}$/, problem: "aadhaar" },
   // Lower-case letters pass the PAN and IFSC patterns; they are stored upper case.
   panNumber: { pattern: /^[A-Za-z]{5}[0-9]{4}[A-Za-z]$/, problem: "pan" },
-  pincode: { pattern: /^[0-9]{6}$/, problem: "pincode" },
+  // Six digits, the first (the postal region) from 1 to 9: no pincode begins with 0.
+  pincode: { pattern: /^[1-9][0-9]{5}$/, problem: "pincode" },
   bankAccountNumber: { pattern: /^[0-9]{9,18}$/, problem: "bankAccount" },
   ifscCode: { pattern: /^[A-Za-z]{4}0[A-Za-z0-9]{6}$/, problem: "ifsc" },
 };
@@ -80,7 +96,8 @@ export const KYC_OPTIONAL_FIELDS: ReadonlySet<KycTextField> = new Set<KycTextFie
 
 /**
  * The problem of an entry's value, or null when it is valid. A missing value counts as empty; the
- * checks apply to the trimmed value; an optional entry left empty is valid.
+ * checks apply to the trimmed value; an optional entry left empty is valid, but not one holding
+ * only invisible characters.
  */
 export function kycValueProblem(
   field: KycTextField,
@@ -88,6 +105,8 @@ export function kycValueProblem(
 ): KycValueProblem | null {
   const trimmed = (value ?? "").trim();
   if (trimmed === "") return KYC_OPTIONAL_FIELDS.has(field) ? null : "required";
+  const typed = typedTextProblem(trimmed);
+  if (typed) return typed;
   if (trimmed.length > KYC_LIMITS.maxTextLength) return "tooLong";
   const format = FORMATS[field];
   if (format && !format.pattern.test(trimmed)) return format.problem;

@@ -12,3 +12,4 @@ export * from "./market";
 export * from "./phone";
 export * from "./protocol";
 export * from "./travel";
+export * from "./typedText";

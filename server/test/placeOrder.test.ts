@@ -265,6 +265,27 @@ describe("placeOrder", () => {
     ["no delivery place", { ...valid, deliveryAddressLabel: undefined }, 400, no, /deliveryAddressLabel/],
     ["a blank delivery place", { ...valid, deliveryAddressLabel: "   " }, 400, no, /must not be empty/],
     [
+      "a delivery place of invisible characters",
+      { ...valid, deliveryAddressLabel: "\u200B\u2060\u200B" },
+      400,
+      no,
+      /deliveryAddressLabel: must show something/,
+    ],
+    [
+      "a delivery place with a direction override",
+      { ...valid, deliveryAddressLabel: "रामनगर\u202Eरपुय" },
+      400,
+      no,
+      /deliveryAddressLabel: must not hold/,
+    ],
+    [
+      "a delivery place holding NUL",
+      { ...valid, deliveryAddressLabel: "राम\u0000नगर" },
+      400,
+      no,
+      /deliveryAddressLabel: must not hold/,
+    ],
+    [
       "an overlong delivery place",
       { ...valid, deliveryAddressLabel: "x".repeat(301) },
       400,
@@ -915,6 +936,9 @@ describe("the buyer's note for the shop", () => {
   it.each([
     ["longer than the bound", "x".repeat(SHOP_NOTE_MAX_LENGTH + 1), /at most 200 characters/],
     ["not a text", 42, /shopNote|text/],
+    ["made only of invisible characters", " \u200B\u200C\uFEFF ", /shopNote: must show something/],
+    ["holding NUL", "गली 3\u0000", /shopNote: must not hold/],
+    ["holding a direction isolate", "\u2066गली 3", /shopNote: must not hold/],
   ])("is refused when %s, and nothing is placed", async (_name, shopNote, message) => {
     const before = dumpDocuments(world.server.app);
     const reply = await world.tryPlace(ghee, { shopNote });

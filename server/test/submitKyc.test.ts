@@ -119,6 +119,28 @@ describe("submitKycApplication", () => {
     ["a bank account of 8 digits", { ...form(), bankAccountNumber: "87654321" }, /bankAccountNumber/],
     ["a bank account of 19 digits", { ...form(), bankAccountNumber: "8".repeat(19) }, /bankAccountNumber/],
     ["a pincode of 5 digits", { ...form(), pincode: "26100" }, /pincode/],
+    ["the pincode 000000", { ...form(), pincode: "000000" }, /pincode: .*first digit from 1 to 9/],
+    [
+      "a shop name of zero-width spaces",
+      { ...form(), shopName: "\u200B\u200B" },
+      /shopName: must show something/,
+    ],
+    [
+      "a PAN of invisible characters",
+      { ...form(), panNumber: "\u2060\uFEFF" },
+      /panNumber: must show something/,
+    ],
+    [
+      "an owner name with a direction override",
+      { ...form(), ownerName: "Sita\u202EiveD" },
+      /ownerName: must not hold/,
+    ],
+    ["an address holding NUL", { ...form(), address: "Station\u0000road" }, /address: must not hold/],
+    [
+      "a village in a direction isolate",
+      { ...form(), village: "\u2067Sitapur\u2069" },
+      /village: must not hold/,
+    ],
     ["an IFSC code without the 0", { ...form(), ifscCode: "SBIN1004321" }, /ifscCode/],
     ["a malformed PAN", { ...form(), panNumber: "ABCD12345F" }, /panNumber/],
     ["a blank owner name", { ...form(), ownerName: "   " }, /ownerName: must not be empty/],

@@ -626,6 +626,16 @@ const TEXTS = {
 
   // A notification inside the app that opens the screen it is about
   notificationOpenHint: ["खोलने के लिए छुएँ", "Tap to open"],
+
+  // Typed texts refused beside their field (KYC entries, the note for the shop): hidden or invisible characters
+  typedTextHiddenCharactersError: [
+    "इसमें छिपे हुए निशान हैं (जैसे लिखने की दिशा बदलने वाले)। इसे मिटाकर दोबारा टाइप करें",
+    "This holds hidden characters (such as ones that change the text's direction). Clear it and type it again",
+  ],
+  typedTextInvisibleError: [
+    "इसमें सिर्फ़ खाली जगह या न दिखने वाले निशान हैं। इसे मिटाकर दोबारा टाइप करें",
+    "This holds only spaces or invisible characters. Clear it and type it again",
+  ],
 } as const satisfies Record<string, Bilingual>;
 
 /** The key of a plain text of the table. */

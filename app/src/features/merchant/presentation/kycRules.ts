@@ -12,6 +12,8 @@ export type KycFieldName = KycTextField;
 /** The text shown for each problem the shared checks find. */
 const PROBLEM_TEXT: Readonly<Record<KycValueProblem, AppTextKey>> = {
   required: "fieldRequiredError",
+  hiddenCharacters: "typedTextHiddenCharactersError",
+  invisible: "typedTextInvisibleError",
   tooLong: "kycTextTooLongError",
   aadhaar: "aadhaarInvalidError",
   pan: "panInvalidError",

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { SHOP_NOTE_MAX_LENGTH } from "@velmari/contract/plain";
+import { SHOP_NOTE_MAX_LENGTH, type TypedTextProblem, typedTextProblem } from "@velmari/contract/plain";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -105,6 +105,20 @@ function noteLength(note: string): number {
   return note.trim().length;
 }
 
+/** The text shown for each reason the backend refuses a typed text. */
+const TYPED_TEXT_PROBLEM_TEXT: Record<TypedTextProblem, AppTextKey> = {
+  hiddenCharacters: "typedTextHiddenCharactersError",
+  invisible: "typedTextInvisibleError",
+};
+
+/** Why the note cannot be sent as it stands, in the current language; null when it can. */
+function noteRefusal(note: string, strings: AppStrings): string | null {
+  const over = noteLength(note) - SHOP_NOTE_MAX_LENGTH;
+  if (over > 0) return strings.shopNoteTooLong(SHOP_NOTE_MAX_LENGTH, over);
+  const problem = typedTextProblem(note.trim());
+  return problem === null ? null : strings[TYPED_TEXT_PROBLEM_TEXT[problem]];
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, "Checkout">;
 
 /**
@@ -149,6 +163,7 @@ export function CheckoutScreen({ navigation }: Props) {
   const groups = groupByShop(lines, catalog.shops);
   const total = subtotalOf(lines);
   const noteOver = noteLength(note) - SHOP_NOTE_MAX_LENGTH;
+  const noteRefused = noteRefusal(note, strings);
   const nameOf = (productId: string) => {
     const product = catalog.productById(productId);
     return product ? nameIn(product, locale.language) : null;
@@ -179,7 +194,7 @@ export function CheckoutScreen({ navigation }: Props) {
       setError("addressRequiredError");
       return;
     }
-    if (noteOver > 0) return;
+    if (noteRefused !== null) return;
     // The groups as they stand at the moment of the tap.
     const catalogNow = read(CatalogProvider);
     const now = read(CartProvider).lines((id) => catalogNow.productById(id));
@@ -293,7 +308,13 @@ export function CheckoutScreen({ navigation }: Props) {
           </Text>
         ) : null}
 
-        <_ShopNoteField note={note} onChange={setNote} over={noteOver} strings={strings} />
+        <_ShopNoteField
+          note={note}
+          onChange={setNote}
+          over={noteOver}
+          refusal={noteRefused}
+          strings={strings}
+        />
 
         <View style={styles.codNote}>
           <MaterialIcons name="payments" size={20} color={AppColors.brandGreen} />
@@ -313,18 +334,18 @@ export function CheckoutScreen({ navigation }: Props) {
             {failureTexts.join("\n")}
           </Text>
         ) : null}
-        {noteOver > 0 ? (
+        {noteRefused !== null ? (
           // Why the button does not take a tap, where the field may be scrolled out of sight.
           <Text
             style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.placeError]}
             testID="place-order-note-refusal"
           >
-            {strings.shopNoteTooLong(SHOP_NOTE_MAX_LENGTH, noteOver)}
+            {noteRefused}
           </Text>
         ) : null}
         <PrimaryButton
           label={orders.isPlacing || repricing ? strings.placingOrder : strings.placeOrderButton}
-          enabled={!orders.isPlacing && !repricing && lines.length > 0 && noteOver <= 0}
+          enabled={!orders.isPlacing && !repricing && lines.length > 0 && noteRefused === null}
           onPressed={() => void placeOrders()}
           testID="place-order-button"
         />
@@ -407,17 +428,20 @@ function _GroupSummary({
 
 /**
  * The note for the shops: house, lane, landmark. Its counter shows the length against the bound;
- * beyond it a refusal stands beside the field and the orders cannot be placed.
+ * beyond it, or for a note of hidden or invisible characters, a refusal stands beside the field
+ * and the orders cannot be placed.
  */
 function _ShopNoteField({
   note,
   onChange,
   over,
+  refusal,
   strings,
 }: {
   note: string;
   onChange: (text: string) => void;
   over: number;
+  refusal: string | null;
   strings: AppStrings;
 }) {
   const tooLong = over > 0;
@@ -436,7 +460,7 @@ function _ShopNoteField({
         style={[
           AppTextStyles.body({ fontSize: 15 }),
           styles.noteInput,
-          tooLong ? styles.noteInputRefused : null,
+          refusal !== null ? styles.noteInputRefused : null,
         ]}
         accessibilityLabel={strings.checkoutShopNoteLabel}
         accessibilityHint={strings.checkoutShopNoteHint}
@@ -445,13 +469,16 @@ function _ShopNoteField({
       <View style={styles.noteFooter}>
         <Text
           style={[
-            AppTextStyles.caption({ fontSize: 12, color: tooLong ? AppColors.errorText : AppColors.muted }),
+            AppTextStyles.caption({
+              fontSize: 12,
+              color: refusal !== null ? AppColors.errorText : AppColors.muted,
+            }),
             styles.noteRefusal,
           ]}
           accessibilityLiveRegion="polite"
           testID="shop-note-refusal"
         >
-          {tooLong ? strings.shopNoteTooLong(SHOP_NOTE_MAX_LENGTH, over) : ""}
+          {refusal ?? ""}
         </Text>
         <Text
           style={AppTextStyles.caption({

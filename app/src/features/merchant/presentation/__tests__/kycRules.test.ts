@@ -26,8 +26,14 @@ describe("KYC entry rules", () => {
     ["panNumber", " ABCDE1234F ", null],
     ["panNumber", "ABCD12345F", "panInvalidError"],
     ["panNumber", "ABCDE12345", "panInvalidError"],
-    // Pincode: exactly 6 digits.
+    // Texts of hidden or only invisible characters, the optional PAN too.
+    ["shopName", "\u200B\u200B", "typedTextInvisibleError"],
+    ["panNumber", "\uFEFF\u2060", "typedTextInvisibleError"],
+    ["ownerName", "Ram\u202ELal", "typedTextHiddenCharactersError"],
+    ["address", "Main road\u0000", "typedTextHiddenCharactersError"],
+    // Pincode: exactly 6 digits, the first not 0.
     ["pincode", "22600", "pincodeInvalidError"],
+    ["pincode", "000000", "pincodeInvalidError"],
     ["pincode", "226001", null],
     // Bank account: 9 to 18 digits.
     ["bankAccountNumber", "12345678", "bankAccountInvalidError"],

@@ -147,6 +147,18 @@ describe("CheckoutScreen's note for the shop", () => {
       refusal: "नोट में ज़्यादा से ज़्यादा 200 अक्षर हो सकते हैं। 3 अक्षर कम करें।",
       enabled: false,
     },
+    {
+      note: " \u200B\u200B ",
+      counter: "2/200",
+      refusal: "इसमें सिर्फ़ खाली जगह या न दिखने वाले निशान हैं। इसे मिटाकर दोबारा टाइप करें",
+      enabled: false,
+    },
+    {
+      note: "नीला गेट\u202E",
+      counter: "9/200",
+      refusal: "इसमें छिपे हुए निशान हैं (जैसे लिखने की दिशा बदलने वाले)। इसे मिटाकर दोबारा टाइप करें",
+      enabled: false,
+    },
   ])("with $counter characters refuses: '$refusal'", async ({ note, counter, refusal, enabled }) => {
     await checkoutWith({ tomato: 1 });
     fireEvent.changeText(screen.getByTestId("shop-note-input"), note);

@@ -153,6 +153,37 @@ describe("MerchantEntryScreen", () => {
     expect((await backend.store.get("merchants", backend.auth.currentUser!.uid)).exists).toBe(false);
   });
 
+  it("refuses hidden and invisible characters and the pincode 000000 beside the entry, in both languages", async () => {
+    await openEntry(await server.signedIn());
+    type("shopName", "\u200B\u200B");
+    type("ownerName", "Ram\u202ELal");
+    type("address", "Main road\u0000");
+    type("panNumber", "\u2060");
+    type("pincode", "000000");
+    const refusals = (hidden: string, invisible: string, pincode: string) => ({
+      shopName: invisible,
+      ownerName: hidden,
+      address: hidden,
+      panNumber: invisible,
+      pincode,
+    });
+    expect(fieldErrors()).toEqual(
+      refusals(
+        "This holds hidden characters (such as ones that change the text's direction). Clear it and type it again",
+        "This holds only spaces or invisible characters. Clear it and type it again",
+        "Enter a valid 6-digit pincode",
+      ),
+    );
+    await act(async () => fireEvent.press(screen.getAllByTestId("lang-hi").at(-1)!));
+    expect(fieldErrors()).toEqual(
+      refusals(
+        "इसमें छिपे हुए निशान हैं (जैसे लिखने की दिशा बदलने वाले)। इसे मिटाकर दोबारा टाइप करें",
+        "इसमें सिर्फ़ खाली जगह या न दिखने वाले निशान हैं। इसे मिटाकर दोबारा टाइप करें",
+        "सही 6 अंकों का पिनकोड डालें",
+      ),
+    );
+  });
+
   it("names the failure, keeps a detected shop position and disables both buttons while detecting", async () => {
     await openEntry(await server.signedIn());
     device.hasServicesEnabledAsync.mockResolvedValue(false);
