@@ -17,10 +17,9 @@ import {
   districtCopy,
   SMALL_DISTRICT_ORDERS,
 } from "./district";
-import { LOOP_DELAY_GOAL_MS, loopDelayLine } from "./districtOrders";
 import { random } from "./generated";
 import { loadInChild, loadNow, type PlanEntry, RequestPlan } from "./load";
-import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
+import { type BenchServer, recordLoopDelay, startBenchServer, stopBenchServer } from "./server";
 import { recordAtMost } from "./summary";
 
 const RUNS = 40;
@@ -182,12 +181,10 @@ async function callsOverHttp(): Promise<void> {
       `  whole call over HTTP on a server of the ${district.origin}: ${CALL_RATE}/s offered for ${CALL_SECONDS} s from random buyers, ` +
         `first calls included: p50 ${ms(calls.p50Ms)}, p99 ${ms(calls.p99Ms)}, errors ${calls.errors}; ${loadNow()}`,
     );
-    console.log(loopDelayLine("server answering the assistant", delay, LOOP_DELAY_GOAL_MS));
-    recordAtMost(
-      "longest event-loop delay, assistant part (district server)",
-      delay.maxMs,
-      LOOP_DELAY_GOAL_MS,
-      (v) => `${v.toFixed(1)} ms`,
+    recordLoopDelay(
+      "longest event-loop delay, assistant (district server)",
+      "server answering the assistant",
+      delay,
     );
   } finally {
     plan?.dispose();

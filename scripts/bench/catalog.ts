@@ -5,10 +5,8 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext, signIn } from "../../app/e2e/harness";
 import { DISTRICT_ORDERS, DISTRICT_SERVER_SETTINGS, districtCopy } from "./district";
-import { LOOP_DELAY_GOAL_MS, loopDelayLine } from "./districtOrders";
 import { loadNow } from "./load";
-import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
-import { recordAtMost } from "./summary";
+import { type BenchServer, recordLoopDelay, startBenchServer, stopBenchServer } from "./server";
 import { servedWebDir } from "./web";
 
 const BUYER = "9000000061";
@@ -111,11 +109,9 @@ export async function benchCatalog(): Promise<void> {
   console.log(line("district buyer, 4x CPU + slow 4G:        ", big.slow));
   console.log(line("reference, 14 products, unthrottled:     ", starter.fast));
   console.log(line("reference, 14 products, 4x CPU + slow 4G: ", starter.slow));
-  console.log(loopDelayLine("server of the district buyer, both reloads", big.delay, LOOP_DELAY_GOAL_MS));
-  recordAtMost(
-    "longest event-loop delay, catalog part (district server)",
-    big.delay.maxMs,
-    LOOP_DELAY_GOAL_MS,
-    (v) => `${v.toFixed(1)} ms`,
+  recordLoopDelay(
+    "longest event-loop delay, catalog (district server)",
+    "server of the district buyer, both reloads",
+    big.delay,
   );
 }

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CommitRequest, OrderDocument, ServerMessage } from "@velmari/contract";
 import WebSocket from "ws";
 import { openDatabase } from "../../server/src/db";
-import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
+import { type BenchServer, recordLoopDelay, startBenchServer, stopBenchServer } from "./server";
 import { recordAtMost } from "./summary";
 
 const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -388,6 +388,7 @@ export async function benchDelivery(): Promise<void> {
     for (const index of indexes)
       deliveries.push(new Delivery(index, base, merchants[index]!, buyers[index]!));
 
+    await server.loopDelay();
     // The lone delivery: one second of warm-up, then the measured run.
     lone = deliveries.pop()!;
     await openSockets([lone], wsUrl);
@@ -454,6 +455,11 @@ export async function benchDelivery(): Promise<void> {
         `p99 ${ms(late(loop.percentile(99)))}, max ${ms(late(loop.max))}`,
     );
     if (fan.errors > 0) console.log(`  first refusal: ${fan.firstError}`);
+    recordLoopDelay(
+      "longest event-loop delay, delivery",
+      "server, both delivery runs",
+      await server.loopDelay(),
+    );
   } finally {
     lone?.close();
     for (const delivery of deliveries) delivery.close();

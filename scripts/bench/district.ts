@@ -43,7 +43,7 @@ import { listedProduct, random, word } from "./generated";
 import { benchDataDir } from "./server";
 
 /** Raised whenever what is seeded changes: a cached folder of another version is seeded again. */
-export const SEED_VERSION = 1;
+export const SEED_VERSION = 2;
 export const DISTRICT_SHOPS = 2000;
 export const DISTRICT_BUYERS = 20_000;
 export const LISTED_PER_SHOP = 25;
@@ -51,9 +51,12 @@ export const DISTRICT_ORDERS = 1_000_000;
 export const SMALL_DISTRICT_ORDERS = 10_000;
 /** Orders of the last hour before the seeding: the district's busiest hour, partly still under way. */
 export const LAST_HOUR_ORDERS = 500;
-/** The district: Sitapur, a square of this side around its centre, shops and buyers in villages. */
+/**
+ * The district: Sitapur, a square of its area (5,743 km²) around its centre, shops and buyers in
+ * villages; a place sees some 250 shops within the 15 km delivery radius.
+ */
 export const CENTRE = { lat: 27.5706, lng: 80.6822 };
-const SIDE_KM = 60;
+const SIDE_KM = 76;
 const VILLAGES = 400;
 const HISTORY_DAYS = 180;
 /** Each buyer orders from the nearest few shops, the nearer the more often. */

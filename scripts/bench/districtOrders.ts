@@ -25,7 +25,7 @@ import {
   settledLine,
   untilStable,
 } from "./load";
-import { type BenchServer, type LoopDelay, startBenchServer, stopBenchServer } from "./server";
+import { type BenchServer, recordLoopDelay, startBenchServer, stopBenchServer } from "./server";
 import { recordAtLeast, recordAtMost } from "./summary";
 
 const CAPACITY_GOAL = 3000;
@@ -33,7 +33,6 @@ const OFFERED_RATE = 1000;
 const OFFERED_P99_GOAL_MS = 20;
 const GROWTH_GOAL = 1.3;
 const QUERY_P99_GOAL_MS = 5;
-export const LOOP_DELAY_GOAL_MS = 50;
 /** Placements in flight in the closed loop. */
 const IN_FLIGHT = 50;
 const CAPACITY_SECONDS = 3;
@@ -45,6 +44,8 @@ const PLACEMENTS_PER_BUYER = 4;
 const QUERY_RATE = 200;
 const QUERY_SECONDS = 5;
 const QUERY_LOOPS = 20;
+/** A placement rate that both servers carry today, for the growth figure's reference. */
+const LIGHT_RATE = 200;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -122,10 +123,6 @@ function ranOut(runs: LoadResult[]): string {
   return runs.some((run) => run.planRanOut) ? " (the buyers' placements ran out: a run ended early)" : "";
 }
 
-export function loopDelayLine(name: string, delay: LoopDelay, goal: number): string {
-  return `  ${name}: longest event-loop delay ${ms(delay.maxMs)} (p99 ${ms(delay.p99Ms)}), goal ≤ ${ms(goal)}; ${loadNow()}`;
-}
-
 export async function benchDistrictOrders(): Promise<void> {
   const servers: BenchServer[] = [];
   const plans: RequestPlan[] = [];
@@ -184,6 +181,8 @@ export async function benchDistrictOrders(): Promise<void> {
       }
     }
 
+    const queryDelays = await Promise.all(servers.map((server) => server.loopDelay()));
+
     // Placements: each buyer of the district in turn, with the default limits of open orders.
     const bigEntries = placementEntries(big, 1);
     const smallEntries = placementEntries(small, 2);
@@ -203,10 +202,13 @@ export async function benchDistrictOrders(): Promise<void> {
         capacity: () => placementsAt(bigServer, bigPlan, CAPACITY_SECONDS),
         offered: () => placementsAt(bigServer, bigPlan, OFFERED_SECONDS, OFFERED_RATE),
         offeredSmall: () => placementsAt(smallServer, smallPlan, OFFERED_SECONDS, OFFERED_RATE),
+        // For reading the growth where both servers keep up (not a goal).
+        light: () => placementsAt(bigServer, bigPlan, OFFERED_SECONDS, LIGHT_RATE),
+        lightSmall: () => placementsAt(smallServer, smallPlan, OFFERED_SECONDS, LIGHT_RATE),
       },
       { maxRounds: ROUNDS },
     );
-    const { capacity, offered, offeredSmall } = placed;
+    const { capacity, offered, offeredSmall, light, lightSmall } = placed;
     const growth = p99Counted(offered) / p99Counted(offeredSmall);
     console.log(
       `  placeOrder (the app's call: 1–3 lines of a regular shop, its shop, a request id and the total shown), ` +
@@ -226,6 +228,11 @@ export async function benchDistrictOrders(): Promise<void> {
     );
     console.log(
       `  p99 at 1M orders / p99 at 10k: ${Number.isFinite(growth) ? growth.toFixed(2) : "n/a"}, goal ≤ ${GROWTH_GOAL.toFixed(2)}`,
+    );
+    console.log(settledLine(`reference, ${LIGHT_RATE}/s offered, 1M orders:   `, light, "orders"));
+    console.log(settledLine(`reference, ${LIGHT_RATE}/s offered, 10k orders:  `, lightSmall, "orders"));
+    console.log(
+      `  reference, p99 at 1M / p99 at 10k with ${LIGHT_RATE}/s offered: ${(p99Counted(light) / p99Counted(lightSmall)).toFixed(2)}`,
     );
     console.log(
       `  placements sent to the 1M server: ${bigEntries.length - bigPlan.left} of the ${bigEntries.length} planned ` +
@@ -247,15 +254,21 @@ export async function benchDistrictOrders(): Promise<void> {
       Number.isFinite(v) ? v.toFixed(2) : "n/a (failures)",
     );
 
-    const [bigDelay, smallDelay] = await Promise.all(servers.map((server) => server.loopDelay()));
-    console.log(loopDelayLine("server on 1M orders, whole part", bigDelay!, LOOP_DELAY_GOAL_MS));
-    console.log(loopDelayLine("server on 10k orders, whole part", smallDelay!, LOOP_DELAY_GOAL_MS));
-    recordAtMost(
-      "longest event-loop delay, orders part (1M server)",
-      bigDelay!.maxMs,
-      LOOP_DELAY_GOAL_MS,
-      ms,
-    );
+    const placementDelays = await Promise.all(servers.map((server) => server.loopDelay()));
+    for (const [n, name] of ["1M", "10k"].entries()) {
+      const queriesMax = queryDelays[n]!.maxMs;
+      const placements = placementDelays[n]!;
+      console.log(
+        `  server on ${name} orders: longest event-loop delay during the queries ${ms(queriesMax)}, ` +
+          `during the placements ${ms(placements.maxMs)} (p99 ${ms(placements.p99Ms)})`,
+      );
+      const worst = queriesMax >= placements.maxMs ? queryDelays[n]! : placements;
+      recordLoopDelay(
+        `longest event-loop delay, orders (${name} server)`,
+        `server on ${name} orders, whole part`,
+        worst,
+      );
+    }
   } finally {
     for (const plan of plans) plan.dispose();
     await Promise.all(servers.map(stopBenchServer));

@@ -14,13 +14,12 @@ import { cannonInChild } from "./cannon";
 import { benchCatalog } from "./catalog";
 import { benchColdStart } from "./coldStart";
 import { benchDelivery } from "./delivery";
-import { LOOP_DELAY_GOAL_MS, loopDelayLine } from "./districtOrders";
 import { loadNow, machineLine, settledLine, untilStable } from "./load";
 import { benchMarket } from "./market";
 import { benchOrders } from "./orders";
 import { benchPeak } from "./peak";
 import { benchSearch } from "./search";
-import { startBenchServer, stopBenchServer, stopProcess } from "./server";
+import { recordLoopDelay, startBenchServer, stopBenchServer, stopProcess } from "./server";
 import { benchSpeech } from "./speech";
 import { printSummary, recordAtLeast, recordAtMost } from "./summary";
 import { prepareWeb, servedWebDir, walk } from "./web";
@@ -335,10 +334,10 @@ async function serverThroughput() {
       `  ratio: ${ratio.toFixed(2)} of the bare route, median of the rounds (${ratios.map((r) => r.toFixed(2)).join(", ")}; ` +
         `ratio of the medians ${(docs.perSecond / bare.perSecond).toFixed(2)}); goal ≥ ${GET_RATIO_GOAL.toFixed(2)}; ${loadNow()}`,
     );
-    console.log(loopDelayLine("server under the gets", delay, LOOP_DELAY_GOAL_MS));
     recordAtLeast("signed-in document get vs bare Fastify hello, 50 conns", ratio, GET_RATIO_GOAL, (v) =>
       v.toFixed(2),
     );
+    recordLoopDelay("longest event-loop delay, get", "server under the gets", delay);
   } finally {
     await Promise.all([stopBenchServer(velmari), hello ? stopProcess(hello.child) : null]);
   }

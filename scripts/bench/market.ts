@@ -7,7 +7,7 @@ import { loadConfig } from "../../server/src/config";
 import type { WriteSpec } from "../../server/src/docs/documentStore";
 import { listedProduct, random, word } from "./generated";
 import { type LoadResult, loadInChild } from "./load";
-import { type BenchServer, benchDataDir, startBenchServer, stopBenchServer } from "./server";
+import { type BenchServer, benchDataDir, recordLoopDelay, startBenchServer, stopBenchServer } from "./server";
 import { recordAtMost } from "./summary";
 
 const CODE = "123456";
@@ -163,6 +163,7 @@ async function benchDistrictCatalog(): Promise<void> {
   try {
     const url = `${server.base}/api/functions/loadPlaceCatalog`;
     const token = await signIn(server.base, BUYERS[0]!);
+    await server.loopDelay();
     const first = await post(url, { data: PLACE }, token);
     const page = first.json.result as { shops: unknown[]; products: unknown[]; nextPage: string | null };
     let pages = 1;
@@ -213,6 +214,11 @@ async function benchDistrictCatalog(): Promise<void> {
       p99,
       CATALOG_P99_GOAL_MS,
       ms,
+    );
+    recordLoopDelay(
+      "longest event-loop delay, market catalog",
+      "server of the 200 shops",
+      await server.loopDelay(),
     );
   } finally {
     await stopBenchServer(server);
@@ -268,6 +274,7 @@ async function benchPlacementByShops(): Promise<void> {
       tokens[name] = await Promise.all(BUYERS.map((phone) => signIn(server.base, phone)));
       await placements(server, tokens[name]!, 1); // warm-up
     }
+    await Promise.all(Object.values(servers).map((server) => server.loopDelay()));
     const p99s: Record<string, number[]> = Object.fromEntries(Object.keys(servers).map((name) => [name, []]));
     for (let round = 0; round < PLACEMENT_ROUNDS; round++) {
       for (const [name, server] of Object.entries(servers)) {
@@ -291,6 +298,13 @@ async function benchPlacementByShops(): Promise<void> {
       1 + PLACEMENT_SPREAD_GOAL,
       (value) => value.toFixed(2),
     );
+    for (const [name, server] of Object.entries(servers)) {
+      recordLoopDelay(
+        `longest event-loop delay, market placement (${name})`,
+        `server with ${name}`,
+        await server.loopDelay(),
+      );
+    }
   } finally {
     await Promise.all(Object.values(servers).map(stopBenchServer));
   }

@@ -20,10 +20,9 @@ import {
   placementBody,
   shuffled,
 } from "./district";
-import { loopDelayLine } from "./districtOrders";
 import { random } from "./generated";
 import { loadNow, machineLine } from "./load";
-import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
+import { type BenchServer, recordLoopDelay, startBenchServer, stopBenchServer } from "./server";
 import { recordAtMost } from "./summary";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -189,7 +188,8 @@ async function runClient(spec: ClientSpec): Promise<ClientReply> {
       recorder.ok(kind, performance.now() - due);
       return JSON.parse(text);
     } catch (error) {
-      recorder.fail(kind, String(error));
+      const cause = (error as { cause?: unknown }).cause;
+      recorder.fail(kind, `${String(error)}${cause ? ` (${String(cause)})` : ""}`);
       return null;
     }
   };
@@ -399,13 +399,18 @@ export async function benchPeak(): Promise<void> {
     console.log(
       `  ${APP_OPENS} app opens (categories, cart, favourites, addresses, order history and every catalog page of the buyer's place), ` +
         `${ORDERS} orders, ${DASHBOARDS} dashboards opened (following the shop's feed, loading offers, deliveries and earnings on each change), ` +
-        `${DELIVERIES} deliveries (out, a position every ${POSITION_MS / SPEED_UP} ms for ${DELIVERY_MS / SPEED_UP / 1000} s heard by the buyer, delivered); ` +
+        `${DELIVERIES} deliveries (out, a position every ${(POSITION_MS / SPEED_UP).toFixed(0)} ms for ${DELIVERY_MS / SPEED_UP / 1000} s heard by the buyer, delivered); ` +
         `per-minute allowances ×${SPEED_UP}; from ${CLIENTS} client processes, each request timed from when it was due`,
     );
     console.log(machineLine());
     await server.loopDelay();
+    const started = performance.now();
     const replies = await startClients(server.base, events);
+    const took = (performance.now() - started) / 1000;
     const delay = await server.loopDelay();
+    console.log(
+      `  the minute and its last replies took ${took.toFixed(1)} s (the clients start 3 s in and wait 2 s after the minute)`,
+    );
     const kinds = [
       ...new Set(replies.flatMap((reply) => [...Object.keys(reply.latencies), ...Object.keys(reply.errors)])),
     ].sort();
@@ -427,8 +432,12 @@ export async function benchPeak(): Promise<void> {
       );
     }
     console.log(`  ${loadNow()}`);
-    console.log(loopDelayLine("server, the replayed minute", delay, LOOP_DELAY_GOAL_MS));
-    recordAtMost(`peak hour ×${SPEED_UP}: longest event-loop delay`, delay.maxMs, LOOP_DELAY_GOAL_MS, ms);
+    recordLoopDelay(
+      `peak hour ×${SPEED_UP}: longest event-loop delay`,
+      "server, the replayed minute",
+      delay,
+      LOOP_DELAY_GOAL_MS,
+    );
   } finally {
     if (server) await stopBenchServer(server);
     else if (dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadNow } from "./load";
+import { recordAtMost } from "./summary";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -120,14 +122,22 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(force);
 }
 
-/** Starts `count` servers; if one fails to start, those already started are stopped. */
-export async function startAll(starts: (() => Promise<BenchServer>)[]): Promise<BenchServer[]> {
-  const servers: BenchServer[] = [];
-  try {
-    for (const start of starts) servers.push(await start());
-    return servers;
-  } catch (error) {
-    await Promise.all(servers.map(stopBenchServer));
-    throw error;
-  }
+/** The longest event-loop delay a part's server may show. */
+export const LOOP_DELAY_GOAL_MS = 50;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+export function loopDelayLine(name: string, delay: LoopDelay, goal = LOOP_DELAY_GOAL_MS): string {
+  return `  ${name}: longest event-loop delay ${ms(delay.maxMs)} (p99 ${ms(delay.p99Ms)}), goal ≤ ${ms(goal)}; ${loadNow()}`;
+}
+
+/** Prints a server's longest event-loop delay over the span just ended and records it against its goal. */
+export function recordLoopDelay(
+  figure: string,
+  name: string,
+  delay: LoopDelay,
+  goal = LOOP_DELAY_GOAL_MS,
+): void {
+  console.log(loopDelayLine(name, delay, goal));
+  recordAtMost(figure, delay.maxMs, goal, ms);
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { SpeechEngine, type SpeechLanguage } from "../../server/src/speech/index";
 import { hasEspeak, readMp3 } from "../../server/test/speechMp3";
 import { type LoadResult, loadGet } from "./load";
-import { type BenchServer, startBenchServer, stopBenchServer } from "./server";
+import { type BenchServer, recordLoopDelay, startBenchServer, stopBenchServer } from "./server";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const PHONE = "9000000301";
@@ -177,6 +177,7 @@ async function loadFigures(): Promise<void> {
     const headers = { authorization: `Bearer ${token}` };
     await loadGet(getUrl, { seconds: 1, headers }); // warm-up
     await synthesesUntil(server.base, token, performance.now() + 2000); // starts the speech process
+    await server.loopDelay();
     const alone = await loadGet(getUrl, { seconds: SECONDS, headers });
     const callers = synthesesElsewhere(server.base, token, SECONDS + 1);
     await new Promise((resolve) => setTimeout(resolve, 700)); // the callers' process starts
@@ -196,6 +197,11 @@ async function loadFigures(): Promise<void> {
       `  p99 growth: ${(growth * 100).toFixed(1)} % (goal ≤ ${P99_GROWTH_GOAL * 100} %); ` +
         `syntheses meanwhile: ${syntheses.done} done (${(syntheses.done / (SECONDS + 1)).toFixed(1)}/s), ` +
         `${syntheses.errors} failed, reply p50 ${syntheses.p50Ms.toFixed(0)} ms, p99 ${syntheses.p99Ms.toFixed(0)} ms`,
+    );
+    recordLoopDelay(
+      "longest event-loop delay, speech",
+      "server, gets with and without syntheses",
+      await server.loopDelay(),
     );
   } finally {
     await stopBenchServer(server);
