@@ -21,6 +21,13 @@ export const KYC_TEXT_FIELDS = [
 ] as const;
 export type KycTextField = (typeof KYC_TEXT_FIELDS)[number];
 
+/**
+ * The key of the merchant profile that keeps the shop name an administrator approved, written by
+ * the review. The owner may rename the shop later in the store settings; administrators are shown
+ * the approved name beside a different current one.
+ */
+export const APPROVED_SHOP_NAME_FIELD = "approvedShopName";
+
 /** Bounds of an application's texts, in characters after trimming. */
 export const KYC_LIMITS = { maxTextLength: 200 } as const;
 

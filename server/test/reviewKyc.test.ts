@@ -207,6 +207,30 @@ describe("reviewKycApplication", () => {
     expect(documents.get("merchants", ids.merchant)?.status).toBe("approved");
   });
 
+  it("keeps the shop name approved, which the owner's renames leave as it is and cannot write", async () => {
+    expect((await review("admin", { applicantUid: ids.merchant, decision: "approved" })).status).toBe(200);
+    const { documents } = server.app.velmari;
+    expect(documents.get("merchants", ids.merchant)).toMatchObject({ approvedShopName: "राम किराना" });
+    const settings = (data: WireData) =>
+      server.app.inject({
+        method: "POST",
+        url: "/api/docs/commit",
+        headers: bearer(tokens.merchant),
+        payload: { writes: [{ op: "update", collection: "merchants", id: ids.merchant, data }] },
+      });
+    expect((await settings({ shopName: "श्याम स्टोर" })).statusCode).toBe(200);
+    for (const forged of [{ approvedShopName: "श्याम स्टोर" }, { shopName: "x", approvedShopName: null }]) {
+      expect((await settings(forged)).statusCode).toBe(403);
+    }
+    expect(documents.get("merchants", ids.merchant)).toMatchObject({
+      shopName: "श्याम स्टोर",
+      approvedShopName: "राम किराना",
+    });
+    // Buyers see the current name only.
+    expect(documents.get("shops", ids.merchant)).not.toHaveProperty("approvedShopName");
+    expect(documents.get("shops", ids.merchant)).toMatchObject({ shopName: "श्याम स्टोर" });
+  });
+
   it("rejects: the shop stays private and the applicant is told to check the details and re-apply", async () => {
     const applicantPhone = await Client.signedIn(url, tokens.merchant);
     clients.push(applicantPhone);
@@ -227,6 +251,7 @@ describe("reviewKycApplication", () => {
     expect((await review("admin", { applicantUid: ids.merchant, decision: "rejected" })).status).toBe(200);
     const { documents } = server.app.velmari;
     expect(documents.get("merchants", ids.merchant)?.status).toBe("rejected");
+    expect(documents.get("merchants", ids.merchant)).not.toHaveProperty("approvedShopName");
     expect(documents.get("shops", ids.merchant)).toEqual({ approved: false });
     expect(documents.query({ collection: "kycDecisions" }).map((doc) => doc.data.decision)).toEqual([
       "rejected",

@@ -1,4 +1,5 @@
 import {
+  APPROVED_SHOP_NAME_FIELD,
   type KycDecision,
   type ReviewKycApplicationRequest,
   type ReviewKycApplicationResponse,
@@ -33,8 +34,10 @@ export function decisionMessage(decision: KycDecision): PushNotice {
 
 /**
  * An administrator approves or rejects a pending KYC application. In one transaction: the status of
- * `merchants/{applicantUid}` (whose write also updates the public `shops/{uid}` projection) and an
- * audit record in `kycDecisions`. Afterwards the applicant's merchant devices hear of it.
+ * `merchants/{applicantUid}` (whose write also updates the public `shops/{uid}` projection), with
+ * an approval the shop name approved (`approvedShopName`, which the owner's later renames in the
+ * store settings leave as it is), and an audit record in `kycDecisions`. Afterwards the
+ * applicant's merchant devices hear of it.
  */
 export const reviewKycApplication = defineCallable<ReviewKycApplicationRequest, ReviewKycApplicationResponse>(
   {
@@ -63,7 +66,13 @@ export const reviewKycApplication = defineCallable<ReviewKycApplicationRequest, 
         if (merchant.get("status") !== "pending") {
           throw new HttpsError("failed-precondition", NOT_PENDING_MESSAGE);
         }
-        tx.update(merchantRef, { status: decision });
+        const shopName = merchant.get("shopName");
+        tx.update(merchantRef, {
+          status: decision,
+          ...(decision === "approved" && typeof shopName === "string"
+            ? { [APPROVED_SHOP_NAME_FIELD]: shopName }
+            : {}),
+        });
         tx.set(decisionRef, {
           applicantUid,
           decision,

@@ -1048,4 +1048,13 @@ export class AppStrings extends PlainTextLookup {
       ? `दाम बदल गया है: नया कुल ${total}। देखकर फिर से ऑर्डर करें`
       : `A price has changed: the new total is ${total}. Please check and order again.`;
   }
+
+  // An approved shop that renamed itself, as administrators see it
+
+  /** Beside the shop's current name: the name its application was approved under. */
+  shopRenamedFrom(approvedName: string): string {
+    return this.language === AppLanguage.hindi
+      ? `नाम बदला गया है: मंज़ूरी "${approvedName}" नाम से हुई थी`
+      : `Renamed from "${approvedName}", the name approved`;
+  }
 }

@@ -1,4 +1,8 @@
-import { HIDDEN_BY_ADMIN_FIELD, type ProductModerationAction } from "@velmari/contract/plain";
+import {
+  APPROVED_SHOP_NAME_FIELD,
+  HIDDEN_BY_ADMIN_FIELD,
+  type ProductModerationAction,
+} from "@velmari/contract/plain";
 import type { DocumentData } from "@/core/backend/ports";
 
 /** The product document keys the moderation list shows, and the only ones it fetches. */
@@ -23,6 +27,20 @@ export type { ProductModerationAction };
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
+/** The shop document keys the moderation list shows beside each product, and the only ones it fetches. */
+export const MODERATED_SHOP_FIELDS = ["shopName", APPROVED_SHOP_NAME_FIELD] as const;
+
+/** A shop's name now and the name an administrator approved (empty when none was kept). */
+export interface ShopNames {
+  shopName: string;
+  approvedShopName: string;
+}
+
+/** The names of an approved merchant profile. */
+export function shopNamesOf(data: DocumentData): ShopNames {
+  return { shopName: textOf(data.shopName), approvedShopName: textOf(data[APPROVED_SHOP_NAME_FIELD]) };
+}
+
 /**
  * One product as the administrator's moderation list shows it. A document that is not well formed
  * is listed all the same (its missing names empty), since it may be just what needs removing.
@@ -35,14 +53,16 @@ export class ModeratedProduct {
     readonly emoji: string,
     /** The listing shop's user id; null for a common good that every shop may carry. */
     readonly ownerId: string | null,
-    /** The listing shop's name as the public shop list has it; empty when unknown. */
+    /** The listing shop's name now; empty when unknown. */
     readonly shopName: string,
     readonly standing: ProductStanding,
+    /** The name the shop was approved under, when it has renamed itself since; null otherwise. */
+    readonly renamedFrom: string | null = null,
   ) {
     Object.freeze(this);
   }
 
-  static fromDoc(id: string, data: DocumentData, shopNames: ReadonlyMap<string, string>): ModeratedProduct {
+  static fromDoc(id: string, data: DocumentData, shops: ReadonlyMap<string, ShopNames>): ModeratedProduct {
     const ownerId = typeof data.ownerId === "string" ? data.ownerId : null;
     const standing =
       data[HIDDEN_BY_ADMIN_FIELD] === true
@@ -50,14 +70,17 @@ export class ModeratedProduct {
         : data.isActive === false
           ? ProductStanding.switchedOff
           : ProductStanding.onSale;
+    const shop = ownerId === null ? undefined : shops.get(ownerId);
+    const approved = shop?.approvedShopName ?? "";
     return new ModeratedProduct(
       id,
       textOf(data.nameHi),
       textOf(data.nameEn),
       textOf(data.emoji),
       ownerId,
-      ownerId === null ? "" : (shopNames.get(ownerId) ?? ""),
+      shop?.shopName ?? "",
       standing,
+      approved !== "" && approved !== shop?.shopName ? approved : null,
     );
   }
 
@@ -83,6 +106,7 @@ export class ModeratedProduct {
       this.ownerId,
       this.shopName,
       standing,
+      this.renamedFrom,
     );
   }
 }

@@ -3,8 +3,10 @@ import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backe
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import {
   MODERATED_PRODUCT_FIELDS,
+  MODERATED_SHOP_FIELDS,
   ModeratedProduct,
   type ProductModerationAction,
+  shopNamesOf,
 } from "@/features/admin/data/models/ModeratedProduct";
 import {
   PENDING_KYC_FIELDS,
@@ -156,20 +158,20 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   /**
-   * Reloads every product of the store (only the listed fields) with the names of the shops that
-   * list them. A failed read rejects and leaves the list as it was.
+   * Reloads every product of the store (only the listed fields) with the names of the approved
+   * shops that list them, and the name each was approved under, read from the merchant profiles. A
+   * failed read rejects and leaves the list as it was.
    */
   async loadProducts(): Promise<void> {
     const session = this._session;
     const [products, shops] = await Promise.all([
       this.store.query(Collections.products, { select: [...MODERATED_PRODUCT_FIELDS] }),
-      this.store.query(Collections.shops, { select: ["shopName"] }),
+      this.store.query(Collections.merchants, {
+        where: [{ field: "status", op: "==", value: KycStatus.approved }],
+        select: [...MODERATED_SHOP_FIELDS],
+      }),
     ]);
-    const shopNames = new Map(
-      shops.flatMap((shop) =>
-        typeof shop.data.shopName === "string" ? [[shop.id, shop.data.shopName]] : [],
-      ),
-    );
+    const shopNames = new Map(shops.map((shop) => [shop.id, shopNamesOf(shop.data)]));
     const list = products.map((doc) => ModeratedProduct.fromDoc(doc.id, doc.data, shopNames));
     if (session !== this._session) return;
     this._products = list;

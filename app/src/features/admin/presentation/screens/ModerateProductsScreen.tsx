@@ -257,6 +257,14 @@ function ProductCard({ product, strings, enabled, onAsk }: ProductCardProps) {
         <View style={styles.cardText}>
           <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}>{nameOf(product)}</Text>
           <Text style={AppTextStyles.caption({ fontSize: 13 })}>{shop}</Text>
+          {product.renamedFrom !== null ? (
+            <Text
+              style={AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText })}
+              testID={`moderate-renamed-${product.id}`}
+            >
+              {strings.shopRenamedFrom(product.renamedFrom)}
+            </Text>
+          ) : null}
           <Text
             style={AppTextStyles.caption({
               fontSize: 12,

@@ -293,9 +293,10 @@ function storeProduct(id: string, data: DocumentData, on: RealBackend = real): P
     });
 }
 
-/** A public shop as the server keeps it for the shop `uid`. */
-function storeShop(uid: string, shopName: string): Promise<unknown> {
-  return real.server.velmari.adminStore.collection("shops").doc(uid).set({ approved: true, shopName });
+/** A shop named `shopName` whose application the administrator approves through the review function. */
+async function approvedShop(backend: LocalBackend, uid: string, shopName: string): Promise<void> {
+  await storeMerchant(uid, { ...APPLICATION, shopName, status: "pending" });
+  await backend.functions.call("reviewKycApplication", { applicantUid: uid, decision: "approved" });
 }
 
 const listed = (admin: AdminProvider, prefix: string) =>
@@ -308,7 +309,14 @@ describe("AdminProvider.loadProducts and findProducts", () => {
     const backend = await signedInAdmin();
     const { store, queries } = recorded(backend.store);
     const { admin, seen } = adminOn(backend, backend.functions, store);
-    await storeShop("find-shop", "Gehun Bhandar");
+    await approvedShop(backend, "find-shop", "Gehun Bhandar");
+    // Renamed in the store settings after its approval.
+    await approvedShop(backend, "find-renamed", "Chawal Ghar");
+    await real.server.velmari.adminStore
+      .collection("merchants")
+      .doc("find-renamed")
+      .update({ shopName: "Chawal Mahal" });
+    await storeProduct("find-e", { nameHi: "गुड़", nameEn: "Jaggery", ownerId: "find-renamed" });
     await storeProduct("find-a", { nameHi: "बासमती चावल", nameEn: "Basmati Rice", ownerId: "find-shop" });
     await storeProduct("find-b", { nameHi: "सरसों का तेल", nameEn: "Mustard Oil", isActive: false });
     await storeProduct("find-c", {
@@ -326,15 +334,18 @@ describe("AdminProvider.loadProducts and findProducts", () => {
       ["find-b", "switchedOff"],
       ["find-c", "hidden"],
       ["find-d", "onSale"],
+      ["find-e", "onSale"],
     ]);
     const byId = new Map(admin.products.map((product) => [product.id, product]));
     expect(byId.get("find-a")).toMatchObject({
       ownerId: "find-shop",
       shopName: "Gehun Bhandar",
+      renamedFrom: null,
       emoji: "🌾",
     });
-    expect(byId.get("find-b")).toMatchObject({ ownerId: null, shopName: "" });
-    expect(byId.get("find-c")).toMatchObject({ ownerId: "gone-shop", shopName: "" });
+    expect(byId.get("find-b")).toMatchObject({ ownerId: null, shopName: "", renamedFrom: null });
+    expect(byId.get("find-c")).toMatchObject({ ownerId: "gone-shop", shopName: "", renamedFrom: null });
+    expect(byId.get("find-e")).toMatchObject({ shopName: "Chawal Mahal", renamedFrom: "Chawal Ghar" });
     // Not well formed, and listed all the same.
     expect(byId.get("find-d")).toMatchObject({ nameHi: "", nameEn: "" });
     // The two reads go out together, and either may come back first.
@@ -343,7 +354,7 @@ describe("AdminProvider.loadProducts and findProducts", () => {
       .sort((a, b) => (b?.length ?? 0) - (a?.length ?? 0));
     expect(fetched).toEqual([
       ["nameHi", "nameEn", "emoji", "ownerId", "isActive", "hiddenByAdmin"],
-      ["shopName"],
+      ["shopName", "approvedShopName"],
     ]);
 
     const found = (text: string) =>
@@ -355,7 +366,7 @@ describe("AdminProvider.loadProducts and findProducts", () => {
     expect(found("  RICE ")).toEqual(["find-a", "find-c"]);
     expect(found("तेल")).toEqual(["find-b"]);
     expect(found("find-d")).toEqual(["find-d"]);
-    expect(found("")).toEqual(["find-a", "find-b", "find-c", "find-d"]);
+    expect(found("")).toEqual(["find-a", "find-b", "find-c", "find-d", "find-e"]);
     expect(found("no such thing")).toEqual([]);
   });
 
@@ -434,7 +445,9 @@ describe("AdminProvider.moderate", () => {
     await storeProduct(id, { hiddenByAdmin: true, isActive: false });
     const backend = asAdmin ? await signedInAdmin() : await real.signedIn();
     const { admin } = adminOn(backend);
-    await admin.loadProducts();
+    // The shops' names come from their merchant profiles, which only administrators may search.
+    if (asAdmin) await admin.loadProducts();
+    else await expect(admin.loadProducts()).rejects.toMatchObject({ code: "permission-denied" });
     const before = admin.products;
     const busy: boolean[] = [];
     admin.addListener(() => busy.push(admin.isModerating));

@@ -86,6 +86,54 @@ describe("ModerateProductsScreen", () => {
     expect((await admin.store.get("products", "demoMangoPickle")).exists).toBe(false);
   });
 
+  it("names the shop a product's shop was approved under when it has renamed itself since", async () => {
+    const admin = await server.admin();
+    const owner = await server.signedIn();
+    const uid = owner.auth.currentUser!.uid;
+    await owner.functions.call("submitKycApplication", {
+      shopName: "Sita Kirana",
+      ownerName: "Sita Devi",
+      aadhaarNumber: "123456789017",
+      panNumber: null,
+      address: "Main road",
+      village: "Rampur",
+      district: "Lucknow",
+      state: "Uttar Pradesh",
+      pincode: "226001",
+      bankAccountNumber: "123456789012",
+      ifscCode: "SBIN0001234",
+      shopLat: 26.85,
+      shopLng: 80.95,
+    });
+    await admin.functions.call("reviewKycApplication", { applicantUid: uid, decision: "approved" });
+    // Renamed in the store settings after the approval.
+    await owner.store.update("merchants", uid, { shopName: "Sita Mega Mart" });
+    await admin.store.set("products", "renamedShopJaggery", {
+      nameHi: "गुड़",
+      nameEn: "Jaggery",
+      emoji: "🟫",
+      ownerId: uid,
+      isActive: true,
+    });
+    await openModeration(admin);
+    fireEvent.changeText(screen.getByTestId("moderate-products-search"), "Jaggery");
+    expect(cardIds()).toEqual(["renamedShopJaggery"]);
+    expect(screen.getByText("Sita Mega Mart")).toBeTruthy();
+    const renamed = () => screen.getByTestId("moderate-renamed-renamedShopJaggery").props.children;
+    expect(renamed()).toBe('Renamed from "Sita Kirana", the name approved');
+    // A shop under the name it was approved with shows nothing more.
+    fireEvent.changeText(screen.getByTestId("moderate-products-search"), "Lemon Pickle");
+    expect(cardIds()).toEqual(["demoLemonPickle"]);
+    expect(screen.queryAllByTestId(/^moderate-renamed-/)).toEqual([]);
+
+    await press("back-button");
+    await press("lang-hi");
+    await press("profile-admin-products");
+    await waitFor(() => expect(screen.queryByTestId("moderate-products-loading")).toBeNull());
+    fireEvent.changeText(screen.getByTestId("moderate-products-search"), "गुड़");
+    expect(renamed()).toBe('नाम बदला गया है: मंज़ूरी "Sita Kirana" नाम से हुई थी');
+  });
+
   it("says so when the server refuses, and keeps the product as it was", async () => {
     const admin = await server.admin();
     await openModeration(admin);
