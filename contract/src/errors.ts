@@ -123,3 +123,20 @@ export function stockChangedOf(details: unknown): number | null {
     ? stock
     : null;
 }
+
+/**
+ * Why `deleteAccount` refused, in its error's `details` beside `failed-precondition`: the caller's
+ * shop has `orders` under way (offers to answer, deliveries to finish), or `orders` of the caller's
+ * own have not been delivered or cancelled yet. Nothing was deleted.
+ */
+export type DeleteAccountRefusal =
+  { reason: "shopOrdersOpen"; orders: number } | { reason: "buyerOrdersOpen"; orders: number };
+
+/** The refusal in an error's `details`, or null when they hold none. */
+export function deleteAccountRefusalOf(details: unknown): DeleteAccountRefusal | null {
+  if (typeof details !== "object" || details === null) return null;
+  const { reason, orders } = details as Record<string, unknown>;
+  if (reason !== "shopOrdersOpen" && reason !== "buyerOrdersOpen") return null;
+  if (typeof orders !== "number" || !Number.isSafeInteger(orders) || orders < 1) return null;
+  return { reason, orders };
+}

@@ -18,6 +18,7 @@ export const FunctionNames = [
   "loadPlaceCatalog",
   "moderateProduct",
   "setStock",
+  "deleteAccount",
 ] as const;
 export type FunctionName = (typeof FunctionNames)[number];
 
@@ -290,6 +291,13 @@ export type SetStockRequest = z.infer<typeof setStockRequest>;
 /** The units stored once the change has taken effect. */
 export const setStockResponse = z.object({ stock: stockCount }).strict();
 export type SetStockResponse = z.infer<typeof setStockResponse>;
+
+/** Deleting the caller's own account takes nothing. */
+export const deleteAccountRequest = z.union([z.object({}).strict(), z.null(), z.undefined()]);
+
+/** The account is gone, and every session of it ended, when the call succeeds; the reply carries nothing. */
+export const deleteAccountResponse = z.object({}).strict();
+export type DeleteAccountResponse = z.infer<typeof deleteAccountResponse>;
 
 /** A delivery place and, after the first, the page of its catalog to read. */
 export const loadPlaceCatalogRequest = z

@@ -53,6 +53,12 @@ export interface CallableContext {
    * where the host has no speech engine.
    */
   speech?: { synthesize(text: string, language: "hi" | "en"): Promise<Uint8Array | null> };
+  /**
+   * Removes the sign-in account of `uid`: every session of it ends at once and no token of it is
+   * accepted any more, and the number signs up afresh as a new user with a new uid. Resolves also
+   * when the account is gone already. Absent where the host cannot remove sign-in accounts.
+   */
+  deleteSignIn?(uid: string): Promise<void>;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { askAssistant, askAssistantHandler } from "./handlers/askAssistant";
 import { checkIsAdmin } from "./handlers/checkIsAdmin";
+import { deleteAccount } from "./handlers/deleteAccount";
 import { loadPlaceCatalog, loadPlaceCatalogHandler } from "./handlers/loadPlaceCatalog";
 import { moderateProduct } from "./handlers/moderateProduct";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
@@ -16,6 +17,7 @@ import type { OrderSettings } from "./orders/settings";
 export const functionHandlers: HandlerRegistry = {
   askAssistant,
   checkIsAdmin,
+  deleteAccount,
   loadPlaceCatalog,
   moderateProduct,
   placeOrder,

@@ -121,6 +121,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
       notify,
       isAdminPhone: (phone) => deps.sessions.isAdminPhone(phone),
       speech: deps.speech,
+      deleteSignIn: (uid) => deps.sessions.deleteUser(uid),
     };
     const data = (body as { data?: unknown } | undefined)?.data;
     const result = await invokeCallable(registry, name, data, context, (error, failed) => {

@@ -10,6 +10,8 @@ export interface SessionVerifier {
   onSessionEnded(listener: (ended: EndedSession) => void): unknown;
   /** A session checked within the last moments, answered without waiting; null otherwise. */
   recentSession?(token: string): ActiveSession | null;
+  /** Removes the user's sign-in account and ends every session of it, as signing out ends one. */
+  deleteUser?(uid: string): Promise<void>;
 }
 
 /** A caller together with the session it signed in with. */
@@ -46,6 +48,15 @@ export class Sessions {
 
   isAdminPhone(phoneNumber: string | null | undefined): boolean {
     return typeof phoneNumber === "string" && this.adminPhones.has(phoneNumber);
+  }
+
+  /**
+   * Removes the user's sign-in account: every session of it ends at once, closing what was opened
+   * with it (the app's live connections), and no token of it is accepted any more.
+   */
+  async deleteUser(uid: string): Promise<void> {
+    if (!this.verifier.deleteUser) throw new Error("this sign-in cannot remove accounts");
+    await this.verifier.deleteUser(uid);
   }
 
   async callerFromToken(token: string): Promise<SessionCaller | null> {

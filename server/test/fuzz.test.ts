@@ -162,6 +162,7 @@ const fieldName = fc.oneof(
 );
 const collection = orNasty(fc.constantFrom(...COLLECTION_NAMES, "documents", "sqlite_master"));
 const PRODUCT_IDS = ["tomato", "fuzzRice", "potato", "milk"];
+const FUZZED_FUNCTIONS = FunctionNames.filter((name) => name !== "deleteAccount");
 
 /** The data of each function, well formed first. */
 function functionData(name: string): fc.Arbitrary<unknown> {
@@ -425,7 +426,9 @@ function routes(): [string, fc.Arbitrary<FuzzRequest>, Allowed5xx?][] {
     ],
     [
       "POST /api/functions/:name",
-      fc.constantFrom(...FunctionNames, "nope", "__proto__", "constructor", "toString").chain((name) =>
+      // Not deleteAccount: it would end the sessions the rest of the run signs in with (its own
+      // tests are in deleteAccount.test.ts).
+      fc.constantFrom(...FUZZED_FUNCTIONS, "nope", "__proto__", "constructor", "toString").chain((name) =>
         jsonPost(
           pathSegment(fc.constant(name)).map((segment) => `/api/functions/${segment}`),
           fc.oneof(

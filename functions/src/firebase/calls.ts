@@ -1,4 +1,5 @@
 import type { PushMessage } from "@velmari/contract";
+import type { Auth } from "firebase-admin/auth";
 import type { Message } from "firebase-admin/messaging";
 import { type CallableRequest, HttpsError as FunctionsHttpsError } from "firebase-functions/v2/https";
 import { type CallableContext, type CallerAuth, createNotify, type Notify } from "../context";
@@ -57,4 +58,19 @@ export function firebaseNotify(store: AdminStore, send: (message: Message) => Pr
     await send(fcmMessage(token, message));
     return true;
   });
+}
+
+/**
+ * The Firebase host's removal of a sign-in account: the Auth user goes, with it every refresh token,
+ * and the number signs up again as a new user. A user gone already (a repeated deletion) counts as
+ * removed. Tokens issued before stay valid for the security rules until they run out, within an
+ * hour; the app signs out at once.
+ */
+export async function deleteAuthUser(auth: Pick<Auth, "deleteUser">, uid: string): Promise<void> {
+  try {
+    await auth.deleteUser(uid);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "auth/user-not-found") return;
+    throw error;
+  }
 }

@@ -7,6 +7,7 @@
  */
 import type { FunctionName } from "@velmari/contract";
 import { getApps, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { getStorage } from "firebase-admin/storage";
@@ -21,7 +22,7 @@ import { FieldCipher } from "../kyc/fieldCipher";
 import { expireStaleOffers } from "../orders/offers";
 import { functionHandlersWith } from "../registry";
 import { countShopProducts, followUpOrder, notifyOrderUpdate, syncMerchant } from "./background";
-import { callerOf, callFunction, firebaseNotify } from "./calls";
+import { callerOf, callFunction, deleteAuthUser, firebaseNotify } from "./calls";
 import { FirestoreAdminStore } from "./firestoreStore";
 import { type PhotoBucket, processProductPhoto } from "./productImages";
 import {
@@ -85,6 +86,8 @@ function callable(name: FunctionName, kyc?: { sealsKycNumbers: true }) {
       store: kyc ? sealingStore() : store(),
       notify: notify(),
       isAdminPhone: (phone) => typeof phone === "string" && admins.has(phone),
+      // The app's store is initialised by then: `store()` above.
+      deleteSignIn: (uid) => deleteAuthUser(getAuth(), uid),
     };
     return callFunction(functionHandlersWith(orderSettings), name, request.data, context, (error) =>
       logger.error(`${name} failed`, error),
@@ -95,6 +98,7 @@ function callable(name: FunctionName, kyc?: { sealsKycNumbers: true }) {
 
 export const askAssistant = callable("askAssistant");
 export const checkIsAdmin = callable("checkIsAdmin");
+export const deleteAccount = callable("deleteAccount");
 export const loadPlaceCatalog = callable("loadPlaceCatalog");
 export const moderateProduct = callable("moderateProduct");
 export const placeOrder = callable("placeOrder");

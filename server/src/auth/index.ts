@@ -38,6 +38,8 @@ export interface PhoneAuth {
   recentSession(token: string): ActiveSession | null;
   /** Calls `listener` whenever a session ends by signing out; returns the unsubscribe. */
   onSessionEnded(listener: (ended: EndedSession) => void): () => void;
+  /** Removes the user with every session of it; each ends as a sign-out would. */
+  deleteUser(uid: string): Promise<void>;
 }
 
 export async function createPhoneAuth(options: {
@@ -74,5 +76,6 @@ export async function createPhoneAuth(options: {
     verifySession: (token) => signIn.verifySession(token),
     recentSession: (token) => signIn.recentSession(token),
     onSessionEnded: (listener) => signIn.onSessionEnded(listener),
+    deleteUser: (uid) => signIn.deleteUser(uid),
   };
 }

@@ -258,11 +258,37 @@ export class PhoneSignIn {
     await deleted;
     this.checked.forgetSession(claims.sid);
     this.log.info({ uid: claims.uid }, "signed out");
-    for (const listener of [...this.endedListeners]) {
-      try {
-        listener({ uid: claims.uid, sessionId: claims.sid });
-      } catch (error) {
-        this.log.error({ err: error }, "closing a signed-out session's connections failed");
+    this.tellEnded(claims.uid, [claims.sid]);
+  }
+
+  /**
+   * Removes the user and ends every session of it at once, as a sign-out of each would, so that no
+   * token of it is accepted any more; the number's next sign-in is a new user with a new uid.
+   */
+  async deleteUser(uid: string): Promise<void> {
+    const ended: string[] = [];
+    const forget = () => {
+      for (const sid of ended) this.checked.forgetSession(sid);
+    };
+    // As in `signOut`: forgotten once the delete is applied, and again once it is durable.
+    const deleted = this.store.durably(() => {
+      ended.push(...this.store.deleteUser(uid));
+    });
+    forget();
+    await deleted;
+    forget();
+    this.log.info({ uid, sessions: ended.length }, "deleted the sign-in account");
+    this.tellEnded(uid, ended);
+  }
+
+  private tellEnded(uid: string, sessionIds: readonly string[]): void {
+    for (const sessionId of sessionIds) {
+      for (const listener of [...this.endedListeners]) {
+        try {
+          listener({ uid, sessionId });
+        } catch (error) {
+          this.log.error({ err: error }, "closing a signed-out session's connections failed");
+        }
       }
     }
   }

@@ -97,6 +97,9 @@ export class AuthStore {
          WHERE s.sid = ? AND s.uid = ? AND s.expires_at > ?`,
       ),
       deleteSession: db.prepare("DELETE FROM auth_sessions WHERE sid = ?"),
+      sessionsOfUser: db.prepare<[string], { sid: string }>("SELECT sid FROM auth_sessions WHERE uid = ?"),
+      deleteSessionsOfUser: db.prepare("DELETE FROM auth_sessions WHERE uid = ?"),
+      deleteUser: db.prepare("DELETE FROM auth_users WHERE uid = ?"),
     };
   }
 
@@ -174,6 +177,17 @@ export class AuthStore {
 
   deleteSession(sid: string): void {
     this.statements.deleteSession.run(sid);
+  }
+
+  /**
+   * Removes the user and every session of it, returning the ids of those sessions. The number's next
+   * sign-in creates a new user.
+   */
+  deleteUser(uid: string): string[] {
+    const sids = this.statements.sessionsOfUser.all(uid).map((row) => row.sid);
+    this.statements.deleteSessionsOfUser.run(uid);
+    this.statements.deleteUser.run(uid);
+    return sids;
   }
 
   /** Runs `work` all or none; resolves with its result once its writes are on disk. */

@@ -624,6 +624,45 @@ const TEXTS = {
   callShopButton: ["दुकान को फ़ोन करें", "Call the shop"],
   orderShopNoteTitle: ["दुकान के लिए नोट", "Note for the shop"],
 
+  // Deleting one's own account (profile): the entry, its confirmation and why it may not go through
+  deleteAccountButton: ["खाता हटाएं", "Delete my account"],
+  deleteAccountTitle: ["क्या आप अपना खाता हमेशा के लिए हटाना चाहते हैं?", "Delete your account for good?"],
+  deleteAccountWhatGoes: [
+    "हट जाएगा: आपका साइन-इन, कार्ट, पसंदीदा सूची, सेव किए पते और फ़ोन पर सूचनाएँ।",
+    "Deleted: your sign-in, cart, wishlist, saved addresses and notifications on your phone.",
+  ],
+  deleteAccountShopGoes: [
+    "अगर आपकी दुकान है: वह बाज़ार से हट जाएगी, उसका सामान और स्टॉक हट जाएगा, और KYC के नंबर (आधार, PAN, बैंक खाता, IFSC) मिटा दिए जाएँगे।",
+    "If you have a shop: it leaves the market, its products and stock are removed, and its KYC numbers (Aadhaar, PAN, bank account, IFSC) are erased.",
+  ],
+  deleteAccountWhatStays: [
+    "रहेगा: आपके पुराने ऑर्डर, दुकानों के हिसाब के लिए, पर उनमें आपका फ़ोन नंबर नहीं रहेगा।",
+    "Kept: your past orders, for the shops' records, but without your phone number.",
+  ],
+  deleteAccountAfterwards: [
+    "यह वापस नहीं होगा। बाद में इसी नंबर से नया खाता बना सकते हैं, पर पुरानी जानकारी नहीं लौटेगी।",
+    "This cannot be undone. You can sign up again with the same number later, as a new account without the old data.",
+  ],
+  deleteAccountKeepButton: ["नहीं, खाता रखें", "No, keep it"],
+  deleteAccountConfirmButton: ["हाँ, खाता हटाएं", "Yes, delete it"],
+  deletingAccount: ["खाता हटाया जा रहा है...", "Deleting your account..."],
+  deleteAccountShopOrdersOpen: [
+    "खाता नहीं हटा: आपकी दुकान के ऑर्डर अभी चल रहे हैं। पहले नए ऑर्डर का जवाब दें और सभी डिलीवरी पूरी करें, फिर दोबारा कोशिश करें।",
+    "Your account was not deleted: your shop has orders under way. Answer the new orders and finish every delivery first, then try again.",
+  ],
+  deleteAccountBuyerOrdersOpen: [
+    "खाता नहीं हटा: आपका ऑर्डर अभी पहुँचा नहीं है। उसके पहुँचने या रद्द होने के बाद दोबारा कोशिश करें।",
+    "Your account was not deleted: an order of yours has not arrived yet. Try again once it is delivered or cancelled.",
+  ],
+  deleteAccountSignedOut: [
+    "खाता नहीं हटा: आपका साइन-इन खत्म हो गया है। फिर से साइन इन करके दोबारा कोशिश करें।",
+    "Your account was not deleted: you are no longer signed in. Sign in again, then try again.",
+  ],
+  deleteAccountFailed: [
+    "खाता नहीं हटा। इंटरनेट जाँचें और थोड़ी देर बाद दोबारा कोशिश करें।",
+    "Your account was not deleted. Check your internet connection and try again in a moment.",
+  ],
+
   // A notification inside the app that opens the screen it is about
   notificationOpenHint: ["खोलने के लिए छुएँ", "Tap to open"],
 

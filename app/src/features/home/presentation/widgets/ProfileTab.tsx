@@ -17,6 +17,7 @@ import { useMounted } from "@/core/widgets/useMounted";
 import { AdminProvider } from "@/features/admin/presentation/providers/AdminProvider";
 import { KycStatus } from "@/features/merchant/data/models/KycStatus";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
+import { type DeleteAccountProblem, deleteAccount, deleteAccountProblemOf } from "./deleteAccount";
 import { logOut } from "./logout";
 import { _TabHeader } from "./TabHeader";
 
@@ -93,15 +94,17 @@ function tint(color: string): string {
 /**
  * The fourth tab of the main screen: the signed-in number, the way to the user's orders,
  * addresses, payment information and wishlist, the merchant programme with the KYC state, the
- * administration screens for administrators, help and policies, the store page and the logout.
+ * administration screens for administrators, help and policies, the store page, the logout and the
+ * deletion of the account.
  */
 function ProfileTab() {
   const navigation = useNavigation<RootNavigation>();
   const { strings, language } = useWatch(LocaleProvider);
   const merchant = useWatch(MerchantProvider);
-  const { auth } = useBackend();
+  const { auth, functions } = useBackend();
   const read = useRead();
   const mounted = useMounted();
+  const [deletion, setDeletion] = useState<AccountDeletion | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
   const [dialogStrings, setDialogStrings] = useState<AppStrings | null>(null);
   // While the session ends, the administrators' section neither shows nor asks the backend.
@@ -210,6 +213,19 @@ function ProfileTab() {
     }
   };
 
+  const onDeleteConfirmed = async () => {
+    setDeletion({ busy: true, problem: null });
+    try {
+      await deleteAccount(read, functions, auth);
+    } catch (error) {
+      if (mounted.current) setDeletion({ busy: false, problem: deleteAccountProblemOf(error) });
+      return;
+    }
+    if (!mounted.current) return;
+    setEndingSession(true);
+    setDeletion(null);
+  };
+
   return (
     <View style={styles.page} testID="profile-tab">
       <ScrollView style={styles.page} contentContainerStyle={styles.content} alwaysBounceVertical>
@@ -237,6 +253,22 @@ function ProfileTab() {
             {strings.logoutButton}
           </Text>
         </Pressable>
+        <Pressable
+          onPress={() => setDeletion({ busy: false, problem: null })}
+          style={({ pressed }) => [styles.deleteAccount, pressed && styles.logoutPressed]}
+          accessibilityRole="button"
+          testID="delete-account-button"
+        >
+          <MaterialIcons name="delete-outline" size={18} color={AppColors.darkMuted} />
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.darkMuted }),
+              styles.gap8,
+            ]}
+          >
+            {strings.deleteAccountButton}
+          </Text>
+        </Pressable>
         <Text style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.muted }), styles.centred]}>
           {strings.appVersion}
         </Text>
@@ -245,6 +277,12 @@ function ProfileTab() {
         strings={dialogStrings}
         onCancel={() => setDialogStrings(null)}
         onConfirm={() => void onLogoutConfirmed()}
+      />
+      <DeleteAccountDialog
+        strings={strings}
+        deletion={deletion}
+        onCancel={() => setDeletion(null)}
+        onConfirm={() => void onDeleteConfirmed()}
       />
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} testID="profile-snack">
         {snack ?? ""}
@@ -462,6 +500,98 @@ function LogoutDialog({
   );
 }
 
+/** The account deletion's confirmation while it is shown: waiting for the backend, or refused. */
+interface AccountDeletion {
+  busy: boolean;
+  problem: DeleteAccountProblem | null;
+}
+
+/**
+ * The confirmation of the account's deletion, shown while `deletion` is set: what goes and what
+ * stays, then keep (the clear way out; so are the back button and a tap outside) or delete. While
+ * the backend works nothing closes it; a refusal or failure is said inside it, in the current
+ * language, and the buttons work again.
+ */
+function DeleteAccountDialog({
+  strings,
+  deletion,
+  onCancel,
+  onConfirm,
+}: {
+  strings: AppStrings;
+  deletion: AccountDeletion | null;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const busy = deletion?.busy === true;
+  const problem = deletion?.problem ?? null;
+  const paragraph = AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted });
+  return (
+    <Portal>
+      <Modal
+        visible={deletion !== null}
+        onDismiss={onCancel}
+        dismissable={!busy}
+        overlayAccessibilityLabel={strings.deleteAccountKeepButton}
+        contentContainerStyle={styles.dialog}
+        testID="delete-account-dialog"
+      >
+        <ScrollView style={styles.dialogBody}>
+          <Text
+            style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.dialogTitle]}
+            accessibilityRole="header"
+          >
+            {strings.deleteAccountTitle}
+          </Text>
+          <Text style={[paragraph, styles.dialogParagraph]}>{strings.deleteAccountWhatGoes}</Text>
+          <Text style={[paragraph, styles.dialogParagraph]}>{strings.deleteAccountShopGoes}</Text>
+          <Text style={[paragraph, styles.dialogParagraph]}>{strings.deleteAccountWhatStays}</Text>
+          <Text style={[paragraph, styles.dialogParagraph]}>{strings.deleteAccountAfterwards}</Text>
+          {problem !== null ? (
+            <Text
+              style={[
+                AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.red }),
+                styles.dialogParagraph,
+              ]}
+              accessibilityLiveRegion="polite"
+              accessibilityRole="alert"
+              testID="delete-account-problem"
+            >
+              {strings[problem]}
+            </Text>
+          ) : null}
+        </ScrollView>
+        <View style={styles.dialogActions}>
+          <Pressable
+            onPress={onCancel}
+            disabled={busy}
+            style={styles.dialogButton}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            testID="delete-account-keep"
+          >
+            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}>
+              {strings.deleteAccountKeepButton}
+            </Text>
+          </Pressable>
+          <Pressable
+            onPress={onConfirm}
+            disabled={busy}
+            style={styles.dialogButton}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+            testID="delete-account-confirm"
+          >
+            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.red })}>
+              {busy ? strings.deletingAccount : strings.deleteAccountConfirmButton}
+            </Text>
+          </Pressable>
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
@@ -511,6 +641,14 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   logoutPressed: { backgroundColor: tint(AppColors.red) },
+  deleteAccount: {
+    minHeight: 48,
+    minWidth: 48,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 12,
+  },
   gap8: { marginLeft: 8 },
   centred: { textAlign: "center" },
   dialog: {
@@ -522,6 +660,8 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   dialogTitle: { marginBottom: 16 },
+  dialogBody: { flexGrow: 0 },
+  dialogParagraph: { marginBottom: 10 },
   dialogActions: { flexDirection: "row", justifyContent: "flex-end", gap: 4 },
   dialogButton: {
     minHeight: 48,
@@ -534,6 +674,7 @@ const styles = StyleSheet.create({
 
 export {
   AdminMenuSection as _AdminMenuSection,
+  DeleteAccountDialog as _DeleteAccountDialog,
   LogoutDialog as _LogoutDialog,
   MenuSection as _MenuSection,
   ProfileHeaderCard as _ProfileHeaderCard,
