@@ -1,3 +1,4 @@
+export * from "./assistant/liveCatalogs";
 export * from "./context";
 export * from "./errors";
 export * from "./host";

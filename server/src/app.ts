@@ -7,6 +7,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import { DEFAULT_ORDER_SETTINGS, functionHandlersWith } from "@velmari/functions";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { feedAssistantCatalogs } from "./assistantCatalogs";
 import { createPhoneAuth } from "./auth/index";
 import { loadAuthKeys, loadKycKey } from "./auth/keys";
 import {
@@ -186,6 +187,7 @@ export async function buildServer(
   await seedStarterCatalog(db, documents);
   await refreshShopProjections(documents);
   const adminStore = new SqliteAdminStore(documents);
+  feedAssistantCatalogs(db, documents, adminStore);
   const messaging = new Messaging();
   const orderSettings = config.orders ?? DEFAULT_ORDER_SETTINGS;
   const offerTimeouts = startOrderWork({

@@ -10,6 +10,8 @@
 import {
   buildSearchIndex,
   type SearchableProduct,
+  type SearchIndex,
+  startSearchIndex,
   withinEditDistance,
 } from "@velmari/contract/catalogSearch";
 import { KINDS, type LexiconEntry } from "../listing/lexicon";
@@ -17,6 +19,7 @@ import { LEXICON } from "../listing/lexiconData";
 import { spellingsOf } from "../listing/matcher";
 import { KeyMatcher, singularForms } from "./matcher";
 import { type Element, elementsOf, isContent, tokenize } from "./phrases";
+import type { TimeSlices } from "./slices";
 import type { Language } from "./vocabulary";
 
 interface Spelling extends SearchableProduct {
@@ -25,26 +28,34 @@ interface Spelling extends SearchableProduct {
   words: number;
 }
 
-export class KnownGoods {
-  private readonly matcher: KeyMatcher<Spelling>;
+/** The spellings of an entry that have product words, as the index holds them. */
+function spellingsOfEntry(entry: LexiconEntry): Spelling[] {
+  const spellings: Spelling[] = [];
+  for (const spelling of spellingsOf(entry)) {
+    const words = productWords(elementsOf(tokenize(spelling)));
+    if (words.length === 0) continue;
+    spellings.push({
+      categoryId: "",
+      nameHi: spelling,
+      nameEn: "",
+      tags: [],
+      entry,
+      words: words.length,
+    });
+  }
+  return spellings;
+}
 
-  constructor(entries: readonly LexiconEntry[]) {
-    const spellings: Spelling[] = [];
-    for (const entry of entries) {
-      for (const spelling of spellingsOf(entry)) {
-        const words = productWords(elementsOf(tokenize(spelling)));
-        if (words.length === 0) continue;
-        spellings.push({
-          categoryId: "",
-          nameHi: spelling,
-          nameEn: "",
-          tags: [],
-          entry,
-          words: words.length,
-        });
-      }
-    }
-    this.matcher = new KeyMatcher(buildSearchIndex(spellings, []));
+export class KnownGoods {
+  private constructor(private readonly matcher: KeyMatcher<Spelling>) {}
+
+  static of(entries: readonly LexiconEntry[]): KnownGoods {
+    return new KnownGoods(new KeyMatcher(buildSearchIndex(entries.flatMap(spellingsOfEntry), [])));
+  }
+
+  /** The goods of these spellings (as `spellingsOfEntry` gives them), from their built index. */
+  static fromIndex(index: SearchIndex<Spelling>): KnownGoods {
+    return new KnownGoods(new KeyMatcher(index));
   }
 
   /**
@@ -85,9 +96,33 @@ export function productWords(elements: readonly Element[]): string[] {
 }
 
 let known: KnownGoods | undefined;
+let preparing: Promise<void> | null = null;
+
+const lexiconEntries = () => KINDS.flatMap((kind) => LEXICON.entries[kind]);
 
 /** The goods of the built-in lexicon, read on first use. */
 export function knownGoods(): KnownGoods {
-  known ??= new KnownGoods(KINDS.flatMap((kind) => LEXICON.entries[kind]));
+  known ??= KnownGoods.of(lexiconEntries());
   return known;
+}
+
+/**
+ * Reads the goods of the lexicon ahead of the first question, a slice at a time (the first words
+ * read set up the vocabulary, which takes one slice of its own).
+ */
+export function prepareKnownGoods(slices: TimeSlices): Promise<void> {
+  if (known) return Promise.resolve();
+  preparing ??= (async () => {
+    const spellings: Spelling[] = [];
+    for (const entry of lexiconEntries()) {
+      spellings.push(...spellingsOfEntry(entry));
+      if (slices.due()) await slices.next();
+    }
+    const build = startSearchIndex(spellings, []);
+    while (!build.advance(slices.budgetMs)) await slices.next();
+    known ??= KnownGoods.fromIndex(build.index!);
+  })().finally(() => {
+    preparing = null;
+  });
+  return preparing;
 }

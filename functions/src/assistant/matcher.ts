@@ -12,9 +12,9 @@ import {
   withinEditDistance,
 } from "@velmari/contract/catalogSearch";
 
-/** A key of the index that a word matches, and whether only loosely. */
-export interface KeyMatch {
-  readonly k: number;
+/** A key of the index that a word matches (its place, or the key itself), and whether only loosely. */
+export interface KeyMatch<K = number> {
+  readonly k: K;
   readonly loose: boolean;
 }
 

@@ -15,7 +15,11 @@ import { type AdminStore, type StoreData, storedText, storedWhole } from "../sto
  * A stored product as the catalog shows it, or null when it is hidden or not well formed: one bad
  * document leaves out that product, never the whole catalog.
  */
-function placeProductOf(id: string, data: StoreData, sellers: [string, number][]): PlaceProduct | null {
+export function placeProductOf(
+  id: string,
+  data: StoreData,
+  sellers: [string, number][],
+): PlaceProduct | null {
   if (data.isActive === false) return null;
   const categoryId = storedText(data.categoryId);
   const nameHi = storedText(data.nameHi);
@@ -59,6 +63,18 @@ function parsePage(page: string | undefined): { shop: number; skip: number } {
   return { shop: shop ?? 0, skip: skip ?? 0 };
 }
 
+/** A shop's units of a common good as an inventory document of a carried good holds them, or null when none are on sale. */
+export function unitsCarried(
+  data: StoreData,
+): { merchantId: string; productId: string; stock: number } | null {
+  const { merchantId, productId } = data;
+  const stock = storedWhole(data.stock);
+  if (typeof merchantId !== "string" || typeof productId !== "string" || stock === null || stock <= 0) {
+    return null;
+  }
+  return { merchantId, productId, stock };
+}
+
 /**
  * The common goods that at least one of the shops carries in stock, each with the shops that do,
  * nearest first.
@@ -73,11 +89,9 @@ async function commonGoods(store: AdminStore, shops: readonly NearbyShop[]): Pro
   );
   for (const snapshot of inventories) {
     for (const doc of snapshot.docs) {
-      const merchantId = doc.get("merchantId");
-      const productId = doc.get("productId");
-      const stock = storedWhole(doc.get("stock"));
-      if (typeof merchantId !== "string" || typeof productId !== "string" || stock === null || stock <= 0)
-        continue;
+      const units = unitsCarried(doc.data());
+      if (!units) continue;
+      const { merchantId, productId, stock } = units;
       const list = sellers.get(productId) ?? [];
       list.push([merchantId, stock]);
       sellers.set(productId, list);
@@ -105,7 +119,7 @@ function listedBy(store: AdminStore, shop: NearbyShop) {
 }
 
 /** A listed product in stock as the catalog shows it, or null. */
-function listedProductOf(shop: NearbyShop, id: string, data: StoreData): PlaceProduct | null {
+export function listedProductOf(shop: NearbyShop, id: string, data: StoreData): PlaceProduct | null {
   const stock = storedWhole(data.stock) ?? 0;
   return stock > 0 ? placeProductOf(id, data, [[shop.uid, stock]]) : null;
 }
