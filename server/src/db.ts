@@ -131,6 +131,8 @@ export interface CheckpointReport {
   log: number;
   checkpointed: number;
   truncated: boolean;
+  /** How long the round took, a pause of the server's writes included. */
+  durationMs?: number;
 }
 
 /**
@@ -148,6 +150,8 @@ export interface Checkpoints {
    * the WAL can start over from its beginning instead of growing while writes go on.
    */
   pauseWritesWith(pause: PauseWrites): void;
+  /** Calls `listener` with the report of every round (the server's metrics). */
+  onRound(listener: (report: CheckpointReport & { error?: string }) => void): void;
   /** Resolves after the next round has run (for tests and shutdown). */
   next(): Promise<CheckpointReport>;
   /** Stops the timer and closes the second connection. */
@@ -182,8 +186,10 @@ const frameBytes = Number(db.pragma("page_size", { simple: true })) + 24;
 let lastLog = -1;
 let pausedReport = null;
 let stopping = false;
+let roundStarted = 0;
 function round() {
   if (pausedReport) return;
+  roundStarted = performance.now();
   let report = { log: 0, checkpointed: 0, truncated: false };
   try {
     let passive;
@@ -216,6 +222,7 @@ function round() {
   } catch (error) {
     report.error = String(error && error.message || error);
   }
+  report.durationMs = performance.now() - roundStarted;
   parentPort.postMessage({ type: "round", report });
 }
 const timer = setInterval(round, workerData.checkpointMs);
@@ -233,6 +240,7 @@ parentPort.on("message", (message) => {
     }
     pausedReport = null;
     parentPort.postMessage({ type: "resume" });
+    report.durationMs = performance.now() - roundStarted;
     parentPort.postMessage({ type: "round", report });
   }
   if (message === "stop") {
@@ -266,6 +274,7 @@ export function startCheckpoints(
   });
   worker.unref();
   let waiting: ((report: CheckpointReport) => void)[] = [];
+  let roundListener: ((report: CheckpointReport & { error?: string }) => void) | null = null;
   let pauseWrites: PauseWrites | null = null;
   let resume: (() => void) | null = null;
   let pauseTimer: NodeJS.Timeout | null = null;
@@ -302,6 +311,7 @@ export function startCheckpoints(
       return;
     }
     if (message.type !== "round") return;
+    roundListener?.(message.report);
     if (message.report.error) onError(message.report.error);
     const done = waiting;
     waiting = [];
@@ -314,6 +324,9 @@ export function startCheckpoints(
   return {
     pauseWritesWith: (pause) => {
       pauseWrites = pause;
+    },
+    onRound: (listener) => {
+      roundListener = listener;
     },
     next: () => new Promise((resolve) => waiting.push(resolve)),
     stop: async () => {
