@@ -1,5 +1,6 @@
-import type { AppStrings } from "@/core/localization";
+import { type AppStrings, nameIn } from "@/core/localization";
 import type { PlaceOrderFailure } from "@/features/order/presentation/providers/OrderProvider";
+import type { FailedPlacement } from "../data/placements";
 
 /**
  * What the buyer is told about an order that was not placed, in the current language: which
@@ -38,4 +39,15 @@ export function failureText(
     default:
       return strings.voiceOrderFailedMessage;
   }
+}
+
+/**
+ * What the buyer is told about a failed placement, in the current language (see `failureText`); the
+ * product a refusal names is looked up among the placement's lines.
+ */
+export function placementFailureText({ failure, items }: FailedPlacement, strings: AppStrings): string {
+  return failureText(failure, strings, (productId) => {
+    const item = items.find((line) => line.productId === productId);
+    return item ? nameIn(item, strings.language) : null;
+  });
 }

@@ -22,9 +22,9 @@ export function cartLines(quantities: ReadonlyMap<string, number>, productById: 
   return lines;
 }
 
-/** The sum of price times quantity over the lines, in whole rupees. */
-export function cartSubtotal(lines: readonly CartLine[]): number {
-  let total = 0;
-  for (const line of lines) total += line.product.priceValue * line.qty;
+/** The sum of price times quantity over the lines, in whole rupees, exact however large. */
+export function subtotalOf(lines: readonly CartLine[]): bigint {
+  let total = 0n;
+  for (const { product, qty } of lines) total += BigInt(product.priceValue) * BigInt(qty);
   return total;
 }

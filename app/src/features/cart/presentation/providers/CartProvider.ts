@@ -79,7 +79,7 @@ export class CartProvider extends ChangeNotifier {
     return this._items.get(productId) ?? 0;
   }
 
-  /** The lines of the products the catalog offers, in cart order; see `cartSubtotal` for their sum. */
+  /** The lines of the products the catalog offers, in cart order; see `subtotalOf` for their sum. */
   lines(productById: ProductLookup): CartLine[] {
     return cartLines(this._items, productById);
   }

@@ -2,48 +2,22 @@ import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RootNavigation } from "@/app/routes";
+import { rupees } from "@/core/format/money";
 import { type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { QtyStepper } from "@/core/widgets/QtyStepper";
+import { TabHeader } from "@/core/widgets/TabHeader";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
-import type { CartLine } from "@/features/cart/data/models/CartLine";
+import { subtotalOf } from "@/features/cart/data/models/CartLine";
 import { type GroupedLine, groupByShop, type ShopGroup } from "@/features/cart/data/shopGroups";
 import { failureText } from "@/features/checkout/presentation/failureTexts";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
-import { _QtyStepper } from "@/features/home/presentation/widgets/QtyStepper";
-import { _TabHeader } from "@/features/home/presentation/widgets/TabHeader";
 import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
 import { CartProvider } from "../providers/CartProvider";
-
-export type { CartLine };
-
-/** The sum of price times quantity over the lines, in whole rupees, exact however large. */
-export function subtotalOf(lines: readonly CartLine[]): bigint {
-  let total = 0n;
-  for (const { product, qty } of lines) total += BigInt(product.priceValue) * BigInt(qty);
-  return total;
-}
-
-/** "₹" and the amount in plain decimal digits: no grouping, no decimals. */
-export function rupees(amount: bigint): string {
-  return `₹${amount.toString()}`;
-}
-
-/** A group's shop as its section heading shows it: the name, and how far it is from the place. */
-export function shopHeading(
-  group: ShopGroup,
-  catalog: CatalogProvider,
-  strings: AppStrings,
-): { name: string; distance: string | null } {
-  if (group.shopId === null) return { name: strings.cartNoShopSection, distance: null };
-  const shop = catalog.shopById(group.shopId);
-  return {
-    name: shop?.shopName ?? strings.cartUnknownShop,
-    distance: shop ? strings.distanceText(shop.distanceKm) : null,
-  };
-}
+import { shopHeading } from "../shopHeading";
 
 /**
  * The main screen's cart tab: a section per shop that will serve the lines (its name, distance,
@@ -63,7 +37,7 @@ export function CartTab() {
   return (
     <View style={styles.tab} testID="cart-tab">
       <View style={styles.header}>
-        <_TabHeader title={strings.navCart} />
+        <TabHeader title={strings.navCart} />
       </View>
       {lines.length > 0 ? (
         <>
@@ -186,7 +160,7 @@ function _CartRow({ line, strings }: { line: GroupedLine; strings: AppStrings })
             {product.priceDisplay}
           </Text>
         </View>
-        <_QtyStepper
+        <QtyStepper
           quantity={qty}
           onIncrement={() => read(CartProvider).add(product.id)}
           onDecrement={() => read(CartProvider).decrement(product.id)}

@@ -4,7 +4,8 @@ import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
-import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
+import { rupees } from "@/core/format/money";
+import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import {
   coordinateText,
   type DetectedLocation,
@@ -18,23 +19,18 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
+import { ScreenHeader } from "@/core/widgets/ScreenHeader";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
 import { AddressesProvider } from "@/features/addresses/presentation/providers/AddressesProvider";
+import { subtotalOf } from "@/features/cart/data/models/CartLine";
 import { groupByShop, type ShopGroup } from "@/features/cart/data/shopGroups";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
-import { rupees, shopHeading, subtotalOf } from "@/features/cart/presentation/screens/CartTab";
+import { shopHeading } from "@/features/cart/presentation/shopHeading";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
-import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
-import type { OrderItem } from "@/features/order/data/models/OrderItem";
-import {
-  type DeliveryTo,
-  OrderProvider,
-  type PlaceOrderFailure,
-  shownTotalOf,
-} from "@/features/order/presentation/providers/OrderProvider";
-import { placementGroupsOf } from "../../data/placements";
-import { failureText } from "../failureTexts";
+import { type DeliveryTo, OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
+import { changedTotalOf, type FailedPlacement, placementGroupsOf } from "../../data/placements";
+import { failureText, placementFailureText } from "../failureTexts";
 
 /** The text shown for each reason a detection stopped. */
 const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {
@@ -48,41 +44,6 @@ const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {
 function locationErrorText(error: unknown): AppTextKey {
   return error instanceof LocationFailure ? LOCATION_FAILURE_TEXT[error.reason] : "locationUnknownError";
 }
-
-/** A failed placement and the lines it asked for, which name the product a refusal is about. */
-interface FailedPlacement {
-  failure: PlaceOrderFailure;
-  items: readonly OrderItem[];
-}
-
-/**
- * What the buyer is told about a failed placement, in the current language (see `failureText`); the
- * product a refusal names is looked up among the placement's lines.
- */
-export function placementFailureText({ failure, items }: FailedPlacement, strings: AppStrings): string {
-  return failureText(failure, strings, (productId) => {
-    const item = items.find((line) => line.productId === productId);
-    if (!item) return null;
-    return strings.language === AppLanguage.hindi ? item.nameHi : item.nameEn;
-  });
-}
-
-/**
- * What the orders of a checkout that placed none come to at the backend's prices, when a price had
- * changed: a refused order's total as the backend gave it, the others' at the prices shown. Null
- * when no price changed.
- */
-export function changedTotalOf(failed: readonly FailedPlacement[]): bigint | null {
-  if (!failed.some(({ failure }) => failure.reason === "priceChanged")) return null;
-  return failed.reduce(
-    (sum, { failure, items }) =>
-      sum + BigInt(failure.reason === "priceChanged" ? failure.total : (shownTotalOf(items) ?? 0)),
-    0n,
-  );
-}
-
-// The voice order sheet builds its order lines as the checkout does.
-export { orderItemsFor } from "../../data/placements";
 
 /**
  * The place the orders go to: where the catalog is, with the name it was chosen under (or the
@@ -246,7 +207,7 @@ export function CheckoutScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.page} testID="checkout-screen">
       <View style={styles.header}>
-        <_ScreenHeader title={strings.checkoutTitle} onBack={() => navigation.goBack()} />
+        <ScreenHeader title={strings.checkoutTitle} onBack={() => navigation.goBack()} />
       </View>
       <ScrollView
         style={styles.page}

@@ -6,10 +6,10 @@ import { LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
+import { ScreenHeader } from "@/core/widgets/ScreenHeader";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CenteredProgress } from "../widgets/CenteredProgress";
 import { _ProductGrid } from "../widgets/ProductGrid";
-import { _ScreenHeader } from "../widgets/ScreenHeader";
 
 type Props = NativeStackScreenProps<RootStackParamList, "AllProducts">;
 
@@ -25,7 +25,7 @@ export function AllProductsScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.page} testID="all-products-screen">
       <ScrollView style={styles.page} contentContainerStyle={styles.content} alwaysBounceVertical>
-        <_ScreenHeader title={strings.featuredTitle} onBack={() => navigation.goBack()} />
+        <ScreenHeader title={strings.featuredTitle} onBack={() => navigation.goBack()} />
         {loading ? (
           <_CenteredProgress />
         ) : catalog.products.length > 0 ? (

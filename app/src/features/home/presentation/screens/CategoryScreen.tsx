@@ -7,9 +7,9 @@ import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { ScreenHeader } from "@/core/widgets/ScreenHeader";
 import { CatalogProvider } from "../providers/CatalogProvider";
 import { _ProductGrid } from "../widgets/ProductGrid";
-import { _ScreenHeader } from "../widgets/ScreenHeader";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Category">;
 
@@ -29,7 +29,7 @@ export function CategoryScreen({ navigation, route }: Props) {
   return (
     <SafeAreaView style={styles.page} testID="category-screen">
       <ScrollView style={styles.page} contentContainerStyle={styles.content} alwaysBounceVertical>
-        <_ScreenHeader
+        <ScreenHeader
           title={name}
           onBack={() => navigation.goBack()}
           leading={

@@ -6,11 +6,11 @@ import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { TabHeader } from "@/core/widgets/TabHeader";
 import type { ArgbColor, Category, CategoryIconName } from "@/features/home/data/models/Category";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CenteredProgress } from "./CenteredProgress";
 import { GRID_GAP } from "./ProductGrid";
-import { _TabHeader } from "./TabHeader";
 
 /**
  * The second tab: every category as a large card with the number of products buyers can see in
@@ -34,7 +34,7 @@ function CategoriesTab() {
       alwaysBounceVertical
       testID="categories-tab"
     >
-      <_TabHeader title={strings.categoriesTitle} />
+      <TabHeader title={strings.categoriesTitle} />
       <View style={styles.grid}>
         {rows.map((row) => (
           <View key={row.map((category) => category.id).join("|")} style={styles.row}>

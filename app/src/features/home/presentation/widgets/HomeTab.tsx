@@ -14,6 +14,7 @@ import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
+import { TabHeader } from "@/core/widgets/TabHeader";
 import { linkTouchStyle } from "@/core/widgets/touchTarget";
 import { locationFailureText } from "../deliveryPlace";
 import { CatalogProvider, CatalogStatus, PlaceLookup } from "../providers/CatalogProvider";
@@ -23,7 +24,6 @@ import { _DeliveryPlaceSheet, _PlaceLine, placeName } from "./DeliveryPlace";
 import { _ProductGrid } from "./ProductGrid";
 import { _SearchBar } from "./SearchBar";
 import { _SectionHeader } from "./SectionHeader";
-import { _TabHeader } from "./TabHeader";
 import { showVoiceOrderSheet } from "./VoiceOrderSheet";
 
 /** How many of the catalog's first products the home tab features. */
@@ -76,7 +76,7 @@ function HomeTab({ onShowCategories }: HomeTabProps) {
 
   const top = (
     <>
-      <_TabHeader title="वेलमारी" />
+      <TabHeader title="वेलमारी" />
       <_PlaceLine onPress={openSheet} />
     </>
   );

@@ -8,12 +8,12 @@ import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { QtyStepper } from "@/core/widgets/QtyStepper";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "@/features/home/data/models/Product";
 import { CatalogProvider } from "../providers/CatalogProvider";
-import { _QtyStepper } from "./QtyStepper";
 
 export interface ProductCardProps {
   product: Product;
@@ -155,7 +155,7 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
             </View>
           </Pressable>
         ) : (
-          <_QtyStepper
+          <QtyStepper
             quantity={quantity}
             onIncrement={() => read(CartProvider).add(product.id)}
             onDecrement={() => read(CartProvider).decrement(product.id)}

@@ -13,13 +13,13 @@ import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
+import { TabHeader } from "@/core/widgets/TabHeader";
 import { useMounted } from "@/core/widgets/useMounted";
 import { AdminProvider } from "@/features/admin/presentation/providers/AdminProvider";
 import { KycStatus } from "@/features/merchant/data/models/KycStatus";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
 import { type DeleteAccountProblem, deleteAccount, deleteAccountProblemOf } from "./deleteAccount";
 import { logOut } from "./logout";
-import { _TabHeader } from "./TabHeader";
 
 /** One row of a profile menu. */
 export interface _MenuRowData {
@@ -229,7 +229,7 @@ function ProfileTab() {
   return (
     <View style={styles.page} testID="profile-tab">
       <ScrollView style={styles.page} contentContainerStyle={styles.content} alwaysBounceVertical>
-        <_TabHeader title={strings.navProfile} />
+        <TabHeader title={strings.navProfile} />
         <ProfileHeaderCard name={strings.profileGuestName} phone={phone} />
         <MenuSection title={strings.myAccount} rows={accountRows} strings={strings} testID="menu-account" />
         <MenuSection title={strings.sellerSection} rows={sellerRows} strings={strings} testID="menu-seller" />

@@ -15,6 +15,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { RootNavigation, RootStackParamList } from "@/app/routes";
+import { rupees } from "@/core/format/money";
 import {
   type AppLanguage,
   type AppStrings,
@@ -39,11 +40,11 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import type { CartLine } from "@/features/cart/data/models/CartLine";
+import { subtotalOf } from "@/features/cart/data/models/CartLine";
 import { groupByShop } from "@/features/cart/data/shopGroups";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
-import { rupees, subtotalOf } from "@/features/cart/presentation/screens/CartTab";
 import { orderItemsFor, placementGroupsOf } from "@/features/checkout/data/placements";
-import { placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
+import { placementFailureText } from "@/features/checkout/presentation/failureTexts";
 import type { Order } from "@/features/order/data/models/Order";
 import type { OrderItem } from "@/features/order/data/models/OrderItem";
 import {

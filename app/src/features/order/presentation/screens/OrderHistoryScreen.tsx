@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
+import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { dateAndTime } from "@/core/localization/localTimes";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -11,9 +12,8 @@ import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
+import { ScreenHeader } from "@/core/widgets/ScreenHeader";
 import { useMounted } from "@/core/widgets/useMounted";
-import { rupees } from "@/features/cart/presentation/screens/CartTab";
-import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
 import type { DateTime } from "@/features/order/data/models/DateTime";
 import type { Order } from "@/features/order/data/models/Order";
 import { linesSummary } from "@/features/order/data/models/OrderItem";
@@ -106,7 +106,7 @@ export function OrderHistoryScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.page} edges={["top", "left", "right"]} testID="order-history-screen">
       <View style={styles.header}>
-        <_ScreenHeader title={strings.myOrders} onBack={() => navigation.goBack()} />
+        <ScreenHeader title={strings.myOrders} onBack={() => navigation.goBack()} />
       </View>
       {orders.length === 0 ? (
         <_EmptyOrders strings={strings} />

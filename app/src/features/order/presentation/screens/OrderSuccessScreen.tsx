@@ -3,6 +3,7 @@ import { shortOrderNumber } from "@velmari/contract/plain";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
+import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -10,8 +11,7 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
-import { rupees } from "@/features/cart/presentation/screens/CartTab";
-import { placementFailureText } from "@/features/checkout/presentation/screens/CheckoutScreen";
+import { placementFailureText } from "@/features/checkout/presentation/failureTexts";
 import type { Order } from "@/features/order/data/models/Order";
 
 export { shortOrderNumber };

@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { RootStackParamList } from "@/app/routes";
+import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -11,9 +12,8 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
+import { ScreenHeader } from "@/core/widgets/ScreenHeader";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
-import { rupees } from "@/features/cart/presentation/screens/CartTab";
-import { _ScreenHeader } from "@/features/home/presentation/widgets/ScreenHeader";
 import type { Order } from "@/features/order/data/models/Order";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
 import { OrderProvider, type TrackedOrder } from "../providers/OrderProvider";
@@ -54,7 +54,7 @@ export function OrderTrackingScreen({ route, navigation }: Props) {
   return (
     <SafeAreaView style={styles.page} testID="tracking-screen">
       <View style={styles.header}>
-        <_ScreenHeader title={strings.trackOrderTitle} onBack={() => navigation.goBack()} />
+        <ScreenHeader title={strings.trackOrderTitle} onBack={() => navigation.goBack()} />
       </View>
       {tracked.kind === "waiting" ? (
         <View style={styles.centre}>

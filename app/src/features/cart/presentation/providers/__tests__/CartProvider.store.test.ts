@@ -5,7 +5,7 @@ import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type Connectivity, type DocumentData, type DocumentStore } from "@/core/backend/ports";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { CartDocument } from "@/features/cart/data/models/CartDocument";
-import { cartSubtotal } from "@/features/cart/data/models/CartLine";
+import { subtotalOf } from "@/features/cart/data/models/CartLine";
 import { Product } from "@/features/home/data/models/Product";
 import { CartProvider } from "../CartProvider";
 
@@ -359,7 +359,7 @@ describe("CartProvider lines, subtotal and count", () => {
     for (const id of adds) cart.add(id);
     const joined = cart.lines(productById);
     expect(joined.map((line) => [line.product.id, line.qty])).toEqual(lines);
-    expect(cartSubtotal(joined)).toBe(subtotal);
+    expect(subtotalOf(joined)).toBe(BigInt(subtotal));
     expect(cart.totalItemCount).toBe(count);
     await cart.whenWritten();
   });

@@ -7,8 +7,8 @@ import { AppLanguage, AppStrings } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
 import { renderWithLocale } from "@/core/widgets/__tests__/testScope";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
+import { QtyStepper } from "@/core/widgets/QtyStepper";
 import { Product } from "@/features/home/data/models/Product";
-import { _QtyStepper } from "../QtyStepper";
 
 /** The phone is in central Lucknow, where the demo district's three shops deliver. */
 jest.mock("expo-location", () => ({
@@ -64,12 +64,12 @@ async function storedDocument(backend: LocalBackend, collection: string) {
   return (await backend.store.get(collection, backend.auth.currentUser!.uid)).data;
 }
 
-describe("_QtyStepper", () => {
+describe("QtyStepper", () => {
   it("shows the quantity and runs only the action of the tapped button", async () => {
     const increment = jest.fn();
     const decrement = jest.fn();
     renderWithLocale(
-      <_QtyStepper quantity={12} onIncrement={increment} onDecrement={decrement} testIDSuffix="x" />,
+      <QtyStepper quantity={12} onIncrement={increment} onDecrement={decrement} testIDSuffix="x" />,
     );
     await act(async () => {});
     expect(screen.getByTestId("qty-value-x").props.children).toBe("12");

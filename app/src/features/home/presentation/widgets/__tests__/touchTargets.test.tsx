@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { View } from "react-native";
 import { renderWithLocale } from "@/core/widgets/__tests__/testScope";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
-import { _QtyStepper } from "../QtyStepper";
-import { _ScreenHeader } from "../ScreenHeader";
+import { QtyStepper } from "@/core/widgets/QtyStepper";
+import { ScreenHeader } from "@/core/widgets/ScreenHeader";
 import { _SearchBar } from "../SearchBar";
 import { _SectionHeader } from "../SectionHeader";
 
@@ -16,10 +16,10 @@ jest.useFakeTimers();
 async function renderControls(quantity = 2) {
   const view = renderWithLocale(
     <View>
-      <_ScreenHeader title="Title" onBack={() => {}} />
+      <ScreenHeader title="Title" onBack={() => {}} />
       <_SearchBar hint="Search" value="to" onChangeText={() => {}} onVoice={() => {}} />
       <_SectionHeader title="Section" actionLabel="See all" onAction={() => {}} actionTestID="see-all" />
-      <_QtyStepper quantity={quantity} onIncrement={() => {}} onDecrement={() => {}} testIDSuffix="x" />
+      <QtyStepper quantity={quantity} onIncrement={() => {}} onDecrement={() => {}} testIDSuffix="x" />
     </View>,
   );
   // The icon font arrives a moment later and redraws the icons.

@@ -16,8 +16,7 @@ export interface ScreenHeaderProps {
 }
 
 /** The top row of a pushed catalog screen: back arrow, title and the language toggle. */
-export function _ScreenHeader({ title, onBack, leading }: ScreenHeaderProps) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named with the leading underscore of the shared screen pieces
+export function ScreenHeader({ title, onBack, leading }: ScreenHeaderProps) {
   const { strings } = useWatch(LocaleProvider);
   return (
     <View style={styles.row}>

@@ -4,7 +4,7 @@ import { LangToggle } from "@/core/widgets/LangToggle";
 import { TirselBadge } from "@/core/widgets/TirselBadge";
 
 /** The top row of a main tab: the logo, the title and, at the far right, the language toggle. */
-export function _TabHeader({ title }: { title: string }) {
+export function TabHeader({ title }: { title: string }) {
   return (
     <View style={styles.row}>
       <TirselBadge size={34} />

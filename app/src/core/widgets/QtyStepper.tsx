@@ -19,7 +19,7 @@ export interface QtyStepperProps {
  * Each button is touched over 48 by 48 although drawn smaller; at a quantity of 1 the minus is
  * announced as removing the product, which is what it does.
  */
-function QtyStepper({ quantity, onIncrement, onDecrement, testIDSuffix }: QtyStepperProps) {
+export function QtyStepper({ quantity, onIncrement, onDecrement, testIDSuffix }: QtyStepperProps) {
   const { strings } = useWatch(LocaleProvider);
   const id = (name: string) => (testIDSuffix === undefined ? undefined : `${name}-${testIDSuffix}`);
   return (
@@ -75,4 +75,3 @@ const styles = StyleSheet.create({
 });
 
 /** The shared quantity stepper of product cards and cart rows. */
-export { QtyStepper as _QtyStepper };
