@@ -13,6 +13,8 @@ export default defineConfig({
       "app/src/**/*.store.test.ts",
     ],
     exclude: ["**/node_modules/**"],
+    // Tests reach nothing but this machine, and Google's libraries look for no cloud.
+    setupFiles: [fileURLToPath(new URL("scripts/testing/loopbackOnly.ts", import.meta.url))],
     testTimeout: 20000,
   },
 });
