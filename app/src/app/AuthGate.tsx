@@ -2,6 +2,8 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
 import type { AuthUser } from "../core/backend/ports";
 import { NotificationService } from "../core/services/NotificationService";
+import { useRegistry } from "../core/state/hooks";
+import { forgetSession } from "../core/state/session";
 import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
 import { HomeShellScreen } from "../features/home/presentation/screens/HomeShellScreen";
 import { useBackend } from "./BackendContext";
@@ -17,16 +19,24 @@ type GateState = { kind: "waiting" } | { kind: "signedOut" } | { kind: "signedIn
  */
 export function AuthGate({ navigation }: NativeStackScreenProps<RootStackParamList, "AuthGate">) {
   const { auth } = useBackend();
+  const registry = useRegistry();
   const [state, setState] = useState<GateState>({ kind: "waiting" });
 
-  useEffect(
-    () =>
-      auth.onAuthStateChanged(
-        (user) => setState(user ? { kind: "signedIn", user } : { kind: "signedOut" }),
-        () => setState({ kind: "signedOut" }),
-      ),
-    [auth],
-  );
+  useEffect(() => {
+    let signedIn = false;
+    // However a session ends (the logout, a deleted account, the backend refusing the session),
+    // nothing of that user stays in memory for whoever signs in next.
+    const signedOut = () => {
+      if (signedIn) forgetSession(registry);
+      signedIn = false;
+      setState({ kind: "signedOut" });
+    };
+    return auth.onAuthStateChanged((user) => {
+      if (!user) return signedOut();
+      signedIn = true;
+      setState({ kind: "signedIn", user });
+    }, signedOut);
+  }, [auth, registry]);
 
   // Every sign-in event writes the device token again, without holding up the main screen.
   useEffect(() => {

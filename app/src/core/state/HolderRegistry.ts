@@ -9,6 +9,13 @@ export interface HolderEntry<T extends ChangeNotifier = ChangeNotifier> {
   create: (backend: Backend) => T;
 }
 
+/** A state holder that keeps one user's data and can forget it. */
+export type SessionHolder = ChangeNotifier & { resetSession(): void };
+
+function keepsSession(holder: ChangeNotifier): holder is SessionHolder {
+  return typeof (holder as Partial<SessionHolder>).resetSession === "function";
+}
+
 /** Pairs a holder class with the factory the frame uses to create it. */
 export function holderEntry<T extends ChangeNotifier>(
   holder: HolderClass<T>,
@@ -48,6 +55,14 @@ export class HolderRegistry {
     const instance = entry.create(this.backend);
     this.created.set(holder, instance);
     return instance as T;
+  }
+
+  /**
+   * Makes every holder created so far that keeps one user's data (it has `resetSession`) forget
+   * it, in creation order; the others (the language) stay as they are.
+   */
+  resetSessions(): void {
+    for (const holder of this.created.values()) if (keepsSession(holder)) holder.resetSession();
   }
 
   /** The holders created so far, in creation order. */

@@ -23,8 +23,11 @@ export function useWatch<T extends ChangeNotifier>(holder: HolderClass<T>): T {
   return instance;
 }
 
+/** Reads a holder once (what `useRead` gives): for action handlers and the work they start. */
+export type ReadHolder = <T extends ChangeNotifier>(holder: HolderClass<T>) => T;
+
 /** Reads a holder once, without rebuilding on its changes (for action handlers). */
-export function useRead(): <T extends ChangeNotifier>(holder: HolderClass<T>) => T {
+export function useRead(): ReadHolder {
   const registry = useRegistry();
   return useCallback(<T extends ChangeNotifier>(holder: HolderClass<T>) => registry.get(holder), [registry]);
 }

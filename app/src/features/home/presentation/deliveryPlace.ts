@@ -1,12 +1,12 @@
 import type { AppTextKey } from "@/core/localization";
 import { LocaleProvider } from "@/core/localization";
 import { LocationFailure, LocationFailureReason, LocationService } from "@/core/services/LocationService";
+import type { ReadHolder } from "@/core/state/hooks";
 import type { SavedAddress } from "@/features/addresses/data/models/SavedAddress";
 import {
   AddressesProvider,
   type DeliveryPlace,
 } from "@/features/addresses/presentation/providers/AddressesProvider";
-import type { ReadHolder } from "@/features/home/presentation/widgets/logout";
 import { CatalogProvider } from "./providers/CatalogProvider";
 
 /** The text shown for each reason a detection stopped. */

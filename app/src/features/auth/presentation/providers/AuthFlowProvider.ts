@@ -122,6 +122,11 @@ export class AuthFlowProvider extends ChangeNotifier {
     return true;
   }
 
+  /** At the end of a session the next sign-in starts over. */
+  resetSession(): void {
+    this.reset();
+  }
+
   /** Starts the sign-in over: no number, no verification, no error. */
   reset(): void {
     this._phoneNumber = "";

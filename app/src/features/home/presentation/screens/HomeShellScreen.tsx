@@ -11,10 +11,10 @@ import { CartProvider } from "@/features/cart/presentation/providers/CartProvide
 import { CartTab } from "@/features/cart/presentation/screens/CartTab";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
+import { _ProfileTab } from "@/features/profile/presentation/widgets/ProfileTab";
 import { startDeliveryPlace } from "../deliveryPlace";
 import { _CategoriesTab } from "../widgets/CategoriesTab";
 import { _HomeTab } from "../widgets/HomeTab";
-import { _ProfileTab } from "../widgets/ProfileTab";
 
 /** The index of each tab of the main screen. */
 export const TabIndex = { home: 0, categories: 1, cart: 2, profile: 3 } as const;

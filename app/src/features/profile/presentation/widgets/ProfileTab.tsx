@@ -4,7 +4,6 @@ import * as Linking from "expo-linking";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Modal, Portal, Snackbar } from "react-native-paper";
-import { useBackend } from "@/app/BackendContext";
 import type { InfoPage, RootNavigation } from "@/app/routes";
 import { AppConfig } from "@/core/config";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
@@ -18,8 +17,8 @@ import { useMounted } from "@/core/widgets/useMounted";
 import { AdminProvider } from "@/features/admin/presentation/providers/AdminProvider";
 import { KycStatus } from "@/features/merchant/data/models/KycStatus";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
-import { type DeleteAccountProblem, deleteAccount, deleteAccountProblemOf } from "./deleteAccount";
-import { logOut } from "./logout";
+import { AccountProvider } from "../providers/AccountProvider";
+import { type DeleteAccountProblem, deleteAccountProblemOf } from "./deleteAccount";
 
 /** One row of a profile menu. */
 export interface _MenuRowData {
@@ -101,8 +100,7 @@ function ProfileTab() {
   const navigation = useNavigation<RootNavigation>();
   const { strings, language } = useWatch(LocaleProvider);
   const merchant = useWatch(MerchantProvider);
-  const { auth, functions } = useBackend();
-  const read = useRead();
+  const account = useWatch(AccountProvider);
   const mounted = useMounted();
   const [deletion, setDeletion] = useState<AccountDeletion | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -110,7 +108,7 @@ function ProfileTab() {
   // While the session ends, the administrators' section neither shows nor asks the backend.
   const [endingSession, setEndingSession] = useState(false);
 
-  const phone = auth.currentUser?.phoneNumber ?? "";
+  const phone = account.phoneNumber;
   // The page keeps the language current at the tap.
   const openInfo = (page: InfoPage) => navigation.push("StaticInfo", { page, language });
   const green = AppColors.brandGreen;
@@ -205,7 +203,7 @@ function ProfileTab() {
     setDialogStrings(null);
     setEndingSession(true);
     try {
-      await logOut(read, auth);
+      await account.signOut();
     } catch {
       if (!mounted.current) return;
       setEndingSession(false);
@@ -216,7 +214,7 @@ function ProfileTab() {
   const onDeleteConfirmed = async () => {
     setDeletion({ busy: true, problem: null });
     try {
-      await deleteAccount(read, functions, auth);
+      await account.deleteAccount();
     } catch (error) {
       if (mounted.current) setDeletion({ busy: false, problem: deleteAccountProblemOf(error) });
       return;
@@ -385,14 +383,14 @@ function _MenuRow({ row }: { row: _MenuRowData }) {
 function AdminMenuSection({ strings }: { strings: AppStrings }) {
   const navigation = useNavigation<RootNavigation>();
   const admin = useWatch(AdminProvider);
-  const { auth } = useBackend();
+  const account = useWatch(AccountProvider);
   const version = admin.getVersion();
   const [isAdmin, setIsAdmin] = useState(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the holder's version is the trigger
   useEffect(() => {
     // Nobody to ask about: an answer now would be kept for whoever signs in next.
-    if (auth.currentUser === null) {
+    if (!account.signedIn) {
       setIsAdmin(false);
       return;
     }
@@ -408,7 +406,7 @@ function AdminMenuSection({ strings }: { strings: AppStrings }) {
     return () => {
       shown = false;
     };
-  }, [admin, auth, version]);
+  }, [admin, account, version]);
 
   if (!isAdmin) return null;
   const rows: _MenuRowData[] = [

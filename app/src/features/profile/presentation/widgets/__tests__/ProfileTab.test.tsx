@@ -12,7 +12,6 @@ import { AppLanguage, LocaleProvider } from "@/core/localization";
 import type { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { type HolderClass, type HolderEntry, holderEntry } from "@/core/state/HolderRegistry";
 import { AdminProvider } from "@/features/admin/presentation/providers/AdminProvider";
-import { AuthFlowProvider } from "@/features/auth/presentation/providers/AuthFlowProvider";
 import type { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
@@ -197,7 +196,11 @@ describe("administrators' section", () => {
 });
 
 describe("logout", () => {
-  /** A buyer with a cart, a favourite, an order, a pending application and a typed number. */
+  /**
+   * A buyer with a cart, a favourite, an order and a pending application. (The number typed at
+   * the sign-in is forgotten too; the browser test of the profile signs in through the login
+   * screen and checks it.)
+   */
   async function busyProfile() {
     const opened = await openProfile(async (store) => {
       await store.put("carts", { [BUYER.uid]: { items: { milk: 2 } } });
@@ -217,7 +220,6 @@ describe("logout", () => {
     // A look at the orders loads them.
     await act(async () => fireEvent.press(screen.getByTestId("profile-orders")));
     await act(async () => rootNavigation.goBack());
-    act(() => holders.get(AuthFlowProvider).setPhoneNumber("9876543210"));
     return opened;
   }
 
@@ -226,7 +228,6 @@ describe("logout", () => {
     units: holders.get(CartProvider).totalItemCount,
     favourites: [...holders.get(FavoritesProvider).productIds],
     merchant: holders.get(MerchantProvider).status,
-    number: holders.get(AuthFlowProvider).phoneNumber,
   });
 
   it("changes nothing when cancelled or tapped outside", async () => {
@@ -237,7 +238,6 @@ describe("logout", () => {
       units: 2,
       favourites: ["tomato"],
       merchant: KycStatus.pending,
-      number: "9876543210",
     });
 
     for (const close of ["logout-cancel", "logout-dialog-backdrop"]) {
@@ -263,20 +263,34 @@ describe("logout", () => {
       units: 0,
       favourites: [],
       merchant: KycStatus.notApplied,
-      number: "",
     });
     expect(screen.getByTestId("phone-input").props.value).toBe("");
     expect(screen.getByTestId("continue-button").props.accessibilityState).toMatchObject({ disabled: true });
     expect(shop.store.stored("carts", BUYER.uid)).toEqual({ items: { milk: 2 } });
   });
 
-  it("says so when signing out fails, and stays on the profile", async () => {
-    const { auth } = await busyProfile();
+  it("forgets the user's data as well when the sign-in ends elsewhere", async () => {
+    const { holders, auth } = await busyProfile();
+    // The backend ended the session (another phone deleted the account, say): no logout tapped.
+    await act(async () => auth.signOut());
+    await waitFor(() => screen.getByTestId("phone-login-screen"));
+    expect(stateOf(holders)).toEqual({
+      orders: [],
+      units: 0,
+      favourites: [],
+      merchant: KycStatus.notApplied,
+    });
+  });
+
+  it("says so when signing out fails, keeping the user's data, and stays on the profile", async () => {
+    const { holders, auth } = await busyProfile();
+    const before = stateOf(holders);
     jest.spyOn(auth, "signOut").mockRejectedValueOnce(new Error("session store unavailable"));
     await act(async () => fireEvent.press(screen.getByTestId("logout-button")));
     await act(async () => fireEvent.press(screen.getByTestId("logout-confirm")));
     expect(screen.getByText("लॉगआउट नहीं हो पाया, कृपया दोबारा कोशिश करें")).toBeTruthy();
     expect(screen.getByTestId("profile-tab")).toBeTruthy();
     expect(auth.currentUser).toEqual(BUYER);
+    expect(stateOf(holders)).toEqual(before);
   });
 });

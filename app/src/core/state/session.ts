@@ -1,0 +1,23 @@
+import type { AuthService } from "../backend/ports";
+import { inAppNotifications } from "../services/inAppNotifications";
+import type { HolderRegistry } from "./HolderRegistry";
+
+/**
+ * Returns every holder that keeps one user's data (the sign-in flow with the number typed last
+ * among them) to its initial state and takes away the in-app notifications still shown, so nothing
+ * of this user stays in memory. The stored documents are not touched; the next sign-in reads them
+ * again.
+ */
+export function forgetSession(registry: HolderRegistry): void {
+  registry.resetSessions();
+  for (const shown of inAppNotifications.getSnapshot()) inAppNotifications.dismiss(shown.id);
+}
+
+/**
+ * Ends the user's sign-in: forgets everything of the session, then signs out and waits. The
+ * sign-in gate then shows the phone login in place of the main screen.
+ */
+export async function logOut(registry: HolderRegistry, auth: AuthService): Promise<void> {
+  forgetSession(registry);
+  await auth.signOut();
+}
