@@ -219,7 +219,11 @@ describe("reviewKycApplication", () => {
         payload: { writes: [{ op: "update", collection: "merchants", id: ids.merchant, data }] },
       });
     expect((await settings({ shopName: "श्याम स्टोर" })).statusCode).toBe(200);
-    for (const forged of [{ approvedShopName: "श्याम स्टोर" }, { shopName: "x", approvedShopName: null }]) {
+    const forgeries: WireData[] = [
+      { approvedShopName: "श्याम स्टोर" },
+      { shopName: "x", approvedShopName: null },
+    ];
+    for (const forged of forgeries) {
       expect((await settings(forged)).statusCode).toBe(403);
     }
     expect(documents.get("merchants", ids.merchant)).toMatchObject({
