@@ -28,13 +28,13 @@ import { WishlistScreen } from "../features/favorites/presentation/screens/Wishl
 import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
 import { CategoryScreen } from "../features/home/presentation/screens/CategoryScreen";
 import { ProductDetailScreen } from "../features/home/presentation/screens/ProductDetailScreen";
-import { _VoiceOrderSheet } from "../features/home/presentation/widgets/VoiceOrderSheet";
 import { AddProductScreen } from "../features/merchant/presentation/screens/AddProductScreen";
 import { MerchantEntryScreen } from "../features/merchant/presentation/screens/MerchantEntryScreen";
 import { StoreSettingsScreen } from "../features/merchant/presentation/screens/StoreSettingsScreen";
 import { OrderHistoryScreen } from "../features/order/presentation/screens/OrderHistoryScreen";
 import { OrderSuccessScreen } from "../features/order/presentation/screens/OrderSuccessScreen";
 import { OrderTrackingScreen } from "../features/order/presentation/screens/OrderTrackingScreen";
+import { _VoiceOrderSheet } from "../features/voice/presentation/VoiceOrderSheet";
 import { AuthGate } from "./AuthGate";
 import { appHolders } from "./appHolders";
 import { BackendScope } from "./BackendContext";

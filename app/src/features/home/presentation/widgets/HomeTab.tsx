@@ -16,6 +16,7 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { TabHeader } from "@/core/widgets/TabHeader";
 import { linkTouchStyle } from "@/core/widgets/touchTarget";
+import { showVoiceOrderSheet } from "@/features/voice/presentation/VoiceOrderSheet";
 import { locationFailureText } from "../deliveryPlace";
 import { CatalogProvider, CatalogStatus, PlaceLookup } from "../providers/CatalogProvider";
 import { _CategoryCircle } from "./CategoryCircle";
@@ -24,7 +25,6 @@ import { _DeliveryPlaceSheet, _PlaceLine, placeName } from "./DeliveryPlace";
 import { _ProductGrid } from "./ProductGrid";
 import { _SearchBar } from "./SearchBar";
 import { _SectionHeader } from "./SectionHeader";
-import { showVoiceOrderSheet } from "./VoiceOrderSheet";
 
 /** How many of the catalog's first products the home tab features. */
 export const FEATURED_COUNT = 6;

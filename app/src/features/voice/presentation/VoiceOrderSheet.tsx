@@ -45,6 +45,7 @@ import { groupByShop } from "@/features/cart/data/shopGroups";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { orderItemsFor, placementGroupsOf } from "@/features/checkout/data/placements";
 import { placementFailureText } from "@/features/checkout/presentation/failureTexts";
+import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import type { Order } from "@/features/order/data/models/Order";
 import type { OrderItem } from "@/features/order/data/models/OrderItem";
 import {
@@ -52,7 +53,6 @@ import {
   OrderProvider,
   type PlaceOrderFailure,
 } from "@/features/order/presentation/providers/OrderProvider";
-import { CatalogProvider } from "../providers/CatalogProvider";
 
 /** What the call shows in the middle of the sheet. */
 export enum _CallState {
