@@ -6,8 +6,8 @@ import { useRegistry } from "../core/state/hooks";
 import { forgetSession } from "../core/state/session";
 import { PhoneLoginScreen } from "../features/auth/presentation/screens/PhoneLoginScreen";
 import { HomeShellScreen } from "../features/home/presentation/screens/HomeShellScreen";
+import type { RootStackParamList } from "../navigation/routes";
 import { useBackend } from "./BackendContext";
-import type { RootStackParamList } from "./routes";
 import { StartupSplash } from "./StartupSplash";
 
 /** What the gate knows of the sign-in state: nothing yet, nobody, or a user (per event). */

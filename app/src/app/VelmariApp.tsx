@@ -11,7 +11,6 @@ import { HolderScope } from "../core/state/hooks";
 import { AppColors } from "../core/theme/AppColors";
 import { AppTheme } from "../core/theme/AppTheme";
 import { InAppNotificationBanner } from "../core/widgets/InAppNotificationBanner";
-import { InfoPageScreen } from "../core/widgets/infoPages";
 import { OfflineFrame } from "../core/widgets/OfflineBanner";
 import { AddressesScreen } from "../features/addresses/presentation/screens/AddressesScreen";
 import { AdminKycQueueScreen } from "../features/admin/presentation/screens/AdminKycQueueScreen";
@@ -28,6 +27,7 @@ import { WishlistScreen } from "../features/favorites/presentation/screens/Wishl
 import { AllProductsScreen } from "../features/home/presentation/screens/AllProductsScreen";
 import { CategoryScreen } from "../features/home/presentation/screens/CategoryScreen";
 import { ProductDetailScreen } from "../features/home/presentation/screens/ProductDetailScreen";
+import { InfoPageScreen } from "../features/info/presentation/InfoPageScreen";
 import { AddProductScreen } from "../features/merchant/presentation/screens/AddProductScreen";
 import { MerchantEntryScreen } from "../features/merchant/presentation/screens/MerchantEntryScreen";
 import { StoreSettingsScreen } from "../features/merchant/presentation/screens/StoreSettingsScreen";
@@ -35,11 +35,11 @@ import { OrderHistoryScreen } from "../features/order/presentation/screens/Order
 import { OrderSuccessScreen } from "../features/order/presentation/screens/OrderSuccessScreen";
 import { OrderTrackingScreen } from "../features/order/presentation/screens/OrderTrackingScreen";
 import { _VoiceOrderSheet } from "../features/voice/presentation/VoiceOrderSheet";
+import type { RootStackParamList } from "../navigation/routes";
 import { AuthGate } from "./AuthGate";
 import { appHolders } from "./appHolders";
 import { BackendScope } from "./BackendContext";
 import { openTappedNotifications } from "./notificationTaps";
-import type { RootStackParamList } from "./routes";
 import { startingWindowMetrics } from "./windowMetrics";
 
 export const APP_TITLE = "Velmari";

@@ -2,7 +2,7 @@ import { type NavigationContainerRef, StackActions } from "@react-navigation/nat
 import type { AuthService } from "../core/backend/ports";
 import type { NotificationData } from "../core/services/localNotificationTypes";
 import { NotificationService } from "../core/services/NotificationService";
-import type { RootStackParamList } from "./routes";
+import type { RootStackParamList } from "../navigation/routes";
 
 /** The screen a notification is about. */
 export type NotificationRoute =

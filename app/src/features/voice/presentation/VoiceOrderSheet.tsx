@@ -14,7 +14,7 @@ import {
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootNavigation, RootStackParamList } from "@/app/routes";
+import type { RootNavigation, RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import {
   type AppLanguage,

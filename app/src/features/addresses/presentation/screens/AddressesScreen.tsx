@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { FlatList, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { TextInput } from "react-native-paper";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localization";
 import { type DetectedLocation, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";

@@ -16,7 +16,7 @@ import {
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { useBackend } from "@/app/BackendContext";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";

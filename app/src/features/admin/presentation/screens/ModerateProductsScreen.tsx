@@ -13,7 +13,7 @@ import {
 } from "react-native";
 import { Modal, Portal, Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import type { AppStrings } from "@/core/localization";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";

@@ -13,7 +13,7 @@ import {
 } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootNavigation } from "@/app/routes";
+import type { RootNavigation } from "@/navigation/routes";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";

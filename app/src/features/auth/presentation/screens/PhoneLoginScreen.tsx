@@ -1,7 +1,7 @@
 import { memo, type RefObject, useCallback, useRef, useState } from "react";
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { InfoPage, RootNavigation } from "@/app/routes";
+import type { InfoPage, RootNavigation } from "@/navigation/routes";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";

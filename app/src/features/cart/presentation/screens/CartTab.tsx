@@ -1,7 +1,7 @@
 import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "@/app/routes";
+import type { RootNavigation } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";

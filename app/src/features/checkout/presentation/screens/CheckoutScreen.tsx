@@ -3,7 +3,7 @@ import { SHOP_NOTE_MAX_LENGTH, type TypedTextProblem, typedTextProblem } from "@
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import {

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";

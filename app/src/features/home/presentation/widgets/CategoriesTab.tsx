@@ -1,6 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "@/app/routes";
+import type { RootNavigation } from "@/navigation/routes";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";

@@ -2,7 +2,7 @@ import { useNavigation } from "@react-navigation/native";
 import { useEffect, useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootNavigation } from "@/app/routes";
+import type { RootNavigation } from "@/navigation/routes";
 import { type AppTextKey, LocaleProvider } from "@/core/localization";
 import { coordinateText, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";

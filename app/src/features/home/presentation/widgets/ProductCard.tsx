@@ -1,7 +1,7 @@
 import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "@/app/routes";
+import type { RootNavigation } from "@/navigation/routes";
 import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";

@@ -5,7 +5,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { useBackend } from "@/app/BackendContext";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { PhotoTooLargeError, type ShrunkPhoto, shrinkPhoto } from "@/core/services/photoShrink";

@@ -3,7 +3,7 @@ import { KYC_LIMITS } from "@velmari/contract/plain";
 import { type ReactNode, useState } from "react";
 import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
   type DetectedLocation,

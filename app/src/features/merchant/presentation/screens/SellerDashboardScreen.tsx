@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootNavigation } from "@/app/routes";
+import type { RootNavigation } from "@/navigation/routes";
 import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import { NotificationService } from "@/core/services/NotificationService";
 import { useRead, useWatch } from "@/core/state/hooks";

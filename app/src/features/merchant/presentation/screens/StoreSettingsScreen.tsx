@@ -11,7 +11,7 @@ import {
 } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { type AppTextKey, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";

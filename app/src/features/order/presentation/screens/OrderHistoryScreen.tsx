@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { dateAndTime } from "@/core/localization/localTimes";

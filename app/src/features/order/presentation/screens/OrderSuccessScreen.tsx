@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { shortOrderNumber } from "@velmari/contract/plain";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";

@@ -3,7 +3,7 @@ import * as Linking from "expo-linking";
 import { useEffect, useReducer, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/app/routes";
+import type { RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";

@@ -4,7 +4,7 @@ import * as Linking from "expo-linking";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Modal, Portal, Snackbar } from "react-native-paper";
-import type { InfoPage, RootNavigation } from "@/app/routes";
+import type { InfoPage, RootNavigation } from "@/navigation/routes";
 import { AppConfig } from "@/core/config";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Linking } from "react-native";
-import type { InfoPage } from "@/app/routes";
 import { routeNames } from "@/app/testing/renderApp";
 import { openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
 import { starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import { AppConfig } from "@/core/config";
 import { AppLanguage } from "@/core/localization";
-import { supportNumberDigits } from "../infoPages";
+import type { InfoPage } from "@/navigation/routes";
+import { supportNumberDigits } from "../InfoPageScreen";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,14 +1,15 @@
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import type { AppLanguage } from "../core/localization/AppLanguage";
-import type { Order } from "../features/order/data/models/Order";
-import type { OrderItem } from "../features/order/data/models/OrderItem";
-import type { PlaceOrderFailure } from "../features/order/presentation/providers/OrderProvider";
+import type { AppLanguage } from "@/core/localization/AppLanguage";
+import type { Order } from "@/features/order/data/models/Order";
+import type { OrderItem } from "@/features/order/data/models/OrderItem";
+import type { PlaceOrderFailure } from "@/features/order/presentation/providers/OrderProvider";
 
 /** The five read-only information pages of the profile tab and the login screen's terms line. */
 export type InfoPage = "paymentMethods" | "helpSupport" | "aboutUs" | "termsOfService" | "privacyPolicy";
 
 /**
- * Every screen of the root stack and its parameters. `AuthGate` is the root; every other screen
+ * Every screen of the root stack and its parameters, for the frame that declares the stack and
+ * the features that navigate it. `AuthGate` is the root; every other screen
  * is pushed on top of what the gate shows.
  */
 export type RootStackParamList = {

@@ -3,12 +3,12 @@ import * as Linking from "expo-linking";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Snackbar } from "react-native-paper";
-import type { InfoPage, RootStackParamList } from "@/app/routes";
-import { AppConfig } from "../config";
-import { AppLanguage, AppStrings, type PolicySection } from "../localization";
-import { AppColors } from "../theme/AppColors";
-import { StaticInfoScreen, StaticInfoSection } from "./StaticInfoScreen";
-import { useMounted } from "./useMounted";
+import { AppConfig } from "@/core/config";
+import { AppLanguage, AppStrings, type PolicySection } from "@/core/localization";
+import { AppColors } from "@/core/theme/AppColors";
+import { StaticInfoScreen, StaticInfoSection } from "@/core/widgets/StaticInfoScreen";
+import { useMounted } from "@/core/widgets/useMounted";
+import type { InfoPage, RootStackParamList } from "@/navigation/routes";
 
 /** The support number as digits with the country code, from a setting with or without it. */
 export function supportNumberDigits(setting: string): string {
