@@ -19,6 +19,7 @@ import {
   readUploadQuota,
   type ServerConfig,
 } from "./config";
+import { openDataFolder } from "./dataFolder";
 import { openDatabase, startCheckpoints } from "./db";
 import { SqliteAdminStore } from "./docs/adminStore";
 import { DocumentStore } from "./docs/documentStore";
@@ -162,7 +163,9 @@ export async function buildServer(
     childLoggerFactory: lazyRequestLogger,
     clientErrorHandler,
   });
-  const db = openDatabase(config.dataDir, { inMemory: options.inMemory });
+  // A database file is checked before anything reads it, in a folder this server alone uses.
+  const folder = options.inMemory ? null : openDataFolder(config, app.log);
+  const db = folder?.db ?? openDatabase(config.dataDir, { inMemory: true });
   // WAL checkpoints run on a worker's connection of their own, off the request path.
   const checkpoints = options.inMemory
     ? null
@@ -170,8 +173,10 @@ export async function buildServer(
         app.log.error({ reason: message }, "WAL checkpoint failed"),
       );
   app.addHook("onClose", async () => {
+    await folder?.backups.stop();
     await checkpoints?.stop();
     db.close();
+    folder?.lock.release();
   });
 
   const documents = new DocumentStore(db, options.now, new FieldCipher(await loadKycKey(config, app.log)), {

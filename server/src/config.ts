@@ -56,6 +56,13 @@ export interface ServerConfig {
    * a random key created once in the data folder.
    */
   kycKey?: Buffer | null;
+  /**
+   * A file holding that key (VELMARI_KYC_KEY_FILE), kept outside the data folder so that a copy of
+   * the folder does not carry the key with the numbers it protects; null or absent: none.
+   */
+  kycKeyFile?: string | null;
+  /** Absent (a configuration built by hand): the defaults of `readBackupSettings`. */
+  backup?: BackupSettings;
   sessionDays: number;
   sms: SmsSettings;
   maxUploadBytes: number;
@@ -130,6 +137,39 @@ export function readRuntimeSettings(env: Settings): RuntimeSettings {
     walTruncateBytes: readInt(env, "VELMARI_WAL_TRUNCATE_MB", 64, 1, 100_000) * 1024 * 1024,
     documentCacheBytes: readInt(env, "VELMARI_DOCUMENT_CACHE_MB", 16, 0, 100_000) * 1024 * 1024,
     documentCacheDocuments: readInt(env, "VELMARI_DOCUMENT_CACHE_DOCUMENTS", 2000, 1, 10_000_000),
+  };
+}
+
+/** The database's backups: where they go, how often the server takes one, how many are kept. */
+export interface BackupSettings {
+  /** Folder of the backups, outside the data folder. */
+  dir: string;
+  /** Minutes between the server's own backups; 0: the server takes none (`npm run backup` still does). */
+  minutes: number;
+  /** Backups kept; the oldest beyond it are deleted after each new one. */
+  keep: number;
+}
+
+/**
+ * VELMARI_BACKUP_DIR (default: the data folder's path with "-backups" added, beside it),
+ * VELMARI_BACKUP_MINUTES and VELMARI_BACKUP_KEEP. A backup folder inside the data folder is refused:
+ * a copy of the folder would carry every backup, and a restore puts back only the database.
+ */
+export function readBackupSettings(env: Settings, dataDir: string): BackupSettings {
+  const folder = path.resolve(dataDir);
+  const raw = (env.VELMARI_BACKUP_DIR ?? "").trim();
+  const dir = path.resolve(raw === "" ? `${folder}-backups` : raw);
+  const relative = path.relative(folder, dir);
+  const outside = relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+  if (!outside) {
+    throw new ConfigError(
+      `VELMARI_BACKUP_DIR must be outside the data folder (${folder}); it is ${dir}. Keep the backups beside the data folder or on another disk`,
+    );
+  }
+  return {
+    dir,
+    minutes: readInt(env, "VELMARI_BACKUP_MINUTES", 15, 0, 7 * 24 * 60),
+    keep: readInt(env, "VELMARI_BACKUP_KEEP", 96, 1, 100_000),
   };
 }
 
@@ -558,10 +598,18 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     if (!testPhones.has(phone)) testPhones.set(phone, demoMerchant!.code);
   }
   refuseTestAdmins(mode, testPhones, adminPhones);
+  const dataDir = path.resolve(env.VELMARI_DATA_DIR || "./data");
+  const kycKey = parseKycKey(env.VELMARI_KYC_KEY);
+  const kycKeyFile = (env.VELMARI_KYC_KEY_FILE ?? "").trim() || null;
+  if (kycKey && kycKeyFile) {
+    throw new ConfigError(
+      "set VELMARI_KYC_KEY or VELMARI_KYC_KEY_FILE, not both: the KYC key comes from one place",
+    );
+  }
   return {
     host: env.VELMARI_HOST || "127.0.0.1",
     port: readInt(env, "VELMARI_PORT", 8080, 0, 65535),
-    dataDir: path.resolve(env.VELMARI_DATA_DIR || "./data"),
+    dataDir,
     mode,
     webDir: webDir ? path.resolve(webDir) : null,
     testPhones,
@@ -569,7 +617,9 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     demoShopPhones,
     adminPhones: new Set(adminPhones),
     sessionSecret: env.VELMARI_SESSION_SECRET || null,
-    kycKey: parseKycKey(env.VELMARI_KYC_KEY),
+    kycKey,
+    kycKeyFile: kycKeyFile ? path.resolve(kycKeyFile) : null,
+    backup: readBackupSettings(env, dataDir),
     sessionDays: readInt(env, "VELMARI_SESSION_DAYS", 30, 1, 365),
     sms,
     maxUploadBytes: readInt(env, "VELMARI_MAX_UPLOAD_BYTES", 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),

@@ -1,20 +1,35 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { DataFolderError } from "./dataFolder";
+import { FolderInUseError } from "./lock";
+
+/** A start refused for a reason the operator can act on: said in one message, without a stack. */
+function refusedStart(error: unknown): never {
+  if (error instanceof ConfigError || error instanceof DataFolderError || error instanceof FolderInUseError) {
+    console.error(`Velmari cannot start: ${error.message}`);
+    process.exit(1);
+  }
+  throw error;
+}
 
 async function main(): Promise<void> {
+  // Everything the server writes (database, WAL, photos, keys, backups) is its user's alone.
+  process.umask(0o077);
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Velmari cannot start: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
+    refusedStart(error);
   }
   if (process.env.VELMARI_BENCH_LOOP_DELAY === "1") reportLoopDelayOnSignal();
-  const app = await buildServer(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config);
+  } catch (error) {
+    refusedStart(error);
+  }
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Velmari is running at ${address}`);
 

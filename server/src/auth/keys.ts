@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
-import type { ServerConfig } from "../config";
+import { ConfigError, parseKycKey, type ServerConfig } from "../config";
 
 export const SESSION_KEY_FILE = "session.key";
 /** The key of the KYC numbers stored in `merchants` documents, when none is configured. */
@@ -46,19 +46,73 @@ function derive(secret: Buffer, purpose: string): Buffer {
 
 /**
  * The 32-byte key that encrypts Aadhaar and bank account numbers at rest: the configured
- * `VELMARI_KYC_KEY`, or else a random key created once in the data folder (mode 0600). Losing that
- * file makes the stored numbers unreadable, so it belongs in every backup of the data folder.
+ * `VELMARI_KYC_KEY`, or the key file `VELMARI_KYC_KEY_FILE` (kept outside the data folder, so that
+ * a copy or backup of the folder does not carry the key with the numbers), or else a random key
+ * created once in the data folder (mode 0600). Development uses the last without a word; in
+ * production it is warned about at every start. Losing the key makes the stored numbers
+ * unreadable, so it is kept safe apart from the backups of the database.
  */
 export async function loadKycKey(config: ServerConfig, log: FastifyBaseLogger): Promise<Buffer> {
   if (config.kycKey) {
     if (config.kycKey.length !== 32) throw new Error("the KYC key must be 32 bytes");
     return config.kycKey;
   }
-  return readOrCreateKeyFile(
-    path.join(config.dataDir, KYC_KEY_FILE),
-    { name: "KYC encryption", repair: "restore it from a backup: the stored KYC numbers need it" },
-    log,
-  );
+  const inDataFolder = (file: string) => {
+    const relative = path.relative(path.resolve(config.dataDir), file);
+    return (
+      relative === "" ||
+      !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))
+    );
+  };
+  const file = config.kycKeyFile ?? path.join(config.dataDir, KYC_KEY_FILE);
+  const key = config.kycKeyFile
+    ? await readKeyFile(config.kycKeyFile, log)
+    : await readOrCreateKeyFile(
+        file,
+        {
+          name: "KYC encryption",
+          repair: "restore it from where you keep it: the stored KYC numbers need it",
+        },
+        log,
+      );
+  if (config.mode === "production" && inDataFolder(file)) {
+    log.warn(
+      { keyFile: file },
+      "THE KYC KEY IS KEPT IN THE DATA FOLDER: a copy of the folder, or a stolen disk, carries the key together " +
+        "with the Aadhaar and bank numbers it protects. Move it out, for example to /etc/velmari/kyc.key " +
+        "(owner only: chmod 600), set VELMARI_KYC_KEY_FILE to that path (or put the key itself in VELMARI_KYC_KEY), " +
+        "restart, and keep a copy of the key somewhere safe apart from the backups",
+    );
+  }
+  return key;
+}
+
+/** An existing key file named by VELMARI_KYC_KEY_FILE: 64 hexadecimal or 44 base64 characters; never created. */
+async function readKeyFile(file: string, log: FastifyBaseLogger): Promise<Buffer> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    throw new ConfigError(
+      `VELMARI_KYC_KEY_FILE names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code}); ` +
+        `a new key is made with: openssl rand -hex 32 > ${file} && chmod 600 ${file} (only for a store without KYC numbers yet)`,
+    );
+  }
+  let key: Buffer | null;
+  try {
+    key = parseKycKey(text);
+  } catch {
+    key = null;
+  }
+  if (!key) {
+    throw new ConfigError(
+      `${file} (VELMARI_KYC_KEY_FILE) must hold the 32-byte KYC key as 64 hexadecimal or 44 base64 characters`,
+    );
+  }
+  if (((await stat(file)).mode & 0o077) !== 0) {
+    log.warn({ keyFile: file }, "the KYC key file can be read by other users of this machine: chmod 600 it");
+  }
+  return key;
 }
 
 /** A random 32-byte key kept as hexadecimal text in `file`, created on first use; never logged. */
