@@ -6,11 +6,23 @@ import {
   type DocumentStore,
   type DocValue,
 } from "@/core/backend/ports";
+import { ProductImageService } from "@/core/services/ProductImageService";
+import type { ShrunkPhoto } from "@/core/services/photoShrink";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { Product } from "@/features/home/data/models/Product";
 import { type GoodsCategory, ShopGood } from "../../data/models/ShopGood";
 
 /** What the add product screen gives for a new product. */
+/** What `suggestProductListing` proposes for a typed product name; null where it has nothing. */
+export interface ListingSuggestion {
+  nameHi: string | null;
+  nameEn: string | null;
+  description: string | null;
+  tags: string[];
+}
+
+const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
+
 export interface NewProduct {
   categoryId: string;
   description: string;
@@ -181,6 +193,34 @@ export class SellerProductsProvider extends ChangeNotifier {
    * Lists a new, active product of this merchant under a fresh id: it shows at once, then the
    * whole document is written. Nothing when nobody is signed in.
    */
+  /**
+   * Both names, a description and tags for a product name in a category, from the backend's
+   * `suggestProductListing`. Rejects when the call fails or its reply is not a suggestion.
+   */
+  async suggestListing(productName: string, categoryName: string | null): Promise<ListingSuggestion> {
+    const reply: unknown = await this.functions.call("suggestProductListing", { productName, categoryName });
+    if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
+      throw new Error("the suggestion is not a map");
+    }
+    const data = reply as Record<string, unknown>;
+    return {
+      nameHi: textOrNull(data.nameHi),
+      nameEn: textOrNull(data.nameEn),
+      description: textOrNull(data.description),
+      tags: Array.isArray(data.tags) ? data.tags.map((tag) => String(tag)) : [],
+    };
+  }
+
+  /**
+   * Uploads a product photo into the shop's own folder and resolves with its address; null when
+   * nobody is signed in. A failed upload rejects.
+   */
+  async uploadPhoto(photo: ShrunkPhoto, stem: string): Promise<string | null> {
+    const uid = this._uid;
+    if (!uid) return null;
+    return await ProductImageService.uploadProductImage(photo, stem, uid);
+  }
+
   async addProduct(product: NewProduct): Promise<void> {
     const uid = this._uid;
     if (!uid) return;

@@ -4,10 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { useBackend } from "@/app/BackendContext";
-import type { RootStackParamList } from "@/navigation/routes";
 import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localization";
-import { ProductImageService } from "@/core/services/ProductImageService";
 import { PhotoTooLargeError, type ShrunkPhoto, shrinkPhoto } from "@/core/services/photoShrink";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -18,6 +15,7 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { linkTouchStyle, touchBox } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
+import type { RootStackParamList } from "@/navigation/routes";
 import { SellerProductsProvider } from "../providers/SellerProductsProvider";
 import {
   PRICE_RANGE,
@@ -116,7 +114,6 @@ const failureText = (error: unknown) =>
   error instanceof Error ? error.message || error.name : String(error);
 
 /** A suggestion reply's text value, or null when it holds none. */
-const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
 
 type Props = NativeStackScreenProps<RootStackParamList, "AddProduct">;
 
@@ -128,7 +125,6 @@ type Props = NativeStackScreenProps<RootStackParamList, "AddProduct">;
 export function AddProductScreen({ navigation }: Props) {
   const locale = useWatch(LocaleProvider);
   const catalog = useWatch(CatalogProvider);
-  const backend = useBackend();
   const read = useRead();
   const mounted = useMounted();
   const strings = locale.strings;
@@ -235,19 +231,13 @@ export function AddProductScreen({ navigation }: Props) {
     }
     setSuggesting(true);
     try {
-      const reply: unknown = await backend.functions.call("suggestProductListing", {
-        productName,
-        categoryName,
-      });
+      const {
+        nameHi,
+        nameEn,
+        description: suggestedDescription,
+        tags: suggestedTags,
+      } = await read(SellerProductsProvider).suggestListing(productName, categoryName);
       if (!mounted.current) return;
-      if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
-        throw new Error("the suggestion is not a map");
-      }
-      const data = reply as Record<string, unknown>;
-      const nameHi = textOrNull(data.nameHi);
-      const nameEn = textOrNull(data.nameEn);
-      const suggestedDescription = textOrNull(data.description);
-      const suggestedTags = Array.isArray(data.tags) ? data.tags.map((tag) => String(tag)) : [];
       setSuggestedHi(nameHi);
       setSuggestedEn(nameEn);
       setName(nameHi ?? productName);
@@ -276,10 +266,9 @@ export function AddProductScreen({ navigation }: Props) {
     let photoFailed = false;
     try {
       const tagList = splitTags(tags);
-      const uid = backend.auth.currentUser?.uid;
-      if (photo !== null && uid) {
+      if (photo !== null) {
         try {
-          imageUrl = await ProductImageService.uploadProductImage(photo, photoStem(), uid);
+          imageUrl = await read(SellerProductsProvider).uploadPhoto(photo, photoStem());
         } catch {
           // The product is listed without its photo; the merchant is told so when it is added.
           photoFailed = true;
