@@ -1,11 +1,15 @@
 // The soak run: many signed-in buyers order from small stocks on the real server, which is killed
 // with SIGKILL in the middle and started again on the same data folder. Afterwards the database
-// itself is read: no unit oversold, no acknowledged order lost, none placed twice.
+// itself is read: no unit oversold, no acknowledged order lost, none placed twice. `npm run backup`
+// runs beside the server while the buyers order; at the end `npm run restore` puts that copy into a
+// folder of its own, which must hold every order acknowledged before the backup began, and balance.
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import { killServerProcess, type ServerProcess, startServerProcess, stopServerProcess } from "./server";
+import { killServerProcess, root, type ServerProcess, startServerProcess, stopServerProcess } from "./server";
 
 export interface SoakOptions {
   buyers: number;
@@ -65,6 +69,17 @@ export interface SoakReport {
   oversoldUnits: number;
   serverErrors: number;
   products: ProductFigures[];
+  /** The backup taken while the buyers ordered, and what its restored copy holds. */
+  backup: {
+    /** Orders acknowledged when `npm run backup` was started. */
+    acknowledgedBefore: number;
+    seconds: number;
+    bytes: number;
+    /** Orders in the restored copy, and those acknowledged before the backup that it lacks. */
+    restoredOrders: number;
+    missing: number;
+    oversoldUnits: number;
+  } | null;
   signInSeconds: number;
   placeSeconds: number;
   totalSeconds: number;
@@ -253,11 +268,64 @@ interface StoredOrder {
   createdAt: string;
 }
 
+/** The orders and the products' stocks of a database file. */
+function readStore(file: string): { orders: StoredOrder[]; stocks: Map<string, unknown> } {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = (collection: string) =>
+      db.prepare("SELECT id, data FROM documents WHERE collection = ?").all(collection) as {
+        id: string;
+        data: string;
+      }[];
+    return {
+      orders: rows("orders").map((row) => ({
+        id: row.id,
+        ...(JSON.parse(row.data) as Omit<StoredOrder, "id">),
+      })),
+      stocks: new Map(
+        rows("products").map((row) => [row.id, (JSON.parse(row.data) as { stock?: unknown }).stock]),
+      ),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** `npm run backup`, `npm run restore -- FILE` and the like, in a process of their own, as an operator runs them. */
+async function runDataCommand(args: string[], settings: Record<string, string>): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", "server/src/dataCommands.ts", ...args],
+    { cwd: root, env: { ...process.env, ...settings } },
+  ).catch((error: Error & { stderr?: string }) => {
+    throw new Error(`${args[0]} failed: ${error.stderr?.trim() || error.message}`);
+  });
+  return stdout;
+}
+
+/** `npm run backup` beside the running server; resolves with the copy it wrote. */
+async function takeBackupBeside(dataDir: string, backupDir: string) {
+  const started = performance.now();
+  const stdout = await runDataCommand(["backup"], {
+    VELMARI_DATA_DIR: dataDir,
+    VELMARI_BACKUP_DIR: backupDir,
+  });
+  const match = /Backup written: (\S+) \(([0-9.]+) MB/.exec(stdout);
+  if (!match) throw new Error(`npm run backup said: ${stdout.slice(0, 300)}`);
+  return {
+    file: match[1]!,
+    bytes: Math.round(Number(match[2]) * 1024 * 1024),
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const startedAt = performance.now();
   const say = options.progress ?? (() => {});
   const violations: string[] = [];
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmari-soak-"));
+  const backupDir = mkdtempSync(path.join(os.tmpdir(), "velmari-soak-backups-"));
+  const restoreDir = mkdtempSync(path.join(os.tmpdir(), "velmari-soak-restored-"));
   const phones = Array.from({ length: options.buyers }, (_, i) => `80${String(i).padStart(8, "0")}`);
   const target = new Target(dataDir, {
     VELMARI_MODE: "development",
@@ -276,6 +344,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     VELMARI_OFFER_TIMEOUT_MINUTES: "1440",
     VELMARI_SPEECH: "off",
     VELMARI_TILE_UPSTREAM: "off",
+    // The run's backup is the command's; the server takes none of its own.
+    VELMARI_BACKUP_DIR: backupDir,
+    VELMARI_BACKUP_MINUTES: "0",
   });
   let report: SoakReport | null = null;
   try {
@@ -362,6 +433,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let killAt: number | null = options.kills > 0 ? killSpacing : null;
     let acknowledged = 0;
     let restarting: Promise<void> = Promise.resolve();
+    // The backup is started halfway to the first kill, while the buyers order.
+    let backupAt: number | null = Math.max(1, Math.floor(killSpacing / 2));
+    let backingUp: Promise<{ file: string; bytes: number; seconds: number } | null> = Promise.resolve(null);
+    let ackedBeforeBackup: Placement[] = [];
 
     /**
      * One call, repeated with the same body until it gets a reply that is not a 5xx; a failure that
@@ -436,6 +511,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         acknowledged += 1;
         if (acknowledged % 4 === 0) answer(orderId, false);
         else if (acknowledged % 4 === 1) answer(orderId, true);
+        if (backupAt !== null && acknowledged >= backupAt) {
+          backupAt = null;
+          ackedBeforeBackup = all.filter((other) => other.orderId !== null);
+          say(`npm run backup after ${acknowledged} acknowledged orders`);
+          backingUp = takeBackupBeside(dataDir, backupDir).catch((error: Error) => {
+            violations.push(`npm run backup failed: ${error.message}`);
+            return null;
+          });
+        }
         if (killAt !== null && acknowledged >= killAt) {
           killAt = null;
           const entry = { downMs: 0 };
@@ -465,6 +549,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }),
     );
     await restarting;
+    const backup = await backingUp;
     await Promise.all(answering);
 
     // Acknowledged requests sent again after the restart return their first order and place nothing.
@@ -502,27 +587,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     violations.push(...target.crashes);
 
     // ---- the database, read after the last stop ----
-    const db = new Database(path.join(dataDir, "velmari.sqlite"), { readonly: true, fileMustExist: true });
-    let stored: StoredOrder[];
-    let stocks: Map<string, unknown>;
-    try {
-      stored = (
-        db.prepare("SELECT id, data FROM documents WHERE collection = 'orders'").all() as {
-          id: string;
-          data: string;
-        }[]
-      ).map((row) => ({ id: row.id, ...(JSON.parse(row.data) as Omit<StoredOrder, "id">) }));
-      stocks = new Map(
-        (
-          db.prepare("SELECT id, data FROM documents WHERE collection = 'products'").all() as {
-            id: string;
-            data: string;
-          }[]
-        ).map((row) => [row.id, (JSON.parse(row.data) as { stock?: unknown }).stock]),
-      );
-    } finally {
-      db.close();
-    }
+    const { orders: stored, stocks } = readStore(path.join(dataDir, "velmari.sqlite"));
 
     const byRequest = new Map<string, StoredOrder[]>();
     for (const order of stored) {
@@ -636,6 +701,49 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       violations.push(`only ${kills.length} of ${options.kills} kills happened: the orders ran out first`);
     }
 
+    // ---- the backup, put back into a folder of its own by `npm run restore` ----
+    let backupFigures: SoakReport["backup"] = null;
+    if (backup) {
+      await runDataCommand(["restore", backup.file], {
+        VELMARI_DATA_DIR: restoreDir,
+        VELMARI_BACKUP_DIR: backupDir,
+      });
+      const restored = readStore(path.join(restoreDir, "velmari.sqlite"));
+      const restoredIds = new Set(restored.orders.map((order) => order.id));
+      const missing = ackedBeforeBackup.filter((placement) => !restoredIds.has(placement.orderId!));
+      for (const placement of missing.slice(0, 10)) {
+        violations.push(
+          `the backup lacks order ${placement.orderId} (request ${placement.requestId}), acknowledged before it began`,
+        );
+      }
+      let restoredOversold = 0;
+      for (const id of productIds) {
+        const remaining = restored.stocks.get(id);
+        const sold = restored.orders
+          .filter((order) => order.status !== "cancelled")
+          .reduce(
+            (sum, order) =>
+              sum +
+              order.items.filter((line) => line.productId === id).reduce((n, line) => n + line.quantity, 0),
+            0,
+          );
+        if (typeof remaining !== "number" || remaining < 0 || remaining + sold !== options.stockPerProduct) {
+          violations.push(
+            `${id} in the backup: remaining ${String(remaining)} + sold ${sold} is not the starting ${options.stockPerProduct}`,
+          );
+        }
+        restoredOversold += Math.max(0, sold - options.stockPerProduct);
+      }
+      backupFigures = {
+        acknowledgedBefore: ackedBeforeBackup.length,
+        seconds: backup.seconds,
+        bytes: backup.bytes,
+        restoredOrders: restored.orders.length,
+        missing: missing.length,
+        oversoldUnits: restoredOversold,
+      };
+    } else violations.push("no backup was taken during the run");
+
     report = {
       options,
       dataDir,
@@ -654,6 +762,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       oversoldUnits,
       serverErrors,
       products,
+      backup: backupFigures,
       signInSeconds,
       placeSeconds,
       totalSeconds: (performance.now() - startedAt) / 1000,
@@ -663,7 +772,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   } finally {
     await target.stop().catch(() => undefined);
     if (!(options.keepDataOnFailure && (report === null || report.violations.length > 0))) {
-      rmSync(dataDir, { recursive: true, force: true });
+      for (const dir of [dataDir, backupDir, restoreDir]) rmSync(dir, { recursive: true, force: true });
     }
   }
 }
@@ -691,6 +800,9 @@ export function formatReport(report: SoakReport): string {
     `  lost orders           ${report.lostOrders}`,
     `  oversold units        ${report.oversoldUnits}`,
     `  server errors (5xx)   ${report.serverErrors}`,
+    report.backup
+      ? `  backup and restore    npm run backup after ${report.backup.acknowledgedBefore} acknowledged orders, ${seconds(report.backup.seconds)} (${(report.backup.bytes / 1024 / 1024).toFixed(1)} MB); restored copy holds ${report.backup.restoredOrders} orders, ${report.backup.missing} of the earlier ones missing, ${report.backup.oversoldUnits} units oversold`
+      : "  backup and restore    none taken",
     "  product    start  remaining   sold  restored    remaining + sold = start",
     ...rows,
     `  time                  ${seconds(report.placeSeconds)} ordering, ${seconds(report.totalSeconds)} in all`,

@@ -76,7 +76,7 @@ describe("a damaged database at start", () => {
       { op: "set", collection: "products", id: "soap", data: productDoc("Neem Soap", "shop1", 5) },
       ...Array.from({ length: 300 }, (_, i) => ({
         op: "set" as const,
-        collection: "carts",
+        collection: "carts" as const,
         id: `cart${String(i).padStart(3, "0")}`,
         data: { note: "x".repeat(400) },
       })),
@@ -302,7 +302,10 @@ describe("file modes", () => {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify(body),
-        }).then((reply) => reply.json());
+        }).then(
+          (reply) =>
+            reply.json() as Promise<{ verificationId: string; token: string; user: { uid: string } }>,
+        );
       const { verificationId } = await post("/api/auth/send-code", { phoneNumber: "+919000000099" });
       const { token, user } = await post("/api/auth/verify", { verificationId, code: "123456" });
       const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#c80" } })
