@@ -27,9 +27,11 @@ export async function benchColdStart(runs = 3): Promise<void> {
     VELMARI_WEB_DIR: servedWebDir(),
     VELMARI_TEST_PHONES: `${BUYER_PHONE}:${CODE}`,
   });
-  const browser = await launchBrowser();
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
   try {
-    const first = await phoneContext(browser);
+    const opened = await launchBrowser();
+    browser = opened;
+    const first = await phoneContext(opened);
     const signInPage = await first.newPage();
     await signIn(signInPage, server.url, BUYER_PHONE, CODE);
     await signInPage.locator('[data-testid^="product-card-"]').first().waitFor({ timeout: 60000 });
@@ -38,7 +40,7 @@ export async function benchColdStart(runs = 3): Promise<void> {
     // Each load opens a fresh page: `fresh` in a new browser context holding only the session
     // (nothing cached), otherwise in the signed-in context, whose cache keeps the hashed files.
     const load = async (fresh: boolean) => {
-      const context = fresh ? await phoneContext(browser, DEMO_DISTRICT_POSITION, { storageState }) : first;
+      const context = fresh ? await phoneContext(opened, DEMO_DISTRICT_POSITION, { storageState }) : first;
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.enable");
@@ -117,7 +119,7 @@ export async function benchColdStart(runs = 3): Promise<void> {
       seconds,
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
   }
 }
