@@ -7,6 +7,10 @@
  * the two once the shop has accepted), and `shopFeeds/{uid}` changes whenever an order of that shop
  * does, so that an open dashboard knows when to read its orders again. `productModeration` records
  * each administrator's hiding, showing again or deleting of a product (`moderateProduct`).
+ * `kycReveals` records each administrator's showing of an application's full identity and bank
+ * numbers (`revealKycNumbers`); `merchantsPrivate/{uid}` (internal: no client reads or writes it)
+ * holds those numbers, sealed, where the store cannot mask them per reader (Firestore), and
+ * `merchants/{uid}` then only their masked forms.
  */
 export const Collections = {
   categories: "categories",
@@ -24,6 +28,8 @@ export const Collections = {
   orderContacts: "orderContacts",
   shopFeeds: "shopFeeds",
   productModeration: "productModeration",
+  kycReveals: "kycReveals",
+  merchantsPrivate: "merchantsPrivate",
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -19,6 +19,7 @@ export const FunctionNames = [
   "moderateProduct",
   "setStock",
   "deleteAccount",
+  "revealKycNumbers",
 ] as const;
 export type FunctionName = (typeof FunctionNames)[number];
 

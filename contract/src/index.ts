@@ -5,6 +5,7 @@ export * from "./deviceToken";
 export * from "./errors";
 export * from "./functions";
 export * from "./kyc";
+export * from "./kycReveal";
 export * from "./market";
 export * from "./orders";
 export * from "./phone";

@@ -120,3 +120,30 @@ export function kycValueProblem(
   if (field === "aadhaarNumber" && !hasVerhoeffCheckDigit(trimmed)) return "aadhaar";
   return null;
 }
+
+/**
+ * The identity and bank numbers of an application. Every read of a `merchants` document shows them
+ * masked (`maskKycNumber`); the full numbers come only from an administrator's `revealKycNumbers`,
+ * which records who saw them.
+ */
+export const KYC_NUMBER_FIELDS = ["aadhaarNumber", "panNumber", "bankAccountNumber"] as const;
+export type KycNumberField = (typeof KYC_NUMBER_FIELDS)[number];
+
+/** Characters of a number that its masked form still shows: the last four. */
+const SHOWN_CHARACTERS = 4;
+
+/**
+ * A number as readers see it: its last four characters after a fixed run of X, "XXXX XXXX 0127"
+ * for an Aadhaar number, "XXXXXX9012" for an account and "XXXXXX234F" for a PAN. The run never
+ * tells the number's length. Masking a masked number gives it back unchanged, and no valid number
+ * is its own masked form (an X stands where each kind has a digit).
+ */
+export function maskKycNumber(field: KycNumberField, value: string): string {
+  const last = value.replace(/[^0-9A-Za-z]/g, "").slice(-SHOWN_CHARACTERS);
+  return field === "aadhaarNumber" ? `XXXX XXXX ${last}` : `XXXXXX${last}`;
+}
+
+/** Whether the value is already a masked number, not the number itself. */
+export function isMaskedKycNumber(field: KycNumberField, value: string): boolean {
+  return maskKycNumber(field, value) === value;
+}

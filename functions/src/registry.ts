@@ -5,6 +5,7 @@ import { loadPlaceCatalog, loadPlaceCatalogHandler } from "./handlers/loadPlaceC
 import { moderateProduct } from "./handlers/moderateProduct";
 import { placeOrder, placeOrderHandler } from "./handlers/placeOrder";
 import { respondToOrder, respondToOrderHandler } from "./handlers/respondToOrder";
+import { revealKycNumbers } from "./handlers/revealKycNumbers";
 import { reviewKycApplication } from "./handlers/reviewKycApplication";
 import { setStock } from "./handlers/setStock";
 import { submitKycApplication } from "./handlers/submitKycApplication";
@@ -22,6 +23,7 @@ export const functionHandlers: HandlerRegistry = {
   moderateProduct,
   placeOrder,
   respondToOrder,
+  revealKycNumbers,
   reviewKycApplication,
   setStock,
   submitKycApplication,

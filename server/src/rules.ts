@@ -4,6 +4,7 @@ import {
   HIDDEN_BY_ADMIN_FIELD,
   inventoryDocId,
   isNotificationLanguage,
+  KYC_NUMBER_FIELDS,
   NOTIFICATION_LANGUAGE_FIELD,
   type WireData,
   type WireValue,
@@ -36,7 +37,9 @@ import { permissionDenied } from "./errors";
  *                         confirmed to outForDelivery to delivered, and writes `liveLat`, `liveLng`
  *                         and `liveUpdatedAt` together: all null, or latitude in [-90, 90],
  *                         longitude in [-180, 180] and a time text; nothing else
- *   merchants             read: the owner and admins; the owner writes `notApplied` after a
+ *   merchants             read: the owner and admins, the Aadhaar, PAN and account numbers masked
+ *                         ("XXXX XXXX 0127") for both; queried by admins, never filtered or
+ *                         ordered on those numbers; the owner writes `notApplied` after a
  *                         rejection, the store settings, `fcmToken` and `notificationLanguage`
  *                         ("hi" or "en"); applications only through
  *                         `submitKycApplication` (no client sets "pending" or writes an application
@@ -45,6 +48,10 @@ import { permissionDenied } from "./errors";
  *   shops                 read: anyone signed in; written only by the server
  *   kycDecisions          read (get and query): admins; written only by the review function,
  *                         one record per decision (applicant, decision, deciding admin, time)
+ *   kycReveals            read (get and query): admins; written only by `revealKycNumbers`, the
+ *                         one way to the full numbers: one record per reveal (applicant, fields,
+ *                         admin, time, reason)
+ *   merchantsPrivate      nobody: where Firestore keeps the full numbers; unused on this server
  *   placementRequests     nobody: kept by `placeOrder` alone (a checkout's request id -> its order)
  *   inventory             read (get, and queries filtered on merchantId = self): the shop itself and
  *                         admins; written by an approved merchant for itself only, at the id
@@ -297,6 +304,13 @@ const NOT_OWN_INVENTORY = "You may only change your own shop's goods.";
 const SERVER_ONLY_CONTACTS = "Order contacts are kept by the server from the order.";
 const SERVER_ONLY_FEEDS = "Shop feeds are kept by the server from the orders.";
 const MODERATION_ONLY_RECORDS = "Moderation records are written only by moderateProduct itself.";
+const REVEAL_ONLY_RECORDS = "Reveals of KYC numbers are recorded only by revealKycNumbers itself.";
+const FUNCTIONS_ONLY_NUMBERS = "KYC numbers are kept for the functions only.";
+/** The KYC numbers, which are stored sealed and read masked: no query may look for one. */
+const SEALED_NUMBER_FIELDS: ReadonlySet<string> = new Set(KYC_NUMBER_FIELDS);
+const NO_NUMBER_SEARCH =
+  "Merchant profiles cannot be searched by Aadhaar, PAN or bank account number: those are stored " +
+  "sealed. Search by status, or open the profile by its user id.";
 const INVENTORY_KEYS = ["merchantId", "productId", "carried", "stock"] as const;
 const INVENTORY_CHANGE_KEYS = new Set(["carried", "stock"]);
 
@@ -413,6 +427,15 @@ function merchantWrite(caller: Caller, change: DocChange): Verdict {
   return true;
 }
 
+/** Refused: a query that filters or orders on one of the sealed numbers. */
+function merchantQuery(caller: Caller, query: DocQuery): Verdict {
+  if (!caller.isAdmin) return "Only administrators may search merchant profiles.";
+  const fields = [...(query.where ?? []).map((filter) => filter.field), query.orderBy?.field];
+  return fields.some((field) => field !== undefined && SEALED_NUMBER_FIELDS.has(field))
+    ? NO_NUMBER_SEARCH
+    : true;
+}
+
 function ordersQueryIsOwn(caller: Caller, query: DocQuery): boolean {
   return filtersOwn(caller, query, "buyerId") || filtersOwn(caller, query, "assignedMerchantId");
 }
@@ -464,7 +487,7 @@ const RULES: Record<CollectionName, CollectionRules> = {
   merchants: {
     read: (caller, id) =>
       id === caller.uid || caller.isAdmin || "Merchant profiles are private to their owner.",
-    query: (caller) => caller.isAdmin || "Only administrators may search merchant profiles.",
+    query: merchantQuery,
     write: merchantWrite,
     updateMissing: (caller, id) => id === caller.uid || NOT_OWN_MERCHANT,
   },
@@ -519,6 +542,18 @@ const RULES: Record<CollectionName, CollectionRules> = {
     query: (caller) => caller.isAdmin || "Only administrators may search moderation records.",
     write: () => MODERATION_ONLY_RECORDS,
     updateMissing: () => MODERATION_ONLY_RECORDS,
+  },
+  kycReveals: {
+    read: (caller) => caller.isAdmin || "Only administrators may read the reveals of KYC numbers.",
+    query: (caller) => caller.isAdmin || "Only administrators may search the reveals of KYC numbers.",
+    write: () => REVEAL_ONLY_RECORDS,
+    updateMissing: () => REVEAL_ONLY_RECORDS,
+  },
+  merchantsPrivate: {
+    read: () => FUNCTIONS_ONLY_NUMBERS,
+    query: () => FUNCTIONS_ONLY_NUMBERS,
+    write: () => FUNCTIONS_ONLY_NUMBERS,
+    updateMissing: () => FUNCTIONS_ONLY_NUMBERS,
   },
 };
 

@@ -59,6 +59,11 @@ export interface AccessCase {
    * tells the difference.
    */
   firestore?: { allowed?: boolean; skip?: true; why: string };
+  /**
+   * Of an allowed read: values that the document read, or every document a query answers (at
+   * least one), must hold; `@…` texts stand for user ids as elsewhere.
+   */
+  shows?: WireData;
 }
 
 const SERVER_TIME: WireData = { $serverTimestamp: true };
@@ -67,7 +72,7 @@ export const application = (status: string): WireData => ({
   shopName: "Ram Kirana",
   ownerName: "Ram",
   aadhaarNumber: "123412341234",
-  panNumber: null,
+  panNumber: "ABCPR1234K",
   address: "Main road",
   village: "Rampur",
   district: "Sitapur",
@@ -80,6 +85,12 @@ export const application = (status: string): WireData => ({
   status,
   submittedAt: SERVER_TIME,
 });
+/** What every read of those shows of the identity and bank numbers. */
+const MASKED_NUMBERS: WireData = {
+  aadhaarNumber: "XXXX XXXX 1234",
+  panNumber: "XXXXXX234K",
+  bankAccountNumber: "XXXXXX7890",
+};
 const product = (ownerId: string | null): WireData => ({
   categoryId: "c1",
   nameHi: "आलू",
@@ -163,6 +174,18 @@ export const ACCESS_SEED: CaseWrite[] = [
     collection: "kycDecisions",
     id: "d1",
     data: { applicantUid: "@rejected", decision: "rejected", decidedBy: "@admin", decidedAt: SERVER_TIME },
+  },
+  {
+    op: "set",
+    collection: "kycReveals",
+    id: "rv1",
+    data: {
+      applicantUid: "@applicant",
+      fields: ["aadhaarNumber", "panNumber", "bankAccountNumber"],
+      revealedBy: "@admin",
+      revealedAt: SERVER_TIME,
+      reason: null,
+    },
   },
   {
     op: "set",
@@ -666,15 +689,57 @@ export const ACCESS_CASES: AccessCase[] = [
   ),
   row("stranger publishes a position", "rejected", write("update", "orders", "o1", live), false),
   // merchants
-  row("owner reads own profile", "merchant", get("merchants", "@merchant"), true),
+  // Whoever reads a profile sees the identity and bank numbers masked; only revealKycNumbers
+  // gives them in full.
+  {
+    ...row("owner reads own profile, the numbers masked", "merchant", get("merchants", "@merchant"), true),
+    shows: MASKED_NUMBERS,
+  },
   row("pending applicant reads own application", "applicant", get("merchants", "@applicant"), true),
-  row("admin reads a profile", "admin", get("merchants", "@merchant"), true),
+  {
+    ...row("admin reads a profile, the numbers masked", "admin", get("merchants", "@merchant"), true),
+    shows: MASKED_NUMBERS,
+  },
   row("buyer reads a merchant's profile", "buyer", get("merchants", "@merchant"), false),
+  {
+    ...row(
+      "admin lists pending applications, the numbers masked",
+      "admin",
+      query({ collection: "merchants", where: [eq("status", "pending")] }),
+      true,
+    ),
+    shows: { ...MASKED_NUMBERS, status: "pending" },
+  },
+  {
+    ...row(
+      "admin reads the numbers through a field mask, masked",
+      "admin",
+      query({ collection: "merchants", select: ["aadhaarNumber", "panNumber", "bankAccountNumber"] }),
+      true,
+    ),
+    shows: MASKED_NUMBERS,
+  },
+  ...(
+    [
+      ["looks up a profile by PAN", eq("panNumber", "ABCPR1234K")],
+      ["looks up a profile by Aadhaar number", eq("aadhaarNumber", "123412341234")],
+      [
+        "looks up a profile by account number",
+        { field: "bankAccountNumber", op: "in", value: ["1234567890"] },
+      ],
+    ] as const
+  ).map(([name, filter]) => ({
+    ...row(`admin ${name}`, "admin", query({ collection: "merchants", where: [filter] }), false),
+    firestore: {
+      allowed: true,
+      why: "rules cannot see a query's filters; the profiles there hold only the masked numbers, so the lookup finds nothing",
+    },
+  })),
   row(
-    "admin lists pending applications",
+    "admin orders profiles by account number",
     "admin",
-    query({ collection: "merchants", where: [eq("status", "pending")] }),
-    true,
+    query({ collection: "merchants", orderBy: { field: "bankAccountNumber", direction: "asc" } }),
+    false,
   ),
   row(
     "admin reads the review queue's four fields",
@@ -877,6 +942,45 @@ export const ACCESS_CASES: AccessCase[] = [
     "applicant rewrites the decision",
     "rejected",
     write("update", "kycDecisions", "d1", { decision: "approved" }),
+    false,
+  ),
+  // kycReveals: administrators read; only revealKycNumbers writes
+  row("admin reads a reveal", "admin", get("kycReveals", "rv1"), true),
+  row(
+    "admin lists the reveals of an application",
+    "admin",
+    query({ collection: "kycReveals", where: [eq("applicantUid", "@applicant")] }),
+    true,
+  ),
+  row("applicant reads who saw their numbers", "applicant", get("kycReveals", "rv1"), false),
+  row(
+    "applicant lists the reveals of their numbers",
+    "applicant",
+    query({ collection: "kycReveals", where: [eq("applicantUid", "@applicant")] }),
+    false,
+  ),
+  row("merchant lists all reveals", "merchant", query({ collection: "kycReveals" }), false),
+  row(
+    "admin records a reveal by writing",
+    "admin",
+    write("set", "kycReveals", "rv2", { applicantUid: "@merchant", fields: [], revealedBy: "@admin" }),
+    false,
+  ),
+  row("admin rewrites a reveal", "admin", write("update", "kycReveals", "rv1", { reason: "none" }), false),
+  row(
+    "applicant erases a reveal's admin",
+    "applicant",
+    write("update", "kycReveals", "rv1", { revealedBy: "nobody" }),
+    false,
+  ),
+  // merchantsPrivate: the full numbers where Firestore keeps them apart; for the functions only
+  row("owner reads own full numbers", "merchant", get("merchantsPrivate", "@merchant"), false),
+  row("admin reads an applicant's full numbers", "admin", get("merchantsPrivate", "@applicant"), false),
+  row("admin lists the full numbers", "admin", query({ collection: "merchantsPrivate" }), false),
+  row(
+    "owner writes own full numbers",
+    "merchant",
+    write("set", "merchantsPrivate", "@merchant", { aadhaarNumber: "999999999994" }),
     false,
   ),
   // placementRequests: kept by placeOrder alone

@@ -269,7 +269,7 @@ describe.each([
     expect(v.documents.get("carts", "a")).toEqual(original.cart);
     expect(v.documents.get("merchants", uid)).toEqual(original.merchant);
     const reply = await server.app.inject({ url: `/api/docs/merchants/${uid}`, headers: bearer(token) });
-    expect(reply.json().data).toEqual(original.merchant);
+    expect(reply.json().data).toEqual({ ...original.merchant, aadhaarNumber: "XXXX XXXX 2343" });
   });
 
   it("sends a document as the same bytes and headers as JSON.stringify of its snapshot", async () => {
@@ -305,7 +305,8 @@ describe.each([
         expect(reply.headers["content-length"]).toBe(String(Buffer.byteLength(expected)));
       }
     }
-    expect(JSON.stringify(v.documents.snapshot("merchants", uid))).toContain("234523452343");
+    // What clients read of a merchant shows its numbers masked.
+    expect(JSON.stringify(v.documents.snapshot("merchants", uid))).toContain('"XXXX XXXX 2343"');
 
     // Large replies travel compressed in the encoding the client prefers; small ones never do.
     const unzip: Record<string, (body: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync };

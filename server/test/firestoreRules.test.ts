@@ -8,9 +8,17 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from "@firebase/rules-unit-testing";
-import { COLLECTION_NAMES, SERVER_TIMESTAMP_KEY, TIMESTAMP_KEY, type WireData } from "@velmari/contract";
+import {
+  COLLECTION_NAMES,
+  KYC_NUMBER_FIELDS,
+  maskKycNumber,
+  SERVER_TIMESTAMP_KEY,
+  TIMESTAMP_KEY,
+  type WireData,
+} from "@velmari/contract";
 import {
   collection,
+  DocumentSnapshot,
   doc,
   type Firestore,
   getDoc,
@@ -18,6 +26,7 @@ import {
   limit,
   orderBy,
   type QueryConstraint,
+  type QuerySnapshot,
   query,
   serverTimestamp,
   setDoc,
@@ -84,6 +93,27 @@ function toFirestore(value: unknown): unknown {
 }
 const data = (wire: WireData) => toFirestore(wire) as Record<string, unknown>;
 
+/**
+ * A seed document as the functions store it on Firestore: a merchant's identity and bank numbers
+ * masked in the profile, the numbers themselves in `merchantsPrivate` (sealed there by the
+ * functions; the rules see only that it is there).
+ */
+function storedForm(write: { collection: string; id: string; data: WireData }) {
+  if (write.collection !== "merchants") return [write];
+  const profile = { ...write.data };
+  const numbers: WireData = {};
+  for (const field of KYC_NUMBER_FIELDS) {
+    const value = write.data[field];
+    if (typeof value !== "string") continue;
+    profile[field] = maskKycNumber(field, value);
+    numbers[field] = value;
+  }
+  return [
+    { ...write, data: profile },
+    { collection: "merchantsPrivate", id: write.id, data: numbers },
+  ];
+}
+
 function run(db: Firestore, request: CaseRequest): Promise<unknown> {
   if ("get" in request) return getDoc(doc(db, request.get[0], request.get[1]));
   if ("query" in request) {
@@ -115,7 +145,7 @@ describe("the rules files", () => {
 
   it("give every collection a rule block, or leave it to the functions alone", () => {
     const matched = [...firestoreRules.matchAll(/match \/(\w+)\/\{\w+\} \{/g)].map((found) => found[1]);
-    const functionsOnly = ["placementRequests"];
+    const functionsOnly = ["placementRequests", "merchantsPrivate"];
     expect(new Set([...matched, ...functionsOnly])).toEqual(new Set(COLLECTION_NAMES));
     expect(firestoreRules).not.toMatch(/allow[^;]*\b(delete|write)\b/);
   });
@@ -141,7 +171,7 @@ describeOnEmulator("Firestore security rules (emulator)", () => {
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (context) => {
       const db = context.firestore() as unknown as Firestore;
-      for (const write of withIds(ACCESS_SEED, IDS)) {
+      for (const write of withIds(ACCESS_SEED, IDS).flatMap(storedForm)) {
         await setDoc(doc(db, write.collection, write.id), data(write.data));
       }
     });
@@ -156,7 +186,15 @@ describeOnEmulator("Firestore security rules (emulator)", () => {
   it.each(judged)("$who: $name (allowed: $expect)", async (accessCase) => {
     const db = contextOf(env, accessCase.who).firestore() as unknown as Firestore;
     const pending = run(db, withIds(accessCase.request, IDS));
-    await (accessCase.expect ? assertSucceeds(pending) : assertFails(pending));
+    const answer = await (accessCase.expect ? assertSucceeds(pending) : assertFails(pending));
+    if (accessCase.expect && accessCase.shows) {
+      const read =
+        answer instanceof DocumentSnapshot
+          ? [answer.data()]
+          : (answer as QuerySnapshot).docs.map((found) => found.data());
+      expect(read.length).toBeGreaterThan(0);
+      for (const fields of read) expect(fields).toMatchObject(withIds(accessCase.shows, IDS));
+    }
   });
   // Listed as skipped with the reason, so that the report shows what Firestore does not promise.
   it.skip.each(notJudged)("$who: $name (not judged on Firestore: $firestore.why)", () => {});

@@ -14,13 +14,17 @@ import { bearer, startTestServer, type TestServer, testConfig, type Who } from "
 import { Client } from "./wsClient";
 
 const AADHAAR = "234523452343";
+const PAN = "ABCPS1234K";
 const BANK = "876543210987";
+/** What every client read shows of them. */
+const MASKED = { aadhaarNumber: "XXXX XXXX 2343", panNumber: "XXXXXX234K", bankAccountNumber: "XXXXXX0987" };
+const PLAIN = new RegExp(`${AADHAAR}|${PAN}|${BANK}`);
 
 const application = (): WireData => ({
   shopName: "सीता स्टोर",
   ownerName: "Sita",
   aadhaarNumber: AADHAAR,
-  panNumber: null,
+  panNumber: PAN,
   address: "Station road",
   village: "Sitapur",
   district: "Sitapur",
@@ -81,37 +85,40 @@ describe("KYC numbers and field masks over the API", () => {
     });
   const pendingOnly = [{ field: "status", op: "==", value: "pending" }];
 
-  it("stores no plain number, and gives it back plain only to the owner and to administrators", async () => {
+  it("stores no plain number, and shows every client only the masked ones: owner and administrators alike", async () => {
     const stored = rawRow(server.app.velmari.db, ids.merchant);
-    expect(stored).not.toContain(AADHAAR);
-    expect(stored).not.toContain(BANK);
-    expect(JSON.parse(stored).aadhaarNumber).toEqual({ $encrypted: expect.stringMatching(/^v1\./) });
+    expect(stored).not.toMatch(PLAIN);
+    for (const field of ["aadhaarNumber", "panNumber", "bankAccountNumber"]) {
+      expect(JSON.parse(stored)[field]).toEqual({ $encrypted: expect.stringMatching(/^v1\./) });
+    }
 
     for (const who of ["merchant", "admin"] as const) {
       const reply = await get(who);
       expect(reply.statusCode).toBe(200);
-      expect(reply.json().data).toMatchObject({ aadhaarNumber: AADHAAR, bankAccountNumber: BANK });
+      expect(reply.json().data).toMatchObject(MASKED);
+      expect(reply.body).not.toMatch(PLAIN);
     }
     for (const who of ["buyer", "other"] as const) {
       const reply = await get(who);
       expect(reply.statusCode).toBe(403);
-      expect(reply.body).not.toContain(AADHAAR);
+      expect(reply.body).not.toMatch(PLAIN);
     }
     const listed = await query("admin", { where: pendingOnly });
-    expect(listed.json().docs).toEqual([
-      {
-        id: ids.merchant,
-        data: expect.objectContaining({ aadhaarNumber: AADHAAR, bankAccountNumber: BANK }),
-      },
-    ]);
+    expect(listed.json().docs).toEqual([{ id: ids.merchant, data: expect.objectContaining(MASKED) }]);
+    expect(listed.body).not.toMatch(PLAIN);
+    // The functions alone see them opened.
     const functionsView = await server.app.velmari.adminStore.collection("merchants").doc(ids.merchant).get();
-    expect(functionsView.get("bankAccountNumber")).toBe(BANK);
+    expect(functionsView.data()).toMatchObject({
+      aadhaarNumber: AADHAAR,
+      panNumber: PAN,
+      bankAccountNumber: BANK,
+    });
 
-    // A listening owner sees plain numbers, and every write seals them afresh with a new IV.
+    // A listening owner sees them masked too, and every write seals them afresh with a new IV.
     const phone = await Client.signedIn(url, tokens.merchant);
     try {
       phone.send({ type: "listen", id: "mine", collection: "merchants", docId: ids.merchant });
-      expect(await phone.next()).toMatchObject({ type: "snapshot", data: { aadhaarNumber: AADHAAR } });
+      expect(await phone.next()).toMatchObject({ type: "snapshot", data: MASKED });
       const token = await server.app.inject({
         method: "POST",
         url: "/api/docs/commit",
@@ -128,34 +135,42 @@ describe("KYC numbers and field masks over the API", () => {
         },
       });
       expect(token.statusCode, token.body).toBe(200);
-      expect(await phone.next()).toMatchObject({
-        type: "snapshot",
-        data: { aadhaarNumber: AADHAAR, bankAccountNumber: BANK, fcmToken: "device-token-1234567" },
-      });
+      const next = await phone.next();
+      expect(next).toMatchObject({ type: "snapshot", data: { ...MASKED, fcmToken: "device-token-1234567" } });
+      expect(JSON.stringify(next)).not.toMatch(PLAIN);
     } finally {
       phone.socket.close();
     }
     const rewritten = rawRow(server.app.velmari.db, ids.merchant);
-    expect(rewritten).not.toContain(AADHAAR);
-    expect(JSON.parse(rewritten).aadhaarNumber).not.toEqual(JSON.parse(stored).aadhaarNumber);
+    expect(rewritten).not.toMatch(PLAIN);
+    expect(JSON.parse(rewritten).panNumber).not.toEqual(JSON.parse(stored).panNumber);
   });
 
   it.each([
+    ["an equality on the PAN", { where: [{ field: "panNumber", op: "==", value: PAN }] }],
     ["an equality on the Aadhaar number", { where: [{ field: "aadhaarNumber", op: "==", value: AADHAAR }] }],
     [
       "a membership on the account number",
       { where: [{ field: "bankAccountNumber", op: "in", value: [BANK] }] },
     ],
     ["an order on the account number", { orderBy: { field: "bankAccountNumber", direction: "asc" } }],
-  ])("refuses a query with %s", async (_name, body) => {
+  ])("refuses an administrator's query with %s, saying why", async (_name, body) => {
     const reply = await query("admin", body);
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(403);
     expect(reply.json().error).toMatchObject({
-      code: "invalid-argument",
-      message: expect.stringMatching(/encrypted/),
+      code: "permission-denied",
+      message: expect.stringMatching(/cannot be searched by Aadhaar, PAN or bank account number/),
     });
-    expect(reply.body).not.toContain(AADHAAR);
-    expect(reply.body).not.toContain(BANK);
+    expect(reply.body).not.toMatch(PLAIN);
+  });
+
+  it("refuses the same lookup inside the server, where a sealed number can match nothing", () => {
+    expect(() =>
+      server.app.velmari.documents.query({
+        collection: "merchants",
+        where: [{ field: "panNumber", op: "==", value: PAN }],
+      }),
+    ).toThrow(/stored encrypted/);
   });
 
   it("returns only the fields of the mask, so the review queue never carries the numbers", async () => {
@@ -170,8 +185,10 @@ describe("KYC numbers and field masks over the API", () => {
         },
       ],
     });
-    expect(reply.body).not.toContain(AADHAAR);
-    expect(reply.body).not.toContain(BANK);
+    expect(reply.body).not.toMatch(PLAIN);
+    // The numbers through a mask are the masked ones.
+    const numbers = await query("admin", { where: pendingOnly, select: ["panNumber"] });
+    expect(numbers.json().docs).toEqual([{ id: ids.merchant, data: { panNumber: MASKED.panNumber } }]);
     // A field the document lacks is left out; the rules still decide who may ask.
     const sparse = await query("admin", { where: pendingOnly, select: ["description", "shopName"] });
     expect(sparse.json().docs[0].data).toEqual({ shopName: "सीता स्टोर" });
@@ -263,18 +280,36 @@ describe("the KYC key", () => {
     expect(() => parseKycKey(text)).not.toThrow(text);
   });
 
-  it("seals numbers that an older store kept in plain text", () => {
+  /** A merchants row written past the store, as an older version left it. */
+  const insertRow = (db: ReturnType<typeof openDatabase>, id: string, data: WireData) =>
+    db
+      .prepare("INSERT INTO documents (collection, id, data, update_time) VALUES ('merchants', ?, ?, ?)")
+      .run(id, JSON.stringify(data), new Date().toISOString());
+
+  it("seals at start the numbers that older stores kept in plain text: all three, or the PAN beside sealed ones", () => {
     const db = openDatabase("", { inMemory: true });
     new DocumentStore(db);
-    db.prepare(
-      "INSERT INTO documents (collection, id, data, update_time) VALUES ('merchants', 'old', ?, ?)",
-    ).run(JSON.stringify({ ...application(), submittedAt: null }), new Date().toISOString());
-    const documents = new DocumentStore(db, undefined, new FieldCipher(randomBytes(32)));
-    expect(rawRow(db, "old")).not.toContain(AADHAAR);
-    expect(rawRow(db, "old")).not.toContain(BANK);
-    expect(documents.get("merchants", "old")).toMatchObject({
-      aadhaarNumber: AADHAAR,
-      bankAccountNumber: BANK,
-    });
+    const key = randomBytes(32);
+    const plainRow = { ...application(), submittedAt: null };
+    insertRow(db, "old", plainRow);
+    // Sealed Aadhaar and account numbers, the PAN still plain, as kept before the PAN was sealed too.
+    insertRow(db, "older", { ...new FieldCipher(key).seal("merchants", "older", plainRow), panNumber: PAN });
+
+    const documents = new DocumentStore(db, undefined, new FieldCipher(key));
+    for (const id of ["old", "older"]) {
+      const row = JSON.parse(rawRow(db, id));
+      expect(JSON.stringify(row)).not.toMatch(PLAIN);
+      expect(row.panNumber).toEqual({ $encrypted: expect.stringMatching(/^v1\./) });
+      expect(documents.get("merchants", id)).toMatchObject({
+        aadhaarNumber: AADHAAR,
+        panNumber: PAN,
+        bankAccountNumber: BANK,
+      });
+      expect(documents.snapshot("merchants", id).data).toMatchObject(MASKED);
+    }
+    // Another key stops the start.
+    expect(() => new DocumentStore(db, undefined, new FieldCipher(randomBytes(32)))).toThrow(
+      /cannot be opened with this key/,
+    );
   });
 });

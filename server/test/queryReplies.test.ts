@@ -1,11 +1,12 @@
 import { gunzipSync } from "node:zlib";
-import type { WireData } from "@velmari/contract";
+import { KYC_NUMBER_FIELDS, maskKycNumber, type WireData } from "@velmari/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lazyData } from "../src/docs/documentCache";
 import type { DocQuery, WriteSpec } from "../src/docs/documentStore";
 import { bearer, startTestServer, type TestServer, type Who } from "./helpers";
 
 const AADHAAR = "234523452343";
+const MASKED_AADHAAR = "XXXX XXXX 2343";
 
 const set = (collection: WriteSpec["collection"], id: string, data: WireData): WriteSpec => ({
   op: "set",
@@ -63,9 +64,22 @@ describe("query replies made of the stored texts", () => {
       payload: query,
     });
 
-  /** What the route answered before: the store's documents, parsed, turned into JSON by Fastify. */
-  const parsedReply = (query: DocQuery) =>
-    JSON.parse(JSON.stringify({ docs: server.app.velmari.documents.query(query) }));
+  /**
+   * What the route answered before: the store's documents, parsed, turned into JSON by Fastify;
+   * merchants' numbers as clients read them, masked.
+   */
+  const parsedReply = (query: DocQuery) => {
+    const docs = server.app.velmari.documents.query(query).map(({ id, data }) => {
+      if (query.collection !== "merchants") return { id, data };
+      const masked = { ...data };
+      for (const field of KYC_NUMBER_FIELDS) {
+        const value = data[field];
+        if (typeof value === "string") masked[field] = maskKycNumber(field, value);
+      }
+      return { id, data: masked };
+    });
+    return JSON.parse(JSON.stringify({ docs }));
+  };
 
   it.each<[string, Who, () => DocQuery]>([
     ["every product", "buyer", () => ({ collection: "products" })],
@@ -114,7 +128,7 @@ describe("query replies made of the stored texts", () => {
     }
   });
 
-  it("opens the sealed numbers, which the stored row never holds in plain text", async () => {
+  it("masks the sealed numbers, which neither the stored row nor the reply holds in plain text", async () => {
     const { db } = server.app.velmari;
     const row = db
       .prepare("SELECT data FROM documents WHERE collection = 'merchants' AND id = ?")
@@ -122,7 +136,8 @@ describe("query replies made of the stored texts", () => {
     expect(row.data).not.toContain(AADHAAR);
     const reply = await ask("admin", { collection: "merchants" });
     const shop = JSON.parse(reply.body).docs.find((doc: { id: string }) => doc.id === users.merchant.uid);
-    expect(shop.data.aadhaarNumber).toBe(AADHAAR);
+    expect(shop.data.aadhaarNumber).toBe(MASKED_AADHAAR);
+    expect(reply.body).not.toContain(AADHAAR);
   });
 
   it("answers with what is stored after a write, and compressed as before", async () => {

@@ -78,6 +78,15 @@ describe("access rules", () => {
     if (allowed) {
       expect(reply.statusCode, reply.body).toBe(200);
       if ("commit" in request) expect(dumpDocuments(server.app)).not.toEqual(before);
+      const shows = accessCase.shows && withIds(accessCase.shows, ids);
+      if (shows) {
+        const read =
+          "get" in request
+            ? [reply.json().data]
+            : (reply.json().docs as { data: unknown }[]).map((doc) => doc.data);
+        expect(read.length).toBeGreaterThan(0);
+        for (const data of read) expect(data).toMatchObject(shows);
+      }
       if ("query" in request && request.query.select) {
         const docs = reply.json().docs as { data: Record<string, unknown> }[];
         expect(docs.length).toBeGreaterThan(0);

@@ -75,12 +75,22 @@ describe("submitKycApplication", () => {
       submittedAt: { $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
     });
     const row = rawRow(ids.buyer)!;
-    expect(row).not.toContain(AADHAAR);
-    expect(row).not.toContain(BANK);
+    expect(row).not.toMatch(new RegExp(`${AADHAAR}|ABCDE1234F|${BANK}`, "i"));
     expect(JSON.parse(row)).toMatchObject({
       aadhaarNumber: { $encrypted: expect.stringMatching(/^v1\./) },
+      panNumber: { $encrypted: expect.stringMatching(/^v1\./) },
       bankAccountNumber: { $encrypted: expect.stringMatching(/^v1\./) },
       ownerName: "Sita Devi",
+    });
+    // The applicant reads their own application back with the numbers masked.
+    const own = await server.app.inject({
+      url: `/api/docs/merchants/${ids.buyer}`,
+      headers: bearer(tokens.buyer),
+    });
+    expect(own.json().data).toMatchObject({
+      aadhaarNumber: "XXXX XXXX 2343",
+      panNumber: "XXXXXX234F",
+      bankAccountNumber: "XXXXXX0987",
     });
     // A pending shop is not public yet.
     expect(server.app.velmari.documents.get("shops", ids.buyer)).toMatchObject({ approved: false });

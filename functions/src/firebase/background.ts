@@ -1,9 +1,12 @@
 import type { Firestore } from "firebase-admin/firestore";
 import type { Notify } from "../context";
 import { ENCRYPTED_FIELDS, type FieldCipher } from "../kyc/fieldCipher";
+import { carriesKycNumbers, splitKycNumbers } from "../kyc/privateNumbers";
 import { closedContacts, orderFollowUps } from "../orders/followUps";
 import { DOCUMENT_WRITE_NOTICE_KINDS, type OrderFields, orderNotices, sendNotices } from "../orders/notices";
 import { shopProjection, shopShows } from "../shops";
+import type { StoreData, StoreValue } from "../store";
+import { numbersOptions } from "./firestoreStore";
 
 const KYC_FIELDS = ENCRYPTED_FIELDS.merchants ?? [];
 
@@ -15,10 +18,12 @@ export interface MerchantSync {
 
 /**
  * Brings what follows from `merchants/{uid}` up to date after a write, in one transaction over the
- * stored documents (not the event's copy, which may be older): identity and bank numbers still in
- * plain text are sealed, and the public `shops/{uid}` shows what it should (deleted with the
- * merchant). Idempotent, so the write it makes itself and any retried event change nothing more.
- * Without a cipher (no key configured) only the projection is kept.
+ * stored documents (not the event's copy, which may be older): identity and bank numbers that the
+ * profile still holds, in plain text or sealed in place as they were kept before, move sealed to
+ * `merchantsPrivate/{uid}` and leave their masked forms behind (`splitKycNumbers`), and the public
+ * `shops/{uid}` shows what it should (deleted with the merchant). Idempotent, so the write it makes
+ * itself and any retried event change nothing more. Without a cipher (no key configured) only the
+ * projection is kept.
  */
 export async function syncMerchant(
   db: Firestore,
@@ -35,16 +40,17 @@ export async function syncMerchant(
       tx.delete(shopRef);
       return { sealed: [], shop: "deleted" };
     }
-    const plain: Record<string, string | number | boolean> = {};
+    const carried: StoreData = {};
     for (const field of KYC_FIELDS) {
-      const value = data[field];
-      // Only plain text or numbers are sealed; a sealed value is a map and stays as it is.
-      if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
-        plain[field] = value;
-      }
+      if (data[field] !== undefined && data[field] !== null) carried[field] = data[field] as StoreValue;
     }
-    const sealed = cipher ? Object.keys(plain) : [];
-    if (cipher && sealed.length > 0) tx.update(merchantRef, cipher.seal("merchants", uid, plain));
+    let sealed: string[] = [];
+    if (cipher && carriesKycNumbers(carried)) {
+      const { profile, numbers } = splitKycNumbers(cipher, uid, carried);
+      sealed = KYC_FIELDS.filter((field) => numbers !== null && Object.hasOwn(numbers, field));
+      tx.update(merchantRef, profile);
+      if (numbers) tx.set(db.collection("merchantsPrivate").doc(uid), numbers, numbersOptions(numbers, true));
+    }
     const projection = shopProjection(data);
     if (shopShows(shop.data(), projection)) return { sealed, shop: "unchanged" };
     tx.set(shopRef, projection);

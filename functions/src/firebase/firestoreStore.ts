@@ -8,10 +8,12 @@ import {
   Timestamp as FirestoreTimestamp,
   type Query,
   type QuerySnapshot,
+  type SetOptions,
   type Transaction,
 } from "firebase-admin/firestore";
 import { HttpsError } from "../errors";
 import { ENCRYPTED_FIELDS, type FieldCipher } from "../kyc/fieldCipher";
+import { carriesKycNumbers, splitKycNumbers } from "../kyc/privateNumbers";
 import {
   type AdminCollectionRef,
   type AdminDocumentRef,
@@ -70,6 +72,15 @@ function updateArguments(data: StoreData): [FieldPath, unknown, ...unknown[]] {
   return args as [FieldPath, unknown, ...unknown[]];
 }
 
+/**
+ * How the private numbers are written beside a profile's write: replaced with a whole profile, else
+ * field by field. Each number is replaced whole: a merge would name the sealed value's own key
+ * ("$encrypted") as a field path.
+ */
+export function numbersOptions(data: StoreData, merge: boolean): SetOptions {
+  return merge ? { mergeFields: Object.keys(data).map((key) => new FieldPath(key)) } : {};
+}
+
 const NOT_FOUND_CODE = 5;
 
 function isNotFound(error: unknown): boolean {
@@ -84,7 +95,7 @@ class Snapshot implements AdminQueryDocumentSnapshot {
     snapshot: DocumentSnapshot,
   ) {
     const data = snapshot.data();
-    this.fields = data === undefined ? undefined : (fromFirestore(data) as StoreData);
+    this.fields = data === undefined ? undefined : ref.store.opened(ref, fromFirestore(data) as StoreData);
   }
 
   get id(): string {
@@ -134,7 +145,7 @@ class FirestoreQuery implements AdminQuery {
 
 class FirestoreDocumentRef implements AdminDocumentRef {
   constructor(
-    private readonly store: FirestoreAdminStore,
+    readonly store: FirestoreAdminStore,
     readonly collectionName: CollectionName,
     readonly ref: DocumentReference,
   ) {}
@@ -152,12 +163,29 @@ class FirestoreDocumentRef implements AdminDocumentRef {
   }
 
   async set(data: StoreData, options?: { merge?: boolean }): Promise<void> {
-    await this.ref.set(dataToFirestore(this.store.sealed(this, data)), { merge: options?.merge === true });
+    const { stored, numbers } = this.store.written(this, data);
+    const merge = options?.merge === true;
+    if (!numbers) {
+      await this.ref.set(dataToFirestore(stored), { merge });
+      return;
+    }
+    const batch = this.store.db.batch();
+    batch.set(this.ref, dataToFirestore(stored), { merge });
+    batch.set(numbers.ref, dataToFirestore(numbers.data), numbersOptions(numbers.data, merge));
+    await batch.commit();
   }
 
   async update(data: StoreData): Promise<void> {
+    const { stored, numbers } = this.store.written(this, data);
     try {
-      await this.ref.update(...updateArguments(this.store.sealed(this, data)));
+      if (!numbers) {
+        await this.ref.update(...updateArguments(stored));
+        return;
+      }
+      const batch = this.store.db.batch();
+      batch.update(this.ref, ...updateArguments(stored));
+      batch.set(numbers.ref, dataToFirestore(numbers.data), numbersOptions(numbers.data, true));
+      await batch.commit();
     } catch (error) {
       if (isNotFound(error)) throw new HttpsError("not-found", `There is no document ${this.path}.`);
       throw error;
@@ -203,19 +231,24 @@ class FirestoreTransaction implements AdminTransaction {
   }
 
   set(ref: AdminDocumentRef, data: StoreData, options?: { merge?: boolean }): AdminTransaction {
-    this.tx.set(unwrapRef(ref), dataToFirestore(this.store.sealed(ref, data)), {
-      merge: options?.merge === true,
-    });
+    const { stored, numbers } = this.store.written(ref, data);
+    const merge = options?.merge === true;
+    this.tx.set(unwrapRef(ref), dataToFirestore(stored), { merge });
+    if (numbers) this.tx.set(numbers.ref, dataToFirestore(numbers.data), numbersOptions(numbers.data, merge));
     return this;
   }
 
   update(ref: AdminDocumentRef, data: StoreData): AdminTransaction {
-    this.tx.update(unwrapRef(ref), ...updateArguments(this.store.sealed(ref, data)));
+    const { stored, numbers } = this.store.written(ref, data);
+    this.tx.update(unwrapRef(ref), ...updateArguments(stored));
+    if (numbers) this.tx.set(numbers.ref, dataToFirestore(numbers.data), numbersOptions(numbers.data, true));
     return this;
   }
 
+  /** A merchant's profile goes with its private numbers. */
   delete(ref: AdminDocumentRef): AdminTransaction {
     this.tx.delete(unwrapRef(ref));
+    if (ref.collectionName === "merchants") this.tx.delete(this.store.numbersRef(ref.id));
     return this;
   }
 }
@@ -224,9 +257,12 @@ class FirestoreTransaction implements AdminTransaction {
  * The functions' store on Cloud Firestore through firebase-admin. Transactions are Firestore's own
  * (optimistic, retried on contention, reads before writes); time stamps are translated both ways.
  *
- * With a cipher, the identity and bank numbers (`ENCRYPTED_FIELDS`) are sealed before a write
- * leaves for Firestore, so they never reach it in plain text; without one, a write that carries
- * them is refused. Reads hand sealed values on as they are stored: only the server opens them.
+ * Firestore cannot mask a field per reader, and both the owner and administrators read
+ * `merchants/{uid}`: a write of the identity and bank numbers (`ENCRYPTED_FIELDS`) there puts their
+ * masked forms in the profile and the numbers, sealed, in `merchantsPrivate/{uid}`, which no client
+ * reads, in the same batch or transaction; deleting the profile deletes both. With a cipher the
+ * store opens sealed numbers as it reads them (only the functions see them); without one, a write
+ * that carries numbers is refused and reads hand sealed values on as they are stored.
  */
 export class FirestoreAdminStore implements AdminStore {
   constructor(
@@ -234,17 +270,44 @@ export class FirestoreAdminStore implements AdminStore {
     private readonly cipher: FieldCipher | null = null,
   ) {}
 
-  /** The data as it is written: the encrypted fields sealed for their document. */
-  sealed(ref: AdminDocumentRef, data: StoreData): StoreData {
-    const fields = ENCRYPTED_FIELDS[ref.collectionName];
-    if (!fields?.some((field) => data[field] !== undefined && data[field] !== null)) return data;
+  /** Where the full numbers of the merchant `uid` are kept. */
+  numbersRef(uid: string): DocumentReference {
+    return this.db.collection("merchantsPrivate").doc(uid);
+  }
+
+  /**
+   * What a write of `data` to `ref` stores: the profile's masked numbers with the private document's
+   * write beside them, or elsewhere the encrypted fields sealed for their document.
+   */
+  written(
+    ref: AdminDocumentRef,
+    data: StoreData,
+  ): { stored: StoreData; numbers: { ref: DocumentReference; data: StoreData } | null } {
+    const { collectionName: collection } = ref;
+    const fields = ENCRYPTED_FIELDS[collection];
+    const carries =
+      collection === "merchants"
+        ? carriesKycNumbers(data)
+        : fields?.some((field) => data[field] !== undefined && data[field] !== null) === true;
+    if (!carries) return { stored: data, numbers: null };
     if (!this.cipher) {
       throw new Error(
-        `${ref.collectionName} documents hold KYC numbers, which this store cannot seal: set VELMARI_KYC_KEY for the function`,
+        `${collection} documents hold KYC numbers, which this store cannot seal: set VELMARI_KYC_KEY for the function`,
       );
     }
+    if (collection === "merchants") {
+      const { profile, numbers } = splitKycNumbers(this.cipher, ref.id, data);
+      return { stored: profile, numbers: numbers && { ref: this.numbersRef(ref.id), data: numbers } };
+    }
     // Only the listed fields are read and replaced; the others, time stamps included, pass as they are.
-    return this.cipher.seal(ref.collectionName, ref.id, data as unknown as WireData) as unknown as StoreData;
+    const sealed = this.cipher.seal(collection, ref.id, data as unknown as WireData) as unknown as StoreData;
+    return { stored: sealed, numbers: null };
+  }
+
+  /** The data as the functions read it: with a cipher, sealed numbers opened. */
+  opened(ref: AdminDocumentRef, data: StoreData): StoreData {
+    if (!this.cipher || !ENCRYPTED_FIELDS[ref.collectionName]) return data;
+    return this.cipher.open(ref.collectionName, ref.id, data as unknown as WireData) as unknown as StoreData;
   }
 
   collection(name: CollectionName): AdminCollectionRef {

@@ -103,6 +103,8 @@ export const loadPlaceCatalog = callable("loadPlaceCatalog");
 export const moderateProduct = callable("moderateProduct");
 export const placeOrder = callable("placeOrder");
 export const respondToOrder = callable("respondToOrder");
+// Opens the sealed numbers of merchantsPrivate: it needs the key too.
+export const revealKycNumbers = callable("revealKycNumbers", { sealsKycNumbers: true });
 export const reviewKycApplication = callable("reviewKycApplication");
 export const setStock = callable("setStock");
 export const submitKycApplication = callable("submitKycApplication", { sealsKycNumbers: true });

@@ -16,8 +16,13 @@ export const ALREADY_APPROVED_MESSAGE = "Your shop is already approved; there is
  * A signed-in user applies to sell: the application replaces `merchants/{caller}` as a whole (any
  * earlier settings and device token included) with the status "pending" and the time of the write,
  * in one transaction that refuses an application that is waiting or approved. A rejected applicant
- * applies again directly, whether or not the app recorded the start-over first. The store seals the
- * identity and bank numbers as it writes.
+ * applies again directly, whether or not the app recorded the start-over first.
+ *
+ * The Aadhaar, PAN and bank account numbers are written with the rest, and each store keeps them as
+ * its readers must see them: the server seals them in the stored row and shows every client only
+ * their masked forms; on Firestore, which cannot mask per reader, the store writes the masked forms
+ * into the profile and the numbers, sealed, into `merchantsPrivate/{caller}` in the same
+ * transaction. Only `revealKycNumbers` gives them back in full.
  */
 export const submitKycApplication = defineCallable<SubmitKycApplication, SubmitKycApplicationResponse>({
   name: "submitKycApplication",

@@ -1,13 +1,23 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { CollectionName, WireData, WireValue } from "@velmari/contract";
+import {
+  type CollectionName,
+  KYC_NUMBER_FIELDS,
+  type KycNumberField,
+  maskKycNumber,
+  type WireData,
+  type WireValue,
+} from "@velmari/contract";
 
 /**
- * Fields stored encrypted, by collection: the identity and bank numbers of KYC applications. They
- * are sealed when a document is stored and opened again for every reader, so the
- * database (and its backups) never holds them in plain text.
+ * Fields stored encrypted, by collection: the identity and bank numbers of KYC applications
+ * (Aadhaar, PAN, bank account). They are sealed when a document is stored, so the database (and
+ * its backups) never holds them in plain text; readers of `merchants` see them masked
+ * (`FieldCipher.masked`), and only the functions open them. `merchantsPrivate` holds them on
+ * Firestore, beside `merchants` documents that hold only the masked forms.
  */
-export const ENCRYPTED_FIELDS: Readonly<Partial<Record<CollectionName, readonly string[]>>> = {
-  merchants: ["aadhaarNumber", "bankAccountNumber"],
+export const ENCRYPTED_FIELDS: Readonly<Partial<Record<CollectionName, readonly KycNumberField[]>>> = {
+  merchants: KYC_NUMBER_FIELDS,
+  merchantsPrivate: KYC_NUMBER_FIELDS,
 };
 
 /**
@@ -54,7 +64,7 @@ export class FieldCipher {
   }
 
   isEncrypted(collection: CollectionName, field: string): boolean {
-    return ENCRYPTED_FIELDS[collection]?.includes(field) ?? false;
+    return (ENCRYPTED_FIELDS[collection] as readonly string[] | undefined)?.includes(field) ?? false;
   }
 
   /** The document as it is stored: encrypted fields sealed. Null values stay null. */
@@ -83,6 +93,25 @@ export class FieldCipher {
       opened[field] = this.decrypt(placeOf(collection, id, field), text);
     }
     return opened ?? data;
+  }
+
+  /**
+   * The document as clients read it: each encrypted field that holds a number (sealed, or still in
+   * plain text) replaced by its masked form (`maskKycNumber`). Null values stay null.
+   */
+  masked(collection: CollectionName, id: string, data: WireData): WireData {
+    const fields = ENCRYPTED_FIELDS[collection];
+    if (!fields) return data;
+    let masked: WireData | null = null;
+    for (const field of fields) {
+      let value = data[field];
+      if (value === undefined || value === null) continue;
+      const text = sealedText(value);
+      if (text !== null) value = this.decrypt(placeOf(collection, id, field), text);
+      masked ??= { ...data };
+      masked[field] = typeof value === "string" ? maskKycNumber(field, value) : null;
+    }
+    return masked ?? data;
   }
 
   /** Whether the stored document still holds an encrypted field in plain text. */

@@ -119,7 +119,7 @@ describe.skipIf(unavailable !== null)("the callables in the Functions emulator",
     if (code === "PERMISSION_DENIED") expect(reply.error?.message).toBe(NOT_ADMIN_MESSAGE);
   });
 
-  it("stores a shop application with its identity and bank numbers already sealed", async () => {
+  it("stores a shop application with its numbers masked in the profile and sealed apart, shown only by a reveal", async () => {
     const application = {
       shopName: "Emu Kirana",
       ownerName: "Emu",
@@ -141,24 +141,38 @@ describe.skipIf(unavailable !== null)("the callables in the Functions emulator",
     });
     const docs = (await db.collection("merchants").where("ownerName", "==", "Emu").get()).docs;
     expect(docs).toHaveLength(1);
+    const uid = docs[0]!.id;
     const stored = docs[0]!.data();
+    const numbers = (await db.doc(`merchantsPrivate/${uid}`).get()).data();
     // What Firestore holds, and so its backups: never the plain numbers.
-    const text = JSON.stringify(stored);
-    expect(text).not.toContain("234523452343");
-    expect(text).not.toContain("876543210987");
+    for (const text of [JSON.stringify(stored), JSON.stringify(numbers)]) {
+      expect(text).not.toContain("234523452343");
+      expect(text).not.toContain("876543210987");
+    }
     expect(stored).toMatchObject({
-      aadhaarNumber: { $encrypted: expect.stringMatching(/^v1\./) },
-      bankAccountNumber: { $encrypted: expect.stringMatching(/^v1\./) },
+      aadhaarNumber: "XXXX XXXX 2343",
+      bankAccountNumber: "XXXXXX0987",
       panNumber: null,
       ifscCode: "SBIN0004321",
       status: "pending",
     });
-    // The trigger's sealing leaves them as they are.
+    // The trigger leaves them as they are.
     const { FieldCipher } = await import("../../src/kyc/fieldCipher");
-    const opened = new FieldCipher(Buffer.from("11".repeat(32), "hex")).open("merchants", docs[0]!.id, {
-      aadhaarNumber: stored.aadhaarNumber,
+    const opened = new FieldCipher(Buffer.from("11".repeat(32), "hex")).open("merchantsPrivate", uid, {
+      aadhaarNumber: numbers?.aadhaarNumber,
     });
     expect(opened).toEqual({ aadhaarNumber: "234523452343" });
+
+    expect(await call("revealKycNumbers", { applicantUid: uid }, buyerToken)).toMatchObject({
+      status: 403,
+      error: { status: "PERMISSION_DENIED" },
+    });
+    expect(await call("revealKycNumbers", { applicantUid: uid }, adminToken)).toMatchObject({
+      status: 200,
+      result: { aadhaarNumber: "234523452343", panNumber: null, bankAccountNumber: "876543210987" },
+    });
+    const reveals = (await db.collection("kycReveals").where("applicantUid", "==", uid).get()).docs;
+    expect(reveals.map((doc) => doc.get("fields"))).toEqual([["aadhaarNumber", "bankAccountNumber"]]);
 
     const again = await call("submitKycApplication", application, buyerToken);
     expect(again).toMatchObject({ status: 400, error: { status: "FAILED_PRECONDITION" } });

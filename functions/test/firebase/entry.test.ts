@@ -168,30 +168,95 @@ describe.skipIf(unavailable !== null)("the callables on Firestore", () => {
   });
 });
 
-describe.skipIf(unavailable !== null)("KYC numbers on their way to Firestore", () => {
+describe.skipIf(unavailable !== null)("KYC numbers on Firestore", () => {
   const AADHAAR = "345634563455";
+  const PAN = "ABCPR6789K";
   const BANK = "99887766554433";
-  const plain = (data: unknown) => JSON.stringify(data).match(new RegExp(`${AADHAAR}|${BANK}`));
+  const plain = (data: unknown) =>
+    JSON.stringify(data ?? null).match(new RegExp(`${AADHAAR}|${PAN}|${BANK}`));
+  const masked = {
+    aadhaarNumber: "XXXX XXXX 3455",
+    panNumber: "XXXXXX789K",
+    bankAccountNumber: "XXXXXX4433",
+  };
+  const raw = async (path: string) => (await db.doc(path).get()).data();
 
-  it("are sealed by every write of a store with a key, and refused by one without", async () => {
+  it("keep only their masked forms in the profile and the numbers sealed apart, opened for the functions alone", async () => {
     const sealing = new FirestoreAdminStore(db, new FieldCipher(KYC_KEY));
     const ref = sealing.collection("merchants").doc("kyc-store");
-    await ref.set({ status: "rejected", aadhaarNumber: AADHAAR });
+    await ref.set({ status: "rejected", aadhaarNumber: AADHAAR, panNumber: PAN });
     await ref.update({ bankAccountNumber: BANK });
     await sealing.runTransaction(async (tx) => {
       tx.set(sealing.collection("merchants").doc("kyc-tx"), { aadhaarNumber: AADHAAR }, { merge: true });
     });
-    for (const id of ["kyc-store", "kyc-tx"])
-      expect(plain((await db.doc(`merchants/${id}`).get()).data())).toBeNull();
+    expect(await raw("merchants/kyc-store")).toEqual({ status: "rejected", ...masked });
+    expect(await raw("merchants/kyc-tx")).toEqual({ aadhaarNumber: masked.aadhaarNumber });
+    for (const id of ["kyc-store", "kyc-tx"]) {
+      const numbers = await raw(`merchantsPrivate/${id}`);
+      expect(numbers?.aadhaarNumber).toEqual({ $encrypted: expect.stringMatching(/^v1\./) });
+      expect(plain(numbers)).toBeNull();
+    }
+    expect((await sealing.collection("merchantsPrivate").doc("kyc-store").get()).data()).toEqual({
+      aadhaarNumber: AADHAAR,
+      panNumber: PAN,
+      bankAccountNumber: BANK,
+    });
+    // Writing the masked forms back leaves the numbers as they are; deleting the profile takes both.
+    await ref.update({ ...masked, status: "notApplied" });
+    expect((await sealing.collection("merchantsPrivate").doc("kyc-store").get()).get("panNumber")).toBe(PAN);
+    await sealing.runTransaction(async (tx) => {
+      tx.delete(ref);
+    });
+    expect((await db.doc("merchantsPrivate/kyc-store").get()).exists).toBe(false);
 
     const keyless = new FirestoreAdminStore(db).collection("merchants").doc("kyc-keyless");
     await expect(keyless.set({ aadhaarNumber: AADHAAR })).rejects.toThrow(/VELMARI_KYC_KEY/);
-    // Other fields and other collections are written as they are.
-    await keyless.set({ status: "notApplied", aadhaarNumber: null });
-    expect((await db.doc("merchants/kyc-keyless").get()).data()).toEqual({
+    // Other fields, masked forms and other collections are written as they are.
+    await keyless.set({ status: "notApplied", aadhaarNumber: null, panNumber: masked.panNumber });
+    expect(await raw("merchants/kyc-keyless")).toEqual({
       status: "notApplied",
       aadhaarNumber: null,
+      panNumber: masked.panNumber,
     });
+  });
+
+  it("are written apart by submitKycApplication and shown in full by revealKycNumbers, which records it", async () => {
+    const applicant = buyer("kyc-applicant");
+    const form = {
+      shopName: "Kirana",
+      ownerName: "Ram",
+      aadhaarNumber: AADHAAR,
+      panNumber: PAN.toLowerCase(),
+      address: "Main road",
+      village: "Rampur",
+      district: "Sitapur",
+      state: "UP",
+      pincode: "261001",
+      bankAccountNumber: BANK,
+      ifscCode: "SBIN0001234",
+      shopLat: 27.5,
+      shopLng: 80.6,
+    };
+    expect(await call(entry.submitKycApplication, form, applicant)).toEqual({});
+    expect(await raw("merchants/kyc-applicant")).toMatchObject({ status: "pending", ...masked });
+    expect(plain(await raw("merchants/kyc-applicant"))).toBeNull();
+    expect(plain(await raw("merchantsPrivate/kyc-applicant"))).toBeNull();
+
+    const refused = await refusal(call(entry.revealKycNumbers, { applicantUid: "kyc-applicant" }, applicant));
+    expect(refused.code).toBe("permission-denied");
+    expect(
+      await call(entry.revealKycNumbers, { applicantUid: "kyc-applicant", reason: "PAN check" }, admin),
+    ).toEqual({ aadhaarNumber: AADHAAR, panNumber: PAN, bankAccountNumber: BANK });
+    const records = await db.collection("kycReveals").where("applicantUid", "==", "kyc-applicant").get();
+    expect(records.docs.map((doc) => doc.data())).toEqual([
+      {
+        applicantUid: "kyc-applicant",
+        fields: ["aadhaarNumber", "panNumber", "bankAccountNumber"],
+        revealedBy: admin.uid,
+        revealedAt: expect.anything(),
+        reason: "PAN check",
+      },
+    ]);
   });
 });
 
@@ -199,28 +264,44 @@ describe.skipIf(unavailable !== null)("the background work on Firestore", () => 
   const merchantWritten = (uid: string) =>
     Promise.resolve(entry.onMerchantWritten.run({ params: { uid } } as never));
 
-  it("seals KYC numbers written in plain text and keeps the shop projection in step", async () => {
+  it.each([
+    ["in plain text", (value: string) => value],
+    [
+      "sealed in the profile, as they were kept before",
+      (value: string, field: string) =>
+        new FieldCipher(KYC_KEY).seal("merchants", "kyc-1", { [field]: value })[field] as never,
+    ],
+  ])("moves KYC numbers written %s apart and keeps the shop projection in step", async (_name, stored) => {
     const ref = db.doc("merchants/kyc-1");
     await ref.set({
       status: "pending",
       shopName: "Kirana",
-      aadhaarNumber: "234567890127",
-      bankAccountNumber: "001122334455",
+      aadhaarNumber: stored("234567890127", "aadhaarNumber"),
+      panNumber: null,
+      bankAccountNumber: stored("001122334455", "bankAccountNumber"),
     });
     await merchantWritten("kyc-1");
-    const stored = (await ref.get()).data()!;
-    expect(JSON.stringify(stored)).not.toMatch(/234567890127|001122334455/);
-    const opened = new FieldCipher(KYC_KEY).open("merchants", "kyc-1", stored as never);
-    expect(opened).toMatchObject({ aadhaarNumber: "234567890127", bankAccountNumber: "001122334455" });
+    const profile = (await ref.get()).data()!;
+    expect(profile).toMatchObject({
+      aadhaarNumber: "XXXX XXXX 0127",
+      panNumber: null,
+      bankAccountNumber: "XXXXXX4455",
+    });
+    const numbers = (await db.doc("merchantsPrivate/kyc-1").get()).data()!;
+    expect(JSON.stringify(numbers)).not.toMatch(/234567890127|001122334455/);
+    const opened = new FieldCipher(KYC_KEY).open("merchantsPrivate", "kyc-1", numbers as never);
+    expect(opened).toEqual({ aadhaarNumber: "234567890127", bankAccountNumber: "001122334455" });
     expect((await db.doc("shops/kyc-1").get()).data()).toEqual({ approved: false });
 
-    // The administrator's approval shows the shop; the sealed numbers are left as they are.
+    // The administrator's approval shows the shop; the numbers are left as they are.
     await call(entry.reviewKycApplication, { applicantUid: "kyc-1", decision: "approved" }, admin);
     await merchantWritten("kyc-1");
     expect((await db.doc("shops/kyc-1").get()).data()).toEqual({ approved: true, shopName: "Kirana" });
-    expect((await ref.get()).get("aadhaarNumber")).toEqual(stored.aadhaarNumber);
+    expect((await db.doc("merchantsPrivate/kyc-1").get()).data()).toEqual(numbers);
+    expect((await ref.get()).get("aadhaarNumber")).toBe("XXXX XXXX 0127");
 
     await ref.delete();
+    await db.doc("merchantsPrivate/kyc-1").delete();
     await merchantWritten("kyc-1");
     expect((await db.doc("shops/kyc-1").get()).exists).toBe(false);
   });

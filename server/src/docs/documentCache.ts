@@ -292,9 +292,9 @@ export class DocumentCache {
 
 /**
  * A document's snapshot and its JSON text, byte for byte what `JSON.stringify` makes of the
- * snapshot. Without sealed fields the data is the stored text itself, which the store wrote with
- * `JSON.stringify` (parsing such a text and turning it into JSON again gives the same text); with
- * them, the opened data is turned into JSON.
+ * snapshot, as clients read it (KYC numbers masked). Without numbers to mask the data is the stored
+ * text itself, which the store wrote with `JSON.stringify` (parsing such a text and turning it into
+ * JSON again gives the same text); with them, the masked data is turned into JSON.
  */
 export function snapshotWithJson(
   collection: CollectionName,
@@ -309,8 +309,7 @@ export function snapshotWithJson(
       json: `{"id":${idJson},"exists":false,"data":null}`,
     };
   }
-  const sealed = cipher.hasSealedFields(collection, doc.stored);
-  const data = sealed ? cipher.open(collection, id, doc.stored) : doc.stored;
-  const dataJson = sealed ? JSON.stringify(data) : doc.text;
+  const data = cipher.masked(collection, id, doc.stored);
+  const dataJson = data === doc.stored ? doc.text : JSON.stringify(data);
   return { snapshot: { id, exists: true, data }, json: `{"id":${idJson},"exists":true,"data":${dataJson}}` };
 }

@@ -173,10 +173,15 @@ export class StoredDocument {
     return fields[name];
   }
 
-  /** The whole document as readers see it: encrypted fields opened. */
+  /** The whole document as the server and the functions see it: encrypted fields opened. */
   data(): WireData {
     this.opened ??= this.cipher.open(this.collection, this.id, this.doc.stored);
     return this.opened;
+  }
+
+  /** The whole document as clients read it: KYC numbers masked, never opened for them. */
+  masked(): WireData {
+    return this.cipher.masked(this.collection, this.id, this.doc.stored);
   }
 }
 
@@ -803,9 +808,10 @@ export class DocumentStore implements DurableWrites {
     );
   }
 
+  /** The document's snapshot as clients read it: KYC numbers masked (`FieldCipher.masked`). */
   snapshot(collection: CollectionName, id: string): DocSnapshotWire {
-    const data = this.get(collection, id);
-    return { id, exists: data !== null, data };
+    const stored = this.getStored(collection, id);
+    return { id, exists: stored !== null, data: stored?.masked() ?? null };
   }
 
   /** The snapshot and its JSON text, made from the stored text where it can be (see `snapshotWithJson`). */
@@ -820,25 +826,35 @@ export class DocumentStore implements DurableWrites {
    * mask, each document holds only the named fields that it has.
    */
   query(query: DocQuery, options: QueryOptions = {}): { id: string; data: WireData }[] {
+    return this.queryAs(query, options, (id, stored) => this.cipher.open(query.collection, id, stored));
+  }
+
+  /** Matching documents as `view` makes them of the stored ones: opened, or masked for clients. */
+  private queryAs(
+    query: DocQuery,
+    options: QueryOptions,
+    view: (id: string, stored: WireData) => WireData,
+  ): { id: string; data: WireData }[] {
     return this.queryRows(query).map((row) => {
-      const data = this.cipher.open(query.collection, row.id, row.doc.stored);
+      const data = view(row.id, row.doc.stored);
       options.check?.(row.id, data);
       return { id: row.id, data: query.select ? pick(data, query.select) : data };
     });
   }
 
   /**
-   * The JSON of a QueryResponse holding what `query` returns: the same documents in the same order,
-   * equal in meaning to `JSON.stringify({ docs })` of its result. Documents returned whole, of a
+   * The JSON of a QueryResponse holding what `query` returns, as clients read it (KYC numbers
+   * masked): the same documents in the same order, equal in meaning to `JSON.stringify({ docs })`. Documents returned whole, of a
    * collection without encrypted fields, are their stored texts themselves, which `JSON.stringify`
    * wrote: what it makes of the parsed documents. Those are written once, into a buffer of the
    * reply's size (joining them into one string and encoding that took longer than parsing them),
-   * and parsed only if `check` looks into them. A field mask, or sealed fields to open, take the
-   * parsed documents as `query` returns them, and give the text.
+   * and parsed only if `check` looks into them. A field mask, or KYC numbers to mask, take the
+   * parsed documents, and give the text.
    */
   queryResponseJson(query: DocQuery, options: QueryOptions = {}): string | Buffer {
     if (query.select || ENCRYPTED_FIELDS[query.collection] !== undefined) {
-      return JSON.stringify({ docs: this.query(query, options) });
+      const masked = (id: string, stored: WireData) => this.cipher.masked(query.collection, id, stored);
+      return JSON.stringify({ docs: this.queryAs(query, options, masked) });
     }
     const rows = this.queryRows(query);
     const heads = new Array<string>(rows.length);

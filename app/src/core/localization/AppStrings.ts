@@ -479,6 +479,22 @@ const TEXTS = {
   adminRejectButton: ["अस्वीकार करें", "Reject"],
   adminReviewFailed: ["कुछ गलत हो गया, कृपया दोबारा कोशिश करें", "Something went wrong, please try again"],
 
+  // Administration: an application's identity and bank numbers, masked, and showing them in full
+  adminPanLabel: ["PAN नंबर", "PAN Number"],
+  adminNumberNotGiven: ["नहीं दिया", "Not given"],
+  adminShowNumbersButton: ["पूरे नंबर दिखाएं", "Show full numbers"],
+  adminHideNumbersButton: ["नंबर छिपाएं", "Hide the numbers"],
+  adminConfirmRevealTitle: ["पूरे नंबर दिखाएं?", "Show the full numbers?"],
+  adminConfirmRevealNote: [
+    "इस आवेदन के पूरे आधार, PAN और बैंक खाता नंबर दिखेंगे, और आपका नाम और समय दर्ज होगा। इन्हें सिर्फ़ आवेदन जाँचने के लिए खोलें।",
+    "The full Aadhaar, PAN and bank account numbers of this application will be shown, and your name and the time are recorded. Open them only to check the application.",
+  ],
+  adminRevealConfirmButton: ["दिखाएं", "Show"],
+  adminRevealFailed: [
+    "नंबर नहीं दिख पाए। इंटरनेट जाँचें और फिर से कोशिश करें।",
+    "Couldn't show the numbers. Check your internet and try again.",
+  ],
+
   // Administration: finding any shop's product and hiding, showing again or deleting it
   adminModerateMenuLabel: ["दुकानों का सामान जाँचें", "Moderate Products"],
   adminModerateTitle: ["दुकानों का सामान", "Moderate Products"],
@@ -784,8 +800,8 @@ const PRIVACY_POLICY: readonly BilingualSection[] = [
   {
     title: ["हम विक्रेताओं (सेलर) से क्या जानकारी लेते हैं", "What we collect from sellers"],
     body: [
-      "विक्रेता बनने के लिए हम दुकान का नाम, मालिक का नाम, आधार नंबर, PAN नंबर, बैंक खाता और IFSC कोड, और दुकान की जगह लेते हैं। इनका उपयोग सिर्फ पहचान की जाँच (KYC) और भुगतान के लिए होता है, और इन्हें सिर्फ आप और एडमिन देख सकते हैं।",
-      "To become a seller, we collect your shop name, owner name, Aadhaar number, PAN number, bank account and IFSC code, and shop location. They are used only for identity verification (KYC) and payments, and only you and an admin can see them.",
+      "विक्रेता बनने के लिए हम दुकान का नाम, मालिक का नाम, आधार नंबर, PAN नंबर, बैंक खाता और IFSC कोड, और दुकान की जगह लेते हैं। इनका उपयोग सिर्फ पहचान की जाँच (KYC) और भुगतान के लिए होता है, और इन्हें सिर्फ आप और एडमिन देख सकते हैं। आधार, PAN और बैंक खाता नंबर ताले में (एन्क्रिप्ट करके) रखे जाते हैं और सबको सिर्फ आख़िरी चार अंक दिखते हैं; एडमिन आवेदन जाँचने के लिए पूरे नंबर खोल सकते हैं, और हर बार उनका नाम और समय दर्ज होता है।",
+      "To become a seller, we collect your shop name, owner name, Aadhaar number, PAN number, bank account and IFSC code, and shop location. They are used only for identity verification (KYC) and payments, and only you and an admin can see them. The Aadhaar, PAN and bank account numbers are stored encrypted and shown with only their last four digits; an admin can open the full numbers to check your application, and each time their name and the time are recorded.",
     ],
   },
   {

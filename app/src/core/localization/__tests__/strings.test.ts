@@ -13,8 +13,8 @@ function ownMembers(proto: object): string[] {
 }
 
 describe("AppStrings", () => {
-  it("has 383 plain texts, 2 section lists and 31 operations, and nothing else", () => {
-    expect(APP_TEXT_KEYS).toHaveLength(383);
+  it("has 391 plain texts, 2 section lists and 31 operations, and nothing else", () => {
+    expect(APP_TEXT_KEYS).toHaveLength(391);
     const own = ownMembers(AppStrings.prototype).sort();
     expect(own).toEqual(
       [

@@ -1,4 +1,4 @@
-import { Collections } from "@velmari/contract/plain";
+import { Collections, KYC_NUMBER_FIELDS } from "@velmari/contract/plain";
 import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backend/ports";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import {
@@ -9,6 +9,7 @@ import {
   shopNamesOf,
 } from "@/features/admin/data/models/ModeratedProduct";
 import {
+  type KycNumbers,
   PENDING_KYC_FIELDS,
   PendingKycApplication,
 } from "@/features/admin/data/models/PendingKycApplication";
@@ -24,11 +25,25 @@ function isAdminReply(reply: unknown): boolean {
   );
 }
 
+/** The backend's answer to `revealKycNumbers`: each number a text or null, or null for anything else. */
+function numbersOfReply(reply: unknown): KycNumbers | null {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return null;
+  const fields = reply as Record<string, unknown>;
+  const numbers: Record<string, string | null> = {};
+  for (const field of KYC_NUMBER_FIELDS) {
+    const value = fields[field] ?? null;
+    if (value !== null && typeof value !== "string") return null;
+    numbers[field] = value;
+  }
+  return numbers as KycNumbers;
+}
+
 /**
  * The administrator's side: whether the signed-in user is one (asked of the backend once per
- * sign-in), the KYC applications waiting for a decision and the sending of each decision, and the
- * products of every shop with their hiding, showing again and deleting. Decisions and moderation
- * are taken by the backend functions `reviewKycApplication` and `moderateProduct`, never by the app.
+ * sign-in), the KYC applications waiting for a decision (their numbers masked, in full only on an
+ * explicit reveal) and the sending of each decision, and the products of every shop with their
+ * hiding, showing again and deleting. Decisions, moderation and reveals are taken by the backend
+ * functions `reviewKycApplication`, `moderateProduct` and `revealKycNumbers`, never by the app.
  */
 export class AdminProvider extends ChangeNotifier {
   /** The cached answer of `checkIsAdmin`; null until asked. */
@@ -155,6 +170,22 @@ export class AdminProvider extends ChangeNotifier {
     this._isReviewing = false;
     this.notifyListeners();
     return accepted;
+  }
+
+  /**
+   * Asks the backend for the full identity and bank numbers of one application; the backend's
+   * `revealKycNumbers` records who asked and when. Resolves with them, or null when the call failed
+   * or the session ended meanwhile. They are not kept here: the screen that asked holds them.
+   */
+  async revealNumbers(applicantUid: string): Promise<KycNumbers | null> {
+    const session = this._session;
+    let numbers: KycNumbers | null;
+    try {
+      numbers = numbersOfReply(await this.functions.call<unknown>("revealKycNumbers", { applicantUid }));
+    } catch {
+      numbers = null;
+    }
+    return session === this._session ? numbers : null;
   }
 
   /**

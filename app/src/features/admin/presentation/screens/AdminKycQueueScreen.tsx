@@ -1,17 +1,19 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useState } from "react";
-import { FlatList, RefreshControl, StyleSheet, Text, View } from "react-native";
-import { Snackbar } from "react-native-paper";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
+import { Modal, Portal, Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
-import { LocaleProvider } from "@/core/localization";
+import { type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { CardActionButton } from "@/core/widgets/CardActionButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
+import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TopBar } from "@/core/widgets/TopBar";
 import { useMounted } from "@/core/widgets/useMounted";
+import type { RootStackParamList } from "@/navigation/routes";
+import type { KycNumbers } from "../../data/models/PendingKycApplication";
 import { AdminProvider } from "../providers/AdminProvider";
 
 const SNACK_MS = 3000;
@@ -26,12 +28,17 @@ interface QueueEntry {
   ownerName: string;
   village: string;
   district: string;
+  ifscCode: string;
+  maskedNumbers: KycNumbers;
 }
 
 /**
- * The administrator's work list: every KYC application waiting for a decision, each with Reject
- * and Approve. The decision is made on the server; a decided card leaves the list because the
- * holder drops it. The queue is read again on every visit and on a pull of the list.
+ * The administrator's work list: every KYC application waiting for a decision, each with its
+ * identity and bank numbers masked, "Show full numbers", Reject and Approve. The decision is made
+ * on the server; a decided card leaves the list because the holder drops it. The queue is read
+ * again on every visit and on a pull of the list. The full numbers come from the server's
+ * `revealKycNumbers`, which records the reveal, after a confirmation; the screen holds them only
+ * until they are hidden again or the screen closes.
  */
 export function AdminKycQueueScreen({ navigation }: Props) {
   const locale = useWatch(LocaleProvider);
@@ -41,6 +48,10 @@ export function AdminKycQueueScreen({ navigation }: Props) {
   const strings = locale.strings;
   const [refreshing, setRefreshing] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
+  /** The application whose full numbers the administrator asked to see, until confirmed or cancelled. */
+  const [asked, setAsked] = useState<QueueEntry | null>(null);
+  const [revealing, setRevealing] = useState(false);
+  const [revealed, setRevealed] = useState<Readonly<Record<string, KycNumbers>>>({});
 
   /** Reads the queue; a failure keeps what is shown and says so. */
   const reload = useCallback(async () => {
@@ -70,6 +81,20 @@ export function AdminKycQueueScreen({ navigation }: Props) {
     const accepted = await read(AdminProvider).review(uid, approve);
     if (mounted.current && !accepted) setSnack(failureText);
   };
+
+  const _reveal = async (entry: QueueEntry) => {
+    const failureText = read(LocaleProvider).strings.adminRevealFailed;
+    setRevealing(true);
+    const numbers = await read(AdminProvider).revealNumbers(entry.uid);
+    if (!mounted.current) return;
+    setRevealing(false);
+    setAsked(null);
+    if (numbers) setRevealed((shown) => ({ ...shown, [entry.uid]: numbers }));
+    else setSnack(failureText);
+  };
+
+  const _hide = (uid: string) =>
+    setRevealed((shown) => Object.fromEntries(Object.entries(shown).filter(([key]) => key !== uid)));
 
   const pending: readonly QueueEntry[] = admin.pending;
   return (
@@ -107,17 +132,26 @@ export function AdminKycQueueScreen({ navigation }: Props) {
             renderItem={({ item }) => (
               <ApplicationCard
                 entry={item}
+                fullNumbers={revealed[item.uid] ?? null}
                 enabled={!admin.isReviewing}
-                rejectLabel={strings.adminRejectButton}
-                approveLabel={strings.adminApproveButton}
+                strings={strings}
                 onReview={(approve) => void _review(item.uid, approve)}
+                onShowNumbers={() => setAsked(item)}
+                onHideNumbers={() => _hide(item.uid)}
               />
             )}
-            extraData={admin.getVersion()}
+            extraData={[admin.getVersion(), revealed, strings]}
             testID="admin-queue-list"
           />
         )}
       </SafeAreaView>
+      <RevealDialog
+        asked={asked}
+        strings={strings}
+        busy={revealing}
+        onCancel={() => setAsked(null)}
+        onConfirm={(entry) => void _reveal(entry)}
+      />
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
         {snack ?? ""}
       </Snackbar>
@@ -131,22 +165,65 @@ function CardGap() {
 
 interface ApplicationCardProps {
   entry: QueueEntry;
+  /** The full numbers once revealed; null while the masked ones show. */
+  fullNumbers: KycNumbers | null;
   enabled: boolean;
-  rejectLabel: string;
-  approveLabel: string;
+  strings: AppStrings;
   onReview: (approve: boolean) => void;
+  onShowNumbers: () => void;
+  onHideNumbers: () => void;
 }
 
-/** One application: shop, owner, place, and the two decisions side by side. */
-function ApplicationCard({ entry, enabled, rejectLabel, approveLabel, onReview }: ApplicationCardProps) {
+/**
+ * One application: shop, owner, place, the identity and bank numbers (masked, or in full once
+ * revealed) with the button that shows or hides them in full, and the two decisions side by side.
+ */
+function ApplicationCard({
+  entry,
+  fullNumbers,
+  enabled,
+  strings,
+  onReview,
+  onShowNumbers,
+  onHideNumbers,
+}: ApplicationCardProps) {
+  const numbers = fullNumbers ?? entry.maskedNumbers;
+  const rows: [label: string, value: string | null, key: string][] = [
+    [strings.aadhaarLabel, numbers.aadhaarNumber, "aadhaar"],
+    [strings.adminPanLabel, numbers.panNumber, "pan"],
+    [strings.bankAccountLabel, numbers.bankAccountNumber, "bank"],
+    [strings.ifscLabel, entry.ifscCode, "ifsc"],
+  ];
   return (
     <View style={styles.card} testID={`kyc-card-${entry.uid}`}>
       <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}>{entry.shopName}</Text>
       <Text style={AppTextStyles.caption({ fontSize: 13 })}>{entry.ownerName}</Text>
       <Text style={AppTextStyles.caption({ fontSize: 12 })}>{`${entry.village}, ${entry.district}`}</Text>
+      <View style={styles.numbers}>
+        {rows.map(([label, value, key]) => (
+          <View key={key} style={styles.numberRow}>
+            <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.numberLabel]}>{label}</Text>
+            <Text
+              style={AppTextStyles.body({ fontSize: 13, fontWeight: 600 })}
+              testID={`kyc-${key}-${entry.uid}`}
+            >
+              {value ?? strings.adminNumberNotGiven}
+            </Text>
+          </View>
+        ))}
+      </View>
       <View style={styles.actions}>
         <CardActionButton
-          label={rejectLabel}
+          label={fullNumbers ? strings.adminHideNumbersButton : strings.adminShowNumbersButton}
+          onPress={fullNumbers ? onHideNumbers : onShowNumbers}
+          filled={false}
+          color={AppColors.brandGreen}
+          testID={`kyc-${fullNumbers ? "hide" : "reveal"}-${entry.uid}`}
+        />
+      </View>
+      <View style={styles.actions}>
+        <CardActionButton
+          label={strings.adminRejectButton}
           onPress={() => onReview(false)}
           filled={false}
           color={AppColors.red}
@@ -154,7 +231,7 @@ function ApplicationCard({ entry, enabled, rejectLabel, approveLabel, onReview }
           testID={`kyc-reject-${entry.uid}`}
         />
         <CardActionButton
-          label={approveLabel}
+          label={strings.adminApproveButton}
           onPress={() => onReview(true)}
           filled
           color={AppColors.brandGreen}
@@ -163,6 +240,92 @@ function ApplicationCard({ entry, enabled, rejectLabel, approveLabel, onReview }
         />
       </View>
     </View>
+  );
+}
+
+interface RevealDialogProps {
+  asked: QueueEntry | null;
+  strings: AppStrings;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: (entry: QueueEntry) => void;
+}
+
+/**
+ * Asks before the full numbers of an application are fetched: whose, and that the reveal is
+ * recorded. Cancel, the back button and a tap outside close it without asking the server.
+ */
+function RevealDialog({ asked, strings, busy, onCancel, onConfirm }: RevealDialogProps) {
+  // The texts stay while the dialog fades out.
+  const shown = useRef<QueueEntry | null>(asked);
+  if (asked !== null) shown.current = asked;
+  const current = shown.current;
+  return (
+    <Portal>
+      <Modal
+        visible={asked !== null}
+        onDismiss={busy ? undefined : onCancel}
+        dismissable={!busy}
+        overlayAccessibilityLabel={strings.cancel}
+        contentContainerStyle={styles.dialog}
+        testID="reveal-dialog"
+      >
+        {current !== null ? (
+          <>
+            <Text
+              style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.dialogTitle]}
+              accessibilityRole="header"
+            >
+              {strings.adminConfirmRevealTitle}
+            </Text>
+            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+              {`${current.shopName} · ${current.ownerName}`}
+            </Text>
+            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.dialogNote]}>
+              {strings.adminConfirmRevealNote}
+            </Text>
+            <View style={styles.dialogActions}>
+              <Pressable
+                onPress={onCancel}
+                disabled={busy}
+                style={styles.dialogButton}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy }}
+                testID="reveal-cancel"
+              >
+                <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.muted })}>
+                  {strings.cancel}
+                </Text>
+              </Pressable>
+              <Pressable
+                onPress={() => onConfirm(current)}
+                disabled={busy}
+                style={styles.dialogButton}
+                accessibilityRole="button"
+                accessibilityLabel={strings.adminRevealConfirmButton}
+                accessibilityState={{ disabled: busy, busy }}
+                testID="reveal-confirm"
+              >
+                {busy ? (
+                  <ProgressSpinner
+                    size={20}
+                    strokeWidth={2}
+                    color={AppColors.brandGreen}
+                    testID="reveal-sending"
+                  />
+                ) : (
+                  <Text
+                    style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
+                  >
+                    {strings.adminRevealConfirmButton}
+                  </Text>
+                )}
+              </Pressable>
+            </View>
+          </>
+        ) : null}
+      </Modal>
+    </Portal>
   );
 }
 
@@ -183,4 +346,25 @@ const styles = StyleSheet.create({
     gap: 2,
   },
   actions: { flexDirection: "row", gap: 10, marginTop: 12 },
+  numbers: { marginTop: 10, gap: 4 },
+  numberRow: { flexDirection: "row", alignItems: "baseline", gap: 8 },
+  numberLabel: { minWidth: 128 },
+  dialog: {
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    marginHorizontal: 28,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  dialogTitle: { marginBottom: 10 },
+  dialogNote: { marginTop: 6 },
+  dialogActions: { flexDirection: "row", justifyContent: "flex-end", gap: 4, marginTop: 12 },
+  dialogButton: {
+    minHeight: 48,
+    minWidth: 64,
+    paddingHorizontal: 12,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

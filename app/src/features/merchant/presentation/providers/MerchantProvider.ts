@@ -1,4 +1,4 @@
-import { Collections } from "@velmari/contract/plain";
+import { Collections, KYC_NUMBER_FIELDS, maskKycNumber } from "@velmari/contract/plain";
 import type {
   AuthService,
   CallableFunctions,
@@ -22,13 +22,24 @@ function submitErrorText(error: unknown): AppTextKey {
   return errorCode(error) === "resource-exhausted" ? "kycSubmitTooManyError" : "kycSubmitFailedError";
 }
 
+/**
+ * An application's values as compared: its identity and bank numbers masked, as the stored profile
+ * gives them back, so that the form's own application and its stored copy are the same.
+ */
+function comparable(application: KycApplication): string {
+  const map = application.toMap();
+  for (const field of KYC_NUMBER_FIELDS) {
+    const value = map[field];
+    if (typeof value === "string") map[field] = maskKycNumber(field, value);
+  }
+  return JSON.stringify(map);
+}
+
 /** Whether two applications hold the same values, store settings included. */
 function sameApplication(a: KycApplication | null, b: KycApplication | null): boolean {
   if (a === null || b === null) return a === b;
   return (
-    JSON.stringify(a.toMap()) === JSON.stringify(b.toMap()) &&
-    a.description === b.description &&
-    a.prepMinutes === b.prepMinutes
+    comparable(a) === comparable(b) && a.description === b.description && a.prepMinutes === b.prepMinutes
   );
 }
 

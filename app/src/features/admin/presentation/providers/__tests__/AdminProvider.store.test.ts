@@ -159,11 +159,11 @@ describe("AdminProvider.checkIsAdmin", () => {
 });
 
 describe("AdminProvider.loadPending", () => {
-  it("lists the pending applications in store order with empty texts for missing keys, fetching no numbers", async () => {
+  it("lists the pending applications in store order with empty texts for missing keys, the numbers only masked", async () => {
     const backend = await signedInAdmin();
     const { store, queries } = recorded(backend.store);
     const { admin, seen } = adminOn(backend, backend.functions, store);
-    await storeMerchant("list-b", { ...APPLICATION, status: "pending" });
+    await storeMerchant("list-b", { ...APPLICATION, panNumber: "ABCPR1234K", status: "pending" });
     const { village: _left, ...withoutVillage } = APPLICATION;
     await storeMerchant("list-a", { ...withoutVillage, district: null, status: "pending" });
     await storeMerchant("list-c", { ...APPLICATION, status: "approved" });
@@ -172,20 +172,32 @@ describe("AdminProvider.loadPending", () => {
     await admin.loadPending();
     expect(seen.notifications).toBe(1);
     expect(queueOf(admin, "list-")).toEqual(["list-a", "list-b"]);
-    expect(admin.pending.find((application) => application.uid === "list-a")).toEqual({
+    const listed = (uid: string) => admin.pending.find((application) => application.uid === uid);
+    expect(listed("list-a")).toEqual({
       uid: "list-a",
       shopName: "Ramu Kirana",
       ownerName: "Ramu Prasad",
       village: "",
       district: "",
+      ifscCode: "SBIN0001234",
+      maskedNumbers: { aadhaarNumber: "XXXX XXXX 2343", panNumber: null, bankAccountNumber: "XXXXXX9012" },
     });
-    expect(queries.map(({ spec }) => spec?.select)).toEqual([
-      ["shopName", "ownerName", "village", "district"],
-    ]);
+    expect(listed("list-b")?.maskedNumbers.panNumber).toBe("XXXXXX234K");
+    const fields = [
+      "shopName",
+      "ownerName",
+      "village",
+      "district",
+      "aadhaarNumber",
+      "panNumber",
+      "bankAccountNumber",
+      "ifscCode",
+    ];
+    expect(queries.map(({ spec }) => spec?.select)).toEqual([fields]);
+    // What reached the app: only those fields, and never a full number.
     for (const { data } of queries[0].docs) {
-      expect(
-        Object.keys(data).every((key) => ["shopName", "ownerName", "village", "district"].includes(key)),
-      ).toBe(true);
+      expect(Object.keys(data).every((key) => fields.includes(key))).toBe(true);
+      expect(JSON.stringify(data)).not.toMatch(/234523452343|ABCPR1234K|123456789012/);
     }
   });
 
@@ -210,6 +222,25 @@ describe("AdminProvider.loadPending", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("AdminProvider.revealNumbers", () => {
+  it("hands an administrator the full numbers from the server, and nobody else, nor a session that ended", async () => {
+    await storeMerchant("reveal-a", { ...APPLICATION, status: "pending" });
+    const { admin } = adminOn(await signedInAdmin());
+    await expect(admin.revealNumbers("reveal-a")).resolves.toEqual({
+      aadhaarNumber: "234523452343",
+      panNumber: null,
+      bankAccountNumber: "123456789012",
+    });
+    await expect(adminOn(await real.signedIn()).admin.revealNumbers("reveal-a")).resolves.toBeNull();
+    await expect(admin.revealNumbers("no-such-applicant")).resolves.toBeNull();
+
+    // The answer of a call under way at logout is dropped.
+    const asking = admin.revealNumbers("reveal-a");
+    admin.resetSession();
+    await expect(asking).resolves.toBeNull();
   });
 });
 

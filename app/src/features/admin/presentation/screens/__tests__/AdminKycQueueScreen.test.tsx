@@ -2,7 +2,8 @@
  * The review queue on the real server: the applications are merchant documents written by their
  * applicants, and every decision goes through the server's `reviewKycApplication`.
  */
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 import { deferred } from "@/app/testing/shopHarness";
 import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
@@ -24,14 +25,18 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** A fresh user who has applied with this shop; resolves to their user id. */
-async function applicant(shopName: string, village: string): Promise<string> {
+async function applicant(
+  shopName: string,
+  village: string,
+  panNumber: string | null = null,
+): Promise<string> {
   const backend = await server.signedIn();
   const uid = backend.auth.currentUser!.uid;
   await backend.functions.call("submitKycApplication", {
     shopName,
     ownerName: `${shopName} Owner`,
     aadhaarNumber: "123456789017",
-    panNumber: null,
+    panNumber,
     address: "Main road",
     village,
     district: "Lucknow",
@@ -124,5 +129,72 @@ describe("AdminKycQueueScreen", () => {
     expect(buttonsDisabled()).toEqual([false, false, false, false]);
     expect(await statusOf(real, first)).toBe("approved");
     expect(await statusOf(real, second)).toBe("pending");
+  });
+
+  it("shows the numbers masked, and in full only after a confirmed reveal that the server records", async () => {
+    const uid = await applicant("Kamla Kirana", "Kamlapur", "abcpr1234k");
+    const real = await server.admin();
+    let failNext = true;
+    await openQueue({
+      ...real,
+      functions: {
+        // The first reveal fails on its way to the server.
+        call: async (...args) => {
+          if (args[0] === "revealKycNumbers" && failNext) {
+            failNext = false;
+            throw new Error("offline");
+          }
+          return real.functions.call(...args);
+        },
+      },
+    });
+    const shown = () =>
+      ["aadhaar", "pan", "bank", "ifsc"].map((key) => screen.getByTestId(`kyc-${key}-${uid}`).props.children);
+    const reveals = async () =>
+      (
+        await real.store.query("kycReveals", { where: [{ field: "applicantUid", op: "==", value: uid }] })
+      ).map((doc) => doc.data);
+    expect(shown()).toEqual(["XXXX XXXX 9017", "XXXXXX234K", "XXXXXX9012", "SBIN0001234"]);
+    const card = () => within(screen.getByTestId(`kyc-card-${uid}`));
+    expect(card().getByText("Aadhaar Number")).toBeTruthy();
+    expect(card().getByText("PAN Number")).toBeTruthy();
+    const reveal = screen.getByTestId(`kyc-reveal-${uid}`);
+    expect(reveal.props.accessibilityRole).toBe("button");
+    expect(StyleSheet.flatten(reveal.props.style).minHeight).toBeGreaterThanOrEqual(48);
+    expect(card().getByText("Show full numbers")).toBeTruthy();
+
+    // Asked first; a cancel asks the server nothing.
+    await press(`kyc-reveal-${uid}`);
+    expect(screen.getByText("Show the full numbers?")).toBeTruthy();
+    expect(screen.getByText("Kamla Kirana · Kamla Kirana Owner")).toBeTruthy();
+    expect(screen.getByText(/your name and the time are recorded/)).toBeTruthy();
+    for (const id of ["reveal-cancel", "reveal-confirm"]) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style).minHeight).toBeGreaterThanOrEqual(48);
+    }
+    await press("reveal-cancel");
+    await waitFor(() => expect(screen.queryByText("Show the full numbers?")).toBeNull());
+    expect(await reveals()).toEqual([]);
+
+    // A reveal that fails says so and leaves the numbers masked.
+    await press(`kyc-reveal-${uid}`);
+    await press("reveal-confirm");
+    await waitFor(() => screen.getByText("Couldn't show the numbers. Check your internet and try again."));
+    expect(shown()).toEqual(["XXXX XXXX 9017", "XXXXXX234K", "XXXXXX9012", "SBIN0001234"]);
+
+    await press(`kyc-reveal-${uid}`);
+    await press("reveal-confirm");
+    await waitFor(() =>
+      expect(shown()).toEqual(["123456789017", "ABCPR1234K", "123456789012", "SBIN0001234"]),
+    );
+    expect(await reveals()).toEqual([
+      expect.objectContaining({
+        fields: ["aadhaarNumber", "panNumber", "bankAccountNumber"],
+        revealedBy: real.auth.currentUser!.uid,
+      }),
+    ]);
+    // Hidden again on the administrator's word, without asking the server.
+    await press(`kyc-hide-${uid}`);
+    expect(shown()).toEqual(["XXXX XXXX 9017", "XXXXXX234K", "XXXXXX9012", "SBIN0001234"]);
+    expect(await reveals()).toHaveLength(1);
   });
 });

@@ -72,6 +72,13 @@ const APPLICATION_MAP: DocumentData = {
   shopLng: 80.68,
 };
 
+/** How the owner reads the numbers of APPLICATION_MAP back: masked, as every client does. */
+const MASKED_NUMBERS = {
+  aadhaarNumber: "XXXX XXXX 2343",
+  panNumber: "XXXXXX234F",
+  bankAccountNumber: "XXXXXX9012",
+};
+
 const form = (overrides: Partial<ConstructorParameters<typeof KycApplication>[0]> = {}) =>
   KycApplication.create({
     shopName: "Sita General Store",
@@ -103,7 +110,7 @@ describe("MerchantProvider.load", () => {
       name: "a pending application",
       stored: { ...APPLICATION_MAP, status: "pending" },
       status: KycStatus.pending,
-      read: { shopName: "Ramu Kirana", panNumber: "ABCDE1234F", shopLat: 27.57, description: null },
+      read: { shopName: "Ramu Kirana", panNumber: "XXXXXX234F", shopLat: 27.57, description: null },
     },
     {
       name: "an approved shop with its settings",
@@ -121,7 +128,7 @@ describe("MerchantProvider.load", () => {
       name: "a re-applying user's old application",
       stored: { ...APPLICATION_MAP, status: "notApplied" },
       status: KycStatus.notApplied,
-      read: { ownerName: "Ramu Prasad", aadhaarNumber: "234523452343" },
+      read: { ownerName: "Ramu Prasad", aadhaarNumber: "XXXX XXXX 2343" },
     },
     {
       name: "an unlisted status",
@@ -300,7 +307,9 @@ describe("MerchantProvider.submitKyc", () => {
     const token = await backend.messaging.getToken();
     expect(await storedMerchant(backend)).toEqual({
       ...application.toMap(),
+      aadhaarNumber: "XXXX XXXX 3455",
       panNumber: null,
+      bankAccountNumber: "XXXXXX3210",
       status: "pending",
       submittedAt: expect.any(StoreTimestamp),
       fcmToken: token,
@@ -335,7 +344,7 @@ describe("MerchantProvider.submitKyc", () => {
     );
     expect(stored).toMatchObject({
       status: "pending",
-      panNumber: "PQRST6789K",
+      panNumber: "XXXXXX789K",
       shopName: "Sita General Store",
     });
     expect(stored!.fcmToken).toBe(await backend.messaging.getToken());
@@ -437,6 +446,7 @@ describe("MerchantProvider.updateStoreSettings", () => {
     });
     expect(await storedMerchant(backend)).toEqual({
       ...APPLICATION_MAP,
+      ...MASKED_NUMBERS,
       status: "approved",
       // The approved shop's load registered this device in place of the other one.
       fcmToken: expect.stringMatching(/^velmari:[0-9a-f]{64}$/),

@@ -226,17 +226,19 @@ describe("MerchantEntryScreen", () => {
     await act(async () => release());
     await waitFor(async () => expect((await backend.store.get("merchants", uid)).exists).toBe(true));
     const stored = (await backend.store.get("merchants", uid)).data!;
+    // The applicant reads the identity and bank numbers back masked; an administrator's reveal
+    // shows what was stored.
     expect(stored).toMatchObject({
       shopName: "Ram Kirana",
       ownerName: "Ram Lal",
-      aadhaarNumber: "123456789017",
-      panNumber: "ABCDE1234F",
+      aadhaarNumber: "XXXX XXXX 9017",
+      panNumber: "XXXXXX234F",
       address: "Main road, near the well",
       village: "Rampur",
       district: "Lucknow",
       state: "Uttar Pradesh",
       pincode: "226001",
-      bankAccountNumber: "123456789012",
+      bankAccountNumber: "XXXXXX9012",
       ifscCode: "SBIN0001234",
       shopLat: 26.85,
       shopLng: 80.95,
@@ -244,6 +246,12 @@ describe("MerchantEntryScreen", () => {
     });
     expect(stored).not.toHaveProperty("description");
     expect(stored).not.toHaveProperty("prepMinutes");
+    const admin = await server.admin();
+    await expect(admin.functions.call("revealKycNumbers", { applicantUid: uid })).resolves.toEqual({
+      aadhaarNumber: "123456789017",
+      panNumber: "ABCDE1234F",
+      bankAccountNumber: "123456789012",
+    });
   });
 
   it("says when the application did not reach the store, and sends it again on retry", async () => {
