@@ -8,7 +8,7 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
-import { CartTab } from "@/features/cart/presentation/screens/CartTab";
+import { CartTab } from "@/features/cart/presentation/widgets/CartTab";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
 import { _ProfileTab } from "@/features/profile/presentation/widgets/ProfileTab";
