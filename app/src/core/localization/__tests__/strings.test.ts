@@ -46,6 +46,7 @@ describe("AppStrings", () => {
         "shopNoteCounter",
         "shopNoteTooLong",
         "shopOrderNumber",
+        "shopRenamedFrom",
         "shopsNearbyCount",
         "stockChangedMessage",
         "termsOfServiceSections",
