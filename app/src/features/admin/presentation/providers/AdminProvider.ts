@@ -39,6 +39,27 @@ function numbersOfReply(reply: unknown): KycNumbers | null {
 }
 
 /**
+ * The document id of a category named `nameEn`: the trimmed name in lower case with each run of
+ * anything but Latin letters and digits made one underscore ("Dry Fruits" gives "dry_fruits");
+ * punctuation at either end leaves an underscore there, and a name without any Latin letter or
+ * digit gives "_".
+ */
+export function categoryDocumentId(nameEn: string): string {
+  return nameEn
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "_");
+}
+
+/** A new category's names, icon key and colour (an ARGB number). */
+export interface NewCategory {
+  nameHi: string;
+  nameEn: string;
+  iconName: string;
+  colorValue: number;
+}
+
+/**
  * The administrator's side: whether the signed-in user is one (asked of the backend once per
  * sign-in), the KYC applications waiting for a decision (their numbers masked, in full only on an
  * explicit reveal) and the sending of each decision, and the products of every shop with their
@@ -247,6 +268,19 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   /** Back to the initial state at logout, so the next user is asked afresh. */
+  /**
+   * Adds a category to the catalog, written whole under the id its English name gives (see
+   * `categoryDocumentId`); a category of that id is replaced. Rejects when the store refuses.
+   */
+  async addCategory(category: NewCategory): Promise<void> {
+    await this.store.set(Collections.categories, categoryDocumentId(category.nameEn), {
+      nameHi: category.nameHi,
+      nameEn: category.nameEn,
+      iconName: category.iconName,
+      colorValue: category.colorValue,
+    });
+  }
+
   resetSession(): void {
     this._session += 1;
     this._isAdmin = null;

@@ -15,8 +15,6 @@ import {
 } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
-import { useBackend } from "@/app/BackendContext";
-import type { RootStackParamList } from "@/navigation/routes";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -27,19 +25,8 @@ import { TopBar } from "@/core/widgets/TopBar";
 import { useMounted } from "@/core/widgets/useMounted";
 import { ArgbColor, type Category, categoryIconFor } from "@/features/home/data/models/Category";
 import { CatalogProvider, CatalogStatus } from "@/features/home/presentation/providers/CatalogProvider";
-
-/**
- * The document id of a category named `nameEn`: the trimmed name in lower case, with every run of
- * characters other than a–z and 0–9 replaced by one underscore. Nothing else is removed, so
- * punctuation at either end leaves an underscore there, and a name without any Latin letter or
- * digit gives "_".
- */
-export function categoryDocumentId(nameEn: string): string {
-  return nameEn
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "_");
-}
+import type { RootStackParamList } from "@/navigation/routes";
+import { AdminProvider } from "../providers/AdminProvider";
 
 type Bilingual = readonly [hindi: string, english: string];
 
@@ -177,7 +164,6 @@ function LoadFailedNote({ onRetry }: { onRetry: () => void }) {
  * the category document whole, reloads the catalog and closes the sheet.
  */
 function AddCategorySheet({ onClose }: { onClose: () => void }) {
-  const backend = useBackend();
   const read = useRead();
   const language = useWatch(LocaleProvider).language;
   const mounted = useMounted();
@@ -198,12 +184,7 @@ function AddCategorySheet({ onClose }: { onClose: () => void }) {
     savingNow.current = true;
     setSaving(true);
     try {
-      await backend.store.set("categories", categoryDocumentId(english), {
-        nameHi: hindi,
-        nameEn: english,
-        iconName,
-        colorValue,
-      });
+      await read(AdminProvider).addCategory({ nameHi: hindi, nameEn: english, iconName, colorValue });
     } catch {
       savingNow.current = false;
       if (!mounted.current) return;

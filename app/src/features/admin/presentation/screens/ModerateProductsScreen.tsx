@@ -13,7 +13,6 @@ import {
 } from "react-native";
 import { Modal, Portal, Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import type { AppStrings } from "@/core/localization";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -29,6 +28,7 @@ import {
   type ProductModerationAction,
   ProductStanding,
 } from "@/features/admin/data/models/ModeratedProduct";
+import type { RootStackParamList } from "@/navigation/routes";
 import { AdminProvider } from "../providers/AdminProvider";
 
 const SNACK_MS = 3000;

@@ -8,7 +8,7 @@ import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/ap
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentStore } from "@/core/backend/ports";
-import { categoryDocumentId } from "../ManageCategoriesScreen";
+import { categoryDocumentId } from "../../providers/AdminProvider";
 
 /** The main screen shows the demo district's catalog: the phone is where its shops deliver. */
 jest.mock("expo-location", () => require("@/app/testing/phoneInLucknow").expoLocation);
