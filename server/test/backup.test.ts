@@ -5,16 +5,19 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FastifyBaseLogger } from "fastify";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../src/app";
 import {
   CHECKSUM_SUFFIX,
   listBackups,
   RestoreRefusedError,
   restoreBackup,
+  scheduleBackups,
   sha256Of,
   takeBackup,
 } from "../src/backup";
+import { ConfigError, readBackupSettings } from "../src/config";
 import { DATABASE_FILE } from "../src/db";
 import { FolderInUseError } from "../src/lock";
 import { bearer, startTestServer, type TestServer, testConfig } from "./helpers";
@@ -287,4 +290,56 @@ describe("a restore that is refused", () => {
       expect.stringMatching(new RegExp(`^${DATABASE_FILE}\\.before-restore-`)),
     ]);
   });
+});
+
+describe("the server's own backups", () => {
+  it("are taken every VELMARI_BACKUP_MINUTES, the newest VELMARI_BACKUP_KEEP kept", async () => {
+    const dataDir = tempDir("velmari-scheduled-");
+    const app = await buildServer(testConfig(dataDir), { logger: false });
+    await app.close();
+    const settings = {
+      ...readBackupSettings({ VELMARI_BACKUP_MINUTES: "15", VELMARI_BACKUP_KEEP: "2" }, dataDir),
+    };
+    const written: string[] = [];
+    const log = {
+      info: (fields: { backup: string }) => written.push(fields.backup),
+      error: (fields: unknown, message: string) =>
+        written.push(`error: ${message} ${JSON.stringify(fields)}`),
+    } as unknown as FastifyBaseLogger;
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const backups = scheduleBackups(dataDir, settings, log);
+    try {
+      for (let round = 1; round <= 3; round++) {
+        vi.advanceTimersByTime(15 * 60_000 - 1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(written).toHaveLength(round - 1);
+        vi.advanceTimersByTime(1);
+        await vi.waitFor(() => expect(written).toHaveLength(round), { timeout: 10_000 });
+      }
+    } finally {
+      vi.useRealTimers();
+      await backups.stop();
+    }
+    expect(written.every((file) => file.startsWith(settings.dir))).toBe(true);
+    expect(listBackups(settings.dir).map((backup) => backup.file)).toEqual(written.slice(1));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(settings.dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["unset", undefined, (dataDir: string) => `${dataDir}-backups`],
+    ["beside the data folder", "/srv/velmari/backups", () => "/srv/velmari/backups"],
+  ])("go to a folder outside the data folder (%s)", (_case, setting, expected) => {
+    const dataDir = path.resolve("/srv/velmari/data");
+    expect(readBackupSettings({ VELMARI_BACKUP_DIR: setting }, dataDir).dir).toBe(expected(dataDir));
+  });
+
+  it.each(["/srv/velmari/data", "/srv/velmari/data/backups", "/srv/velmari/data/./x/.."])(
+    "refuse a backup folder at or inside the data folder: %s",
+    (setting) => {
+      expect(() => readBackupSettings({ VELMARI_BACKUP_DIR: setting }, "/srv/velmari/data")).toThrow(
+        ConfigError,
+      );
+    },
+  );
 });
