@@ -2,6 +2,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { buildServer } from "@velmari/server/src/app";
+import { loadConfig } from "@velmari/server/src/config";
 import {
   type Browser,
   type BrowserContext,
@@ -9,8 +11,6 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { buildServer } from "../../server/src/app";
-import { loadConfig } from "../../server/src/config";
 
 /** The repository root: the test and bench runners start from it. */
 export const repoRoot = findRepoRoot(process.cwd());

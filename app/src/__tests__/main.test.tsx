@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { memoryBackend } from "../app/testing/memoryBackend";
 import { setBackendForTests } from "../core/backend";
 import { MemoryAuthService } from "../features/auth/testing/MemoryAuthService";
 import { Main } from "../main";
+import { memoryBackend } from "../testing/memoryBackend";
 
 jest.mock(
   "react-native-safe-area-context",

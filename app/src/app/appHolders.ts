@@ -27,7 +27,7 @@ export const appHolders: readonly HolderEntry[] = [
   ),
   holderEntry(
     SellerProductsProvider,
-    (backend) => new SellerProductsProvider(backend.store, backend.functions, backend.auth),
+    (backend) => new SellerProductsProvider(backend.store, backend.functions, backend.auth, backend.storage),
   ),
   holderEntry(
     SellerOrdersProvider,

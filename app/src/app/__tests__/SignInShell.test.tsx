@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { AppLanguage, AppStrings } from "@/core/localization";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
+import { memoryBackend } from "@/testing/memoryBackend";
+import { routeNames } from "@/testing/renderApp";
 import { SignInShell } from "../SignInShell";
-import { memoryBackend } from "../testing/memoryBackend";
-import { routeNames } from "../testing/renderApp";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react-native";
 import { LocaleProvider } from "@/core/localization";
 import { AuthFlowProvider } from "@/features/auth/presentation/providers/AuthFlowProvider";
-import { renderApp, signInThroughScreens } from "../testing/renderApp";
+import { renderApp, signInThroughScreens } from "@/testing/renderApp";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -7,7 +7,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Notifications from "expo-notifications";
 import { NotificationService } from "@/core/services/NotificationService";
-import { renderSignedInApp, settle, startTestServer, type TestServer } from "../testing/testServer";
+import { renderSignedInApp, settle, startTestServer, type TestServer } from "@/testing/testServer";
 import { rootNavigation } from "../VelmariApp";
 
 jest.mock(

@@ -4,9 +4,9 @@ import { setBackendForTests } from "@/core/backend";
 import { NotificationService } from "@/core/services/NotificationService";
 import { MOVE_ON_MS } from "@/features/auth/presentation/screens/AuthSuccessScreen";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
+import { memoryBackend } from "@/testing/memoryBackend";
+import { renderApp, routeNames, signInThroughScreens } from "@/testing/renderApp";
 import { type NotificationRoute, routeOfNotification } from "../notificationTaps";
-import { memoryBackend } from "../testing/memoryBackend";
-import { renderApp, routeNames, signInThroughScreens } from "../testing/renderApp";
 import { rootNavigation } from "../VelmariApp";
 
 jest.mock(

@@ -1,14 +1,9 @@
 import { getBackend } from "../backend";
 import type { FileStorage } from "../backend/ports";
+import { type PickedImage, uploadProductPhoto } from "./productPhotoUpload";
 
-/** A photo file to upload, as shrinkPhoto leaves it (`file:`, or `blob:`/`data:` on the web). */
-export interface PickedImage {
-  uri: string;
-}
+export type { PickedImage };
 
-const JPEG_CONTENT_TYPE = "image/jpeg";
-/** A user id or a file name stem: one path segment that the storage accepts. */
-const PATH_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 /**
  * A photo's download address on a Velmari server (or the same path without the server's origin):
  * the object path, then a query holding the download token.
@@ -36,16 +31,7 @@ export class ProductImageService {
    * and resolves with its download address. Failures are not caught.
    */
   static async uploadProductImage(file: PickedImage, stem: string, ownerUid: string): Promise<string> {
-    if (!PATH_SEGMENT.test(ownerUid)) throw new Error("A photo's owner must be a user id");
-    if (!PATH_SEGMENT.test(stem))
-      throw new Error("A photo's file name may hold only letters, digits, - and _");
-    const path = `product_images/${ownerUid}/${stem}.jpg`;
-    // fetch reads a picked file on the phone (file:) and on the web (blob:, data:) alike.
-    const bytes = await (await fetch(file.uri)).blob();
-    if (bytes.size === 0) throw new Error("The picked photo could not be read");
-    const storage = ProductImageService._fileStorage();
-    await storage.upload(path, bytes, JPEG_CONTENT_TYPE);
-    return storage.getDownloadUrl(path);
+    return await uploadProductPhoto(ProductImageService._fileStorage(), file, stem, ownerUid);
   }
 
   /**

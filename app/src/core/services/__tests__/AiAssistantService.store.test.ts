@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { localBackendOn } from "@/app/testing/testPhones";
 import { setBackendForTests } from "@/core/backend";
 import type { Backend, CallableFunctions } from "@/core/backend/ports";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { localBackendOn } from "@/testing/testPhones";
 import { AiAssistantService, AssistantResult, AssistantResultType } from "../AiAssistantService";
 
 // Phone modules that the default backend's module graph names but that cannot run here.

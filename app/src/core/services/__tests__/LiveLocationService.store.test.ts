@@ -1,9 +1,9 @@
 import * as Location from "expo-location";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
 import { setBackendForTests } from "@/core/backend";
 import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentData, DocumentStore } from "@/core/backend/ports";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
 import { LiveLocationService } from "../LiveLocationService";
 
 // The backend module graph names the phone's own modules, which cannot run here.

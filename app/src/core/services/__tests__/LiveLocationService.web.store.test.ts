@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
 import { setBackendForTests } from "@/core/backend";
 import type { LocalBackend } from "@/core/backend/local";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
 import { LiveLocationService } from "../LiveLocationService";
 
 // The web build of the service: the browser's geolocation in place of the phone's.

@@ -2,11 +2,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as Location from "expo-location";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { localBackendOn } from "@/app/testing/testPhones";
 import { PLACE_NAME_REQUEST_TIMEOUT_MS, placeNameLookupOf } from "@/core/backend/local";
 import type { Backend } from "@/core/backend/ports";
 import { AppLanguage } from "@/core/localization/AppLanguage";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { localBackendOn } from "@/testing/testPhones";
 import { LocationService, PLACE_NAME_TIMEOUT_MS, type PlaceNameLookup } from "../LocationService";
 
 // The phone's location facility, which only runs on a phone: a granted fix with answers set per test.

@@ -1,10 +1,10 @@
 import type * as NotificationsModule from "expo-notifications";
-import { memoryBackend } from "@/app/testing/memoryBackend";
 import type * as BackendModule from "@/core/backend";
 import { BackendError } from "@/core/backend/ports";
 import { AppLanguage } from "@/core/localization/AppLanguage";
 import { LocaleProvider } from "@/core/localization/LocaleProvider";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
+import { memoryBackend } from "@/testing/memoryBackend";
 import type * as ServiceModule from "../NotificationService";
 
 /** A fresh copy of the service (its static state included) on a fresh backend with an empty store. */

@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
 import { setBackendForTests } from "@/core/backend";
 import type { LocalBackend } from "@/core/backend/local";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
 import { ProductImageService } from "../ProductImageService";
 
 // Phone modules that the default backend's module graph names but that cannot run here; the

@@ -14,7 +14,6 @@ import {
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootNavigation, RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import {
   type AppLanguage,
@@ -53,6 +52,7 @@ import {
   OrderProvider,
   type PlaceOrderFailure,
 } from "@/features/order/presentation/providers/OrderProvider";
+import type { RootNavigation, RootStackParamList } from "@/navigation/routes";
 
 /** What the call shows in the middle of the sheet. */
 export enum _CallState {

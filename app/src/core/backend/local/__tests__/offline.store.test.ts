@@ -5,13 +5,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { buildServer } from "@velmari/server/src/app";
+import { loadConfig, type ServerConfig } from "@velmari/server/src/config";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { signInWithTestCode, testPhones, testPhonesSetting } from "@/app/testing/testPhones";
 import type { DocSnapshot, DocumentData } from "@/core/backend/ports";
-import { buildServer } from "../../../../../../server/src/app";
-import { loadConfig, type ServerConfig } from "../../../../../../server/src/config";
+import { signInWithTestCode, testPhones, testPhonesSetting } from "@/testing/testPhones";
 import {
   createLocalBackend,
   type FetchLike,

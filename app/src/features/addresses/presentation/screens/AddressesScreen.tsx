@@ -3,7 +3,6 @@ import { useEffect, useState } from "react";
 import { FlatList, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { TextInput } from "react-native-paper";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localization";
 import { type DetectedLocation, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -15,6 +14,7 @@ import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { TopBar } from "@/core/widgets/TopBar";
 import { useMounted } from "@/core/widgets/useMounted";
 import { newAddressId, SavedAddress } from "@/features/addresses/data/models/SavedAddress";
+import type { RootStackParamList } from "@/navigation/routes";
 import { AddressesProvider } from "../providers/AddressesProvider";
 
 /** Texts of this screen alone, as [Hindi, English]. */

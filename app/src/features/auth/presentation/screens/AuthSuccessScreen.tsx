@@ -2,7 +2,6 @@ import { useNavigation } from "@react-navigation/native";
 import { useEffect, useRef } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootNavigation } from "@/navigation/routes";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -11,6 +10,7 @@ import { LangToggle } from "@/core/widgets/LangToggle";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TirselBadge } from "@/core/widgets/TirselBadge";
 import { linkTouchStyle } from "@/core/widgets/touchTarget";
+import type { RootNavigation } from "@/navigation/routes";
 import { AuthFlowProvider } from "../providers/AuthFlowProvider";
 
 export const MOVE_ON_MS = 1400;

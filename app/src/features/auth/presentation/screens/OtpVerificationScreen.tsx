@@ -13,7 +13,6 @@ import {
 } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootNavigation } from "@/navigation/routes";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -25,6 +24,7 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TirselBadge } from "@/core/widgets/TirselBadge";
 import { linkTouchStyle, MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
+import type { RootNavigation } from "@/navigation/routes";
 import { AuthFlowProvider, AuthMessages, isAuthBusy } from "../providers/AuthFlowProvider";
 
 export const CODE_LENGTH = 6;

@@ -1,7 +1,6 @@
 import { memo, type RefObject, useCallback, useRef, useState } from "react";
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { InfoPage, RootNavigation } from "@/navigation/routes";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -13,6 +12,7 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TirselBadge } from "@/core/widgets/TirselBadge";
 import { linkTouchStyle } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
+import type { InfoPage, RootNavigation } from "@/navigation/routes";
 import { AuthFlowProvider, isAuthBusy, NATIONAL_NUMBER_LENGTH } from "../providers/AuthFlowProvider";
 
 /** Keeps only the digits of typed or pasted text, at most the length of a national number. */

@@ -1,7 +1,6 @@
 import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -16,6 +15,7 @@ import { type GroupedLine, groupByShop, type ShopGroup } from "@/features/cart/d
 import { failureText } from "@/features/checkout/presentation/failureTexts";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
+import type { RootNavigation } from "@/navigation/routes";
 import { CartProvider } from "../providers/CartProvider";
 import { shopHeading } from "../shopHeading";
 

@@ -3,7 +3,6 @@ import { SHOP_NOTE_MAX_LENGTH, type TypedTextProblem, typedTextProblem } from "@
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import {
@@ -29,6 +28,7 @@ import { CartProvider } from "@/features/cart/presentation/providers/CartProvide
 import { shopHeading } from "@/features/cart/presentation/shopHeading";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
 import { type DeliveryTo, OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
+import type { RootStackParamList } from "@/navigation/routes";
 import { changedTotalOf, type FailedPlacement, placementGroupsOf } from "../../data/placements";
 import { failureText, placementFailureText } from "../failureTexts";
 

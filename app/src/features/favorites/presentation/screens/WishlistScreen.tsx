@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -15,6 +14,7 @@ import type { Product } from "@/features/home/data/models/Product";
 import { CatalogProvider, CatalogStatus } from "@/features/home/presentation/providers/CatalogProvider";
 import { _CenteredProgress } from "@/features/home/presentation/widgets/CenteredProgress";
 import { _SellerLine, type SellerNote, sellerNote } from "@/features/home/presentation/widgets/ProductCard";
+import type { RootStackParamList } from "@/navigation/routes";
 import { FavoritesProvider } from "../providers/FavoritesProvider";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Wishlist">;

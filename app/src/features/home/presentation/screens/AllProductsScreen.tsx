@@ -1,12 +1,12 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { ScrollView, StyleSheet, Text } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { ScreenHeader } from "@/core/widgets/ScreenHeader";
+import type { RootStackParamList } from "@/navigation/routes";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CenteredProgress } from "../widgets/CenteredProgress";
 import { _ProductGrid } from "../widgets/ProductGrid";

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import type { AppLanguage } from "@/core/localization";
 import { LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
@@ -15,6 +14,7 @@ import { MIN_TOUCH_SIZE, touchBox } from "@/core/widgets/touchTarget";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "@/features/home/data/models/Product";
+import type { RootStackParamList } from "@/navigation/routes";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { type SellerNote, sellerNote } from "../widgets/ProductCard";
 

@@ -1,6 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "@/navigation/routes";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -8,6 +7,7 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { TabHeader } from "@/core/widgets/TabHeader";
 import type { ArgbColor, Category, CategoryIconName } from "@/features/home/data/models/Category";
+import type { RootNavigation } from "@/navigation/routes";
 import { CatalogProvider, CatalogStatus } from "../providers/CatalogProvider";
 import { _CenteredProgress } from "./CenteredProgress";
 import { GRID_GAP } from "./ProductGrid";

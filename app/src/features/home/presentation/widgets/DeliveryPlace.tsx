@@ -2,7 +2,6 @@ import { useNavigation } from "@react-navigation/native";
 import { useEffect, useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { RootNavigation } from "@/navigation/routes";
 import { type AppTextKey, LocaleProvider } from "@/core/localization";
 import { coordinateText, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -13,6 +12,7 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
 import { AddressesProvider } from "@/features/addresses/presentation/providers/AddressesProvider";
+import type { RootNavigation } from "@/navigation/routes";
 import {
   chooseDeliveryPlace,
   locationFailureReason,

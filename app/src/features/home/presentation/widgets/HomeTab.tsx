@@ -7,7 +7,6 @@ import {
 } from "@velmari/contract/catalogSearch";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "@/navigation/routes";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -17,6 +16,7 @@ import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { TabHeader } from "@/core/widgets/TabHeader";
 import { linkTouchStyle } from "@/core/widgets/touchTarget";
 import { showVoiceOrderSheet } from "@/features/voice/presentation/VoiceOrderSheet";
+import type { RootNavigation } from "@/navigation/routes";
 import { locationFailureText } from "../deliveryPlace";
 import { CatalogProvider, CatalogStatus, PlaceLookup } from "../providers/CatalogProvider";
 import { _CategoryCircle } from "./CategoryCircle";

@@ -1,7 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
-import type { RootNavigation } from "@/navigation/routes";
 import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -13,6 +12,7 @@ import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import type { Product } from "@/features/home/data/models/Product";
+import type { RootNavigation } from "@/navigation/routes";
 import { CatalogProvider } from "../providers/CatalogProvider";
 
 export interface ProductCardProps {

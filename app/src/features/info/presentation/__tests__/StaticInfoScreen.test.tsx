@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Linking } from "react-native";
-import { routeNames } from "@/app/testing/renderApp";
-import { openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
-import { starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import { AppConfig } from "@/core/config";
 import { AppLanguage } from "@/core/localization";
 import type { InfoPage } from "@/navigation/routes";
+import { routeNames } from "@/testing/renderApp";
+import { openShop, renderFrame, type Shop } from "@/testing/shopHarness";
+import { starterStore } from "@/testing/sqliteStore";
 import { supportNumberDigits } from "../InfoPageScreen";
 
 jest.mock(

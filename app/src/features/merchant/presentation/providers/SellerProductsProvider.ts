@@ -5,9 +5,9 @@ import {
   type CallableFunctions,
   type DocumentStore,
   type DocValue,
+  type FileStorage,
 } from "@/core/backend/ports";
-import { ProductImageService } from "@/core/services/ProductImageService";
-import type { ShrunkPhoto } from "@/core/services/photoShrink";
+import { type PickedImage, uploadProductPhoto } from "@/core/services/productPhotoUpload";
 import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { Product } from "@/features/home/data/models/Product";
 import { type GoodsCategory, ShopGood } from "../../data/models/ShopGood";
@@ -86,6 +86,7 @@ export class SellerProductsProvider extends ChangeNotifier {
     private readonly store: DocumentStore,
     private readonly functions: CallableFunctions,
     private readonly auth: AuthService,
+    private readonly storage: FileStorage,
   ) {
     super();
   }
@@ -215,10 +216,10 @@ export class SellerProductsProvider extends ChangeNotifier {
    * Uploads a product photo into the shop's own folder and resolves with its address; null when
    * nobody is signed in. A failed upload rejects.
    */
-  async uploadPhoto(photo: ShrunkPhoto, stem: string): Promise<string | null> {
+  async uploadPhoto(photo: PickedImage, stem: string): Promise<string | null> {
     const uid = this._uid;
     if (!uid) return null;
-    return await ProductImageService.uploadProductImage(photo, stem, uid);
+    return await uploadProductPhoto(this.storage, photo, stem, uid);
   }
 
   async addProduct(product: NewProduct): Promise<void> {

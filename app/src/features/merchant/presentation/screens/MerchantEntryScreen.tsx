@@ -3,7 +3,6 @@ import { KYC_LIMITS } from "@velmari/contract/plain";
 import { type ReactNode, useState } from "react";
 import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
   type DetectedLocation,
@@ -21,6 +20,7 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { useMounted } from "@/core/widgets/useMounted";
 import { KycApplication } from "@/features/merchant/data/models/KycApplication";
 import { KycStatus } from "@/features/merchant/data/models/KycStatus";
+import type { RootStackParamList } from "@/navigation/routes";
 import {
   digitsOnly,
   emptyKycForm,

@@ -11,7 +11,6 @@ import {
 } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { type AppTextKey, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -19,6 +18,7 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TopBar } from "@/core/widgets/TopBar";
 import { useMounted } from "@/core/widgets/useMounted";
+import type { RootStackParamList } from "@/navigation/routes";
 import { MerchantProvider } from "../providers/MerchantProvider";
 import { PREP_MINUTES_RANGE, prepMinutesError, wholeInRange } from "./productFormRules";
 import { SellerMessages, WEB_NO_OUTLINE } from "./sellerWidgets";

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { dateAndTime } from "@/core/localization/localTimes";
@@ -18,6 +17,7 @@ import type { DateTime } from "@/features/order/data/models/DateTime";
 import type { Order } from "@/features/order/data/models/Order";
 import { linesSummary } from "@/features/order/data/models/OrderItem";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
+import type { RootStackParamList } from "@/navigation/routes";
 import { OrderProvider } from "../providers/OrderProvider";
 
 /** How each status shows on a card's chip. The colours are opaque; the chip's fill is 12 % of it. */

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { shortOrderNumber } from "@velmari/contract/plain";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import type { RootStackParamList } from "@/navigation/routes";
 import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
@@ -13,6 +12,7 @@ import { PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { placementFailureText } from "@/features/checkout/presentation/failureTexts";
 import type { Order } from "@/features/order/data/models/Order";
+import type { RootStackParamList } from "@/navigation/routes";
 
 export { shortOrderNumber };
 

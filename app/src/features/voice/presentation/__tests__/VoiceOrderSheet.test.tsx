@@ -7,13 +7,13 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { ExpoSpeechRecognitionModule } from "expo-speech-recognition";
 import { StyleSheet, Text } from "react-native";
-import { routeNames } from "@/app/testing/renderApp";
-import { deferred } from "@/app/testing/shopHarness";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError } from "@/core/backend/ports";
 import { AppLanguage, AppStrings } from "@/core/localization";
+import { routeNames } from "@/testing/renderApp";
+import { deferred } from "@/testing/shopHarness";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/testing/testServer";
 import { _confirmationAnswer, TRANSCRIPT_LENGTH } from "../VoiceOrderSheet";
 
 jest.mock("expo-location", () => ({

@@ -1,7 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { SqliteStore } from "@/app/testing/sqliteStore";
-import { signInWithTestCode } from "@/app/testing/testPhones";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type Connectivity, type DocumentData } from "@/core/backend/ports";
 import {
@@ -10,6 +7,9 @@ import {
   SavedAddressReadError,
 } from "@/features/addresses/data/models/SavedAddress";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { SqliteStore } from "@/testing/sqliteStore";
+import { signInWithTestCode } from "@/testing/testPhones";
 import { AddressesProvider } from "../AddressesProvider";
 
 let real: RealBackend;

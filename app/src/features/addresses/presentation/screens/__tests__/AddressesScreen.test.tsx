@@ -4,10 +4,10 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Location from "expo-location";
-import { BUYER, deferred, openShop, renderFrame } from "@/app/testing/shopHarness";
-import { starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import { AppLanguage } from "@/core/localization";
+import { BUYER, deferred, openShop, renderFrame } from "@/testing/shopHarness";
+import { starterStore } from "@/testing/sqliteStore";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(),

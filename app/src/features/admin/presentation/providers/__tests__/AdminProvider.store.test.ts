@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { signInWithTestCode } from "@/app/testing/testPhones";
 import type { LocalBackend } from "@/core/backend/local";
 import type {
   CallableFunctions,
@@ -10,6 +8,8 @@ import type {
   QuerySpec,
 } from "@/core/backend/ports";
 import { PendingKycReadError } from "@/features/admin/data/models/PendingKycApplication";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { signInWithTestCode } from "@/testing/testPhones";
 import { AdminProvider } from "../AdminProvider";
 
 const ADMIN_PHONE = "9000000049";

@@ -4,13 +4,13 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { deferred } from "@/app/testing/shopHarness";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
+import { deferred } from "@/testing/shopHarness";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/testing/testServer";
 
 /** The main screen shows the demo district's catalog: the phone is where its shops deliver. */
-jest.mock("expo-location", () => require("@/app/testing/phoneInLucknow").expoLocation);
+jest.mock("expo-location", () => require("@/testing/phoneInLucknow").expoLocation);
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,

@@ -3,15 +3,15 @@
  * the server's access rules, and the catalog reloads it from there.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { deferred } from "@/app/testing/shopHarness";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentStore } from "@/core/backend/ports";
+import { deferred } from "@/testing/shopHarness";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/testing/testServer";
 import { categoryDocumentId } from "../../providers/AdminProvider";
 
 /** The main screen shows the demo district's catalog: the phone is where its shops deliver. */
-jest.mock("expo-location", () => require("@/app/testing/phoneInLucknow").expoLocation);
+jest.mock("expo-location", () => require("@/testing/phoneInLucknow").expoLocation);
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,

@@ -4,8 +4,8 @@
  * action goes through the server's `moderateProduct` after a confirmation.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { renderSignedInApp, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import type { LocalBackend } from "@/core/backend/local";
+import { renderSignedInApp, settle, startTestServer, type TestServer } from "@/testing/testServer";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { renderApp, routeNames, signInThroughScreens } from "@/app/testing/renderApp";
 import { rootNavigation } from "@/app/VelmariApp";
 import { AppLanguage, AppStrings } from "@/core/localization";
+import { renderApp, routeNames, signInThroughScreens } from "@/testing/renderApp";
 import { MOVE_ON_MS } from "../AuthSuccessScreen";
 
 jest.mock(

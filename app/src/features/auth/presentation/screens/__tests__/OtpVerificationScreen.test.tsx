@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { TextInput } from "react-native";
-import { renderApp } from "@/app/testing/renderApp";
 import { AppLanguage, AppStrings } from "@/core/localization";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { AuthMessages } from "@/features/auth/presentation/providers/AuthFlowProvider";
+import { renderApp } from "@/testing/renderApp";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { renderApp } from "@/app/testing/renderApp";
 import { rootNavigation } from "@/app/VelmariApp";
 import { BackendError } from "@/core/backend/ports";
 import { AppLanguage, AppStrings } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { AuthMessages } from "@/features/auth/presentation/providers/AuthFlowProvider";
+import { renderApp } from "@/testing/renderApp";
 
 jest.mock(
   "react-native-safe-area-context",

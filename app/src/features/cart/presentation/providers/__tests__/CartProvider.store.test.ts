@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { SqliteStore } from "@/app/testing/sqliteStore";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type Connectivity, type DocumentData, type DocumentStore } from "@/core/backend/ports";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { CartDocument } from "@/features/cart/data/models/CartDocument";
 import { subtotalOf } from "@/features/cart/data/models/CartLine";
 import { Product } from "@/features/home/data/models/Product";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { SqliteStore } from "@/testing/sqliteStore";
 import { CartProvider } from "../CartProvider";
 
 let real: RealBackend;

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { BUYER, openShop, renderOnShop, type Shop } from "@/app/testing/shopHarness";
-import { MARKET_PLACE, productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import type { DocumentData } from "@/core/backend/ports";
 import { AppLanguage } from "@/core/localization";
 import { holderEntry } from "@/core/state/HolderRegistry";
 import { groupByShop } from "@/features/cart/data/shopGroups";
 import { placementGroupsOf } from "@/features/checkout/data/placements";
 import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
+import { BUYER, openShop, renderOnShop, type Shop } from "@/testing/shopHarness";
+import { MARKET_PLACE, productDoc, type SqliteStore, starterStore } from "@/testing/sqliteStore";
 import { CartTab } from "../CartTab";
 
 /** The tab on the demo district with this cart; the order holder is the test's own. */

@@ -5,12 +5,12 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as Location from "expo-location";
-import { routeNames } from "@/app/testing/renderApp";
-import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
-import { MARKET_PLACE, starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import { BackendError, type CallableFunctions } from "@/core/backend/ports";
 import { AppLanguage, AppStrings } from "@/core/localization";
+import { routeNames } from "@/testing/renderApp";
+import { BUYER, openShop, renderFrame, type Shop } from "@/testing/shopHarness";
+import { MARKET_PLACE, starterStore } from "@/testing/sqliteStore";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(),

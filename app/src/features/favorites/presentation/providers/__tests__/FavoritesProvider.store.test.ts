@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { SqliteStore } from "@/app/testing/sqliteStore";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type Connectivity, type DocumentData, type DocumentStore } from "@/core/backend/ports";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { SqliteStore } from "@/testing/sqliteStore";
 import { FavoritesProvider } from "../FavoritesProvider";
 
 let real: RealBackend;

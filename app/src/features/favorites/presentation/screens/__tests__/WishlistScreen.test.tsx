@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { routeNames } from "@/app/testing/renderApp";
-import { BUYER, openScreen, openShop, renderFrame } from "@/app/testing/shopHarness";
-import { MARKET_SHOPS, productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import { AppLanguage } from "@/core/localization";
+import { routeNames } from "@/testing/renderApp";
+import { BUYER, openScreen, openShop, renderFrame } from "@/testing/shopHarness";
+import { MARKET_SHOPS, productDoc, type SqliteStore, starterStore } from "@/testing/sqliteStore";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,9 +1,9 @@
 import { PLACE_CATALOG_PAGE_SIZE } from "@velmari/contract/plain";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { SqliteStore } from "@/app/testing/sqliteStore";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type CallableFunctions, type QuerySpec } from "@/core/backend/ports";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { SqliteStore } from "@/testing/sqliteStore";
 import { CatalogProvider, CatalogStatus, PlaceLookup } from "../CatalogProvider";
 
 /** Central Lucknow: the demo district's three shops deliver here (development mode seeds them). */

@@ -1,4 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { rootNavigation } from "@/app/VelmariApp";
+import { Product } from "@/features/home/data/models/Product";
 import {
   renderLoadedHome,
   renderSignedInApp,
@@ -6,9 +8,7 @@ import {
   startTestServer,
   type TestServer,
   withCatalogReads,
-} from "@/app/testing/testServer";
-import { rootNavigation } from "@/app/VelmariApp";
-import { Product } from "@/features/home/data/models/Product";
+} from "@/testing/testServer";
 
 /** The phone is in central Lucknow, where the demo district's three shops deliver. */
 jest.mock("expo-location", () => ({

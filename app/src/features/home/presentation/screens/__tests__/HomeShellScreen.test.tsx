@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as Location from "expo-location";
 import { StyleSheet } from "react-native";
-import { routeNames } from "@/app/testing/renderApp";
+import { rootNavigation } from "@/app/VelmariApp";
+import type { LocalBackend } from "@/core/backend/local";
+import { AppColors } from "@/core/theme/AppColors";
+import { touchArea } from "@/core/widgets/__tests__/touchArea";
+import { routeNames } from "@/testing/renderApp";
 import {
   renderLoadedHome,
   renderSignedInApp,
@@ -9,11 +13,7 @@ import {
   startTestServer,
   type TestServer,
   withCatalogReads,
-} from "@/app/testing/testServer";
-import { rootNavigation } from "@/app/VelmariApp";
-import type { LocalBackend } from "@/core/backend/local";
-import { AppColors } from "@/core/theme/AppColors";
-import { touchArea } from "@/core/widgets/__tests__/touchArea";
+} from "@/testing/testServer";
 import { cartBadgeText } from "../HomeShellScreen";
 
 jest.mock("expo-location", () => ({

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { routeNames } from "@/app/testing/renderApp";
-import { BUYER, openScreen, openShop, renderFrame } from "@/app/testing/shopHarness";
-import { MARKET_SHOPS, productDoc, type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import { AppLanguage } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
+import { routeNames } from "@/testing/renderApp";
+import { BUYER, openScreen, openShop, renderFrame } from "@/testing/shopHarness";
+import { MARKET_SHOPS, productDoc, type SqliteStore, starterStore } from "@/testing/sqliteStore";
 
 jest.mock(
   "react-native-safe-area-context",

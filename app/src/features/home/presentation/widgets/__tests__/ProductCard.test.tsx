@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import type { PlaceCatalogPage, PlaceShop } from "@velmari/contract/plain";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { AppLanguage, AppStrings } from "@/core/localization";
@@ -9,6 +8,7 @@ import { renderWithLocale } from "@/core/widgets/__tests__/testScope";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { QtyStepper } from "@/core/widgets/QtyStepper";
 import { Product } from "@/features/home/data/models/Product";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/testing/testServer";
 
 /** The phone is in central Lucknow, where the demo district's three shops deliver. */
 jest.mock("expo-location", () => ({

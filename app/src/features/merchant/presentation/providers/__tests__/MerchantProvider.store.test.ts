@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { signInWithTestCode } from "@/app/testing/testPhones";
 import { setBackendForTests } from "@/core/backend";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type DocumentData, StoreTimestamp } from "@/core/backend/ports";
 import { KycApplication, KycReadError } from "@/features/merchant/data/models/KycApplication";
 import { KycStatus } from "@/features/merchant/data/models/KycStatus";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { signInWithTestCode } from "@/testing/testPhones";
 import { MerchantProvider } from "../MerchantProvider";
 
 // The phone's own modules, which the device registration's module graph names but cannot run

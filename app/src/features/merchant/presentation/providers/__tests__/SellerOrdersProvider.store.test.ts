@@ -1,12 +1,12 @@
 import * as Location from "expo-location";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { signInWithTestCode } from "@/app/testing/testPhones";
 import { setBackendForTests } from "@/core/backend";
 import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentData, DocumentStore } from "@/core/backend/ports";
 import { LiveLocationService } from "@/core/services/LiveLocationService";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { signInWithTestCode } from "@/testing/testPhones";
 import { ORDER_LIST_PAGE, SellerOrdersProvider } from "../SellerOrdersProvider";
 
 // Days are the phone's own: here India's, whose midnight is not UTC's.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
-import { signInWithTestCode } from "@/app/testing/testPhones";
 import type { LocalBackend } from "@/core/backend/local";
 import type { CallableFunctions, DocumentData, DocumentStore } from "@/core/backend/ports";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
+import { signInWithTestCode } from "@/testing/testPhones";
 import { SellerProductsProvider } from "../SellerProductsProvider";
 
 let real: RealBackend;
@@ -86,7 +86,7 @@ function recording(store: DocumentStore, functions: CallableFunctions) {
 
 function productsOn(merchant: LocalBackend) {
   const { store, functions, calls } = recording(merchant.store, merchant.functions);
-  const provider = new SellerProductsProvider(store, functions, merchant.auth);
+  const provider = new SellerProductsProvider(store, functions, merchant.auth, merchant.storage);
   const seen: string[][] = [];
   provider.addListener(() => seen.push(provider.products.map((product) => product.id)));
   return { provider, seen, calls };
@@ -392,7 +392,7 @@ describe("SellerProductsProvider stock after sales", () => {
         };
       },
     }) as DocumentStore;
-    const provider = new SellerProductsProvider(store, merchant.functions, merchant.auth);
+    const provider = new SellerProductsProvider(store, merchant.functions, merchant.auth, merchant.storage);
     await provider.load();
     await provider.addProduct({ ...NEW_PRODUCT, imageUrl: null });
     const added = provider.products[2]!.id;

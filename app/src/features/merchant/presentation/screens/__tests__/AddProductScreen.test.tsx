@@ -6,12 +6,12 @@
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
-import { renderSignedInApp, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type DocumentStore } from "@/core/backend/ports";
 import { imageEditor } from "@/core/services/__tests__/imageEditor";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
+import { renderSignedInApp, settle, startTestServer, type TestServer } from "@/testing/testServer";
 import { DEFAULT_PRODUCT_EMOJI, UNIT_CHOICES } from "../AddProductScreen";
 import {
   approvedMerchant,

@@ -4,10 +4,10 @@
  * server's access rules.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { startTestServer, type TestServer } from "@/app/testing/testServer";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError } from "@/core/backend/ports";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
+import { startTestServer, type TestServer } from "@/testing/testServer";
 import { approvedMerchant, disabled, type Merchant, openDashboard, press, shown } from "./sellerHarness";
 
 jest.mock(

@@ -4,12 +4,12 @@
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as Location from "expo-location";
-import { deferred } from "@/app/testing/shopHarness";
-import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type CallableFunctions } from "@/core/backend/ports";
 import { KYC_FIELD_ORDER, type KycFieldName } from "@/features/merchant/presentation/kycRules";
+import { deferred } from "@/testing/shopHarness";
+import { renderLoadedHome, settle, startTestServer, type TestServer } from "@/testing/testServer";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(),

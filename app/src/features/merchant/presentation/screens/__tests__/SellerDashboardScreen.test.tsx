@@ -8,12 +8,12 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import * as Location from "expo-location";
 import * as Notifications from "expo-notifications";
 import { Linking } from "react-native";
-import { settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type DocumentStore } from "@/core/backend/ports";
 import { NotificationService } from "@/core/services/NotificationService";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
+import { settle, startTestServer, type TestServer } from "@/testing/testServer";
 import {
   approvedMerchant,
   carryGood,

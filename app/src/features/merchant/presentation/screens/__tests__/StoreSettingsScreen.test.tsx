@@ -3,10 +3,10 @@
  * under the server's access rules, and the dashboard underneath shows the saved shop name.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { settle, startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type DocumentStore } from "@/core/backend/ports";
+import { settle, startTestServer, type TestServer } from "@/testing/testServer";
 import { approvedMerchant, openDashboard, press, shown } from "./sellerHarness";
 
 jest.mock(

@@ -4,10 +4,10 @@
  * access rules, and orders placed by a buyer through `placeOrder`.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { renderSignedInApp, settle, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import type { DocumentData } from "@/core/backend/ports";
+import { renderSignedInApp, settle, type TestServer } from "@/testing/testServer";
 
 /** Where every test shop stands, and a delivery place a few hundred metres away. */
 export const SHOP = { lat: 26.85, lng: 80.95 };

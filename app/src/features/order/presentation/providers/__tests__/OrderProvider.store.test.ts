@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RealBackend, startRealBackend } from "@/app/testing/realBackend";
 import type { LocalBackend } from "@/core/backend/local";
 import { BackendError, type CallableFunctions } from "@/core/backend/ports";
 import { groupByShop } from "@/features/cart/data/shopGroups";
@@ -9,6 +8,7 @@ import { CatalogProvider } from "@/features/home/presentation/providers/CatalogP
 import { AssignmentStatus } from "@/features/order/data/models/AssignmentStatus";
 import { OrderItem } from "@/features/order/data/models/OrderItem";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
+import { type RealBackend, startRealBackend } from "@/testing/realBackend";
 import { OrderProvider } from "../OrderProvider";
 
 let real: RealBackend;

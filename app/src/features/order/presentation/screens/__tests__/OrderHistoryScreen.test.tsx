@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { routeNames } from "@/app/testing/renderApp";
-import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
-import { type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import { BackendError, type DocumentData } from "@/core/backend/ports";
 import { AppLanguage, AppStrings } from "@/core/localization";
 import { dateAndTime } from "@/core/localization/localTimes";
+import { routeNames } from "@/testing/renderApp";
+import { BUYER, openShop, renderFrame, type Shop } from "@/testing/shopHarness";
+import { type SqliteStore, starterStore } from "@/testing/sqliteStore";
 
 jest.mock(
   "react-native-safe-area-context",

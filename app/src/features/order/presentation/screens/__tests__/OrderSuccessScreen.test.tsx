@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { routeNames } from "@/app/testing/renderApp";
-import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
-import { starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { DocumentData } from "@/core/backend/ports";
 import { AppLanguage } from "@/core/localization";
 import { Order } from "@/features/order/data/models/Order";
 import { OrderItem } from "@/features/order/data/models/OrderItem";
+import { routeNames } from "@/testing/renderApp";
+import { BUYER, openShop, renderFrame, type Shop } from "@/testing/shopHarness";
+import { starterStore } from "@/testing/sqliteStore";
 
 jest.mock(
   "react-native-safe-area-context",

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Linking, StyleSheet } from "react-native";
 import MapView from "react-native-maps";
-import { BUYER, openShop, renderFrame, type Shop } from "@/app/testing/shopHarness";
-import { type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { DocumentData, DocumentStore } from "@/core/backend/ports";
 import { AppLanguage } from "@/core/localization";
+import { BUYER, openShop, renderFrame, type Shop } from "@/testing/shopHarness";
+import { type SqliteStore, starterStore } from "@/testing/sqliteStore";
 import { COUNTDOWN_REFRESH_MS } from "../OrderTrackingScreen";
 
 jest.mock(

@@ -6,14 +6,14 @@
 import http from "node:http";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { appHolders } from "@/app/appHolders";
-import { renderAppFrame } from "@/app/testing/appFrame";
-import { startTestServer, type TestServer } from "@/app/testing/testServer";
 import type { LocalBackend } from "@/core/backend/local";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import type { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { type HolderClass, type HolderEntry, holderEntry } from "@/core/state/HolderRegistry";
 import { touchArea } from "@/core/widgets/__tests__/touchArea";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
+import { renderAppFrame } from "@/testing/appFrame";
+import { startTestServer, type TestServer } from "@/testing/testServer";
 
 jest.mock(
   "react-native-safe-area-context",

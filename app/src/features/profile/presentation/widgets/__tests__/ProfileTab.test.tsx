@@ -1,11 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { Linking } from "react-native";
 import { appHolders } from "@/app/appHolders";
-import { renderAppFrame } from "@/app/testing/appFrame";
-import { routeNames } from "@/app/testing/renderApp";
-import { BUYER, openShop, renderFrame } from "@/app/testing/shopHarness";
-import { type SqliteStore, starterStore } from "@/app/testing/sqliteStore";
-import { startTestServer, type TestServer } from "@/app/testing/testServer";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { AuthUser, Backend, DocumentData } from "@/core/backend/ports";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
@@ -18,6 +13,11 @@ import { FavoritesProvider } from "@/features/favorites/presentation/providers/F
 import { KycStatus } from "@/features/merchant/data/models/KycStatus";
 import { MerchantProvider } from "@/features/merchant/presentation/providers/MerchantProvider";
 import { OrderProvider } from "@/features/order/presentation/providers/OrderProvider";
+import { renderAppFrame } from "@/testing/appFrame";
+import { routeNames } from "@/testing/renderApp";
+import { BUYER, openShop, renderFrame } from "@/testing/shopHarness";
+import { type SqliteStore, starterStore } from "@/testing/sqliteStore";
+import { startTestServer, type TestServer } from "@/testing/testServer";
 
 jest.mock(
   "react-native-safe-area-context",
@@ -216,7 +216,6 @@ describe("logout", () => {
         },
       });
     });
-    const { holders } = opened;
     // A look at the orders loads them.
     await act(async () => fireEvent.press(screen.getByTestId("profile-orders")));
     await act(async () => rootNavigation.goBack());

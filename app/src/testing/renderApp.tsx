@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { appHolders } from "@/app/appHolders";
+import { rootNavigation } from "@/app/VelmariApp";
 import type { AuthUser } from "@/core/backend/ports";
 import type { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import { holderEntry } from "@/core/state/HolderRegistry";
 import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
-import { appHolders } from "../appHolders";
-import { rootNavigation } from "../VelmariApp";
 import { renderAppFrame } from "./appFrame";
 import { memoryBackend } from "./memoryBackend";
 

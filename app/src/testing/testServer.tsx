@@ -15,7 +15,7 @@ import { BackendError, type DocumentStore } from "@/core/backend/ports";
 import { renderAppFrame } from "./appFrame";
 import { localBackendOn, signInWithTestCode, testPhones, testPhonesSetting } from "./testPhones";
 
-const REPO = path.resolve(__dirname, "../../../..");
+const REPO = path.resolve(__dirname, "../../..");
 const TSX_CLI = path.join(REPO, "node_modules/tsx/dist/cli.mjs");
 const PHONES = testPhones(40);
 /** The first number is the server's administrator, who may write categories and products. */

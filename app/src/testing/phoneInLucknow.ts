@@ -1,6 +1,6 @@
 /**
  * `expo-location` for screen tests of a phone in central Lucknow, where the demo district's three
- * shops deliver: `jest.mock("expo-location", () => require("@/app/testing/phoneInLucknow").expoLocation)`.
+ * shops deliver: `jest.mock("expo-location", () => require("@/testing/phoneInLucknow").expoLocation)`.
  */
 export const expoLocation = {
   hasServicesEnabledAsync: async () => true,

@@ -6,10 +6,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { buildServer } from "@velmari/server/src/app";
+import { loadConfig } from "@velmari/server/src/config";
 import type { FastifyInstance } from "fastify";
 import type { LocalBackend } from "@/core/backend/local";
-import { buildServer } from "../../../../server/src/app";
-import { loadConfig } from "../../../../server/src/config";
 import { localBackendOn, signInWithTestCode, testPhones, testPhonesSetting } from "./testPhones";
 
 export interface RealBackend {

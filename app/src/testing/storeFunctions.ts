@@ -3,11 +3,11 @@
  * CallableFunctions port: what the server runs, without its HTTP layer.
  */
 
+import { invokeCallable } from "@velmari/functions/src/host";
+import { DEFAULT_ORDER_SETTINGS } from "@velmari/functions/src/orders/settings";
+import { functionHandlersWith } from "@velmari/functions/src/registry";
+import { SqliteAdminStore } from "@velmari/server/src/docs/adminStore";
 import { type AuthService, BackendError, type CallableFunctions } from "@/core/backend/ports";
-import { invokeCallable } from "../../../../functions/src/host";
-import { DEFAULT_ORDER_SETTINGS } from "../../../../functions/src/orders/settings";
-import { functionHandlersWith } from "../../../../functions/src/registry";
-import { SqliteAdminStore } from "../../../../server/src/docs/adminStore";
 import type { SqliteStore } from "./sqliteStore";
 
 export class StoreFunctions implements CallableFunctions {

@@ -1,8 +1,8 @@
 import { render } from "@testing-library/react-native";
+import { VelmariApp } from "@/app/VelmariApp";
 import { setBackendForTests } from "@/core/backend";
 import type { Backend } from "@/core/backend/ports";
 import type { HolderEntry } from "@/core/state/HolderRegistry";
-import { VelmariApp } from "../VelmariApp";
 
 /**
  * Renders the whole app frame on the backend, which the services outside the frame reach as the

@@ -4,6 +4,16 @@
  */
 import { setImmediate as nextTurn } from "node:timers";
 import type { CollectionName } from "@velmari/contract/plain";
+import { openDatabase } from "@velmari/server/src/db";
+import {
+  newDocumentId,
+  DocumentStore as SqliteDocuments,
+  type WriteSpec,
+} from "@velmari/server/src/docs/documentStore";
+import { maintainShopProjection } from "@velmari/server/src/docs/shopsProjection";
+import { maintainOrderFollowUps } from "@velmari/server/src/orders/followUps";
+import { demoDistrictWrites } from "@velmari/server/src/seed/demoDistrict";
+import { seedStarterCatalog } from "@velmari/server/src/seed/starterCatalog";
 import type Database from "better-sqlite3";
 import { fromWireData, serverTimestampValue, toWireData, toWireValue } from "@/core/backend/local/wire";
 import {
@@ -17,16 +27,6 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from "@/core/backend/ports";
-import { openDatabase } from "../../../../server/src/db";
-import {
-  newDocumentId,
-  DocumentStore as SqliteDocuments,
-  type WriteSpec,
-} from "../../../../server/src/docs/documentStore";
-import { maintainShopProjection } from "../../../../server/src/docs/shopsProjection";
-import { maintainOrderFollowUps } from "../../../../server/src/orders/followUps";
-import { demoDistrictWrites } from "../../../../server/src/seed/demoDistrict";
-import { seedStarterCatalog } from "../../../../server/src/seed/starterCatalog";
 
 function collection(name: string): CollectionName {
   return name as CollectionName;
@@ -189,7 +189,7 @@ export function productDoc(
 
 /** The demo district's shops, by the user ids the tests give them. */
 export const MARKET_SHOPS = ["demoShop", "pickleShop", "vegetableShop"] as const;
-export { DEMO_DELIVERY_PLACE as MARKET_PLACE } from "../../../../server/src/seed/demoDistrict";
+export { DEMO_DELIVERY_PLACE as MARKET_PLACE } from "@velmari/server/src/seed/demoDistrict";
 
 /**
  * A fresh store holding the starter catalog and the demo district: three approved shops near

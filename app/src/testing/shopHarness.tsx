@@ -5,6 +5,8 @@
  */
 import { act, render } from "@testing-library/react-native";
 import type { ReactElement } from "react";
+import { appHolders } from "@/app/appHolders";
+import { rootNavigation } from "@/app/VelmariApp";
 import type { Backend } from "@/core/backend/ports";
 import { LocaleProvider } from "@/core/localization";
 import { type HolderEntry, HolderRegistry, holderEntry } from "@/core/state/HolderRegistry";
@@ -13,9 +15,7 @@ import { MemoryAuthService } from "@/features/auth/testing/MemoryAuthService";
 import { CartProvider } from "@/features/cart/presentation/providers/CartProvider";
 import { FavoritesProvider } from "@/features/favorites/presentation/providers/FavoritesProvider";
 import { CatalogProvider } from "@/features/home/presentation/providers/CatalogProvider";
-import type { RootStackParamList } from "../../navigation/routes";
-import { appHolders } from "../appHolders";
-import { rootNavigation } from "../VelmariApp";
+import type { RootStackParamList } from "@/navigation/routes";
 import { renderAppFrame } from "./appFrame";
 import { memoryBackend } from "./memoryBackend";
 import { MARKET_PLACE, type SqliteStore } from "./sqliteStore";
