@@ -10,8 +10,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { feedAssistantCatalogs } from "./assistantCatalogs";
 import { createPhoneAuth } from "./auth/index";
 import { loadAuthKeys, loadKycKey } from "./auth/keys";
+import { newestBackup } from "./backup";
 import {
   DEFAULT_MAX_DOCUMENT_BYTES,
+  readBackupSettings,
   readHttpSettings,
   readRuntimeSettings,
   readSpeechSettings,
@@ -29,6 +31,7 @@ import { maintainShopProjection, refreshShopProjections } from "./docs/shopsProj
 import { clientErrorHandler, errorBody, frameworkErrorHandler, toErrorReply } from "./errors";
 import { registerFunctionRoutes } from "./functionRoutes";
 import { Messaging } from "./messaging";
+import { registerMetricsRoute, ServerMetrics } from "./metrics";
 import { maintainOrderFollowUps } from "./orders/followUps";
 import { type OfferTimeouts, startOrderWork } from "./orders/index";
 import { registerPlaceRoutes } from "./places/routes";
@@ -37,7 +40,13 @@ import { lazyRequestLogger, logFailedRequest, RequestLog } from "./requestLog";
 import { seedDemoDistrict } from "./seed/demoDistrict";
 import { seedStarterCatalog } from "./seed/starterCatalog";
 import { Sessions } from "./session";
-import { handleSocketError, registerSocketRoute, SOCKET_PATH, type SocketDeps } from "./socket";
+import {
+  handleSocketError,
+  type LiveStats,
+  registerSocketRoute,
+  SOCKET_PATH,
+  type SocketDeps,
+} from "./socket";
 import { startSpeechEngine } from "./speech/index";
 import { FileStore } from "./storage/fileStore";
 import { registerStorageRoutes } from "./storage/routes";
@@ -73,6 +82,8 @@ export interface VelmariServices {
   sessions: Sessions;
   /** The timer that counts unanswered order offers as declined. */
   offerTimeouts: OfferTimeouts;
+  /** What GET /metrics shows; `setLastBackupSource` tells it where the newest backup's time comes from. */
+  metrics: ServerMetrics;
 }
 
 declare module "fastify" {
@@ -111,8 +122,9 @@ function loggerOptions(config: ServerConfig, options: BuildServerOptions): Fasti
  * upgrade of any other address is refused before routing (inside the scope it would be answered
  * like a plain request and its socket kept open).
  */
-async function registerLiveConnections(app: FastifyInstance, deps: SocketDeps): Promise<void> {
+async function registerLiveConnections(app: FastifyInstance, deps: SocketDeps): Promise<LiveStats> {
   const upgrades = new EventEmitter();
+  let live: LiveStats | undefined;
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (withoutQuery(request.url ?? "") === SOCKET_PATH && upgrades.listenerCount("upgrade") > 0) {
       upgrades.emit("upgrade", request, socket, head);
@@ -128,8 +140,9 @@ async function registerLiveConnections(app: FastifyInstance, deps: SocketDeps): 
       errorHandler: handleSocketError,
     });
     app.decorate("websocketServer", scope.websocketServer);
-    registerSocketRoute(scope, deps);
+    live = registerSocketRoute(scope, deps);
   });
+  return live!;
 }
 
 /** The whole server, wired and ready to `listen` (or to `inject` in tests). */
@@ -142,6 +155,7 @@ export async function buildServer(
   // Node checks the request and header time-outs on this beat; a fraction of the shorter one keeps
   // a connection from outliving it by much.
   const timeoutCheckMs = Math.max(100, Math.min(30_000, Math.floor(http.headersTimeoutMs / 3)));
+  const metrics = new ServerMetrics(options.now ? () => options.now!().getTime() : Date.now);
   const app = Fastify({
     logger: loggerOptions(config, options),
     bodyLimit: JSON_BODY_LIMIT,
@@ -163,6 +177,11 @@ export async function buildServer(
     childLoggerFactory: lazyRequestLogger,
     clientErrorHandler,
   });
+  // Every request, the not-found ones included, is counted by route pattern and status.
+  app.addHook("onResponse", (request, reply, done) => {
+    metrics.requestCompleted(request, reply);
+    done();
+  });
   // A database file is checked before anything reads it, in a folder this server alone uses.
   const folder = options.inMemory ? null : openDataFolder(config, app.log);
   const db = folder?.db ?? openDatabase(config.dataDir, { inMemory: true });
@@ -172,6 +191,8 @@ export async function buildServer(
     : startCheckpoints(config.dataDir, runtime, (message) =>
         app.log.error({ reason: message }, "WAL checkpoint failed"),
       );
+  checkpoints?.onRound((report) => metrics.checkpointed(report));
+  metrics.setDatabaseFile(options.inMemory ? null : db.name);
   app.addHook("onClose", async () => {
     await folder?.backups.stop();
     await checkpoints?.stop();
@@ -184,6 +205,11 @@ export async function buildServer(
     maxDocuments: runtime.documentCacheDocuments,
   });
   checkpoints?.pauseWritesWith(() => documents.pauseGroups());
+  documents.observeCommits(metrics.commits);
+  metrics.setStatementSource(() => documents.cachedStatements);
+  // The newest complete backup in the backup folder, whoever took it (the server or `npm run backup`).
+  const backupDir = (config.backup ?? readBackupSettings({}, config.dataDir)).dir;
+  metrics.setLastBackupSource(() => newestBackup(backupDir)?.takenAt ?? null);
   // Runs before the hook above (the last added runs first): writes waiting for their group commit
   // are committed while the database is still open.
   app.addHook("onClose", async () => documents.flush());
@@ -218,6 +244,7 @@ export async function buildServer(
     files,
     sessions,
     offerTimeouts,
+    metrics,
   } satisfies VelmariServices);
 
   app.setErrorHandler((error, request, reply) => {
@@ -230,6 +257,7 @@ export async function buildServer(
   await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD_BYTES });
 
   app.get("/api/health", async () => ({ ok: true }));
+  registerMetricsRoute(app, metrics, { token: config.metricsToken ?? null, trustProxy: http.trustProxy });
   phoneAuth.register(app);
   registerDocumentRoutes(app, documents, sessions, {
     maxDocumentBytes: config.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES,
@@ -246,6 +274,7 @@ export async function buildServer(
     speech: speech ?? undefined,
     rates: config.functionRates,
     now: options.now,
+    metrics,
   });
   registerStorageRoutes(app, {
     files,
@@ -255,7 +284,9 @@ export async function buildServer(
     quota: config.uploadQuota ?? readUploadQuota({}),
     publicUrl: http.publicUrl,
   });
-  await registerLiveConnections(app, { documents, sessions, messaging, limits: config.liveConnections });
+  metrics.setLiveSource(
+    await registerLiveConnections(app, { documents, sessions, messaging, limits: config.liveConnections }),
+  );
   registerTileRoutes(app, {
     settings: config.tiles ?? readTileSettings({}),
     dataDir: config.dataDir,

@@ -96,6 +96,8 @@ export interface ServerConfig {
   speech?: SpeechSettings;
   /** Absent (a configuration built by hand): the defaults of `readRuntimeSettings`. */
   runtime?: RuntimeSettings;
+  /** The token that opens /metrics to requests from other than loopback (`parseMetricsToken`); null or absent: none. */
+  metricsToken?: string | null;
 }
 
 /** The session cache, request logging and the database's WAL checkpoints. */
@@ -171,6 +173,21 @@ export function readBackupSettings(env: Settings, dataDir: string): BackupSettin
     minutes: readInt(env, "VELMARI_BACKUP_MINUTES", 15, 0, 7 * 24 * 60),
     keep: readInt(env, "VELMARI_BACKUP_KEEP", 96, 1, 100_000),
   };
+}
+
+/**
+ * Reads VELMARI_METRICS_TOKEN: 16 to 256 visible ASCII characters, sent as `Authorization: Bearer
+ * <token>` by a scraper that is not on the server's own machine; "" or unset: none.
+ */
+export function parseMetricsToken(text: string | undefined): string | null {
+  const token = (text ?? "").trim();
+  if (token === "") return null;
+  if (!/^[\x21-\x7e]{16,256}$/.test(token)) {
+    throw new ConfigError(
+      "VELMARI_METRICS_TOKEN must be 16 to 256 letters, digits or signs without spaces, e.g. from `openssl rand -hex 32`",
+    );
+  }
+  return token;
 }
 
 /** Environment-style settings: names to texts. */
@@ -637,5 +654,6 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     speech: readSpeechSettings(env),
     liveConnections: readLiveConnectionSettings(env),
     runtime: readRuntimeSettings(env),
+    metricsToken: parseMetricsToken(env.VELMARI_METRICS_TOKEN),
   };
 }

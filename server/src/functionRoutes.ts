@@ -7,12 +7,13 @@ import {
   invokeCallable,
   type StoreValue,
 } from "@velmari/functions";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type FunctionRateSettings, readFunctionRateSettings } from "./config";
 import type { SqliteAdminStore } from "./docs/adminStore";
 import { toWireValue } from "./docs/adminStore";
 import { ApiError, invalidArgument } from "./errors";
 import type { Messaging } from "./messaging";
+import type { ServerMetrics } from "./metrics";
 import type { Sessions } from "./session";
 
 export interface FunctionRouteDeps {
@@ -26,6 +27,8 @@ export interface FunctionRouteDeps {
   rates?: FunctionRateSettings;
   /** The clock of the call allowances. */
   now?: () => Date;
+  /** Counts every call by function and outcome. */
+  metrics?: ServerMetrics;
 }
 
 const MINUTE_MS = 60_000;
@@ -96,7 +99,10 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
     (token, message, recipientUid) => deps.messaging.sendToToken(token, message, recipientUid) > 0,
   );
 
-  app.post<{ Params: { name: string } }>("/api/functions/:name", async (request, reply) => {
+  const call = async (
+    request: FastifyRequest<{ Params: { name: string } }>,
+    reply: FastifyReply,
+  ): Promise<{ result: unknown }> => {
     const caller = await deps.sessions.callerFromRequest(request, false);
     const { name } = request.params;
     // Unsigned callers and unknown names are refused by the call itself, before any work is done.
@@ -128,5 +134,18 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
       request.log.error({ err: error, function: failed }, "function failed");
     });
     return { result: result === undefined ? null : toWireValue(result as StoreValue, "result") };
+  };
+
+  app.post<{ Params: { name: string } }>("/api/functions/:name", async (request, reply) => {
+    const started = performance.now();
+    const { name } = request.params;
+    try {
+      const result = await call(request, reply);
+      deps.metrics?.functionCalled(name, isFunctionName(name), null, (performance.now() - started) / 1000);
+      return result;
+    } catch (error) {
+      deps.metrics?.functionCalled(name, isFunctionName(name), error, (performance.now() - started) / 1000);
+      throw error;
+    }
   });
 }

@@ -345,8 +345,16 @@ class AppConnection implements DeviceConnection {
 /** The address of the app's live connection. */
 export const SOCKET_PATH = "/api/ws";
 
+/** What the live connections hold at this moment (the server's metrics). */
+export interface LiveStats {
+  /** Open connections, signed in or not yet. */
+  connections(): number;
+  /** Document listens running on them. */
+  listens(): number;
+}
+
 /** The WebSocket at /api/ws. The session token comes in the first message, never in the address. */
-export function registerSocketRoute(app: FastifyInstance, deps: SocketDeps): void {
+export function registerSocketRoute(app: FastifyInstance, deps: SocketDeps): LiveStats {
   const users = new UserConnections(deps.limits ?? readLiveConnectionSettings({}));
   // Every connection is pinged now and then; one that has not answered the previous ping is cut. A
   // phone that changed networks leaves its old connection open without a word, which would otherwise
@@ -372,6 +380,14 @@ export function registerSocketRoute(app: FastifyInstance, deps: SocketDeps): voi
       socket.on("close", () => open.delete(connection));
     },
   });
+  return {
+    connections: () => open.size,
+    listens: () => {
+      let count = 0;
+      for (const connection of open) count += connection.listenCount;
+      return count;
+    },
+  };
 }
 
 /** Errors the `ws` package raises for a client's frame it refuses (too large, malformed): `WS_ERR_…`. */

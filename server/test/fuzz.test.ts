@@ -243,6 +243,7 @@ const ROUTE_NAMES = [
   "POST /api/tiles/key",
   "GET /api/tiles/*",
   "GET /api/places/reverse",
+  "GET /metrics",
   "any other method and path",
 ];
 
@@ -584,6 +585,21 @@ function routes(): [string, fc.Arbitrary<FuzzRequest>, Allowed5xx?][] {
             headers: { authorization: auth },
           }));
         }),
+    ],
+    [
+      "GET /metrics",
+      fc
+        .record({
+          method: fc.constantFrom("GET", "HEAD", "POST"),
+          forwarded: fc.option(fc.constantFrom("x-forwarded-for", "forwarded", "x-real-ip")),
+          auth: fc.option(authorization(["not-the-metrics-token"])),
+          query: queryString(fc.constant([["name[]", "velmari_http_requests_total"]])),
+        })
+        .map(({ method, forwarded, auth, query }) => ({
+          method,
+          path: `/metrics${query}`,
+          headers: { authorization: auth ?? undefined, ...(forwarded ? { [forwarded]: "203.0.113.9" } : {}) },
+        })),
     ],
     [
       "any other method and path",

@@ -1,46 +1,151 @@
-import type { WireData } from "@velmari/contract";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WireData, WireValue } from "@velmari/contract";
+import type Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db";
-import { type DocQuery, DocumentStore, MAX_CACHED_STATEMENTS } from "../src/docs/documentStore";
+import { type DocQuery, DocumentStore, type QueryFilterSpec } from "../src/docs/documentStore";
+import {
+  MAX_CACHED_STATEMENT_BYTES,
+  MAX_CACHED_STATEMENTS,
+  statementBytes,
+} from "../src/docs/statementCache";
 import { bearer, startTestServer, type TestServer } from "./helpers";
 
 describe("prepared query statements", () => {
-  it("keeps the most recently used ones up to the bound and answers every query shape", async () => {
-    const db = openDatabase("", { inMemory: true });
-    const store = new DocumentStore(db);
-    const shapes = MAX_CACHED_STATEMENTS + 60;
-    const docs = Array.from({ length: shapes }, (_, i) => ({
-      op: "set" as const,
-      collection: "products" as const,
-      id: `p${i}`,
-      data: { [`field${i}`]: i, even: i % 2 === 0 } as WireData,
-    }));
-    await store.commit(docs.slice(0, 400));
-    await store.commit(docs.slice(400));
+  const STAMPS = ["2024-01-01T00:00:00.000Z", "2024-06-01T12:30:00.000Z"].map((at) => ({ $timestamp: at }));
+  /** Values of every kind, some alike across kinds ("1" and 1, 0 and false, null and a missing field). */
+  const POOL: WireValue[] = ["1", 1, "a", "b", 0, 2.5, true, false, null, ...STAMPS];
+  // Orders: buyerId and status have indexes; note has none.
+  const FIELDS = ["buyerId", "status", "note"] as const;
+
+  let db: Database.Database;
+  let store: DocumentStore;
+  let prepared: string[];
+  beforeEach(async () => {
+    db = openDatabase("", { inMemory: true });
+    store = new DocumentStore(db);
+    const docs = Array.from({ length: 40 }, (_, i) => {
+      const data: Record<string, WireValue> = {};
+      FIELDS.forEach((field, k) => {
+        // Every fifth document lacks the field.
+        if ((i + k) % 5 !== 4) data[field] = POOL[(i * (k + 2)) % POOL.length]!;
+      });
+      return {
+        op: "set" as const,
+        collection: "orders" as const,
+        id: `o${String(i).padStart(2, "0")}`,
+        data,
+      };
+    });
+    await store.commit(docs);
     const prepare = db.prepare.bind(db);
-    let prepared = 0;
+    prepared = [];
     db.prepare = ((sql: string) => {
-      prepared += 1;
+      prepared.push(sql);
       return prepare(sql);
     }) as typeof db.prepare;
-    const shape = (i: number): DocQuery => ({
-      collection: "products",
-      where: [{ field: `field${i}`, op: "==", value: i }],
-    });
-    const hot: DocQuery = { collection: "products", where: [{ field: "even", op: "==", value: true }] };
-    const ids = (query: DocQuery) => store.query(query).map((doc) => doc.id);
+  });
+  afterEach(() => db.close());
 
-    for (let i = 0; i < shapes; i++) {
-      expect(ids(shape(i))).toEqual([`p${i}`]);
-      expect(ids(hot)).toHaveLength(shapes / 2);
-      expect(store.cachedStatementCount).toBeLessThanOrEqual(MAX_CACHED_STATEMENTS);
+  /** What a filter matches, worked out here: the same value of the same kind. */
+  const matches = (data: WireData, filter: QueryFilterSpec): boolean => {
+    if (!Object.hasOwn(data, filter.field)) return false;
+    const stored = JSON.stringify(data[filter.field]);
+    const wanted = filter.op === "in" ? (filter.value as WireValue[]) : [filter.value];
+    return wanted.some((value) => JSON.stringify(value) === stored);
+  };
+  const check = (where: QueryFilterSpec[]) => {
+    const all = store.query({ collection: "orders" });
+    const expected = all
+      .filter((doc) => where.every((filter) => matches(doc.data, filter)))
+      .map((doc) => doc.id);
+    expect(store.query({ collection: "orders", where }).map((doc) => doc.id)).toEqual(expected);
+    expect(store.count({ collection: "orders", where })).toBe(expected.length);
+  };
+  /** A list of `length` values of the pool, from `start` on. */
+  const list = (start: number, length: number) =>
+    Array.from({ length }, (_, j) => POOL[(start + j * 7) % POOL.length]!);
+
+  it.each(FIELDS)("matches each value by its kind on %s, with == and with lists of every length", (field) => {
+    for (const value of POOL) check([{ field, op: "==", value }]);
+    for (let length = 1; length <= 30; length++) check([{ field, op: "in", value: list(length, length) }]);
+  });
+
+  it("shares statements among queries that differ in the names of fields without an index or in list lengths", () => {
+    const before = store.cachedStatements.count;
+    for (let i = 0; i < 300; i++) {
+      store.query({ collection: "orders", where: [{ field: `field${i}`, op: "==", value: i }] });
+      store.query({
+        collection: "orders",
+        where: [{ field: `list${i}`, op: "in", value: list(i, 1 + (i % 30)) }],
+      });
     }
-    expect(store.cachedStatementCount).toBe(MAX_CACHED_STATEMENTS);
-    // The query used all along stayed prepared; each other shape was prepared once.
-    expect(prepared).toBe(shapes + 1);
-    // The first shapes were let go, and are prepared again when they come back.
-    expect(ids(shape(0))).toEqual(["p0"]);
-    expect(prepared).toBe(shapes + 2);
+    // One statement for == and one for in.
+    expect(store.cachedStatements.count - before).toBe(2);
+    // Text lists on an indexed field: one statement per power of two from 1 to 32.
+    for (let length = 1; length <= 30; length++) {
+      store.query({
+        collection: "orders",
+        where: [{ field: "buyerId", op: "in", value: Array.from({ length }, (_, j) => `b${j}`) }],
+      });
+    }
+    expect(store.cachedStatements.count - before).toBe(2 + 6);
+  });
+
+  /** Distinct query texts: two filters on indexed fields, each == a value of one of six kinds. */
+  const INDEXED = ["buyerId", "createdAt", "assignmentStatus", "assignedMerchantId", "status", "offeredAt"];
+  const KINDS: WireValue[] = ["x", 7, null, true, false, STAMPS[0]!];
+  const shape = (i: number): QueryFilterSpec[] => [
+    { field: INDEXED[i % 6]!, op: "==", value: KINDS[Math.floor(i / 6) % 6]! },
+    { field: INDEXED[Math.floor(i / 36) % 6]!, op: "==", value: KINDS[Math.floor(i / 216) % 6]! },
+  ];
+
+  it("stays within its bounds under many distinct queries, and keeps the query asked all along", () => {
+    const hot: QueryFilterSpec[] = [{ field: "status", op: "in", value: ["a", "b"] }];
+    const shapes = MAX_CACHED_STATEMENTS + 200;
+    for (let i = 0; i < shapes; i++) {
+      check(shape(i));
+      check(hot);
+      const { count, bytes } = store.cachedStatements;
+      expect(count).toBeLessThanOrEqual(MAX_CACHED_STATEMENTS);
+      expect(bytes).toBeLessThanOrEqual(MAX_CACHED_STATEMENT_BYTES);
+      expect(bytes).toBeGreaterThanOrEqual(count * statementBytes(""));
+    }
+    expect(store.cachedStatements.count).toBe(MAX_CACHED_STATEMENTS);
+    const hotTexts = new Set(prepared.filter((sql) => sql.includes("'$.status') IN (?, ?)")));
+    // The hot query's two texts (its rows and its count) were each prepared once.
+    expect(prepared.filter((sql) => hotTexts.has(sql))).toHaveLength(2);
+  });
+
+  it("lets a new text in once it is used more than the statements it would push out", () => {
+    // Counts, whose results are never kept: each one looks up its statement.
+    for (let i = 0; i < MAX_CACHED_STATEMENTS; i++) store.count({ collection: "orders", where: shape(i) });
+    expect(store.cachedStatements.count).toBe(MAX_CACHED_STATEMENTS);
+    const newcomer = shape(MAX_CACHED_STATEMENTS + 1);
+    const before = prepared.length;
+    const prepares = [1, 2, 3].map(() => {
+      store.count({ collection: "orders", where: newcomer });
+      return prepared.length - before;
+    });
+    // Used once, it is prepared and dropped; used again, it is prepared and kept; then it is found.
+    expect(prepares).toEqual([1, 2, 2]);
+    expect(store.cachedStatements.count).toBe(MAX_CACHED_STATEMENTS);
+    // The statement it pushed out, used once, is prepared again when it comes back.
+    store.count({ collection: "orders", where: shape(0) });
+    expect(prepared.length - before).toBe(3);
+  });
+
+  it("reaches its byte bound before its count with large query texts", () => {
+    const wide = (i: number): QueryFilterSpec[] =>
+      Array.from({ length: 10 }, (_, k) => ({
+        field: INDEXED[(i + k) % 6]!,
+        op: "in" as const,
+        value: [...Array.from({ length: 17 }, (_, j) => `t${j}`), ...list(i + k, 13)],
+      }));
+    for (let i = 0; i < 100; i++) store.query({ collection: "orders", where: wide(i) });
+    const { count, bytes } = store.cachedStatements;
+    expect(bytes).toBeLessThanOrEqual(MAX_CACHED_STATEMENT_BYTES);
+    expect(bytes).toBeGreaterThan(MAX_CACHED_STATEMENT_BYTES / 2);
+    expect(count).toBeLessThan(MAX_CACHED_STATEMENTS / 4);
   });
 });
 

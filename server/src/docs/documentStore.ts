@@ -31,6 +31,7 @@ import {
   snapshotWithJson,
 } from "./documentCache";
 import { ENCRYPTED_FIELDS, FieldCipher } from "./fieldCipher";
+import { StatementCache } from "./statementCache";
 import {
   checkFieldName,
   deepMerge,
@@ -110,12 +111,6 @@ export interface CommitOptions {
 export const MAX_BATCH_WRITES = 500;
 
 /**
- * Most prepared query statements kept. Every distinct query text is a statement of its own, so the
- * cache keeps the most recently used ones and lets the others go.
- */
-export const MAX_CACHED_STATEMENTS = 256;
-
-/**
  * Rows of each index that a gathering of the query planner's statistics reads (`analysis_limit`).
  * The time it takes hardly depends on it: SQLite counts every row of each index besides, which on
  * a million orders takes most of the quarter of a second that a gathering takes there (reading
@@ -144,6 +139,16 @@ export const MAX_GROUP_UNITS = 64;
  * not begin before that one ends anyway, and fewer, larger groups write fewer pages to the WAL.
  */
 export const MAX_GROUP_WAIT_MS = 5;
+
+/** Hears how the group commits go, for the server's metrics. */
+export interface CommitObserver {
+  /** A group was committed: its units of work and the documents they wrote. */
+  committed(units: number, writes: number): void;
+  /** A group's COMMIT failed, and its units with it. */
+  failed(): void;
+  /** A flush of the WAL to disk took this many seconds. */
+  flushed(seconds: number): void;
+}
 
 /** What a unit of work of `transact` hands over: its result and the writes to apply. */
 export interface UnitOfWork<T> {
@@ -352,8 +357,45 @@ export function checkWriteSpec(write: WriteSpec, where = "write", allowDelete = 
   return write;
 }
 
+/**
+ * The fields that an index of the collection holds. A query names these by their indexed
+ * expressions, written into its text, so that the index serves it; any other field's path is bound
+ * as a parameter, so that queries on fields without an index share one statement whatever the name.
+ */
+const INDEXED_FIELDS = new Map<CollectionName, Set<string>>();
+for (const index of QUERY_INDEXES) {
+  const fields = INDEXED_FIELDS.get(index.collection) ?? new Set<string>();
+  for (const field of index.fields) fields.add(field);
+  INDEXED_FIELDS.set(index.collection, fields);
+}
+
+function isIndexedField(collection: CollectionName, field: string): boolean {
+  return INDEXED_FIELDS.get(collection)?.has(field) ?? false;
+}
+
+/** A field's JSON path, for a parameter: the name is checked before it goes into the path. */
+function fieldPath(field: string): string {
+  return `$.${checkFieldName(field, "field")}`;
+}
+
+/**
+ * The JSON text of a comparable value, as `->` gives a stored field: every document is written by
+ * `JSON.stringify`, whose text tells kinds apart ("1" and 1, true and 1, null and a missing field,
+ * which `->` gives as NULL) and is the same for equal values.
+ */
+function valueJson(value: WireValue): string {
+  return JSON.stringify(value);
+}
+
 /** The equality condition for one value, telling kinds apart (the text "1" never equals 1). */
-function equalitySql(field: string, value: WireValue, params: unknown[]): string {
+function equalitySql(collection: CollectionName, field: string, value: WireValue, params: unknown[]): string {
+  if (!isComparable(value)) {
+    throw invalidArgument(`The filter on "${field}" compares with a value that is not comparable.`);
+  }
+  if (!isIndexedField(collection, field)) {
+    params.push(fieldPath(field), valueJson(value));
+    return "data -> ? = ?";
+  }
   const expr = fieldValueSql(field);
   const type = fieldTypeSql(field);
   if (value === null) return `(${expr} IS NULL AND ${type} = 'null')`;
@@ -369,30 +411,62 @@ function equalitySql(field: string, value: WireValue, params: unknown[]): string
     params.push(value);
     return `(${expr} = ? AND ${type} = 'text')`;
   }
-  if (isWireTimestamp(value)) {
-    params.push(JSON.stringify(value));
-    return `(${expr} = ? AND ${type} = 'object')`;
-  }
-  throw invalidArgument(`The filter on "${field}" compares with a value that is not comparable.`);
+  params.push(valueJson(value));
+  return `(${expr} = ? AND ${type} = 'object')`;
 }
 
-/** Membership: values of one kind share an `IN (...)` so that an index serves them. */
-function membershipSql(field: string, values: WireValue[], params: unknown[]): string {
+function isComparable(value: WireValue): boolean {
+  return (
+    value === null ||
+    typeof value === "boolean" ||
+    typeof value === "number" ||
+    typeof value === "string" ||
+    isWireTimestamp(value)
+  );
+}
+
+/**
+ * Membership, in few distinct statements. On a field without an index the values go in as one JSON
+ * list bound to `json_each(?)`, whatever their number and kinds. On an indexed field the values of
+ * each kind share an `IN (?, …)` that the index serves, its list padded to a power of two by
+ * repeating the last value (which changes no match): written out, the list lets the planner see how
+ * few values it holds, which it cannot of a `json_each`, and the padding keeps the lengths to six
+ * instead of one statement per length. Null and the booleans, which `json_extract` gives as NULL,
+ * 1 and 0, are compared one by one.
+ */
+function membershipSql(
+  collection: CollectionName,
+  field: string,
+  values: WireValue[],
+  params: unknown[],
+): string {
+  for (const value of values) {
+    if (!isComparable(value)) {
+      throw invalidArgument(`The filter on "${field}" compares with a value that is not comparable.`);
+    }
+  }
+  if (!isIndexedField(collection, field)) {
+    params.push(fieldPath(field), JSON.stringify(values.map(valueJson)));
+    return "data -> ? IN (SELECT value FROM json_each(?))";
+  }
   const expr = fieldValueSql(field);
   const type = fieldTypeSql(field);
+  const member = (list: unknown[], typeCondition: string): string => {
+    let length = 1;
+    while (length < list.length) length *= 2;
+    for (let i = 0; i < length; i++) params.push(list[Math.min(i, list.length - 1)]);
+    return `(${expr} IN (${"?, ".repeat(length - 1)}?) AND ${typeCondition})`;
+  };
   const texts = values.filter((v): v is string => typeof v === "string");
   const numbers = values.filter((v): v is number => typeof v === "number");
-  const others = values.filter((v) => typeof v !== "string" && typeof v !== "number");
+  const times = values.filter((v) => isWireTimestamp(v)).map(valueJson);
   const parts: string[] = [];
-  if (texts.length > 0) {
-    params.push(...texts);
-    parts.push(`(${expr} IN (${texts.map(() => "?").join(", ")}) AND ${type} = 'text')`);
+  if (texts.length > 0) parts.push(member(texts, `${type} = 'text'`));
+  if (numbers.length > 0) parts.push(member(numbers, `${type} IN ('integer', 'real')`));
+  if (times.length > 0) parts.push(member(times, `${type} = 'object'`));
+  for (const single of [null, true, false]) {
+    if (values.includes(single)) parts.push(equalitySql(collection, field, single, params));
   }
-  if (numbers.length > 0) {
-    params.push(...numbers);
-    parts.push(`(${expr} IN (${numbers.map(() => "?").join(", ")}) AND ${type} IN ('integer', 'real'))`);
-  }
-  for (const value of others) parts.push(equalitySql(field, value, params));
   return parts.length === 0 ? "0" : `(${parts.join(" OR ")})`;
 }
 
@@ -417,14 +491,19 @@ function filterSql(
     checkFieldName(filter.field, `${where}.field`);
     if (filter.op === "==") {
       conditions.push(
-        equalitySql(filter.field, parseComparableValue(filter.value, `${where}.value`), params),
+        equalitySql(
+          query.collection,
+          filter.field,
+          parseComparableValue(filter.value, `${where}.value`),
+          params,
+        ),
       );
     } else if (filter.op === "in") {
       if (!Array.isArray(filter.value) || filter.value.length === 0 || filter.value.length > MAX_IN_VALUES) {
         throw invalidArgument(`${where}.value must be a list of 1 to ${MAX_IN_VALUES} values for "in".`);
       }
       const values = filter.value.map((v, i) => parseComparableValue(v, `${where}.value[${i}]`));
-      conditions.push(membershipSql(filter.field, values, params));
+      conditions.push(membershipSql(query.collection, filter.field, values, params));
     } else {
       throw invalidArgument(`${where}.op must be "==" or "in".`);
     }
@@ -443,10 +522,17 @@ function buildQuerySql(query: DocQuery, cipher: FieldCipher): { sql: string; par
     checkFieldName(field, "orderBy.field");
     if (direction !== "asc" && direction !== "desc")
       throw invalidArgument('orderBy.direction must be "asc" or "desc".');
-    // Like Firestore, ordering on a field leaves out the documents that lack it.
-    conditions.push(`${fieldTypeSql(field)} IS NOT NULL`);
     const dir = direction === "desc" ? "DESC" : "ASC";
-    order = `${fieldValueSql(field)} ${dir}, id ${dir}`;
+    // Like Firestore, ordering on a field leaves out the documents that lack it. The parameters
+    // of a field without an index follow the filters' in the order of the text.
+    if (isIndexedField(query.collection, field)) {
+      conditions.push(`${fieldTypeSql(field)} IS NOT NULL`);
+      order = `${fieldValueSql(field)} ${dir}, id ${dir}`;
+    } else {
+      conditions.push("json_type(data, ?) IS NOT NULL");
+      order = `json_extract(data, ?) ${dir}, id ${dir}`;
+      params.push(fieldPath(field), fieldPath(field));
+    }
   }
   query.select?.forEach((field, index) => {
     checkFieldName(field, `select[${index}]`);
@@ -504,8 +590,8 @@ export class DocumentStore implements DurableWrites {
   readonly writeLock = new AsyncLock();
   private readonly listeners = new Map<string, Set<DocListener>>();
   private readonly hooks: WriteHook[] = [];
-  /** Prepared query statements by their SQL, least recently used first. */
-  private readonly statements = new Map<string, Database.Statement>();
+  /** Prepared query statements by their SQL. */
+  private readonly statements: StatementCache;
   /** The documents last read, by key: `get` rarely needs a read of its own. */
   private readonly cache: DocumentCache;
   private readonly putStatement: Database.Statement<[string, string, string, string]>;
@@ -544,6 +630,8 @@ export class DocumentStore implements DurableWrites {
    * committed until the server is restarted (which recovers the WAL from what the disk holds).
    */
   private flushFailure: unknown = null;
+  /** Hears of every group commit and flush (the server's metrics). */
+  private commitObserver: CommitObserver | null = null;
   /** Rows written since the planner's statistics were last gathered. */
   private changesSinceStatistics = 0;
   /** Rows the documents table held when they were. */
@@ -580,6 +668,7 @@ export class DocumentStore implements DurableWrites {
       );
     }
     this.cache = new DocumentCache(db, cacheLimits);
+    this.statements = new StatementCache(db);
     this.putStatement = db.prepare(
       "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
@@ -773,6 +862,11 @@ export class DocumentStore implements DurableWrites {
     })();
   }
 
+  /** Reports every group commit, failed COMMIT and flush of the WAL to `observer` from now on. */
+  observeCommits(observer: CommitObserver): void {
+    this.commitObserver = observer;
+  }
+
   /** Adds work that follows every write, such as keeping a projection up to date. */
   addWriteHook(hook: WriteHook): void {
     this.hooks.push(hook);
@@ -899,25 +993,13 @@ export class DocumentStore implements DurableWrites {
     return plan.map((row) => row.detail).join("\n");
   }
 
-  /** How many query statements are kept prepared; never more than `MAX_CACHED_STATEMENTS`. */
-  get cachedStatementCount(): number {
+  /** The query statements kept prepared and the bytes they are taken to cost (see `StatementCache`). */
+  get cachedStatements(): { count: number; bytes: number } {
     return this.statements.size;
   }
 
   private prepared(sql: string): Database.Statement {
-    const cached = this.statements.get(sql);
-    if (cached) {
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
-    }
-    const statement = this.db.prepare(sql);
-    this.statements.set(sql, statement);
-    if (this.statements.size > MAX_CACHED_STATEMENTS) {
-      // The least recently used one; the statement is finalized once nothing refers to it.
-      this.statements.delete(this.statements.keys().next().value as string);
-    }
-    return statement;
+    return this.statements.get(sql);
   }
 
   /**
@@ -1174,6 +1256,11 @@ export class DocumentStore implements DurableWrites {
     this.groupOpen = false;
     if (failure === null) {
       this.cache.settled();
+      if (this.commitObserver) {
+        let writes = 0;
+        for (const unit of units) writes += unit.written.length;
+        this.commitObserver.committed(units.length, writes);
+      }
       this.restoreSynchronous();
       const group: CommittedGroup = { units, callbacks, finished: false };
       if (this.wal) {
@@ -1185,6 +1272,7 @@ export class DocumentStore implements DurableWrites {
       return;
     }
     this.failedGroups += 1;
+    this.commitObserver?.failed();
     if (this.db.open && this.db.inTransaction) {
       try {
         this.rollbackGroup.run();
@@ -1224,7 +1312,9 @@ export class DocumentStore implements DurableWrites {
     if (!this.wal || this.syncing || this.unsynced.length === 0) return;
     const groups = this.unsynced.splice(0);
     this.syncing = groups;
+    const started = performance.now();
     this.wal.sync((error) => {
+      this.commitObserver?.flushed((performance.now() - started) / 1000);
       if (this.syncing === groups) this.syncing = null;
       for (const group of groups) this.finishGroup(group, error);
       // The group that waited for this flush to end commits now, and its flush begins at once.
@@ -1240,11 +1330,13 @@ export class DocumentStore implements DurableWrites {
     this.syncing = null;
     if (groups.length === 0) return;
     let failure: unknown = null;
+    const started = performance.now();
     try {
       this.wal.syncNow();
     } catch (error) {
       failure = error;
     }
+    this.commitObserver?.flushed((performance.now() - started) / 1000);
     for (const group of groups) this.finishGroup(group, failure);
   }
 
