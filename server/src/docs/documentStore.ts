@@ -10,7 +10,6 @@ import {
   DOC_ID_PATTERN,
   type DocSnapshotWire,
   type WireData,
-  type WireValue,
   type WriteOp,
 } from "@velmari/contract";
 import type Database from "better-sqlite3";
@@ -18,7 +17,6 @@ import { analyzeInWorker, type DurableWrites, type WalSync, walSync } from "../d
 import { ApiError, invalidArgument } from "../errors";
 import { AsyncLock } from "../lock";
 import {
-  type CachedDocument,
   DEFAULT_DOCUMENT_CACHE_LIMITS,
   DocumentCache,
   type DocumentCacheLimits,
@@ -29,11 +27,13 @@ import {
 import { ENCRYPTED_FIELDS, FieldCipher } from "./fieldCipher";
 import { collectionSql, createDocumentsSchema } from "./queryIndexes";
 import { buildCountSql, buildQuerySql, type DocQuery } from "./querySql";
+import { StoredDocument, sealStoredFields } from "./sealing";
 import { StatementCache } from "./statementCache";
 import { deepMerge, parseWireData, resolveServerTimestamps } from "./values";
 
 export { newDocumentId } from "./documentIds";
 export type { DocQuery, QueryFilterSpec } from "./querySql";
+export { StoredDocument } from "./sealing";
 
 export interface QueryOptions {
   /**
@@ -132,40 +132,6 @@ export interface CommitObserver {
 export interface UnitOfWork<T> {
   result: T;
   writes: WriteSpec[];
-}
-
-/**
- * A document as read from the database. Its encrypted fields are opened the first time they, or the
- * whole document, are read: most readers (choosing a shop, say) never look at them.
- */
-export class StoredDocument {
-  private opened: WireData | null = null;
-
-  constructor(
-    readonly collection: CollectionName,
-    readonly id: string,
-    private readonly doc: CachedDocument,
-    private readonly cipher: FieldCipher,
-  ) {}
-
-  /** One top-level field as readers see it, or undefined when the document lacks it. */
-  field(name: string): WireValue | undefined {
-    const fields = this.opened ?? this.doc.stored;
-    if (!Object.hasOwn(fields, name)) return undefined;
-    if (this.opened === null && this.cipher.isEncrypted(this.collection, name)) return this.data()[name];
-    return fields[name];
-  }
-
-  /** The whole document as the server and the functions see it: encrypted fields opened. */
-  data(): WireData {
-    this.opened ??= this.cipher.open(this.collection, this.id, this.doc.stored);
-    return this.opened;
-  }
-
-  /** The whole document as clients read it: KYC numbers masked, never opened for them. */
-  masked(): WireData {
-    return this.cipher.masked(this.collection, this.id, this.doc.stored);
-  }
 }
 
 /** A unit applied in the open group transaction, waiting for the group's COMMIT. */
@@ -341,7 +307,7 @@ export class DocumentStore implements DurableWrites {
     // running a prepared one again changes nothing, and `exec` costs a fifth of `db.pragma`.
     if (this.wal) this.durableLevel = Number(db.pragma("synchronous", { simple: true }));
     this.busyTimeout = Number(db.pragma("busy_timeout", { simple: true }));
-    this.sealStoredFields();
+    sealStoredFields(db, this.cipher);
     this.keepStatistics();
   }
 
@@ -487,37 +453,6 @@ export class DocumentStore implements DurableWrites {
       };
       attempt();
     });
-  }
-
-  /**
-   * Encrypts the fields that rows written before encryption still hold in plain text, and checks
-   * that the key opens the ones already sealed, so that a wrong key stops the start instead of
-   * failing reads later.
-   */
-  private sealStoredFields(): void {
-    const rows = this.db.prepare<[], { collection: CollectionName; id: string; data: string }>(
-      "SELECT collection, id, data FROM documents WHERE collection = 'merchants'",
-    );
-    const rewrite = this.db.prepare("UPDATE documents SET data = ? WHERE collection = ? AND id = ?");
-    let checked = false;
-    this.db.transaction(() => {
-      // All rows first: better-sqlite3 allows no write while a statement is still being read.
-      for (const row of rows.all()) {
-        const stored = JSON.parse(row.data) as WireData;
-        if (!checked && this.cipher.hasSealedFields(row.collection, stored)) {
-          this.cipher.open(row.collection, row.id, stored);
-          checked = true;
-        }
-        if (this.cipher.hasPlainFields(row.collection, stored)) {
-          const plain = this.cipher.open(row.collection, row.id, stored);
-          rewrite.run(
-            JSON.stringify(this.cipher.seal(row.collection, row.id, plain)),
-            row.collection,
-            row.id,
-          );
-        }
-      }
-    })();
   }
 
   /** Reports every group commit, failed COMMIT and flush of the WAL to `observer` from now on. */
