@@ -20,14 +20,15 @@ import {
   DEFAULT_DOCUMENT_CACHE_LIMITS,
   DocumentCache,
   type DocumentCacheLimits,
-  lazyData,
   type QueryRow,
   snapshotWithJson,
 } from "./documentCache";
 import { ENCRYPTED_FIELDS, FieldCipher } from "./fieldCipher";
 import { collectionSql, createDocumentsSchema } from "./queryIndexes";
+import { storedTextsResponse } from "./queryReplies";
 import { buildCountSql, buildQuerySql, type DocQuery } from "./querySql";
 import { StoredDocument, sealStoredFields } from "./sealing";
+import { ShopIndex } from "./shopIndex";
 import { StatementCache } from "./statementCache";
 import { deepMerge, parseWireData, resolveServerTimestamps } from "./values";
 
@@ -194,10 +195,6 @@ export function checkWriteSpec(write: WriteSpec, where = "write", allowDelete = 
   return write;
 }
 
-/** What the JSON of a QueryResponse holds around its documents. */
-const QUERY_RESPONSE_HEAD = '{"docs":[';
-const QUERY_RESPONSE_TAIL = "]}";
-
 /** Only the named top-level fields that the document has. */
 function pick(data: WireData, fields: readonly string[]): WireData {
   return Object.fromEntries(
@@ -232,6 +229,8 @@ export class DocumentStore implements DurableWrites {
   private readonly statements: StatementCache;
   /** The documents last read, by key: `get` rarely needs a read of its own. */
   private readonly cache: DocumentCache;
+  /** The shops' places, for finding the shops near a place; null when the cache is off. */
+  private readonly shopIndex: ShopIndex | null;
   private readonly putStatement: Database.Statement<[string, string, string, string]>;
   private readonly deleteStatement: Database.Statement<[string, string]>;
   /** Runs work in a transaction (a savepoint inside a group); made once, as making one costs more than a write. */
@@ -292,6 +291,7 @@ export class DocumentStore implements DurableWrites {
   ) {
     createDocumentsSchema(db);
     this.cache = new DocumentCache(db, cacheLimits);
+    this.shopIndex = ShopIndex.following(db, this.cache);
     this.statements = new StatementCache(db);
     this.putStatement = db.prepare(
       "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
@@ -478,6 +478,19 @@ export class DocumentStore implements DurableWrites {
     return doc ? new StoredDocument(collection, id, doc, this.cipher) : null;
   }
 
+  /**
+   * The `shops` documents of the geo cells `cells` whose place is at most `radiusKm` from `point`,
+   * from the index kept in memory; null when it cannot answer now (see `ShopIndex`).
+   */
+  shopsNear(
+    cells: readonly string[],
+    point: { lat: number; lng: number },
+    radiusKm: number,
+  ): StoredDocument[] | null {
+    const rows = this.shopIndex?.near(cells, point, radiusKm);
+    return rows ? rows.map((row) => new StoredDocument("shops", row.id, row.doc, this.cipher)) : null;
+  }
+
   /** The matching documents as stored, in the order of `query`, their encrypted fields opened only when read. */
   queryStored(query: Omit<DocQuery, "select">): StoredDocument[] {
     return this.queryRows(query).map(
@@ -543,26 +556,7 @@ export class DocumentStore implements DurableWrites {
       const masked = (id: string, stored: WireData) => this.cipher.masked(query.collection, id, stored);
       return JSON.stringify({ docs: this.queryAs(query, options, masked) });
     }
-    const rows = this.queryRows(query);
-    const heads = new Array<string>(rows.length);
-    // Around the documents, and per document a comma and its closing brace.
-    let size = QUERY_RESPONSE_HEAD.length + QUERY_RESPONSE_TAIL.length + 2 * rows.length;
-    for (let i = 0; i < rows.length; i++) {
-      const { id, doc } = rows[i]!;
-      options.check?.(id, lazyData(doc));
-      heads[i] = `{"id":${JSON.stringify(id)},"data":`;
-      size += Buffer.byteLength(heads[i]!) + Buffer.byteLength(doc.text);
-    }
-    const out = Buffer.allocUnsafe(size);
-    let at = out.write(QUERY_RESPONSE_HEAD, 0);
-    for (let i = 0; i < rows.length; i++) {
-      if (i > 0) at += out.write(",", at);
-      at += out.write(heads[i]!, at);
-      at += out.write(rows[i]!.doc.text, at);
-      at += out.write("}", at);
-    }
-    at += out.write(QUERY_RESPONSE_TAIL, at);
-    return out.subarray(0, at);
+    return storedTextsResponse(this.queryRows(query), options.check);
   }
 
   /**
