@@ -24,6 +24,7 @@ import {
   snapshotWithJson,
 } from "./documentCache";
 import { ENCRYPTED_FIELDS, FieldCipher } from "./fieldCipher";
+import { type DocListener, DocumentListeners } from "./listeners";
 import { collectionSql, createDocumentsSchema } from "./queryIndexes";
 import { storedTextsResponse } from "./queryReplies";
 import { buildCountSql, buildQuerySql, type DocQuery } from "./querySql";
@@ -33,6 +34,7 @@ import { StatementCache } from "./statementCache";
 import { deepMerge, parseWireData, resolveServerTimestamps } from "./values";
 
 export { newDocumentId } from "./documentIds";
+export type { DocListener } from "./listeners";
 export type { DocQuery, QueryFilterSpec } from "./querySql";
 export { StoredDocument } from "./sealing";
 
@@ -79,8 +81,6 @@ export type WriteGuard = (change: DocChange, read: DocReader) => void;
 
 /** Further writes that a write causes (kept projections); applied in the same transaction, unguarded. */
 export type WriteHook = (change: DocChange, read: DocReader) => WriteSpec[];
-
-export type DocListener = (snapshot: DocSnapshotWire) => void;
 
 export interface CommitOptions {
   guard?: WriteGuard;
@@ -223,7 +223,7 @@ function pick(data: WireData, fields: readonly string[]): WireData {
 export class DocumentStore implements DurableWrites {
   /** Held by every commit and for the whole of a functions' transaction (its reads and its writes). */
   readonly writeLock = new AsyncLock();
-  private readonly listeners = new Map<string, Set<DocListener>>();
+  private readonly listeners = new DocumentListeners((collection, id) => this.snapshot(collection, id));
   private readonly hooks: WriteHook[] = [];
   /** Prepared query statements by their SQL. */
   private readonly statements: StatementCache;
@@ -877,8 +877,8 @@ export class DocumentStore implements DurableWrites {
       const keys = new Map(
         units.flatMap((unit) => unit.written).map((key) => [`${key.collection}/${key.id}`, key]),
       );
-      this.deliverLater(
-        [...keys.values()].flatMap(({ collection, id }) => this.pendingDelivery(collection, id)),
+      this.listeners.deliverLater(
+        [...keys.values()].flatMap(({ collection, id }) => this.listeners.pendingDelivery(collection, id)),
       );
     }
     this.restoreSynchronous();
@@ -943,7 +943,7 @@ export class DocumentStore implements DurableWrites {
       const error = commitFailed(failure);
       for (const unit of group.units) unit.fail(error);
     }
-    this.deliverLater(group.units.flatMap((unit) => unit.deliveries));
+    this.listeners.deliverLater(group.units.flatMap((unit) => unit.deliveries));
     runCallbacks(group.callbacks);
   }
 
@@ -956,7 +956,7 @@ export class DocumentStore implements DurableWrites {
     this.checkWrites(writes);
     const { deliveries, written } = this.applyWrites(writes, options);
     if (this.groupOpen) this.pending.push({ acknowledge: () => {}, fail: () => {}, deliveries, written });
-    else this.deliverLater(deliveries);
+    else this.listeners.deliverLater(deliveries);
   }
 
   private checkWrites(writes: WriteSpec[]): void {
@@ -1027,54 +1027,13 @@ export class DocumentStore implements DurableWrites {
     // The snapshots are taken now, in commit order.
     const keys = [...written.values()];
     return {
-      deliveries: keys.flatMap(({ collection, id }) => this.pendingDelivery(collection, id)),
+      deliveries: keys.flatMap(({ collection, id }) => this.listeners.pendingDelivery(collection, id)),
       written: keys,
     };
   }
 
-  /** Hands snapshots to the listeners on the next turn, so that no writer's reply waits for them. */
-  private deliverLater(deliveries: (() => void)[]): void {
-    if (deliveries.length === 0) return;
-    setImmediate(() => {
-      for (const deliver of deliveries) deliver();
-    });
-  }
-
   /** Calls `listener` with the document's snapshot after every committed write of it. */
   onChange(collection: CollectionName, id: string, listener: DocListener): () => void {
-    const key = `${collection}/${id}`;
-    let set = this.listeners.get(key);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(key, set);
-    }
-    set.add(listener);
-    return () => {
-      const current = this.listeners.get(key);
-      if (!current) return;
-      current.delete(listener);
-      if (current.size === 0) this.listeners.delete(key);
-    };
-  }
-
-  /** The delivery of the document's current snapshot to its listeners of this moment, if any. */
-  private pendingDelivery(collection: CollectionName, id: string): (() => void)[] {
-    const listeners = this.listeners.get(`${collection}/${id}`);
-    if (!listeners || listeners.size === 0) return [];
-    const snapshot = this.snapshot(collection, id);
-    const current = [...listeners];
-    return [
-      () => {
-        for (const listener of current) {
-          // A listener that stopped in the meantime hears nothing more.
-          if (!this.listeners.get(`${collection}/${id}`)?.has(listener)) continue;
-          try {
-            listener(snapshot);
-          } catch {
-            // One failing listener must not keep the others from hearing of the change.
-          }
-        }
-      },
-    ];
+    return this.listeners.onChange(collection, id, listener);
   }
 }
