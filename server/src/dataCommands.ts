@@ -1,10 +1,12 @@
-// `npm run backup`, `npm run restore -- FILE` and `npm run quarantine`: the data folder's database,
-// copied, put back or repaired, with the same settings as the server (VELMARI_DATA_DIR,
-// VELMARI_BACKUP_DIR, VELMARI_BACKUP_KEEP). Exits 0 when done, 1 when refused or failed, 2 on wrong use.
+// `npm run backup`, `npm run restore -- FILE`, `npm run quarantine` and `npm run rotate-kyc-key --
+// NEW_KEY_FILE`: the data folder's database, copied, put back, repaired or re-sealed, with the same
+// settings as the server (VELMARI_DATA_DIR, VELMARI_BACKUP_DIR, VELMARI_BACKUP_KEEP, the KYC key's).
+// Exits 0 when done, 1 when refused or failed, 2 on wrong use.
 import path from "node:path";
 import {
   DatabaseDamageError,
   listBackups,
+  newestBackup,
   RESTORE_COMMAND,
   RestoreRefusedError,
   resolveBackupFile,
@@ -13,12 +15,16 @@ import {
   takeBackup,
 } from "./backup";
 import { ConfigError, readBackupSettings } from "./config";
+import { describeKeySource, KeyRotationRefusedError, rotateKycKey } from "./kycKeyRotation";
 import { FolderInUseError } from "./lock";
 
 const USAGE = [
   "usage: npm run backup                 copy the database (while the server runs, or not)",
   "       npm run restore -- FILE        put a backup back (no server may be running)",
   "       npm run quarantine             set aside documents whose JSON no longer parses",
+  "       npm run rotate-kyc-key -- NEW_KEY_FILE",
+  "                                      re-seal the KYC numbers under a new key (no server may be running;",
+  "                                      take a backup first)",
 ].join("\n");
 
 function megabytes(bytes: number): string {
@@ -63,6 +69,57 @@ async function run(command: string | undefined, args: string[]): Promise<number>
     }
     return 0;
   }
+  if (command === "rotate-kyc-key" && args.length === 1) {
+    // A suggestion only: the numbers change in one transaction, and older backups open with the old key.
+    const newest = newestBackup(settings.dir);
+    console.log(
+      "Take a backup before rotating the key (npm run backup): " +
+        (newest
+          ? `the newest in ${settings.dir} is ${newest.name}, ${Math.round((Date.now() - newest.takenAt.getTime()) / 60_000)} minutes old.`
+          : `there is none in ${settings.dir}.`),
+    );
+    const report = await rotateKycKey({ env: process.env, newKeyFile: args[0]! });
+    const counts = Object.entries(report.documents).map(([collection, count]) => `${collection}: ${count}`);
+    const total = Object.values(report.documents).reduce((sum, count) => sum + (count ?? 0), 0);
+    console.log(
+      `Re-sealed the KYC numbers of ${total} document${total === 1 ? "" : "s"} in ${report.dataDir} ` +
+        `(${report.fields} field${report.fields === 1 ? "" : "s"}${counts.length > 0 ? `; ${counts.join(", ")}` : ""}) ` +
+        `from the current key (${describeKeySource(report.from)}) to the new key in ${report.newKeyFile}, in one ` +
+        "transaction; every one opens with the new key and no longer with the old.",
+    );
+    if (report.rewritten && report.setAside === 0) {
+      console.log("The database was rewritten after it: its files hold no value under the old key.");
+    }
+    if (report.setAside > 0) {
+      console.log(
+        `${report.setAside} set-aside document${report.setAside === 1 ? "" : "s"} in the damaged_documents table ` +
+          "keep their bytes as they were, under the old key: the database holds these values under it still.",
+      );
+    }
+    console.log("Next steps:");
+    const { from, newKeyFile } = report;
+    console.log(
+      from.kind === "setting"
+        ? `  1. Before starting the server, put the new key in VELMARI_KYC_KEY (the contents of ${newKeyFile}), ` +
+            `or remove VELMARI_KYC_KEY and set VELMARI_KYC_KEY_FILE=${newKeyFile}.`
+        : from.kind === "file"
+          ? `  1. Before starting the server, set VELMARI_KYC_KEY_FILE=${newKeyFile}, or move the old key away from ` +
+            `${from.file} and the new one into its place.`
+          : `  1. Before starting the server, set VELMARI_KYC_KEY_FILE=${newKeyFile} (or put the key itself in VELMARI_KYC_KEY).`,
+    );
+    console.log("     With the old key the server refuses to start: the numbers no longer open with it.");
+    console.log(
+      "  2. Backups taken before now hold the numbers under the OLD key: keep the old key with them, apart " +
+        "from the new one, for as long as they are kept; restoring one of them needs the old key again.",
+    );
+    if (from.kind === "data folder") {
+      console.log(
+        `     The old key is still ${from.file}: move it out of the data folder to where you keep it.`,
+      );
+    }
+    console.log("  3. Once the server runs with the new key, take a backup: npm run backup");
+    return 0;
+  }
   console.error(USAGE);
   return 2;
 }
@@ -77,6 +134,7 @@ run(command, args).then(
   (error: Error) => {
     const refused =
       error instanceof RestoreRefusedError ||
+      error instanceof KeyRotationRefusedError ||
       error instanceof FolderInUseError ||
       error instanceof ConfigError ||
       error instanceof DatabaseDamageError;
@@ -85,7 +143,9 @@ run(command, args).then(
         ? "Not restored"
         : command === "backup"
           ? "No backup written"
-          : "Nothing set aside";
+          : command === "rotate-kyc-key"
+            ? "KYC key not rotated, nothing changed"
+            : "Nothing set aside";
     console.error(`${what}: ${error.message}`);
     if (!refused && process.env.VELMARI_LOG_LEVEL === "debug") console.error(error.stack);
     process.exitCode = 1;
