@@ -109,8 +109,8 @@ async function run(command: string | undefined, args: string[]): Promise<number>
     );
     console.log("     With the old key the server refuses to start: the numbers no longer open with it.");
     console.log(
-      "  2. Backups taken before now hold the numbers under the OLD key: keep the old key with them, apart " +
-        "from the new one, for as long as they are kept; restoring one of them needs the old key again.",
+      "  2. Backups taken before now hold the numbers under the OLD key: keep the old key, marked as theirs, for " +
+        "as long as they are kept (where keys are kept, not beside the backups); restoring one needs it again.",
     );
     if (from.kind === "data folder") {
       console.log(
