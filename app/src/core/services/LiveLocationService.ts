@@ -1,5 +1,6 @@
 import { Collections } from "@velmari/contract/plain";
 import { getBackend } from "../backend";
+import { ignoreError } from "../errors/ignored";
 import { locationPlatform } from "./locationPlatform";
 import type { Coordinates, PositionWatch } from "./locationTypes";
 
@@ -111,7 +112,7 @@ export class LiveLocationService {
           liveLng: longitude,
           liveUpdatedAt: localIsoNow(),
         })
-        .catch(() => {});
+        .catch(ignoreError("live location: publishing a position"));
     } catch {
       // No backend: nothing to publish to.
     }

@@ -1,3 +1,4 @@
+import { ignoreError } from "../errors/ignored";
 import { inAppNotifications } from "./inAppNotifications";
 import type {
   LocalNotification,
@@ -46,7 +47,7 @@ export class LocalNotifications implements LocalNotificationFacility {
     const api = browserNotifications();
     if (api && api.permission === "default") {
       // Not awaited: the answer may take as long as the user likes.
-      api.requestPermission().catch(() => {});
+      api.requestPermission().catch(ignoreError("browser notifications: asking permission"));
     }
   }
 

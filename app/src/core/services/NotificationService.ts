@@ -1,6 +1,7 @@
 import { NOTIFICATION_LANGUAGE_FIELD, type NotificationLanguage } from "@velmari/contract/plain";
 import { getBackend } from "../backend";
 import type { RemoteMessage } from "../backend/ports";
+import { ignoreError } from "../errors/ignored";
 import { AppLanguage } from "../localization/AppLanguage";
 import type { LocaleProvider } from "../localization/LocaleProvider";
 import { LocalNotifications } from "./LocalNotifications";
@@ -146,7 +147,9 @@ export class NotificationService {
       { merge: true },
     );
     messaging.onTokenRefresh((refreshed) => {
-      store.set(collection, uid, { fcmToken: refreshed }, { merge: true }).catch(() => {});
+      store
+        .set(collection, uid, { fcmToken: refreshed }, { merge: true })
+        .catch(ignoreError("notifications: storing a refreshed token"));
     });
   }
 
@@ -191,7 +194,7 @@ export class NotificationService {
         priority: "high",
         ...(data ? { data } : {}),
       })
-      .catch(() => {});
+      .catch(ignoreError("notifications: showing an alert"));
   }
 
   private static _facility(): LocalNotifications {

@@ -5,6 +5,7 @@ import {
   setAudioModeAsync,
   setIsAudioActiveAsync,
 } from "expo-audio";
+import { ignoreError } from "../errors/ignored";
 import { mp3DurationEstimateMs, PlaybackRun, playbackDeadlineMs } from "./audioClip";
 import type { AudioPlatform, ClipPlayer } from "./voiceTypes";
 
@@ -30,7 +31,7 @@ class NativeClipPlayer implements ClipPlayer {
       if (this.current === run) this.current = null;
       subscription?.remove();
       if (this.player && !this.released) this.player.pause();
-      setIsAudioActiveAsync(false).catch(() => {});
+      setIsAudioActiveAsync(false).catch(ignoreError("audio: giving up the audio focus"));
     });
     this.current = run;
     if (this.released) {

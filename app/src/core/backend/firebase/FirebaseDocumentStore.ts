@@ -21,6 +21,7 @@ import {
   where,
   writeBatch,
 } from "firebase/firestore";
+import { ignoreError } from "../../errors/ignored";
 import {
   BackendError,
   type Connectivity,
@@ -248,7 +249,7 @@ export class FirebaseDocumentStore implements DocumentStore {
     }
     if (offline) {
       // The cache applies the write at once; the server's later refusal, if any, shows in listens.
-      stored.catch(() => {});
+      stored.catch(ignoreError("firestore: offline write"));
       return;
     }
     try {

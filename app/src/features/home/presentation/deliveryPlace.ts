@@ -1,3 +1,4 @@
+import { ignoreError } from "@/core/errors/ignored";
 import type { AppTextKey } from "@/core/localization";
 import { LocaleProvider } from "@/core/localization";
 import { LocationFailure, LocationFailureReason, LocationService } from "@/core/services/LocationService";
@@ -43,7 +44,7 @@ export function placeOfAddress(address: SavedAddress): DeliveryPlace {
 export async function chooseDeliveryPlace(read: ReadHolder, place: DeliveryPlace): Promise<void> {
   read(AddressesProvider)
     .chooseDeliveryPlace(place)
-    .catch(() => {});
+    .catch(ignoreError("delivery place: remembering the place"));
   await read(CatalogProvider).setPlace(place);
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { FlatList, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { TextInput } from "react-native-paper";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localization";
 import { type DetectedLocation, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -78,9 +79,7 @@ export function AddressesScreen({ navigation }: Props) {
                 deleteLabel={screenText(locale.language, "deleteAddress")}
                 onDelete={() => {
                   // The card goes at once; a failed write is not shown (the next sign-in reloads).
-                  read(AddressesProvider)
-                    .remove(item.id)
-                    .catch(() => {});
+                  read(AddressesProvider).remove(item.id).catch(ignoreError("addresses: removal write"));
                 }}
               />
             )}
@@ -216,7 +215,7 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
     // Shown at once; a failed write is not reported (the next sign-in reloads the stored list).
     read(AddressesProvider)
       .add(new SavedAddress(newAddressId(), trimmed, location.lat, location.lng, location.label))
-      .catch(() => {});
+      .catch(ignoreError("addresses: addition write"));
   };
 
   return (

@@ -3,6 +3,7 @@ import { SHOP_NOTE_MAX_LENGTH, type TypedTextProblem, typedTextProblem } from "@
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import { rupees } from "@/core/format/money";
 import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import {
@@ -114,9 +115,7 @@ export function CheckoutScreen({ navigation }: Props) {
 
   useEffect(() => {
     // The chosen place's name; a failed read leaves the coordinates as the name.
-    read(AddressesProvider)
-      .load()
-      .catch(() => {});
+    read(AddressesProvider).load().catch(ignoreError("checkout: addresses read"));
   }, [read]);
 
   const location: DeliveryTo | null = detected ?? catalogPlace(catalog, addresses);
@@ -141,7 +140,7 @@ export function CheckoutScreen({ navigation }: Props) {
       // The shops, and so the groups, are those of the place the orders go to.
       read(AddressesProvider)
         .chooseDeliveryPlace(found)
-        .catch(() => {});
+        .catch(ignoreError("checkout: remembering the detected place"));
       void read(CatalogProvider).setPlace(found);
     } catch (failure) {
       if (!mounted.current) return;
@@ -175,7 +174,7 @@ export function CheckoutScreen({ navigation }: Props) {
         setRepricing(true);
         await read(CatalogProvider)
           .load(true)
-          .catch(() => {});
+          .catch(ignoreError("checkout: catalog read for the new prices"));
         if (!mounted.current) return;
         setRepricing(false);
       }
@@ -185,9 +184,7 @@ export function CheckoutScreen({ navigation }: Props) {
     }
     // The lines left in the cart show the new prices when the buyer comes back for them.
     if (priceChanged)
-      void read(CatalogProvider)
-        .load(true)
-        .catch(() => {});
+      void read(CatalogProvider).load(true).catch(ignoreError("checkout: catalog read after placing"));
     read(CartProvider).takeOut(placed.flatMap((order) => order.items));
     navigation.replace("OrderSuccess", { orders: placed, unplaced: failed });
   };

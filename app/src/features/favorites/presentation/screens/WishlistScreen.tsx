@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -34,9 +35,7 @@ export function WishlistScreen({ navigation }: Props) {
 
   useEffect(() => {
     // Does nothing when the favourites are already loaded; a failed read is tried at the next visit.
-    read(FavoritesProvider)
-      .load()
-      .catch(() => {});
+    read(FavoritesProvider).load().catch(ignoreError("wishlist: favourites read"));
     const shared = read(CatalogProvider);
     if (shared.status === CatalogStatus.idle) void shared.load();
   }, [read]);
@@ -165,9 +164,7 @@ function WishlistRow({
       <Pressable
         onPress={() => {
           // A failed write keeps the change on screen; nothing is shown for it.
-          read(FavoritesProvider)
-            .toggle(product.id)
-            .catch(() => {});
+          read(FavoritesProvider).toggle(product.id).catch(ignoreError("wishlist: favourite write"));
         }}
         style={styles.heart}
         accessibilityRole="button"

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import { type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
@@ -35,15 +36,9 @@ export function HomeShellScreen() {
     void startDeliveryPlace(read);
     // The merchant profile, the cart and the favourites keep their previous state when a read
     // fails; their next load reads again, and nothing is shown for it.
-    read(MerchantProvider)
-      .load()
-      .catch(() => {});
-    read(CartProvider)
-      .load()
-      .catch(() => {});
-    read(FavoritesProvider)
-      .load()
-      .catch(() => {});
+    read(MerchantProvider).load().catch(ignoreError("home: merchant profile read"));
+    read(CartProvider).load().catch(ignoreError("home: cart read"));
+    read(FavoritesProvider).load().catch(ignoreError("home: favourites read"));
   }, [read]);
 
   return (

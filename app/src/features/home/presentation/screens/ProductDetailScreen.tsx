@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import type { AppLanguage } from "@/core/localization";
 import { LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
@@ -80,9 +81,7 @@ export function ProductDetailScreen({ route, navigation }: Props) {
       onBack={() => navigation.goBack()}
       onToggleFavorite={() => {
         // A failed write keeps the change on screen; nothing is shown for it.
-        read(FavoritesProvider)
-          .toggle(product.id)
-          .catch(() => {});
+        read(FavoritesProvider).toggle(product.id).catch(ignoreError("product detail: favourite write"));
       }}
     >
       <Text style={AppTextStyles.display({ fontSize: 20 })} testID="product-name">

@@ -2,6 +2,7 @@ import { useNavigation } from "@react-navigation/native";
 import { useEffect, useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import { type AppTextKey, LocaleProvider } from "@/core/localization";
 import { coordinateText, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -79,9 +80,7 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     // Nothing when they are loaded; a failed read leaves the list empty and the other ways open.
-    read(AddressesProvider)
-      .load()
-      .catch(() => {});
+    read(AddressesProvider).load().catch(ignoreError("delivery place: addresses read"));
   }, [read]);
 
   const detect = async () => {

@@ -1,6 +1,7 @@
 import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { ignoreError } from "@/core/errors/ignored";
 import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -105,9 +106,7 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
           style={styles.heart}
           onPress={() => {
             // A failed write keeps the change on screen; nothing is shown for it.
-            read(FavoritesProvider)
-              .toggle(product.id)
-              .catch(() => {});
+            read(FavoritesProvider).toggle(product.id).catch(ignoreError("product card: favourite write"));
           }}
           accessibilityRole="button"
           accessibilityLabel={favorite ? strings.removeFromWishlistLabel : strings.addToWishlistLabel}

@@ -3,6 +3,7 @@ import { KYC_LIMITS } from "@velmari/contract/plain";
 import { type ReactNode, useState } from "react";
 import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import {
   type DetectedLocation,
@@ -440,7 +441,7 @@ function KycRejectedScreen({ onBack }: { onBack: () => void }) {
           // The holder shows the form before it writes; a failed write leaves the stored status.
           read(MerchantProvider)
             .resetToNotApplied()
-            .catch(() => {});
+            .catch(ignoreError("merchant entry: writing the restart"));
         }}
         testID="kyc-reapply-button"
       />

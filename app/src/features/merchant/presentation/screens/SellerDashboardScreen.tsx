@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { ignoreError } from "@/core/errors/ignored";
 import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core/localization";
 import { NotificationService } from "@/core/services/NotificationService";
 import { useRead, useWatch } from "@/core/state/hooks";
@@ -102,7 +103,7 @@ export function SellerDashboardScreen() {
   useEffect(() => {
     loadProducts();
     // Without the token the phone only misses alerts; the dashboard works all the same.
-    NotificationService.registerMerchantDevice().catch(() => {});
+    NotificationService.registerMerchantDevice().catch(ignoreError("shop dashboard: device registration"));
   }, [loadProducts]);
 
   // The shop's feed: every change of one of its orders reads the offers and deliveries again, and

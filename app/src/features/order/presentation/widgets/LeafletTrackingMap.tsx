@@ -3,6 +3,7 @@ import { type DivIcon, divIcon, type Map as LeafletMap } from "leaflet";
 import { useEffect, useMemo, useState } from "react";
 import { AttributionControl, MapContainer, Marker, TileLayer, useMap } from "react-leaflet";
 import { StyleSheet, View } from "react-native";
+import { ignoreError } from "@/core/errors/ignored";
 import { AppColors } from "@/core/theme/AppColors";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
@@ -46,7 +47,7 @@ export function LeafletTrackingMap({ delivery, live }: TrackingMapProps) {
   }));
   useEffect(() => {
     // Usually loaded already by the screen's other icons; the markers redraw once it is.
-    MaterialIcons.loadFont().catch(() => {});
+    MaterialIcons.loadFont().catch(ignoreError("tracking map: icon font"));
   }, []);
   return (
     <View style={styles.box} testID="tracking-map">
