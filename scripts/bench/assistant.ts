@@ -150,7 +150,7 @@ async function understandOn(store: CallableContext["store"]): Promise<void> {
       "(the same utterances as one query)",
   );
   console.log(
-    `  catalog read + index build (median of ${LOADS}): ${ms(at(loads, 0.5))}, once per 5 s at most`,
+    `  catalog read + index build (median of ${LOADS}): ${ms(at(loads, 0.5))} (once, at the first question; then each change is applied as it is written)`,
   );
 }
 
