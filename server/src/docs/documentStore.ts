@@ -1,13 +1,6 @@
-import {
-  type CollectionName,
-  DOC_ID_PATTERN,
-  type DocSnapshotWire,
-  type WireData,
-  type WriteOp,
-} from "@velmari/contract";
+import type { CollectionName, DocSnapshotWire, WireData } from "@velmari/contract";
 import type Database from "better-sqlite3";
 import type { DurableWrites } from "../db";
-import { ApiError, invalidArgument } from "../errors";
 import { AsyncLock } from "../lock";
 import {
   DEFAULT_DOCUMENT_CACHE_LIMITS,
@@ -17,13 +10,7 @@ import {
   snapshotWithJson,
 } from "./documentCache";
 import { ENCRYPTED_FIELDS, FieldCipher } from "./fieldCipher";
-import {
-  type AppliedWrites,
-  type CommitObserver,
-  commitFailed,
-  type DocKey,
-  GroupCommit,
-} from "./groupCommit";
+import { type AppliedWrites, type CommitObserver, commitFailed, GroupCommit } from "./groupCommit";
 import { type DocListener, DocumentListeners } from "./listeners";
 import { collectionSql, createDocumentsSchema } from "./queryIndexes";
 import { storedTextsResponse } from "./queryReplies";
@@ -32,7 +19,14 @@ import { StoredDocument, sealStoredFields } from "./sealing";
 import { ShopIndex } from "./shopIndex";
 import { StatementCache } from "./statementCache";
 import { PlannerStatistics } from "./statistics";
-import { deepMerge, parseWireData, resolveServerTimestamps } from "./values";
+import {
+  type CommitOptions,
+  checkDocumentId,
+  checkWrites,
+  WriteApplier,
+  type WriteHook,
+  type WriteSpec,
+} from "./writes";
 
 export { newDocumentId } from "./documentIds";
 export { type CommitObserver, MAX_GROUP_UNITS, MAX_GROUP_WAIT_MS } from "./groupCommit";
@@ -40,6 +34,18 @@ export type { DocListener } from "./listeners";
 export type { DocQuery, QueryFilterSpec } from "./querySql";
 export { StoredDocument } from "./sealing";
 export { ANALYSIS_LIMIT, MIN_CHANGES_FOR_STATISTICS, STATISTICS_CHECK_MS } from "./statistics";
+export {
+  type CommitOptions,
+  checkDocumentId,
+  checkWriteSpec,
+  type DocChange,
+  type DocReader,
+  MAX_BATCH_WRITES,
+  type StoreWriteOp,
+  type WriteGuard,
+  type WriteHook,
+  type WriteSpec,
+} from "./writes";
 
 export interface QueryOptions {
   /**
@@ -50,76 +56,10 @@ export interface QueryOptions {
   check?: (id: string, data: WireData) => void;
 }
 
-/**
- * What a write does: the client's three ops, and for the functions and the server alone `delete`,
- * which removes the document (its `data` is empty). A delete is seen by no guard and no write hook:
- * no client deletes, and no collection that a hook follows is deleted from.
- */
-export type StoreWriteOp = WriteOp | "delete";
-
-export interface WriteSpec {
-  op: StoreWriteOp;
-  collection: CollectionName;
-  id: string;
-  data: WireData;
-}
-
-/** One write as it is about to be applied: the stored state before and after it. */
-export interface DocChange {
-  /** Never `delete`, which no guard or hook sees. */
-  op: WriteOp;
-  collection: CollectionName;
-  id: string;
-  /** The written fields, server times resolved. */
-  written: WireData;
-  before: WireData | null;
-  after: WireData;
-}
-
-/** Reads the current state inside a commit, including the commit's earlier writes. */
-export type DocReader = (collection: CollectionName, id: string) => WireData | null;
-
-/** Checks a write before it is applied; throwing refuses the whole commit. */
-export type WriteGuard = (change: DocChange, read: DocReader) => void;
-
-/** Further writes that a write causes (kept projections); applied in the same transaction, unguarded. */
-export type WriteHook = (change: DocChange, read: DocReader) => WriteSpec[];
-
-export interface CommitOptions {
-  guard?: WriteGuard;
-}
-
-/** Most writes one commit may hold, as Firestore allows. */
-export const MAX_BATCH_WRITES = 500;
-
 /** What a unit of work of `transact` hands over: its result and the writes to apply. */
 export interface UnitOfWork<T> {
   result: T;
   writes: WriteSpec[];
-}
-
-export function checkDocumentId(id: unknown, where = "the document id"): string {
-  if (typeof id !== "string" || !DOC_ID_PATTERN.test(id)) {
-    throw invalidArgument(`${where} must be 1 to 128 letters, digits, "_" or "-".`);
-  }
-  return id;
-}
-
-/**
- * Checks a write's shape; the HTTP layer and the functions' store both go through here. Only the
- * store's own writes (`allowDelete`) may delete, with empty data.
- */
-export function checkWriteSpec(write: WriteSpec, where = "write", allowDelete = false): WriteSpec {
-  if (write.op === "delete" && allowDelete) {
-    if (Object.keys(write.data ?? {}).length > 0)
-      throw invalidArgument(`${where}: a delete carries no data.`);
-  } else if (write.op !== "set" && write.op !== "merge" && write.op !== "update") {
-    throw invalidArgument(`${where}: op must be "set", "merge" or "update".`);
-  }
-  collectionSql(write.collection);
-  checkDocumentId(write.id, `${where}: the document id`);
-  parseWireData(write.data, `${where}: data`);
-  return write;
 }
 
 /** Only the named top-level fields that the document has. */
@@ -141,17 +81,16 @@ export class DocumentStore implements DurableWrites {
   /** Held by every commit and for the whole of a functions' transaction (its reads and its writes). */
   readonly writeLock = new AsyncLock();
   private readonly listeners = new DocumentListeners((collection, id) => this.snapshot(collection, id));
-  private readonly hooks: WriteHook[] = [];
   /** Prepared query statements by their SQL. */
   private readonly statements: StatementCache;
   /** The documents last read, by key: `get` rarely needs a read of its own. */
   private readonly cache: DocumentCache;
   /** The shops' places, for finding the shops near a place; null when the cache is off. */
   private readonly shopIndex: ShopIndex | null;
-  private readonly putStatement: Database.Statement<[string, string, string, string]>;
-  private readonly deleteStatement: Database.Statement<[string, string]>;
   /** Commits the units of work in groups (see `GroupCommit`). */
   private readonly groups: GroupCommit;
+  /** Applies the writes of each unit, with their guard and the write hooks. */
+  private readonly writes: WriteApplier;
   /** The query planner's statistics, gathered again as the rows change. */
   private readonly statistics: PlannerStatistics;
 
@@ -162,7 +101,7 @@ export class DocumentStore implements DurableWrites {
    */
   constructor(
     private readonly db: Database.Database,
-    private readonly now: () => Date = () => new Date(),
+    now: () => Date = () => new Date(),
     private readonly cipher: FieldCipher = FieldCipher.withRandomKey(),
     cacheLimits: DocumentCacheLimits = DEFAULT_DOCUMENT_CACHE_LIMITS,
   ) {
@@ -170,12 +109,16 @@ export class DocumentStore implements DurableWrites {
     this.cache = new DocumentCache(db, cacheLimits);
     this.shopIndex = ShopIndex.following(db, this.cache);
     this.statements = new StatementCache(db);
-    this.putStatement = db.prepare(
-      "INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?) " +
-        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
-    );
-    this.deleteStatement = db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?");
     this.groups = new GroupCommit(db, this.cache, this.listeners);
+    this.writes = new WriteApplier(
+      db,
+      now,
+      this.cipher,
+      (collection, id) => this.get(collection, id),
+      this.groups.inTransaction,
+      this.listeners,
+      (rows) => this.statistics.noteChanges(rows),
+    );
     sealStoredFields(db, this.cipher);
     this.statistics = new PlannerStatistics(db, (work) => this.groups.outsideGroups(work));
   }
@@ -197,7 +140,7 @@ export class DocumentStore implements DurableWrites {
 
   /** Adds work that follows every write, such as keeping a projection up to date. */
   addWriteHook(hook: WriteHook): void {
-    this.hooks.push(hook);
+    this.writes.addWriteHook(hook);
   }
 
   /** The document, or null; read-only (the store may hand the same object to every reader). */
@@ -392,10 +335,10 @@ export class DocumentStore implements DurableWrites {
   ): void {
     let applied: AppliedWrites = { deliveries: [], written: [] };
     try {
-      this.checkWrites(writes);
+      checkWrites(writes);
       if (writes.length > 0) {
         this.groups.openForWrites();
-        applied = this.applyWrites(writes, options);
+        applied = this.writes.apply(writes, options);
       }
     } catch (error) {
       fail(error);
@@ -433,80 +376,10 @@ export class DocumentStore implements DurableWrites {
    * commit is open, the writes join it and are committed with it.
    */
   commitHoldingLock(writes: WriteSpec[], options: CommitOptions = {}): void {
-    this.checkWrites(writes);
-    const { deliveries, written } = this.applyWrites(writes, options);
+    checkWrites(writes);
+    const { deliveries, written } = this.writes.apply(writes, options);
     if (this.groups.isOpen) this.groups.joinOpenGroup({ deliveries, written });
     else this.listeners.deliverLater(deliveries);
-  }
-
-  private checkWrites(writes: WriteSpec[]): void {
-    if (writes.length > MAX_BATCH_WRITES) {
-      throw invalidArgument(`A commit may hold at most ${MAX_BATCH_WRITES} writes.`);
-    }
-    writes.forEach((write, index) => {
-      checkWriteSpec(write, `writes[${index}]`, true);
-    });
-  }
-
-  /**
-   * Applies checked writes in one SQLite transaction, or in a savepoint when one is open. Returns the
-   * deliveries to the written documents' listeners, to be made once the writes are committed.
-   */
-  private applyWrites(writes: WriteSpec[], options: CommitOptions): AppliedWrites {
-    const time = this.now().toISOString();
-    const read: DocReader = (collection, id) => this.get(collection, id);
-    const written = new Map<string, DocKey>();
-    const apply = (write: WriteSpec, guard: WriteGuard | undefined) => {
-      if (write.op === "delete") {
-        // The rules judge writes by what they leave behind; a client's commit never deletes.
-        if (guard)
-          throw invalidArgument(`${write.collection}/${write.id}: documents are not deleted by clients.`);
-        if (read(write.collection, write.id) === null) return;
-        this.deleteStatement.run(write.collection, write.id);
-        written.set(`${write.collection}/${write.id}`, { collection: write.collection, id: write.id });
-        return;
-      }
-      const before = read(write.collection, write.id);
-      const data = resolveServerTimestamps(write.data, time);
-      let after: WireData;
-      if (write.op === "set") {
-        after = data;
-      } else if (write.op === "merge") {
-        after = deepMerge(before ?? {}, data) as WireData;
-      } else {
-        if (!before)
-          throw new ApiError("not-found", `There is no document ${write.collection}/${write.id} to update.`);
-        after = { ...before, ...data };
-      }
-      const change: DocChange = {
-        op: write.op,
-        collection: write.collection,
-        id: write.id,
-        written: data,
-        before,
-        after,
-      };
-      guard?.(change, read);
-      const stored = this.cipher.seal(write.collection, write.id, after);
-      this.putStatement.run(write.collection, write.id, JSON.stringify(stored), time);
-      written.set(`${write.collection}/${write.id}`, { collection: write.collection, id: write.id });
-      for (const hook of this.hooks) {
-        for (const derived of hook(change, read)) apply(checkWriteSpec(derived, "derived write"), undefined);
-      }
-    };
-    // IMMEDIATE: outside a group the transaction takes the write lock first (waiting for it), so it
-    // never has to upgrade a read to a write, which fails at once while another connection
-    // checkpoints. Inside a group it is a savepoint.
-    this.groups.inTransaction.immediate(() => {
-      for (const write of writes) apply(write, options.guard);
-    });
-    this.statistics.noteChanges(written.size);
-    // The snapshots are taken now, in commit order.
-    const keys = [...written.values()];
-    return {
-      deliveries: keys.flatMap(({ collection, id }) => this.listeners.pendingDelivery(collection, id)),
-      written: keys,
-    };
   }
 
   /** Calls `listener` with the document's snapshot after every committed write of it. */
