@@ -4,6 +4,7 @@ export * from "./collections";
 export * from "./deviceToken";
 export * from "./errors";
 export * from "./functions";
+export type * from "./functionTypes";
 export * from "./kyc";
 export * from "./kycReveal";
 export * from "./market";

@@ -7,6 +7,9 @@ export * from "./catalog";
 export * from "./collections";
 export * from "./deviceToken";
 export * from "./errors";
+// Types only, erased from the bundle: the functions' requests and replies as their schemas give them.
+export type { FunctionName } from "./functions";
+export type { FunctionTypes, RequestOf, ResponseOf } from "./functionTypes";
 export * from "./kyc";
 export * from "./market";
 export * from "./phone";

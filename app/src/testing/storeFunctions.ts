@@ -3,6 +3,7 @@
  * CallableFunctions port: what the server runs, without its HTTP layer.
  */
 
+import type { FunctionName, RequestOf, ResponseOf } from "@velmari/contract/plain";
 import { invokeCallable } from "@velmari/functions/src/host";
 import { DEFAULT_ORDER_SETTINGS } from "@velmari/functions/src/orders/settings";
 import { functionHandlersWith } from "@velmari/functions/src/registry";
@@ -23,7 +24,7 @@ export class StoreFunctions implements CallableFunctions {
     this.admin = new SqliteAdminStore(store.documents);
   }
 
-  async call<T = Record<string, unknown>>(name: string, data?: Record<string, unknown> | null): Promise<T> {
+  async call<N extends FunctionName>(name: N, data: RequestOf<N>): Promise<ResponseOf<N>> {
     this.calls.push(name);
     const user = this.auth.currentUser;
     try {
@@ -33,7 +34,7 @@ export class StoreFunctions implements CallableFunctions {
         notify: async () => false,
         isAdminPhone: () => false,
       });
-      return result as T;
+      return result as ResponseOf<N>;
     } catch (error) {
       const { code, message, details } = error as { code?: string; message?: string; details?: unknown };
       throw new BackendError(code ?? "internal", message ?? String(error), details);

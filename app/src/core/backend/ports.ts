@@ -3,6 +3,8 @@
  * adapters are thin pass-throughs; the local adapters speak HTTP and WebSocket to the server.
  */
 
+import type { FunctionName, RequestOf, ResponseOf } from "@velmari/contract/plain";
+
 export type Unsubscribe = () => void;
 
 /** A store time stamp as documents hold it. */
@@ -87,8 +89,12 @@ export interface DocumentStore {
 }
 
 export interface CallableFunctions {
-  /** Calls a callable function with one map; resolves with its reply map or rejects with a BackendError. */
-  call<T = Record<string, unknown>>(name: string, data?: Record<string, unknown> | null): Promise<T>;
+  /**
+   * Calls a callable function with its request; resolves with its reply or rejects with a
+   * BackendError. The reply's type is what the function sends, not a check of what arrived: a
+   * caller that relies on its shape still reads it defensively.
+   */
+  call<N extends FunctionName>(name: N, data: RequestOf<N>): Promise<ResponseOf<N>>;
 }
 
 export interface AuthUser {

@@ -124,7 +124,7 @@ export class AiAssistantService {
     try {
       const request = place === null ? { text } : { text, lat: place.lat, lng: place.lng };
       // The app's one backend, connected at start-up.
-      const reply = await getBackend().functions.call<unknown>("askAssistant", request);
+      const reply = await getBackend().functions.call("askAssistant", request);
       return resultFrom(reply);
     } catch {
       return AssistantResult.failure();

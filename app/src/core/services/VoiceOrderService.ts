@@ -95,8 +95,9 @@ export class VoiceOrderService {
   async speak(text: string): Promise<void> {
     if (this._disposed || text.trim().length === 0) return;
     try {
-      const reply = await getBackend().functions.call<unknown>("synthesizeSpeech", { text });
-      const audio = (reply as { audioBase64?: unknown } | null)?.audioBase64;
+      const reply = await getBackend().functions.call("synthesizeSpeech", { text });
+      // Whatever arrived: only a text is played.
+      const audio: unknown = reply?.audioBase64;
       if (typeof audio !== "string") return;
       await this.playAudioBase64(audio);
     } catch {

@@ -1,3 +1,4 @@
+import type { FunctionName, RequestOf, ResponseOf } from "@velmari/contract/plain";
 import { type Functions, httpsCallable } from "firebase/functions";
 import { BackendError, type CallableFunctions, type Connectivity } from "../ports";
 import { backendErrorOf } from "./errors";
@@ -16,17 +17,17 @@ export class FirebaseFunctions implements CallableFunctions {
     private readonly connectivity?: Connectivity,
   ) {}
 
-  async call<T = Record<string, unknown>>(name: string, data?: Record<string, unknown> | null): Promise<T> {
+  async call<N extends FunctionName>(name: N, data: RequestOf<N>): Promise<ResponseOf<N>> {
     if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name))
       throw new BackendError("invalid-argument", `Unknown function "${name}"`);
     if (this.connectivity && !this.connectivity.online)
       throw new BackendError("unavailable", OFFLINE_MESSAGE);
     try {
-      const callable = httpsCallable<Record<string, unknown> | null, unknown>(this.functions, name, {
+      const callable = httpsCallable<RequestOf<N> | null, unknown>(this.functions, name, {
         timeout: FUNCTION_TIMEOUT_MS,
       });
       const reply = await callable(data ?? null);
-      return (reply.data ?? null) as T;
+      return (reply.data ?? null) as ResponseOf<N>;
     } catch (error) {
       throw backendErrorOf(error);
     }

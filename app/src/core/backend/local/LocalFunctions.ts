@@ -1,3 +1,4 @@
+import type { FunctionName, RequestOf, ResponseOf } from "@velmari/contract/plain";
 import type { CallableFunctions } from "../ports";
 import { BackendError } from "../ports";
 import { type HttpClient, NetworkError, UNREACHABLE_MESSAGE } from "./http";
@@ -17,7 +18,7 @@ export class LocalFunctions implements CallableFunctions {
     private readonly reachability?: Reachability,
   ) {}
 
-  async call<T = Record<string, unknown>>(name: string, data?: Record<string, unknown> | null): Promise<T> {
+  async call<N extends FunctionName>(name: N, data: RequestOf<N>): Promise<ResponseOf<N>> {
     if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name))
       throw new BackendError("invalid-argument", `Unknown function "${name}"`);
     if (this.reachability && !this.reachability.online) {
@@ -28,6 +29,6 @@ export class LocalFunctions implements CallableFunctions {
       json: { data: data ?? null },
       timeoutMs: FUNCTION_TIMEOUT_MS,
     });
-    return (reply?.result ?? null) as T;
+    return (reply?.result ?? null) as ResponseOf<N>;
   }
 }

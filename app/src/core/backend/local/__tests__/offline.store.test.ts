@@ -70,6 +70,8 @@ class RestartableServer {
 }
 
 const PHONES = testPhones(12);
+/** An order without lines, which `placeOrder` refuses. */
+const EMPTY_ORDER = { items: [], deliveryLat: 26.85, deliveryLng: 80.95, deliveryAddressLabel: "Gali 4" };
 let server: RestartableServer;
 let nextPhone = 0;
 const opened: LocalBackend[] = [];
@@ -346,7 +348,7 @@ describe("the connection", () => {
     await expect(backend.store.get("carts", uid)).rejects.toMatchObject({ code: "unavailable" });
     await untilOffline(backend);
 
-    await expect(backend.functions.call("placeOrder", { items: [] })).rejects.toMatchObject({
+    await expect(backend.functions.call("placeOrder", EMPTY_ORDER)).rejects.toMatchObject({
       code: "unavailable",
     });
     await expect(
@@ -356,7 +358,7 @@ describe("the connection", () => {
 
     await server.up();
     await untilOnline(backend);
-    await expect(backend.functions.call("placeOrder", { items: [] })).rejects.toMatchObject({
+    await expect(backend.functions.call("placeOrder", EMPTY_ORDER)).rejects.toMatchObject({
       code: "invalid-argument",
     });
     expect(sent.functionCalls).toBe(1);

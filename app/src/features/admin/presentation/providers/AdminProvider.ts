@@ -138,7 +138,7 @@ export class AdminProvider extends ChangeNotifier {
     const session = this._session;
     let answer: boolean;
     try {
-      answer = isAdminReply(await this.functions.call<unknown>("checkIsAdmin"));
+      answer = isAdminReply(await this.functions.call("checkIsAdmin", null));
     } catch {
       answer = false;
     }
@@ -202,7 +202,7 @@ export class AdminProvider extends ChangeNotifier {
     const session = this._session;
     let numbers: KycNumbers | null;
     try {
-      numbers = numbersOfReply(await this.functions.call<unknown>("revealKycNumbers", { applicantUid }));
+      numbers = numbersOfReply(await this.functions.call("revealKycNumbers", { applicantUid }));
     } catch {
       numbers = null;
     }

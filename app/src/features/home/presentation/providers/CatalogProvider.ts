@@ -317,7 +317,7 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   private _page(place: CatalogPlace, page?: string): Promise<PlaceCatalogPage> {
-    return this.functions.call<PlaceCatalogPage>("loadPlaceCatalog", {
+    return this.functions.call("loadPlaceCatalog", {
       lat: place.lat,
       lng: place.lng,
       ...(page ? { page } : {}),

@@ -1,3 +1,4 @@
+import type { RequestOf } from "@velmari/contract/plain";
 import { type DocumentData, type DocValue, StoreTimestamp } from "@/core/backend/ports";
 
 /** A `merchants` document that cannot be read into an application. */
@@ -183,10 +184,11 @@ export class KycApplication {
   }
 
   /**
-   * The keys of a submitted application (an absent PAN as an explicit null). The store settings
-   * are not among them: a submission starts without them.
+   * The keys of a submitted application (an absent PAN as an explicit null), as
+   * `submitKycApplication` takes them. The store settings are not among them: a submission starts
+   * without them.
    */
-  toMap(): DocumentData {
+  toMap(): RequestOf<"submitKycApplication"> {
     return {
       shopName: this.shopName,
       ownerName: this.ownerName,

@@ -295,7 +295,7 @@ export class SellerProductsProvider extends ChangeNotifier {
   /** `setStock`'s answer as a `StockChange`; any other failure than a changed count rejects. */
   private async _callSetStock(productId: string, expectedStock: number, stock: number): Promise<StockChange> {
     try {
-      const reply = await this.functions.call<{ stock: number }>("setStock", {
+      const reply = await this.functions.call("setStock", {
         productId,
         expectedStock,
         stock,

@@ -297,7 +297,7 @@ export class OrderProvider extends ChangeNotifier {
     for (const group of filled) {
       const expectedTotal = shownTotalOf(group.items);
       try {
-        const reply = await this.functions.call<unknown>("placeOrder", {
+        const reply = await this.functions.call("placeOrder", {
           items: group.items.map((line) => line.toMap()),
           deliveryLat: delivery.lat,
           deliveryLng: delivery.lng,

@@ -5,6 +5,7 @@
  * so that each kind of reply can be given on cue; every other function call goes to the server.
  */
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import type { FunctionName, RequestOf, ResponseOf } from "@velmari/contract/plain";
 import { ExpoSpeechRecognitionModule } from "expo-speech-recognition";
 import { StyleSheet, Text } from "react-native";
 import { rootNavigation } from "@/app/VelmariApp";
@@ -69,20 +70,21 @@ async function buyer(cart: Record<string, number> = {}): Promise<Call> {
     speech: null,
   };
   const functions = {
-    async call<T>(name: string, data?: Record<string, unknown> | null): Promise<T> {
-      const text = String(data?.text ?? "");
+    async call<N extends FunctionName>(name: N, data: RequestOf<N>): Promise<ResponseOf<N>> {
+      const fields = (data ?? {}) as { text?: string; lat?: number; lng?: number };
+      const text = String(fields.text ?? "");
       if (name === "askAssistant") {
         call.asked.push(text);
-        call.askedAt.push([data?.lat, data?.lng]);
+        call.askedAt.push([fields.lat, fields.lng]);
         if (call.replies.length === 0) throw new BackendError("internal", "no reply scripted");
-        return (await call.replies.shift()) as T;
+        return (await call.replies.shift()) as ResponseOf<N>;
       }
       if (name === "synthesizeSpeech") {
         call.spoken.push(text);
         if (call.speech) await call.speech;
       }
       if (name === "placeOrder") call.placements += 1;
-      return signedIn.functions.call<T>(name, data);
+      return signedIn.functions.call(name, data);
     },
   };
   call.backend = { ...signedIn, functions } as LocalBackend;

@@ -29,10 +29,10 @@ afterAll(async () => {
 function counted(functions: CallableFunctions, reply?: (real: unknown) => unknown) {
   const calls: string[] = [];
   const wrapped: CallableFunctions = {
-    call: async <T>(name: string, data?: Record<string, unknown> | null) => {
+    call: async (name, data) => {
       calls.push(name);
-      const answer = await functions.call<unknown>(name, data);
-      return (reply ? reply(answer) : answer) as T;
+      const answer = await functions.call(name, data);
+      return (reply ? reply(answer) : answer) as typeof answer;
     },
   };
   return { functions: wrapped, calls };

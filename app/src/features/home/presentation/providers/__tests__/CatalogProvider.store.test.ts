@@ -33,7 +33,7 @@ function controlled(functions: CallableFunctions) {
     /** Called with each `loadPlaceCatalog` request as it arrives. */
     onCall: () => {},
     port: {
-      call: async <T>(name: string, data?: Record<string, unknown> | null): Promise<T> => {
+      call: async (name, data) => {
         if (name === "loadPlaceCatalog") {
           control.calls.push({ ...data });
           control.onCall();
@@ -44,7 +44,7 @@ function controlled(functions: CallableFunctions) {
             throw new BackendError("unavailable", "Network request failed");
           }
         }
-        return functions.call<T>(name, data);
+        return functions.call(name, data);
       },
     } satisfies CallableFunctions,
   };

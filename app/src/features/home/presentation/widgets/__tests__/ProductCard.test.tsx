@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import type { PlaceCatalogPage, PlaceShop } from "@velmari/contract/plain";
+import type { PlaceShop } from "@velmari/contract/plain";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
 import { AppLanguage, AppStrings } from "@/core/localization";
@@ -33,7 +33,7 @@ let pickleShop: PlaceShop;
 beforeAll(async () => {
   server = await startTestServer();
   const admin = await server.admin();
-  const place = await admin.functions.call<PlaceCatalogPage>("loadPlaceCatalog", {
+  const place = await admin.functions.call("loadPlaceCatalog", {
     lat: 26.8467,
     lng: 80.9462,
   });

@@ -142,7 +142,7 @@ async function offeredOrder(
   productId: string,
   { shopId, shopNote }: { shopId?: string; shopNote?: string } = {},
 ): Promise<string> {
-  const reply = await (await buyer()).functions.call<{ orderId: string }>("placeOrder", {
+  const reply = await (await buyer()).functions.call("placeOrder", {
     items: [{ productId, quantity: 2 }],
     deliveryLat: SHOP.lat + 0.005,
     deliveryLng: SHOP.lng,

@@ -5,6 +5,7 @@
  * of jest.setup.ts) are replaced.
  */
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import type { FunctionName, RequestOf, ResponseOf } from "@velmari/contract/plain";
 import * as ImagePicker from "expo-image-picker";
 import { rootNavigation } from "@/app/VelmariApp";
 import type { LocalBackend } from "@/core/backend/local";
@@ -93,14 +94,19 @@ async function chooseCategory(id: string) {
 /** The backend with its suggestion calls answered by `answer` (given the real port), others passed on. */
 function withSuggestions(
   backend: LocalBackend,
-  answer: (real: LocalBackend["functions"], data: Record<string, unknown>) => Promise<unknown>,
+  answer: (
+    real: LocalBackend["functions"],
+    data: RequestOf<"suggestProductListing">,
+  ) => Promise<ResponseOf<"suggestProductListing">>,
 ): LocalBackend {
   const real = backend.functions;
   return {
     ...backend,
     functions: {
-      call: (async (name: string, data?: Record<string, unknown> | null) =>
-        name === "suggestProductListing" ? answer(real, data ?? {}) : real.call(name, data)) as never,
+      call: async <N extends FunctionName>(name: N, data: RequestOf<N>): Promise<ResponseOf<N>> =>
+        name === "suggestProductListing"
+          ? ((await answer(real, data as RequestOf<"suggestProductListing">)) as ResponseOf<N>)
+          : real.call(name, data),
     },
   };
 }
@@ -271,12 +277,10 @@ describe("AddProductScreen", () => {
     await act(async () => answered.resolve());
     await waitFor(() => expect(disabled("ai-suggest-button")).toBe(false));
 
-    const expected = await merchant.backend.functions.call<{
-      nameHi?: string;
-      nameEn?: string;
-      description?: string;
-      tags?: string[];
-    }>("suggestProductListing", { productName: "aloo", categoryName: "Vegetables" });
+    const expected = await merchant.backend.functions.call("suggestProductListing", {
+      productName: "aloo",
+      categoryName: "Vegetables",
+    });
     // The server knows potatoes: a full suggestion.
     expect(expected).toEqual({
       nameHi: expect.any(String),

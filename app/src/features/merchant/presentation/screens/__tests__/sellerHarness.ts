@@ -79,7 +79,7 @@ export async function placeOrder(
   place: string,
   { shopId, shopNote }: { shopId?: string; shopNote?: string } = {},
 ) {
-  const reply = await buyer.functions.call<{ orderId: string }>("placeOrder", {
+  const reply = await buyer.functions.call("placeOrder", {
     items: [{ productId, quantity }],
     ...NEAR_SHOP,
     deliveryAddressLabel: place,

@@ -252,9 +252,7 @@ describe("OrderProvider.placeOrder", () => {
       .set({ ...stored, ownerId: "no-such-shop", stock: 9 });
     // The nearest shop carries two units of the scarce ghee; no shop carries the unsold one.
     const buyer = await real.signedIn();
-    const [nearest] = (
-      await buyer.functions.call<{ shops: { uid: string }[] }>("loadPlaceCatalog", { lat: 26.85, lng: 80.95 })
-    ).shops;
+    const [nearest] = (await buyer.functions.call("loadPlaceCatalog", { lat: 26.85, lng: 80.95 })).shops;
     await admin
       .collection("inventory")
       .doc(`${nearest!.uid}__scarce-ghee`)
@@ -284,7 +282,7 @@ describe("OrderProvider.placeOrder", () => {
       call: async (name, data) => {
         requestIds.push((data as { requestId: string }).requestId);
         const reply = await buyer.functions.call(name, data);
-        if (!loseReply) return reply as never;
+        if (!loseReply) return reply;
         loseReply = false;
         throw new BackendError("unavailable", "The connection dropped.");
       },
@@ -492,7 +490,7 @@ describe("OrderProvider.placeOrders", () => {
         requestIds.push((data as { requestId: string }).requestId);
         const reply = await functions.call(name, data);
         if (loseReplies) throw new BackendError("unavailable", "The connection dropped.");
-        return reply as never;
+        return reply;
       },
     }));
 
