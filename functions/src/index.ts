@@ -4,6 +4,7 @@ export * from "./errors";
 export * from "./host";
 export * from "./kyc/fieldCipher";
 export * from "./orders/followUps";
+export * from "./orders/geo";
 export * from "./orders/notices";
 export * from "./orders/offers";
 export * from "./orders/settings";

@@ -119,6 +119,18 @@ export interface AdminStore {
   collection(name: CollectionName): AdminCollectionRef;
   runTransaction<T>(work: (tx: AdminTransaction) => Promise<T>): Promise<T>;
   serverTimestamp(): ServerTimestamp;
+  /**
+   * For a host that keeps the shops' places in memory: the `shops` documents whose `geoCell` is one
+   * of `cells` and whose place (`shopLat`, `shopLng`) is at most `radiusKm` from `point`, in no
+   * particular order. That is what queries of those cells read, less shops too far away; as they
+   * are now, inside a transaction or outside one. Null when it cannot answer now, and absent when
+   * the host keeps none: the cells are then queried.
+   */
+  shopsNear?(
+    cells: readonly string[],
+    point: { lat: number; lng: number },
+    radiusKm: number,
+  ): AdminQueryDocumentSnapshot[] | null;
 }
 
 /** A stored field as text, or null when it is none. */

@@ -12,6 +12,7 @@ import { SqliteAdminStore } from "../../server/src/docs/adminStore";
 import { DocumentStore, type WriteSpec } from "../../server/src/docs/documentStore";
 import {
   FALLBACK_SHOP_NAME,
+  findNearbyShop,
   findNearbyShops,
   findServingShop,
   type NearbyShop,
@@ -20,6 +21,7 @@ import {
 import { etaMinutes, prepMinutesOf } from "../src/orders/eta";
 import { EARTH_RADIUS_KM, haversineKm, type LatLng } from "../src/orders/geo";
 import { shopProjection } from "../src/shops";
+import type { AdminStore } from "../src/store";
 
 describe("distances", () => {
   it.each([
@@ -171,15 +173,28 @@ const MERCHANTS: Record<string, WireData> = {
 
 describe("the shops near a delivery point", () => {
   const { documents, store } = sqliteStore();
+  /** The same store without its index of the shops' places, as on Firestore: the cells are queried. */
+  const queried: AdminStore = {
+    collection: (name) => store.collection(name),
+    runTransaction: (work) => store.runTransaction(work),
+    serverTimestamp: () => store.serverTimestamp(),
+  };
   beforeAll(() =>
-    documents.commit(
-      Object.entries(MERCHANTS).map(
+    documents.commit([
+      ...Object.entries(MERCHANTS).map(
         ([id, data]): WriteSpec => ({ op: "set", collection: "shops", id, data: shopProjection(data) }),
       ),
-    ),
+      // A shop document whose cell is not that of its place: no query of the cells around finds it.
+      {
+        op: "set",
+        collection: "shops",
+        id: "otherCell",
+        data: { ...shopProjection(merchant(25.01)), geoCell: geoCellOf(30, 75) },
+      },
+    ]),
   );
-  const nearby = (radiusKm: number, at: LatLng = DELIVERY) =>
-    findNearbyShops((query) => query.get(), store, at, radiusKm);
+  const nearby = (radiusKm: number, at: LatLng = DELIVERY, from: AdminStore = store) =>
+    findNearbyShops((query) => query.get(), from, at, radiusKm);
 
   it.each([
     ["15 km", 15, ["near", "unnamed", "tieA", "tieB", "south"]],
@@ -191,6 +206,7 @@ describe("the shops near a delivery point", () => {
     async (_name, radiusKm, uids) => {
       const shops = await nearby(radiusKm);
       expect(shops.map((shop) => shop.uid)).toEqual(uids);
+      expect(await nearby(radiusKm, DELIVERY, queried)).toEqual(shops);
       for (const shop of shops) {
         const { shopLat, shopLng } = MERCHANTS[shop.uid]!;
         expect(shop.distanceKm).toBeCloseTo(
@@ -217,6 +233,20 @@ describe("the shops near a delivery point", () => {
     expect((await nearby(15, { lat: 25.19, lng: 75 })).map((shop) => shop.uid)).toEqual(["far"]);
     expect(await nearby(15, { lat: 10, lng: 65 })).toEqual([]);
   });
+
+  it.each([15, 3.1, 2, 0.5])(
+    "finds one shop within %s km as it is found among all of them",
+    async (radiusKm) => {
+      for (const at of [DELIVERY, { lat: 25.19, lng: 75 }]) {
+        const all = await nearby(radiusKm, at);
+        for (const uid of [...Object.keys(MERCHANTS), "otherCell", "nobody", "not/an/id"]) {
+          expect(await findNearbyShop((ref) => ref.get(), store, uid, at, radiusKm)).toEqual(
+            all.find((shop) => shop.uid === uid) ?? null,
+          );
+        }
+      }
+    },
+  );
 });
 
 describe("the shop that serves an order", () => {

@@ -11,7 +11,15 @@ import {
 import type { CallableContext } from "../context";
 import { HttpsError } from "../errors";
 import { defineCallable } from "../host";
-import { findNearbyShops, findServingShop, type NearbyShop, unitsHeld } from "../orders/assignment";
+import {
+  findNearbyShop,
+  findNearbyShops,
+  findServingShop,
+  type NearbyShop,
+  type ShopSearch,
+  type StockLine,
+  unitsHeld,
+} from "../orders/assignment";
 import { etaMinutes } from "../orders/eta";
 import { orderNotices, sendNotices } from "../orders/notices";
 import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
@@ -275,6 +283,38 @@ function noServingShop(
 }
 
 /**
+ * `findServingShop` among the approved shops near the delivery point, reading as few shops as give
+ * the same answer: an order with a shop's own product only that shop; otherwise the shop the app
+ * grouped the order under first, and every shop near only when that one cannot serve it. `nearby`
+ * holds the shops near that the refusal of an unserved order needs to know of: the owner, if near,
+ * or all of them.
+ */
+async function searchNearby(
+  tx: AdminTransaction,
+  store: AdminStore,
+  delivery: { lat: number; lng: number },
+  radiusKm: number,
+  lines: readonly StockLine[],
+  owner: string | null,
+  preferredUid: string | undefined,
+): Promise<{ search: ShopSearch; nearby: NearbyShop[] }> {
+  const readDoc = (ref: AdminDocumentRef) => tx.get(ref);
+  const near = (uid: string) => findNearbyShop(readDoc, store, uid, delivery, radiusKm);
+  if (owner !== null) {
+    const shop = await near(owner);
+    const nearby = shop ? [shop] : [];
+    return { search: await findServingShop(readDoc, store, nearby, lines), nearby };
+  }
+  const preferred = preferredUid === undefined ? null : await near(preferredUid);
+  if (preferred) {
+    const search = await findServingShop(readDoc, store, [preferred], lines);
+    if (search.serving) return { search, nearby: [preferred] };
+  }
+  const nearby = await findNearbyShops((query) => tx.get(query), store, delivery, radiusKm);
+  return { search: await findServingShop(readDoc, store, nearby, lines, preferredUid), nearby };
+}
+
+/**
  * Places the caller's order. In one transaction: returns the order already placed under the same
  * request id, if any; refuses a buyer with too many orders or units waiting for a shop's answer;
  * reads the products, takes names, prices and units from them, and offers the order to the shop the
@@ -327,17 +367,19 @@ export const placeOrderHandler = (settings: OrderSettings = DEFAULT_ORDER_SETTIN
           ordered.flatMap((product) => (product.ownerId === null ? [] : [product.ownerId])),
         );
         if (owners.size > 1) throw new HttpsError("failed-precondition", TWO_SHOPS_MESSAGE, NO_SHOP);
-        const nearby = await findNearbyShops(
-          (query) => tx.get(query),
-          store,
-          delivery,
-          settings.deliveryRadiusKm,
-        );
         const stockLines = lines.map((line, index) => ({
           product: ordered[index]!,
           quantity: line.quantity,
         }));
-        const search = await findServingShop((ref) => tx.get(ref), store, nearby, stockLines, data.shopId);
+        const { search, nearby } = await searchNearby(
+          tx,
+          store,
+          delivery,
+          settings.deliveryRadiusKm,
+          stockLines,
+          [...owners][0] ?? null,
+          data.shopId,
+        );
         const { serving } = search;
         if (!serving) throw noServingShop(stockLines, search, nearby, owners);
         const chosen = serving.shop;

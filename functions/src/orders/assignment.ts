@@ -1,4 +1,4 @@
-import { geoCellsAround, inventoryDocId } from "@velmari/contract";
+import { DOC_ID_PATTERN, geoCellsAround, inventoryDocId } from "@velmari/contract";
 import {
   type AdminDocumentRef,
   type AdminDocumentSnapshot,
@@ -54,21 +54,45 @@ export async function findNearbyShops(
   radiusKm: number,
 ): Promise<NearbyShop[]> {
   const shops = store.collection("shops");
+  const cells = geoCellsAround(delivery.lat, delivery.lng, radiusKm);
   // One equality query per cell: only approved shops have a cell, and each query is served by the
-  // cell's index however many shops the store holds.
-  const snapshots = await Promise.all(
-    geoCellsAround(delivery.lat, delivery.lng, radiusKm).map((cell) =>
-      read(shops.where("geoCell", "==", cell)),
-    ),
-  );
+  // cell's index however many shops the store holds. A host that keeps the places in memory hands
+  // over those documents itself, the shops too far away left out.
+  const docs =
+    store.shopsNear?.(cells, delivery, radiusKm) ??
+    (await Promise.all(cells.map((cell) => read(shops.where("geoCell", "==", cell))))).flatMap(
+      (snapshot) => snapshot.docs,
+    );
   const nearby: NearbyShop[] = [];
-  for (const snapshot of snapshots) {
-    for (const doc of snapshot.docs) {
-      const shop = nearbyShopFrom(doc, delivery);
-      if (shop && shop.distanceKm <= radiusKm) nearby.push(shop);
-    }
+  for (const doc of docs) {
+    const shop = nearbyShopFrom(doc, delivery);
+    if (shop && shop.distanceKm <= radiusKm) nearby.push(shop);
   }
   return nearby.sort((a, b) => a.distanceKm - b.distanceKm || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+}
+
+/**
+ * The shop `uid` as `findNearbyShops` would find it, or null when it would not: approved, with a
+ * place at most `radiusKm` from the delivery point and its `shops` document in one of the geo cells
+ * around the point. Reads that one document instead of every shop around.
+ */
+export async function findNearbyShop(
+  read: DocReader,
+  store: AdminStore,
+  uid: string,
+  delivery: LatLng,
+  radiusKm: number,
+): Promise<NearbyShop | null> {
+  // An id no document can have (a malformed product's owner) names no shop.
+  if (!DOC_ID_PATTERN.test(uid)) return null;
+  const snapshot = await read(store.collection("shops").doc(uid));
+  if (!snapshot.exists) return null;
+  const cell = snapshot.get("geoCell");
+  if (typeof cell !== "string" || !geoCellsAround(delivery.lat, delivery.lng, radiusKm).includes(cell)) {
+    return null;
+  }
+  const shop = nearbyShopFrom(snapshot, delivery);
+  return shop && shop.distanceKm <= radiusKm ? shop : null;
 }
 
 /** A product as the shops' stock of it needs it. */

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { setImmediate as nextTurn } from "node:timers";
 import {
   type CollectionName,
   isWireTimestamp,
@@ -30,6 +31,9 @@ import {
   type StoredDocument,
   type WriteSpec,
 } from "./documentStore";
+
+/** Longest that functions' transactions run one after another on one turn of the event loop. */
+export const TRANSACTION_SLICE_MS = 10;
 
 /** A value `toWireValue` cannot store; the slow pass then names where it is. */
 const NOT_STORABLE = Symbol("not storable");
@@ -237,6 +241,8 @@ class Transaction implements AdminTransaction {
  */
 export class SqliteAdminStore implements AdminStore {
   private readonly inTransaction = new AsyncLocalStorage<true>();
+  /** When the transactions run on this turn of the event loop began; null before the first. */
+  private sliceStarted: number | null = null;
 
   constructor(private readonly documents: DocumentStore) {}
 
@@ -252,11 +258,39 @@ export class SqliteAdminStore implements AdminStore {
     this.refuseInsideTransaction();
     return this.documents.transact(() =>
       this.inTransaction.run(true, async () => {
+        await this.takeTurn();
         const tx = new Transaction(this);
         const result = await work(tx);
         return { result, writes: tx.writes };
       }),
     );
+  }
+
+  /**
+   * Each transaction that waited for the write lock begins as soon as the one before has ended, on
+   * the same turn of the event loop: a queue of them would hold the loop up for as long as they all
+   * take. Once they have run for TRANSACTION_SLICE_MS on one turn, the next waits for a turn of its
+   * own (still holding the lock), so that requests are read, group commits made and replies sent in
+   * between.
+   */
+  private async takeTurn(): Promise<void> {
+    const now = performance.now();
+    if (this.sliceStarted !== null && now - this.sliceStarted < TRANSACTION_SLICE_MS) return;
+    if (this.sliceStarted !== null) await new Promise<void>((resolve) => nextTurn(resolve));
+    this.sliceStarted = performance.now();
+    nextTurn(() => {
+      this.sliceStarted = null;
+    });
+  }
+
+  /** @internal */
+  shopsNear(
+    cells: readonly string[],
+    point: { lat: number; lng: number },
+    radiusKm: number,
+  ): AdminQueryDocumentSnapshot[] | null {
+    const docs = this.documents.shopsNear(cells, point, radiusKm);
+    return docs ? docs.map((doc) => new Snapshot(new DocumentRef(this, "shops", doc.id), doc)) : null;
   }
 
   /** @internal */

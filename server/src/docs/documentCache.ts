@@ -105,6 +105,19 @@ interface Entry {
   used: boolean;
 }
 
+/** Follows the rows that the connection changes, as the cache sees them (see `DocumentCache.watch`). */
+export interface RowWatcher {
+  /**
+   * A row was inserted, updated or deleted. `inTransaction`: by a statement of a transaction that is
+   * not over yet, whose changes may still be rolled back.
+   */
+  changed(collection: string, id: string, inTransaction: boolean): void;
+  /** A transaction of the store's is over, committed or rolled back. */
+  settled(): void;
+  /** What the database holds is in doubt: everything kept is to be read again. */
+  cleared(): void;
+}
+
 /** Tells the caches apart that watch the same connection (each has its triggers and function). */
 let cacheCount = 0;
 
@@ -140,6 +153,7 @@ export class DocumentCache {
   private readonly queries = new Map<string, KeptQuery>();
   private readonly readRow: Database.Statement<[string, string], { data: string }>;
   private readonly enabled: boolean;
+  private readonly watchers: RowWatcher[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -249,6 +263,16 @@ export class DocumentCache {
     }
   }
 
+  /**
+   * Tells `watcher` of every row change the cache hears of from now on, of the end of each of the
+   * store's transactions and of every `clear`. False when the cache is off: it then hears of none.
+   */
+  watch(watcher: RowWatcher): boolean {
+    if (!this.enabled) return false;
+    this.watchers.push(watcher);
+    return true;
+  }
+
   /** A row was inserted, updated or deleted on the connection. */
   private changed(collection: string, id: string): void {
     const key = `${collection}/${id}`;
@@ -258,10 +282,12 @@ export class DocumentCache {
       this.bytes -= entry.bytes;
     }
     this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
-    if (this.db.inTransaction) {
+    const inTransaction = this.db.inTransaction;
+    if (inTransaction) {
       this.uncommitted.add(key);
       this.uncommittedCollections.add(collection);
     }
+    for (const watcher of this.watchers) watcher.changed(collection, id, inTransaction);
   }
 
   private clearUncommitted(): void {
@@ -275,6 +301,7 @@ export class DocumentCache {
    */
   settled(): void {
     if (this.uncommitted.size > 0 && (!this.db.open || !this.db.inTransaction)) this.clearUncommitted();
+    for (const watcher of this.watchers) watcher.settled();
   }
 
   /** Forgets every document, for when what the database holds is in doubt. */
@@ -282,6 +309,7 @@ export class DocumentCache {
     this.entries.clear();
     this.bytes = 0;
     this.queries.clear();
+    for (const watcher of this.watchers) watcher.cleared();
   }
 
   /** How many documents (and known absences) are kept, and the bytes they are taken to cost. */
