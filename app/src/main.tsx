@@ -5,6 +5,7 @@ import { initBackend } from "./core/backend";
 import type { Backend } from "./core/backend/ports";
 import { NotificationService } from "./core/services/NotificationService";
 import { AppColors } from "./core/theme/AppColors";
+import { FontSize, Spacing } from "./core/theme/AppSizes";
 import { AppTextStyles } from "./core/theme/AppTextStyles";
 import { loadAppFonts } from "./core/theme/fonts";
 import { MaterialIcons } from "./core/widgets/icons/MaterialIcons";
@@ -110,12 +111,12 @@ export function Main() {
  * show; the packaged fonts are used when they loaded, the system font otherwise.
  */
 function StartupFailure({ withAppFonts, onRetry }: { withAppFonts: boolean; onRetry: () => void }) {
-  const heading = withAppFonts ? AppTextStyles.display({ fontSize: 20 }) : styles.systemHeading;
+  const heading = withAppFonts ? AppTextStyles.display({ fontSize: FontSize.title }) : styles.systemHeading;
   const detail = withAppFonts
-    ? AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted })
+    ? AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.darkMuted })
     : styles.systemDetail;
   const label = withAppFonts
-    ? AppTextStyles.body({ fontSize: 16, fontWeight: 600, color: AppColors.cream })
+    ? AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 600, color: AppColors.cream })
     : styles.systemLabel;
   return (
     <View style={[styles.page, styles.centred]} testID="startup-failure">
@@ -133,19 +134,19 @@ function StartupFailure({ withAppFonts, onRetry }: { withAppFonts: boolean; onRe
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  centred: { alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  centred: { alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxl },
   centredText: { textAlign: "center" },
-  heading: { textAlign: "center", marginTop: 16 },
-  detail: { textAlign: "center", marginTop: 12 },
-  systemHeading: { color: AppColors.ink, fontSize: 20, fontWeight: "700" },
-  systemDetail: { color: AppColors.darkMuted, fontSize: 14 },
-  systemLabel: { color: AppColors.cream, fontSize: 16, fontWeight: "600" },
+  heading: { textAlign: "center", marginTop: Spacing.lg },
+  detail: { textAlign: "center", marginTop: Spacing.md },
+  systemHeading: { color: AppColors.ink, fontSize: FontSize.title, fontWeight: "700" },
+  systemDetail: { color: AppColors.darkMuted, fontSize: FontSize.body },
+  systemLabel: { color: AppColors.cream, fontSize: FontSize.subtitle, fontWeight: "600" },
   button: {
-    marginTop: 28,
+    marginTop: Spacing.xxlPlus,
     alignSelf: "stretch",
     backgroundColor: AppColors.brandGreen,
     borderRadius: 16,
-    paddingVertical: 16,
+    paddingVertical: Spacing.lg,
     alignItems: "center",
   },
 });

@@ -1,5 +1,6 @@
 import type { TextStyle } from "react-native";
 import { AppColors } from "./AppColors";
+import { FontSize } from "./AppSizes";
 import { fontFamilyFor } from "./fonts";
 
 export interface TextStyleOptions {
@@ -18,19 +19,23 @@ export interface WeightedTextStyleOptions extends TextStyleOptions {
  */
 export const AppTextStyles = {
   /** Headings: Baloo 2, bold, slightly tightened. */
-  display({ color = AppColors.ink, fontSize = 24 }: TextStyleOptions = {}): TextStyle {
+  display({ color = AppColors.ink, fontSize = FontSize.display }: TextStyleOptions = {}): TextStyle {
     return { fontFamily: fontFamilyFor("Baloo2", 700), color, fontSize, letterSpacing: -0.2 };
   },
 
   /** Body text: Inter. */
-  body({ color = AppColors.ink, fontSize = 15, fontWeight = 500 }: WeightedTextStyleOptions = {}): TextStyle {
+  body({
+    color = AppColors.ink,
+    fontSize = FontSize.bodyLarge,
+    fontWeight = 500,
+  }: WeightedTextStyleOptions = {}): TextStyle {
     return { fontFamily: fontFamilyFor("Inter", fontWeight), color, fontSize };
   },
 
   /** Small secondary text: Inter with a line height of one and a half times the size. */
   caption({
     color = AppColors.muted,
-    fontSize = 12,
+    fontSize = FontSize.caption,
     fontWeight = 400,
   }: WeightedTextStyleOptions = {}): TextStyle {
     return { fontFamily: fontFamilyFor("Inter", fontWeight), color, fontSize, lineHeight: fontSize * 1.5 };

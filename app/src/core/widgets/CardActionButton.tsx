@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from "react-native";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import { MaterialIcons } from "./icons/MaterialIcons";
 import type { MaterialIconName } from "./PrimaryButton";
@@ -40,7 +41,13 @@ export function CardActionButton({
       testID={testID}
     >
       {icon ? <MaterialIcons name={icon} size={18} color={textColor} /> : null}
-      <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: filled ? 700 : 600, color: textColor })}>
+      <Text
+        style={AppTextStyles.body({
+          fontSize: FontSize.body,
+          fontWeight: filled ? 700 : 600,
+          color: textColor,
+        })}
+      >
         {label}
       </Text>
     </Pressable>
@@ -53,10 +60,10 @@ const styles = StyleSheet.create({
     minHeight: 48,
     borderRadius: 12,
     flexDirection: "row",
-    gap: 6,
+    gap: Spacing.xs,
     alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: 8,
+    paddingHorizontal: Spacing.sm,
   },
   outlined: { borderWidth: 1.5, backgroundColor: AppColors.white },
 });

@@ -1,6 +1,7 @@
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from "react-native";
 import type { AppStrings } from "../localization";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import { MaterialIcons } from "./icons/MaterialIcons";
 import { ProgressSpinner } from "./ProgressSpinner";
@@ -43,7 +44,7 @@ export function DetectLocationButton({
       )}
       <Text
         style={[
-          AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
+          AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600, color: AppColors.brandGreen }),
           styles.label,
         ]}
       >
@@ -62,8 +63,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: AppColors.brandGreen,
     borderRadius: 12,
-    paddingVertical: 12,
+    paddingVertical: Spacing.md,
   },
   busy: { borderColor: AppColors.pale },
-  label: { marginLeft: 8 },
+  label: { marginLeft: Spacing.sm },
 });

@@ -5,6 +5,7 @@ import { LocaleProvider } from "../localization";
 import { type InAppNotification, inAppNotifications } from "../services/inAppNotifications";
 import { useWatch } from "../state/hooks";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 
 /**
@@ -22,7 +23,7 @@ export function InAppNotificationBanner() {
   const insets = useContext(SafeAreaInsetsContext);
   if (items.length === 0) return null;
   return (
-    <View style={[styles.stack, { paddingTop: (insets?.top ?? 0) + 12 }]} pointerEvents="box-none">
+    <View style={[styles.stack, { paddingTop: (insets?.top ?? 0) + Spacing.md }]} pointerEvents="box-none">
       {items.map((item) => (
         <BannerCard key={item.id} item={item} />
       ))}
@@ -47,12 +48,18 @@ function BannerCard({ item }: { item: InAppNotification }) {
       <View style={styles.accent} />
       <View style={styles.texts}>
         {item.title ? (
-          <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.title]} numberOfLines={2}>
+          <Text
+            style={[AppTextStyles.display({ fontSize: FontSize.subtitle }), styles.title]}
+            numberOfLines={2}
+          >
             {item.title}
           </Text>
         ) : null}
         {item.body ? (
-          <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted })} numberOfLines={4}>
+          <Text
+            style={AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.darkMuted })}
+            numberOfLines={4}
+          >
             {item.body}
           </Text>
         ) : null}
@@ -67,9 +74,9 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     alignItems: "center",
-    gap: 8,
+    gap: Spacing.sm,
     zIndex: 1000,
   },
   card: {
@@ -88,6 +95,6 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   accent: { width: 5, backgroundColor: AppColors.brandGreen },
-  texts: { flex: 1, paddingVertical: 12, paddingHorizontal: 14, gap: 2 },
+  texts: { flex: 1, paddingVertical: Spacing.md, paddingHorizontal: Spacing.mdPlus, gap: Spacing.hairline },
   title: { lineHeight: 22 },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppLanguage, LocaleProvider } from "../localization";
 import { useRead, useWatch } from "../state/hooks";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import { FillView } from "./FillView";
 import { MIN_TOUCH_SIZE } from "./touchTarget";
@@ -80,7 +81,7 @@ function LanguagePill({
       >
         <Text
           style={AppTextStyles.caption({
-            fontSize: 12,
+            fontSize: FontSize.caption,
             fontWeight: 700,
             color: selected ? AppColors.cream : AppColors.muted,
           })}
@@ -99,7 +100,7 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: AppColors.line,
     borderRadius: 999,
-    padding: 2,
+    padding: Spacing.hairline,
   },
   // The touch box holds the pill with room around it; the negative margins give that room back,
   // so the capsule keeps the pills' size.
@@ -113,7 +114,7 @@ const styles = StyleSheet.create({
   reachRight: { minWidth: MIN_TOUCH_SIZE, paddingRight: REACH_X, marginRight: -REACH_X },
   pill: {
     borderRadius: 999,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     height: PILL_HEIGHT,
     minWidth: PILL_MIN_WIDTH,
     alignItems: "center",

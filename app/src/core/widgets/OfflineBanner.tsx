@@ -5,6 +5,7 @@ import type { Connectivity } from "../backend/ports";
 import { LocaleProvider } from "../localization";
 import { useWatch } from "../state/hooks";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import { MaterialIcons } from "./icons/MaterialIcons";
 
@@ -51,11 +52,11 @@ export function OfflineBanner({ topInset = 0 }: { topInset?: number }) {
     <View
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      style={[styles.band, { paddingTop: topInset + 6 }]}
+      style={[styles.band, { paddingTop: topInset + Spacing.xs }]}
       testID="offline-banner"
     >
       <MaterialIcons name="cloud-off" size={18} color={AppColors.white} />
-      <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.white }), styles.text]}>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.white }), styles.text]}>
         {strings.offlineBanner}
       </Text>
     </View>
@@ -67,9 +68,9 @@ const styles = StyleSheet.create({
   band: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingBottom: 6,
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.lg,
+    paddingBottom: Spacing.xs,
     backgroundColor: AppColors.ink,
   },
   text: { flex: 1, lineHeight: 18 },

@@ -1,6 +1,7 @@
 import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import { MaterialIcons } from "./icons/MaterialIcons";
 
@@ -28,7 +29,9 @@ export function PrimaryButton({ label, onPressed, enabled, icon, testID }: Prima
       style={[styles.button, { backgroundColor: background }]}
     >
       <View style={styles.row}>
-        <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 600, color: content })}>{label}</Text>
+        <Text style={AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 600, color: content })}>
+          {label}
+        </Text>
         {icon ? <MaterialIcons name={icon} size={18} color={content} style={styles.icon} /> : null}
       </View>
     </Pressable>
@@ -36,7 +39,12 @@ export function PrimaryButton({ label, onPressed, enabled, icon, testID }: Prima
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: "stretch", borderRadius: 16, paddingVertical: 16, paddingHorizontal: 16 },
+  button: {
+    alignSelf: "stretch",
+    borderRadius: 16,
+    paddingVertical: Spacing.lg,
+    paddingHorizontal: Spacing.lg,
+  },
   row: { flexDirection: "row", alignItems: "center", justifyContent: "center" },
-  icon: { marginLeft: 8 },
+  icon: { marginLeft: Spacing.sm },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { touchBox } from "@/core/widgets/touchTarget";
@@ -37,7 +38,7 @@ export function QtyStepper({ quantity, onIncrement, onDecrement, testIDSuffix }:
       <View pointerEvents="none">
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.brandGreen }),
+            AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 700, color: AppColors.brandGreen }),
             styles.value,
           ]}
           numberOfLines={1}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { LangToggle } from "@/core/widgets/LangToggle";
@@ -30,7 +31,7 @@ export function ScreenHeader({ title, onBack, leading }: ScreenHeaderProps) {
         <MaterialIcons name="arrow-back" size={22} color={AppColors.brandGreen} />
       </Pressable>
       {leading}
-      <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.title]} numberOfLines={1}>
         {title}
       </Text>
       <LangToggle />
@@ -42,6 +43,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center" },
   // The 22 arrow with 10 of space after it, touched over 48 by 48: the box reaches out over the
   // screen's 16 of margin and only over that space, never over the title.
-  back: touchBox(22, 22, { marginRight: 10, growLeft: 16 }),
-  title: { flex: 1, marginLeft: 10, marginRight: 8 },
+  back: touchBox(22, 22, { marginRight: Spacing.smPlus, growLeft: 16 }),
+  title: { flex: 1, marginLeft: Spacing.smPlus, marginRight: Spacing.sm },
 });

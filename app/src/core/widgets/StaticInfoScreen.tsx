@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import { MaterialIcons } from "./icons/MaterialIcons";
 import type { MaterialIconName } from "./PrimaryButton";
@@ -72,7 +73,7 @@ function _Section({ section, testID }: { section: StaticInfoSection; testID: str
     <View testID={testID}>
       {title !== undefined ? (
         <Text
-          style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.heading]}
+          style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 }), styles.heading]}
           accessibilityRole="header"
           testID={`${testID}-title`}
         >
@@ -80,7 +81,7 @@ function _Section({ section, testID }: { section: StaticInfoSection; testID: str
         </Text>
       ) : null}
       {body !== undefined ? (
-        <Text style={AppTextStyles.caption({ fontSize: 13 })} testID={`${testID}-body`}>
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.small })} testID={`${testID}-body`}>
           {body}
         </Text>
       ) : null}
@@ -94,7 +95,7 @@ function _Section({ section, testID }: { section: StaticInfoSection; testID: str
           {icon !== undefined ? <MaterialIcons name={icon} size={16} color={AppColors.brandGreen} /> : null}
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 13, fontWeight: 600, color: AppColors.brandGreen }),
+              AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600, color: AppColors.brandGreen }),
               icon !== undefined && styles.actionLabel,
             ]}
             testID={`${testID}-label`}
@@ -109,19 +110,24 @@ function _Section({ section, testID }: { section: StaticInfoSection; testID: str
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32, gap: 20 },
-  heading: { marginBottom: 6 },
+  content: {
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.sm,
+    paddingBottom: Spacing.xxxl,
+    gap: Spacing.xl,
+  },
+  heading: { marginBottom: Spacing.xs },
   action: {
-    marginTop: 10,
+    marginTop: Spacing.smPlus,
     alignSelf: "flex-start",
     minHeight: 48,
     flexDirection: "row",
     alignItems: "center",
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.lg,
     borderWidth: 1,
     borderColor: AppColors.brandGreen,
     borderRadius: 12,
   },
   pressed: { backgroundColor: AppColors.paleGreen },
-  actionLabel: { marginLeft: 8 },
+  actionLabel: { marginLeft: Spacing.sm },
 });

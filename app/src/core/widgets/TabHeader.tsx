@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { LangToggle } from "@/core/widgets/LangToggle";
 import { TirselBadge } from "@/core/widgets/TirselBadge";
@@ -8,7 +9,7 @@ export function TabHeader({ title }: { title: string }) {
   return (
     <View style={styles.row}>
       <TirselBadge size={34} />
-      <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.title]} numberOfLines={1}>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.title]} numberOfLines={1}>
         {title}
       </Text>
       <LangToggle />
@@ -18,5 +19,5 @@ export function TabHeader({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center" },
-  title: { flex: 1, marginLeft: 10, marginRight: 8 },
+  title: { flex: 1, marginLeft: Spacing.smPlus, marginRight: Spacing.sm },
 });

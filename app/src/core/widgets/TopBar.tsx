@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppColors } from "../theme/AppColors";
+import { FontSize, Spacing } from "../theme/AppSizes";
 import { AppTextStyles } from "../theme/AppTextStyles";
 import { MaterialIcons } from "./icons/MaterialIcons";
 
@@ -33,7 +34,7 @@ export function TopBar({ title, onBack, backLabel, titleTestID }: TopBarProps) {
           <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
         </Pressable>
         <Text
-          style={[AppTextStyles.display({ fontSize: 18 }), styles.title]}
+          style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.title]}
           numberOfLines={1}
           accessibilityRole="header"
           testID={titleTestID}
@@ -47,7 +48,7 @@ export function TopBar({ title, onBack, backLabel, titleTestID }: TopBarProps) {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: AppColors.cream },
-  row: { minHeight: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
+  row: { minHeight: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: Spacing.xxs },
   back: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
-  title: { flex: 1, marginLeft: 4, marginRight: 16 },
+  title: { flex: 1, marginLeft: Spacing.xxs, marginRight: Spacing.lg },
 });

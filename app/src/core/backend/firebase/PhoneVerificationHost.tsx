@@ -5,6 +5,7 @@ import { AppLanguage, LocaleProvider } from "@/core/localization";
 import type { HolderRegistry } from "@/core/state/HolderRegistry";
 import { HolderScope, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
@@ -51,7 +52,7 @@ function RobotCheckModal({ bridge }: { bridge: RobotCheckBridge }) {
         <View style={[styles.card, failed ? null : styles.tall]} testID="robot-check">
           <View style={styles.header}>
             <Text
-              style={[AppTextStyles.body({ fontSize: 16, fontWeight: 600 }), styles.title]}
+              style={[AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 600 }), styles.title]}
               accessibilityRole={failed ? "alert" : "header"}
               testID="robot-check-text"
             >
@@ -129,7 +130,7 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: "rgba(38, 36, 31, 0.5)",
     justifyContent: "center",
-    padding: 16,
+    padding: Spacing.lg,
   },
   card: {
     backgroundColor: AppColors.white,
@@ -141,13 +142,13 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: "row",
     alignItems: "center",
-    paddingLeft: 16,
-    paddingRight: 4,
+    paddingLeft: Spacing.lg,
+    paddingRight: Spacing.xxs,
     minHeight: 56,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.line,
   },
-  title: { flex: 1, marginRight: 8 },
+  title: { flex: 1, marginRight: Spacing.sm },
   close: { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, alignItems: "center", justifyContent: "center" },
   page: { flex: 1, backgroundColor: AppColors.white },
 });

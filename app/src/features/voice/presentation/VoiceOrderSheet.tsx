@@ -34,6 +34,7 @@ import { ChangeNotifier } from "@/core/state/ChangeNotifier";
 import type { HolderClass } from "@/core/state/HolderRegistry";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
@@ -691,7 +692,7 @@ function VoiceOrderSheet({ navigation }: Props) {
       <View style={styles.scrim} />
       <KeyboardAvoidingView behavior="padding" style={styles.anchor}>
         <Animated.View
-          style={[styles.panel, { paddingBottom: 16 + insets.bottom, transform: [{ translateY }] }]}
+          style={[styles.panel, { paddingBottom: Spacing.lg + insets.bottom, transform: [{ translateY }] }]}
           testID="voice-sheet-panel"
         >
           <View style={styles.handle} />
@@ -703,7 +704,10 @@ function VoiceOrderSheet({ navigation }: Props) {
                 <View key={index} style={styles.lineRow}>
                   <MaterialIcons name="check-circle" size={18} color={AppColors.brandGreen} />
                   <Text
-                    style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.lineText]}
+                    style={[
+                      AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }),
+                      styles.lineText,
+                    ]}
                     testID={`voice-added-line-${index}`}
                   >
                     {line}
@@ -726,7 +730,13 @@ function VoiceOrderSheet({ navigation }: Props) {
             testID="voice-end-call"
           >
             <MaterialIcons name="call-end" size={22} color={AppColors.white} />
-            <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 700, color: AppColors.white })}>
+            <Text
+              style={AppTextStyles.body({
+                fontSize: FontSize.subtitle,
+                fontWeight: 700,
+                color: AppColors.white,
+              })}
+            >
               {strings.liveCallEndButton}
             </Text>
           </Pressable>
@@ -743,7 +753,7 @@ function useCallWatch(call: _VoiceOrderSheetState): void {
   useSyncExternalStore(subscribe, version, version);
 }
 
-const LABEL_STYLE = AppTextStyles.body({ fontSize: 14, fontWeight: 600 });
+const LABEL_STYLE = AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 });
 
 /** The middle of the sheet: what the call is doing now. */
 function _buildStateBody(call: _VoiceOrderSheetState, strings: AppStrings, language: AppLanguage) {
@@ -805,7 +815,12 @@ function _buildStateBody(call: _VoiceOrderSheetState, strings: AppStrings, langu
 
 function Hint({ text }: { text: string }) {
   return (
-    <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
+    <Text
+      style={[
+        AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted }),
+        styles.centred,
+      ]}
+    >
       {text}
     </Text>
   );
@@ -841,12 +856,16 @@ function Transcript({
         return (
           <View key={entry.id} style={[styles.bubble, buyer ? styles.buyerBubble : styles.appBubble]}>
             <Text
-              style={AppTextStyles.caption({ fontSize: 11, fontWeight: 700, color: AppColors.darkMuted })}
+              style={AppTextStyles.caption({
+                fontSize: FontSize.label,
+                fontWeight: 700,
+                color: AppColors.darkMuted,
+              })}
             >
               {buyer ? strings.voiceYouLabel : strings.voiceAppLabel}
             </Text>
             <Text
-              style={AppTextStyles.body({ fontSize: 14 })}
+              style={AppTextStyles.body({ fontSize: FontSize.body })}
               testID={`voice-${buyer ? "said" : "reply"}-${entry.id}`}
             >
               {entry.text}
@@ -869,7 +888,9 @@ function ListenAgainButton({ call, strings }: { call: _VoiceOrderSheetState; str
       testID="voice-listen-again"
     >
       <MaterialIcons name="mic" size={22} color={AppColors.white} />
-      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+      <Text
+        style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700, color: AppColors.white })}
+      >
         {strings.voiceListenAgainButton}
       </Text>
     </Pressable>
@@ -900,19 +921,19 @@ function ConfirmationBody({
         {confirmation.lines.map(({ product, qty }, index) => (
           <View key={product.id} style={styles.confirmRow}>
             <Text
-              style={[AppTextStyles.body({ fontSize: 14 }), styles.lineText]}
+              style={[AppTextStyles.body({ fontSize: FontSize.body }), styles.lineText]}
               testID={`voice-confirm-line-${index}`}
             >
               {`${nameIn(product, language)} × ${qty}`}
             </Text>
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+            <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}>
               {rupees(BigInt(product.priceValue) * BigInt(qty))}
             </Text>
           </View>
         ))}
       </ScrollView>
       <Text
-        style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.confirmTotal]}
+        style={[AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700 }), styles.confirmTotal]}
         testID="voice-confirm-total"
       >
         {strings.voiceOrderTotal(rupees(confirmation.total))}
@@ -927,7 +948,7 @@ function ConfirmationBody({
           testID="voice-confirm-cancel"
         >
           <MaterialIcons name="close" size={20} color={AppColors.ink} />
-          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}>
+          <Text style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}>
             {strings.voiceConfirmCancelButton}
           </Text>
         </Pressable>
@@ -939,7 +960,13 @@ function ConfirmationBody({
           testID="voice-confirm-place"
         >
           <MaterialIcons name="check" size={20} color={AppColors.white} />
-          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+          <Text
+            style={AppTextStyles.body({
+              fontSize: FontSize.bodyLarge,
+              fontWeight: 700,
+              color: AppColors.white,
+            })}
+          >
             {strings.voiceConfirmPlaceButton}
           </Text>
         </Pressable>
@@ -1016,7 +1043,7 @@ function TypedRequest({ call, strings }: { call: _VoiceOrderSheetState; strings:
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[
-          AppTextStyles.body({ fontSize: 14 }),
+          AppTextStyles.body({ fontSize: FontSize.body }),
           styles.typedInput,
           focused ? styles.typedInputFocused : null,
           WEB_NO_OUTLINE,
@@ -1059,16 +1086,16 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
-    paddingHorizontal: 20,
-    paddingTop: 10,
-    gap: 16,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.smPlus,
+    gap: Spacing.lg,
   },
   handle: { alignSelf: "center", width: 40, height: 4, borderRadius: 2, backgroundColor: AppColors.pale },
-  lines: { gap: 8 },
-  lineRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  lines: { gap: Spacing.sm },
+  lineRow: { flexDirection: "row", alignItems: "center", gap: Spacing.sm },
   lineText: { flex: 1 },
-  stateBody: { alignItems: "center", paddingVertical: 12 },
-  stateColumn: { alignItems: "center", gap: 14 },
+  stateBody: { alignItems: "center", paddingVertical: Spacing.md },
+  stateColumn: { alignItems: "center", gap: Spacing.mdPlus },
   circle: {
     width: CIRCLE_SIZE,
     height: CIRCLE_SIZE,
@@ -1079,15 +1106,15 @@ const styles = StyleSheet.create({
   listeningCircle: { backgroundColor: AppColors.brandGreen },
   thinkingCircle: { backgroundColor: AppColors.amber },
   centred: { textAlign: "center" },
-  typedRow: { flexDirection: "row", alignItems: "center", gap: 10 },
+  typedRow: { flexDirection: "row", alignItems: "center", gap: Spacing.smPlus },
   typedInput: {
     flex: 1,
     minHeight: MIN_TOUCH_SIZE,
     borderWidth: 1.5,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
   },
   typedInputFocused: { borderColor: AppColors.brandGreen },
   send: {
@@ -1102,34 +1129,40 @@ const styles = StyleSheet.create({
   stoppedCircle: { backgroundColor: AppColors.paleGreen },
   transcript: { maxHeight: 200 },
   transcriptCompact: { maxHeight: 120 },
-  transcriptContent: { gap: 6 },
-  bubble: { maxWidth: "85%", borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, gap: 2 },
+  transcriptContent: { gap: Spacing.xs },
+  bubble: {
+    maxWidth: "85%",
+    borderRadius: 14,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xs,
+    gap: Spacing.hairline,
+  },
   buyerBubble: { alignSelf: "flex-end", backgroundColor: AppColors.paleGreen },
   appBubble: { alignSelf: "flex-start", backgroundColor: AppColors.cream },
   listenAgain: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    gap: 8,
+    gap: Spacing.sm,
     minHeight: MIN_TOUCH_SIZE,
     minWidth: MIN_TOUCH_SIZE,
-    paddingHorizontal: 20,
+    paddingHorizontal: Spacing.xl,
     borderRadius: MIN_TOUCH_SIZE / 2,
     backgroundColor: AppColors.brandGreen,
   },
-  confirm: { alignSelf: "stretch", gap: 10 },
+  confirm: { alignSelf: "stretch", gap: Spacing.smPlus },
   confirmLines: { maxHeight: 160 },
-  confirmRow: { flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 4 },
+  confirmRow: { flexDirection: "row", alignItems: "center", gap: Spacing.sm, paddingVertical: Spacing.xxs },
   confirmTotal: { textAlign: "right" },
-  confirmButtons: { flexDirection: "row", gap: 10 },
+  confirmButtons: { flexDirection: "row", gap: Spacing.smPlus },
   answerButton: {
     flex: 1,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    gap: 6,
+    gap: Spacing.xs,
     minHeight: MIN_TOUCH_SIZE,
-    paddingHorizontal: 10,
+    paddingHorizontal: Spacing.smPlus,
     borderRadius: 14,
   },
   cancelButton: { borderWidth: 1.5, borderColor: AppColors.line, backgroundColor: AppColors.white },
@@ -1138,7 +1171,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    gap: 8,
+    gap: Spacing.sm,
     minHeight: 52,
     borderRadius: 16,
     backgroundColor: AppColors.red,

@@ -8,6 +8,7 @@ import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localizatio
 import { type DetectedLocation, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -88,7 +89,7 @@ export function AddressesScreen({ navigation }: Props) {
         ) : loadFailed ? (
           <View style={styles.empty} testID="addresses-load-failed">
             <MaterialIcons name="cloud-off" size={64} color={AppColors.pale} />
-            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+            <Text style={[AppTextStyles.display({ fontSize: FontSize.subtitle }), styles.emptyTitle]}>
               {screenText(locale.language, "loadFailed")}
             </Text>
             <Pressable
@@ -98,7 +99,11 @@ export function AddressesScreen({ navigation }: Props) {
               testID="addresses-retry"
             >
               <Text
-                style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
+                style={AppTextStyles.body({
+                  fontSize: FontSize.body,
+                  fontWeight: 700,
+                  color: AppColors.brandGreen,
+                })}
               >
                 {strings.retryButton}
               </Text>
@@ -107,10 +112,10 @@ export function AddressesScreen({ navigation }: Props) {
         ) : (
           <View style={styles.empty} testID="addresses-empty">
             <MaterialIcons name="location-on" size={64} color={AppColors.pale} />
-            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+            <Text style={[AppTextStyles.display({ fontSize: FontSize.subtitle }), styles.emptyTitle]}>
               {strings.noAddressesTitle}
             </Text>
-            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centredText]}>
+            <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centredText]}>
               {strings.noAddressesSubtitle}
             </Text>
           </View>
@@ -124,7 +129,7 @@ export function AddressesScreen({ navigation }: Props) {
           <MaterialIcons name="add" size={22} color={AppColors.white} />
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.white }),
+              AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 600, color: AppColors.white }),
               styles.fabLabel,
             ]}
           >
@@ -153,10 +158,10 @@ function AddressCard({ address, deleteLabel, onDelete }: AddressCardProps) {
     <View style={styles.card} testID={`address-card-${address.id}`}>
       <MaterialIcons name="location-on" size={24} color={AppColors.brandGreen} />
       <View style={styles.cardText}>
-        <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })} numberOfLines={1}>
+        <Text style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })} numberOfLines={1}>
           {address.label}
         </Text>
-        <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={2}>
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.caption })} numberOfLines={2}>
           {address.detectedLabel}
         </Text>
       </View>
@@ -228,8 +233,8 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
           accessibilityLabel={strings.back}
           testID="address-sheet-backdrop"
         />
-        <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]} testID="address-sheet">
-          <Text style={AppTextStyles.display({ fontSize: 18 })}>{strings.addAddressTitle}</Text>
+        <View style={[styles.sheet, { paddingBottom: Spacing.xl + insets.bottom }]} testID="address-sheet">
+          <Text style={AppTextStyles.display({ fontSize: FontSize.header })}>{strings.addAddressTitle}</Text>
           <TextInput
             mode="flat"
             label={strings.addressLabelHint}
@@ -254,7 +259,10 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
             <View style={styles.detectedRow}>
               <MaterialIcons name="location-on" size={20} color={AppColors.brandGreen} />
               <Text
-                style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.detectedLabel]}
+                style={[
+                  AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }),
+                  styles.detectedLabel,
+                ]}
                 testID="address-detected-label"
               >
                 {location.label}
@@ -263,7 +271,10 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
           )}
           {error !== null ? (
             <Text
-              style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.error]}
+              style={[
+                AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+                styles.error,
+              ]}
               testID="address-sheet-error"
             >
               {strings[error]}
@@ -284,11 +295,11 @@ function AddAddressSheet({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  detectSpacing: { marginTop: 16 },
+  detectSpacing: { marginTop: Spacing.lg },
   page: { flex: 1, backgroundColor: AppColors.cream },
   body: { flex: 1 },
   // Room at the end for the floating button.
-  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  list: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: 96 },
   cardGap: { height: 12 },
   card: {
     flexDirection: "row",
@@ -297,23 +308,23 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingVertical: 8,
-    paddingLeft: 14,
-    paddingRight: 4,
+    paddingVertical: Spacing.sm,
+    paddingLeft: Spacing.mdPlus,
+    paddingRight: Spacing.xxs,
   },
-  cardText: { flex: 1, marginHorizontal: 12 },
+  cardText: { flex: 1, marginHorizontal: Spacing.md },
   delete: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
-  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
-  emptyTitle: { marginTop: 12, textAlign: "center" },
-  centredText: { marginTop: 4, textAlign: "center" },
-  retry: { minHeight: 48, marginTop: 8, paddingHorizontal: 16, justifyContent: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxl },
+  emptyTitle: { marginTop: Spacing.md, textAlign: "center" },
+  centredText: { marginTop: Spacing.xxs, textAlign: "center" },
+  retry: { minHeight: 48, marginTop: Spacing.sm, paddingHorizontal: Spacing.lg, justifyContent: "center" },
   fab: {
     position: "absolute",
     right: 16,
     minHeight: 56,
     flexDirection: "row",
     alignItems: "center",
-    paddingHorizontal: 20,
+    paddingHorizontal: Spacing.xl,
     borderRadius: 16,
     backgroundColor: AppColors.brandGreen,
     elevation: 6,
@@ -322,7 +333,7 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  fabLabel: { marginLeft: 8 },
+  fabLabel: { marginLeft: Spacing.sm },
   sheetRoot: { flex: 1, justifyContent: "flex-end" },
   backdrop: {
     position: "absolute",
@@ -336,12 +347,12 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingHorizontal: 20,
-    paddingTop: 20,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.xl,
   },
-  labelInput: { marginTop: 16, backgroundColor: AppColors.cream },
-  detectedRow: { flexDirection: "row", alignItems: "center", minHeight: 48, marginTop: 16 },
-  detectedLabel: { flex: 1, marginLeft: 6 },
-  error: { marginTop: 10 },
-  save: { marginTop: 16 },
+  labelInput: { marginTop: Spacing.lg, backgroundColor: AppColors.cream },
+  detectedRow: { flexDirection: "row", alignItems: "center", minHeight: 48, marginTop: Spacing.lg },
+  detectedLabel: { flex: 1, marginLeft: Spacing.xs },
+  error: { marginTop: Spacing.smPlus },
+  save: { marginTop: Spacing.lg },
 });

@@ -6,6 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { CardActionButton } from "@/core/widgets/CardActionButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -108,10 +109,10 @@ export function AdminKycQueueScreen({ navigation }: Props) {
         {pending.length === 0 ? (
           <View style={styles.empty} testID="admin-queue-empty">
             <MaterialIcons name="fact-check" size={48} color={EMPTY_ICON} />
-            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+            <Text style={[AppTextStyles.display({ fontSize: FontSize.subtitle }), styles.emptyTitle]}>
               {strings.adminNoPendingTitle}
             </Text>
-            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]}>
+            <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centred]}>
               {strings.adminNoPendingSubtitle}
             </Text>
           </View>
@@ -196,15 +197,21 @@ function ApplicationCard({
   ];
   return (
     <View style={styles.card} testID={`kyc-card-${entry.uid}`}>
-      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}>{entry.shopName}</Text>
-      <Text style={AppTextStyles.caption({ fontSize: 13 })}>{entry.ownerName}</Text>
-      <Text style={AppTextStyles.caption({ fontSize: 12 })}>{`${entry.village}, ${entry.district}`}</Text>
+      <Text style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}>
+        {entry.shopName}
+      </Text>
+      <Text style={AppTextStyles.caption({ fontSize: FontSize.small })}>{entry.ownerName}</Text>
+      <Text
+        style={AppTextStyles.caption({ fontSize: FontSize.caption })}
+      >{`${entry.village}, ${entry.district}`}</Text>
       <View style={styles.numbers}>
         {rows.map(([label, value, key]) => (
           <View key={key} style={styles.numberRow}>
-            <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.numberLabel]}>{label}</Text>
+            <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.numberLabel]}>
+              {label}
+            </Text>
             <Text
-              style={AppTextStyles.body({ fontSize: 13, fontWeight: 600 })}
+              style={AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 })}
               testID={`kyc-${key}-${entry.uid}`}
             >
               {value ?? strings.adminNumberNotGiven}
@@ -273,15 +280,18 @@ function RevealDialog({ asked, strings, busy, onCancel, onConfirm }: RevealDialo
         {current !== null ? (
           <>
             <Text
-              style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.dialogTitle]}
+              style={[
+                AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700 }),
+                styles.dialogTitle,
+              ]}
               accessibilityRole="header"
             >
               {strings.adminConfirmRevealTitle}
             </Text>
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+            <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}>
               {`${current.shopName} · ${current.ownerName}`}
             </Text>
-            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.dialogNote]}>
+            <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.dialogNote]}>
               {strings.adminConfirmRevealNote}
             </Text>
             <View style={styles.dialogActions}>
@@ -293,7 +303,7 @@ function RevealDialog({ asked, strings, busy, onCancel, onConfirm }: RevealDialo
                 accessibilityState={{ disabled: busy }}
                 testID="reveal-cancel"
               >
-                <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.muted })}>
+                <Text style={AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.muted })}>
                   {strings.cancel}
                 </Text>
               </Pressable>
@@ -315,7 +325,11 @@ function RevealDialog({ asked, strings, busy, onCancel, onConfirm }: RevealDialo
                   />
                 ) : (
                   <Text
-                    style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
+                    style={AppTextStyles.body({
+                      fontSize: FontSize.body,
+                      fontWeight: 700,
+                      color: AppColors.brandGreen,
+                    })}
                   >
                     {strings.adminRevealConfirmButton}
                   </Text>
@@ -332,38 +346,43 @@ function RevealDialog({ asked, strings, busy, onCancel, onConfirm }: RevealDialo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
   body: { flex: 1 },
-  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32 },
-  emptyTitle: { marginTop: 12, textAlign: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxxl },
+  emptyTitle: { marginTop: Spacing.md, textAlign: "center" },
   centred: { textAlign: "center" },
-  list: { padding: 16 },
+  list: { padding: Spacing.lg },
   cardGap: { height: 12 },
   card: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    padding: 14,
-    gap: 2,
+    padding: Spacing.mdPlus,
+    gap: Spacing.hairline,
   },
-  actions: { flexDirection: "row", gap: 10, marginTop: 12 },
-  numbers: { marginTop: 10, gap: 4 },
-  numberRow: { flexDirection: "row", alignItems: "baseline", gap: 8 },
+  actions: { flexDirection: "row", gap: Spacing.smPlus, marginTop: Spacing.md },
+  numbers: { marginTop: Spacing.smPlus, gap: Spacing.xxs },
+  numberRow: { flexDirection: "row", alignItems: "baseline", gap: Spacing.sm },
   numberLabel: { minWidth: 128 },
   dialog: {
     backgroundColor: AppColors.white,
     borderRadius: 16,
-    marginHorizontal: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 12,
+    marginHorizontal: Spacing.xxlPlus,
+    paddingTop: Spacing.xxl,
+    paddingHorizontal: Spacing.xxl,
+    paddingBottom: Spacing.md,
   },
-  dialogTitle: { marginBottom: 10 },
-  dialogNote: { marginTop: 6 },
-  dialogActions: { flexDirection: "row", justifyContent: "flex-end", gap: 4, marginTop: 12 },
+  dialogTitle: { marginBottom: Spacing.smPlus },
+  dialogNote: { marginTop: Spacing.xs },
+  dialogActions: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    gap: Spacing.xxs,
+    marginTop: Spacing.md,
+  },
   dialogButton: {
     minHeight: 48,
     minWidth: 64,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     alignItems: "center",
     justifyContent: "center",
   },

@@ -18,6 +18,7 @@ import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context"
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
@@ -119,7 +120,11 @@ export function ManageCategoriesScreen({ navigation }: Props) {
           testID="add-category-button"
         >
           <MaterialIcons name="add" size={22} color={AppColors.white} />
-          <Text style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })]}>
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700, color: AppColors.white }),
+            ]}
+          >
             Add Category
           </Text>
         </Pressable>
@@ -136,7 +141,7 @@ function CategoryRow({ category }: { category: Category }) {
       <View style={[styles.rowCircle, { backgroundColor: category.color.rgba(0.12) }]}>
         <MaterialIcons name={category.icon} size={20} color={category.color.rgba()} />
       </View>
-      <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.rowText]}>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.rowText]}>
         {`${category.nameHi} / ${category.nameEn}`}
       </Text>
     </View>
@@ -147,11 +152,22 @@ function CategoryRow({ category }: { category: Category }) {
 function LoadFailedNote({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.failed} testID="manage-categories-failed">
-      <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.failedText]}>
+      <Text
+        style={[
+          AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.errorText }),
+          styles.failedText,
+        ]}
+      >
         Couldn't load the categories — check the connection and try again
       </Text>
       <Pressable style={styles.retry} onPress={onRetry} accessibilityRole="button">
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen })}>
+        <Text
+          style={AppTextStyles.body({
+            fontSize: FontSize.body,
+            fontWeight: 600,
+            color: AppColors.brandGreen,
+          })}
+        >
           Retry
         </Text>
       </Pressable>
@@ -213,9 +229,9 @@ function AddCategorySheet({ onClose }: { onClose: () => void }) {
           behavior={Platform.OS === "ios" ? "padding" : undefined}
           style={styles.sheetHolder}
         >
-          <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
+          <View style={[styles.sheet, { paddingBottom: Spacing.xl + insets.bottom }]}>
             <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.sheetContent}>
-              <Text style={AppTextStyles.display({ fontSize: 17 })}>New Category</Text>
+              <Text style={AppTextStyles.display({ fontSize: FontSize.section })}>New Category</Text>
               <SheetField
                 label="Name (Hindi) — जैसे कपड़े"
                 value={nameHi}
@@ -229,7 +245,12 @@ function AddCategorySheet({ onClose }: { onClose: () => void }) {
                 testID="category-name-en"
               />
 
-              <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.choiceTitle]}>
+              <Text
+                style={[
+                  AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }),
+                  styles.choiceTitle,
+                ]}
+              >
                 Icon
               </Text>
               <View style={styles.iconGrid}>
@@ -256,7 +277,12 @@ function AddCategorySheet({ onClose }: { onClose: () => void }) {
                 })}
               </View>
 
-              <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.choiceTitle]}>
+              <Text
+                style={[
+                  AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }),
+                  styles.choiceTitle,
+                ]}
+              >
                 Color
               </Text>
               <View style={styles.colorGrid}>
@@ -301,7 +327,13 @@ function AddCategorySheet({ onClose }: { onClose: () => void }) {
                     testID="category-saving"
                   />
                 ) : (
-                  <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+                  <Text
+                    style={AppTextStyles.body({
+                      fontSize: FontSize.bodyLarge,
+                      fontWeight: 700,
+                      color: AppColors.white,
+                    })}
+                  >
                     Save Category
                   </Text>
                 )}
@@ -331,7 +363,7 @@ function SheetField({ label, value, onChange, testID }: SheetFieldProps) {
     <View style={[styles.field, focused && styles.fieldFocused]}>
       <Text
         style={AppTextStyles.caption({
-          fontSize: 12,
+          fontSize: FontSize.caption,
           color: focused ? AppColors.brandGreen : AppColors.muted,
         })}
       >
@@ -344,7 +376,7 @@ function SheetField({ label, value, onChange, testID }: SheetFieldProps) {
         onBlur={() => setFocused(false)}
         autoCorrect={false}
         accessibilityLabel={label}
-        style={[AppTextStyles.body({ fontSize: 15 }), styles.fieldInput, WEB_NO_OUTLINE]}
+        style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge }), styles.fieldInput, WEB_NO_OUTLINE]}
         testID={testID}
       />
     </View>
@@ -358,7 +390,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
   body: { flex: 1 },
   // Room at the bottom so the floating button never hides the last row.
-  list: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 100 },
+  list: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.md, paddingBottom: 100 },
   row: {
     flexDirection: "row",
     alignItems: "center",
@@ -366,17 +398,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: CARD_BORDER,
     borderRadius: 14,
-    padding: 12,
-    marginBottom: 10,
+    padding: Spacing.md,
+    marginBottom: Spacing.smPlus,
   },
   rowCircle: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center" },
-  rowText: { flex: 1, marginLeft: 12 },
-  failed: { marginBottom: 12, flexDirection: "row", alignItems: "center" },
+  rowText: { flex: 1, marginLeft: Spacing.md },
+  failed: { marginBottom: Spacing.md, flexDirection: "row", alignItems: "center" },
   failedText: { flex: 1 },
   retry: {
     minHeight: 48,
     minWidth: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     alignItems: "center",
     justifyContent: "center",
   },
@@ -385,9 +417,9 @@ const styles = StyleSheet.create({
     right: 16,
     flexDirection: "row",
     alignItems: "center",
-    gap: 8,
+    gap: Spacing.sm,
     minHeight: 56,
-    paddingHorizontal: 20,
+    paddingHorizontal: Spacing.xl,
     borderRadius: 16,
     backgroundColor: AppColors.brandGreen,
     elevation: 4,
@@ -408,27 +440,27 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   sheetHolder: { maxHeight: "92%" },
-  sheetContent: { paddingHorizontal: 20, paddingTop: 20 },
+  sheetContent: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.xl },
   field: {
-    marginTop: 14,
+    marginTop: Spacing.mdPlus,
     borderWidth: 1.4,
     borderColor: AppColors.line,
     borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingTop: 8,
-    paddingBottom: 4,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingTop: Spacing.sm,
+    paddingBottom: Spacing.xxs,
     minHeight: 56,
   },
   fieldFocused: { borderColor: AppColors.brandGreen },
-  fieldInput: { paddingVertical: 6, paddingHorizontal: 0, borderWidth: 0 },
-  choiceTitle: { marginTop: 18, marginBottom: 8 },
+  fieldInput: { paddingVertical: Spacing.xs, paddingHorizontal: 0, borderWidth: 0 },
+  choiceTitle: { marginTop: Spacing.lgPlus, marginBottom: Spacing.sm },
   // Tiles are drawn 44 across; 2 of margin each side and a gap of 6 keep 10 between the drawn
   // tiles while every tile takes touches on 48 by 48.
-  iconGrid: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginHorizontal: -2 },
+  iconGrid: { flexDirection: "row", flexWrap: "wrap", gap: Spacing.xs, marginHorizontal: -2 },
   iconTile: {
     width: 44,
     height: 44,
-    margin: 2,
+    margin: Spacing.hairline,
     borderRadius: 10,
     alignItems: "center",
     justifyContent: "center",

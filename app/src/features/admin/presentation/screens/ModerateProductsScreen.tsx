@@ -17,6 +17,7 @@ import type { AppStrings } from "@/core/localization";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { CardActionButton } from "@/core/widgets/CardActionButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -134,7 +135,7 @@ export function ModerateProductsScreen({ navigation }: Props) {
             ) : (
               (failedNote ?? (
                 <Text
-                  style={[AppTextStyles.caption({ fontSize: 14 }), styles.emptyText]}
+                  style={[AppTextStyles.caption({ fontSize: FontSize.body }), styles.emptyText]}
                   testID="moderate-products-none"
                 >
                   {strings.adminNoProductsFound}
@@ -201,7 +202,7 @@ function SearchField({
         accessibilityLabel={strings.adminProductSearchLabel}
         autoCorrect={false}
         returnKeyType="search"
-        style={[AppTextStyles.body({ fontSize: 15 }), styles.searchInput, WEB_NO_OUTLINE]}
+        style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge }), styles.searchInput, WEB_NO_OUTLINE]}
         testID="moderate-products-search"
       />
       {text !== "" ? (
@@ -222,11 +223,22 @@ function SearchField({
 function LoadFailedNote({ strings, onRetry }: { strings: AppStrings; onRetry: () => void }) {
   return (
     <View style={styles.failed} testID="moderate-products-failed">
-      <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.failedText]}>
+      <Text
+        style={[
+          AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.errorText }),
+          styles.failedText,
+        ]}
+      >
         {strings.adminProductsLoadFailed}
       </Text>
       <Pressable style={styles.retry} onPress={onRetry} accessibilityRole="button">
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen })}>
+        <Text
+          style={AppTextStyles.body({
+            fontSize: FontSize.body,
+            fontWeight: 600,
+            color: AppColors.brandGreen,
+          })}
+        >
           {strings.retryButton}
         </Text>
       </Pressable>
@@ -255,11 +267,13 @@ function ProductCard({ product, strings, enabled, onAsk }: ProductCardProps) {
           {product.emoji}
         </Text>
         <View style={styles.cardText}>
-          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}>{nameOf(product)}</Text>
-          <Text style={AppTextStyles.caption({ fontSize: 13 })}>{shop}</Text>
+          <Text style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}>
+            {nameOf(product)}
+          </Text>
+          <Text style={AppTextStyles.caption({ fontSize: FontSize.small })}>{shop}</Text>
           {product.renamedFrom !== null ? (
             <Text
-              style={AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText })}
+              style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText })}
               testID={`moderate-renamed-${product.id}`}
             >
               {strings.shopRenamedFrom(product.renamedFrom)}
@@ -267,7 +281,7 @@ function ProductCard({ product, strings, enabled, onAsk }: ProductCardProps) {
           ) : null}
           <Text
             style={AppTextStyles.caption({
-              fontSize: 12,
+              fontSize: FontSize.caption,
               fontWeight: 600,
               color: hidden ? AppColors.red : AppColors.brandGreen,
             })}
@@ -339,15 +353,18 @@ function ConfirmDialog({ asked, strings, busy, onCancel, onConfirm }: ConfirmDia
         {current !== null ? (
           <>
             <Text
-              style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.dialogTitle]}
+              style={[
+                AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700 }),
+                styles.dialogTitle,
+              ]}
               accessibilityRole="header"
             >
               {titles[current.action][0]}
             </Text>
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+            <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}>
               {nameOf(current.product)}
             </Text>
-            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.dialogNote]}>
+            <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.dialogNote]}>
               {titles[current.action][1]}
             </Text>
             <TextInput
@@ -358,7 +375,7 @@ function ConfirmDialog({ asked, strings, busy, onCancel, onConfirm }: ConfirmDia
               accessibilityLabel={strings.adminModerationReasonLabel}
               maxLength={REASON_MAX_LENGTH}
               editable={!busy}
-              style={[AppTextStyles.body({ fontSize: 15 }), styles.reason, WEB_NO_OUTLINE]}
+              style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge }), styles.reason, WEB_NO_OUTLINE]}
               testID="moderate-reason"
             />
             <View style={styles.dialogActions}>
@@ -370,7 +387,7 @@ function ConfirmDialog({ asked, strings, busy, onCancel, onConfirm }: ConfirmDia
                 accessibilityState={{ disabled: busy }}
                 testID="moderate-cancel"
               >
-                <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.muted })}>
+                <Text style={AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.muted })}>
                   {strings.cancel}
                 </Text>
               </Pressable>
@@ -392,7 +409,7 @@ function ConfirmDialog({ asked, strings, busy, onCancel, onConfirm }: ConfirmDia
                 ) : (
                   <Text
                     style={AppTextStyles.body({
-                      fontSize: 14,
+                      fontSize: FontSize.body,
                       fontWeight: 700,
                       color: current.action === "show" ? AppColors.brandGreen : AppColors.red,
                     })}
@@ -418,27 +435,27 @@ const styles = StyleSheet.create({
   search: {
     flexDirection: "row",
     alignItems: "center",
-    marginHorizontal: 16,
-    marginTop: 12,
-    paddingLeft: 12,
+    marginHorizontal: Spacing.lg,
+    marginTop: Spacing.md,
+    paddingLeft: Spacing.md,
     minHeight: 52,
     borderWidth: 1.4,
     borderColor: AppColors.line,
     borderRadius: 12,
     backgroundColor: AppColors.white,
   },
-  searchInput: { flex: 1, marginLeft: 8, paddingVertical: 10, borderWidth: 0 },
+  searchInput: { flex: 1, marginLeft: Spacing.sm, paddingVertical: Spacing.smPlus, borderWidth: 0 },
   clear: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
-  list: { padding: 16, flexGrow: 1 },
+  list: { padding: Spacing.lg, flexGrow: 1 },
   cardGap: { height: 12 },
   empty: { paddingTop: 48, alignItems: "center" },
   emptyText: { paddingTop: 48, textAlign: "center" },
-  failed: { marginBottom: 12, flexDirection: "row", alignItems: "center" },
+  failed: { marginBottom: Spacing.md, flexDirection: "row", alignItems: "center" },
   failedText: { flex: 1 },
   retry: {
     minHeight: 48,
     minWidth: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     alignItems: "center",
     justifyContent: "center",
   },
@@ -447,35 +464,40 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    padding: 14,
+    padding: Spacing.mdPlus,
   },
   cardHead: { flexDirection: "row", alignItems: "center" },
-  emoji: { fontSize: 28, width: 40, textAlign: "center" },
-  cardText: { flex: 1, marginLeft: 10, gap: 2 },
-  actions: { flexDirection: "row", gap: 10, marginTop: 12 },
+  emoji: { fontSize: FontSize.emoji, width: 40, textAlign: "center" },
+  cardText: { flex: 1, marginLeft: Spacing.smPlus, gap: Spacing.hairline },
+  actions: { flexDirection: "row", gap: Spacing.smPlus, marginTop: Spacing.md },
   dialog: {
     backgroundColor: AppColors.white,
     borderRadius: 16,
-    marginHorizontal: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 12,
+    marginHorizontal: Spacing.xxlPlus,
+    paddingTop: Spacing.xxl,
+    paddingHorizontal: Spacing.xxl,
+    paddingBottom: Spacing.md,
   },
-  dialogTitle: { marginBottom: 10 },
-  dialogNote: { marginTop: 6 },
+  dialogTitle: { marginBottom: Spacing.smPlus },
+  dialogNote: { marginTop: Spacing.xs },
   reason: {
-    marginTop: 16,
+    marginTop: Spacing.lg,
     minHeight: 48,
     borderWidth: 1.4,
     borderColor: AppColors.line,
     borderRadius: 12,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
   },
-  dialogActions: { flexDirection: "row", justifyContent: "flex-end", gap: 4, marginTop: 12 },
+  dialogActions: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    gap: Spacing.xxs,
+    marginTop: Spacing.md,
+  },
   dialogButton: {
     minHeight: 48,
     minWidth: 64,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     alignItems: "center",
     justifyContent: "center",
   },

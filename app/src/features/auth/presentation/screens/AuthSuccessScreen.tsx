@@ -5,6 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { LangToggle } from "@/core/widgets/LangToggle";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
@@ -55,15 +56,18 @@ export function AuthSuccessScreen() {
       <View style={styles.centre}>
         <TirselBadge size={80} />
         <Text
-          style={[AppTextStyles.display({ fontSize: 20 }), styles.title]}
+          style={[AppTextStyles.display({ fontSize: FontSize.title }), styles.title]}
         >{`${strings.welcomeTitle} 🎉`}</Text>
-        <Text style={[AppTextStyles.caption({ fontSize: 14 }), styles.centred]} testID="verified-line">
+        <Text
+          style={[AppTextStyles.caption({ fontSize: FontSize.body }), styles.centred]}
+          testID="verified-line"
+        >
           {`+91 ${phoneNumber} ${strings.verifiedSuffix}`}
         </Text>
         <View style={styles.spinner}>
           <ProgressSpinner size={22} strokeWidth={2.5} color={AppColors.brandGreen} />
         </View>
-        <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]}>
+        <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centred]}>
           {strings.redirectingToHome}
         </Text>
       </View>
@@ -71,7 +75,7 @@ export function AuthSuccessScreen() {
       <Pressable accessibilityRole="link" onPress={onRestart} style={styles.restart} testID="restart-login">
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
+            AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600, color: AppColors.brandGreen }),
             styles.restartText,
           ]}
         >
@@ -85,18 +89,18 @@ export function AuthSuccessScreen() {
 const RESTART_LINE_HEIGHT = 18;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.cream, paddingHorizontal: 24 },
-  topRow: { flexDirection: "row", justifyContent: "flex-end", paddingTop: 12 },
+  page: { flex: 1, backgroundColor: AppColors.cream, paddingHorizontal: Spacing.xxl },
+  topRow: { flexDirection: "row", justifyContent: "flex-end", paddingTop: Spacing.md },
   fill: { flex: 1 },
   centre: { alignItems: "center" },
-  title: { marginTop: 20, marginBottom: 8, textAlign: "center" },
+  title: { marginTop: Spacing.xl, marginBottom: Spacing.sm, textAlign: "center" },
   centred: { textAlign: "center" },
-  spinner: { marginTop: 28, marginBottom: 14 },
+  spinner: { marginTop: Spacing.xxlPlus, marginBottom: Spacing.mdPlus },
   // A line of 18 with 12 above and below, touched over 48.
   restart: {
-    ...linkTouchStyle(RESTART_LINE_HEIGHT + 24, { marginBottom: 16 }),
+    ...linkTouchStyle(RESTART_LINE_HEIGHT + 24, { marginBottom: Spacing.lg }),
     alignSelf: "center",
-    paddingVertical: 12,
+    paddingVertical: Spacing.md,
   },
   restartText: { lineHeight: RESTART_LINE_HEIGHT },
 });

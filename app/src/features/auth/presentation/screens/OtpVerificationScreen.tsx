@@ -16,6 +16,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { LangToggle } from "@/core/widgets/LangToggle";
@@ -177,7 +178,10 @@ export function OtpVerificationScreen() {
       const question = hindi ? "कोड नहीं मिला?" : "Didn't receive the code?";
       const resend = hindi ? "दोबारा भेजें" : "Resend";
       return (
-        <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]} testID="resend-countdown">
+        <Text
+          style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centred]}
+          testID="resend-countdown"
+        >
           {`${question} ${resend} (0:${String(secondsLeft).padStart(2, "0")})`}
         </Text>
       );
@@ -189,9 +193,20 @@ export function OtpVerificationScreen() {
         style={styles.resendLink}
         testID="resend-link"
       >
-        <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
+        <Text
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted }),
+            styles.centred,
+          ]}
+        >
           {strings.otpResendQuestion}{" "}
-          <Text style={AppTextStyles.caption({ fontSize: 13, fontWeight: 700, color: AppColors.amber })}>
+          <Text
+            style={AppTextStyles.caption({
+              fontSize: FontSize.small,
+              fontWeight: 700,
+              color: AppColors.amber,
+            })}
+          >
             {strings.otpResend}
           </Text>
         </Text>
@@ -220,7 +235,7 @@ export function OtpVerificationScreen() {
         textContentType={index === 0 ? "oneTimeCode" : "none"}
         accessibilityLabel={`OTP ${index + 1}`}
         style={[
-          AppTextStyles.body({ fontSize: 18, fontWeight: 700 }),
+          AppTextStyles.body({ fontSize: FontSize.header, fontWeight: 700 }),
           styles.box,
           { borderColor: highlighted ? AppColors.brandGreen : AppColors.line },
         ]}
@@ -241,7 +256,11 @@ export function OtpVerificationScreen() {
             <MaterialIcons name="arrow-back" size={20} color={AppColors.brandGreen} />
             <Text
               style={[
-                AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
+                AppTextStyles.body({
+                  fontSize: FontSize.bodyLarge,
+                  fontWeight: 600,
+                  color: AppColors.brandGreen,
+                }),
                 styles.backLabel,
               ]}
             >
@@ -253,8 +272,13 @@ export function OtpVerificationScreen() {
 
         <View style={styles.header}>
           <TirselBadge size={60} />
-          <Text style={[AppTextStyles.display({ fontSize: 24 }), styles.title]}>{strings.otpTitle}</Text>
-          <Text style={[AppTextStyles.caption({ fontSize: 14 }), styles.centred]} testID="otp-subtext">
+          <Text style={[AppTextStyles.display({ fontSize: FontSize.display }), styles.title]}>
+            {strings.otpTitle}
+          </Text>
+          <Text
+            style={[AppTextStyles.caption({ fontSize: FontSize.body }), styles.centred]}
+            testID="otp-subtext"
+          >
             {`${strings.otpSubtext}\n+91 ${flow.phoneNumber}`}
           </Text>
         </View>
@@ -279,7 +303,10 @@ export function OtpVerificationScreen() {
 
         {flow.errorMessage ? (
           <Text
-            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.error]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.errorText }),
+              styles.error,
+            ]}
             testID="otp-error"
           >
             {flow.errorMessage}
@@ -297,8 +324,13 @@ export function OtpVerificationScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 24 },
-  topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 12 },
+  content: { flexGrow: 1, paddingHorizontal: Spacing.xxl, paddingBottom: Spacing.xxl },
+  topRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingTop: Spacing.md,
+  },
   // An arrow of 20 and the word, drawn 32 high with its 6 above and below; touched over 48.
   back: {
     ...linkTouchStyle(32),
@@ -307,9 +339,9 @@ const styles = StyleSheet.create({
     justifyContent: "flex-start",
     minWidth: MIN_TOUCH_SIZE,
   },
-  backLabel: { marginLeft: 4 },
-  header: { alignItems: "center", marginTop: 24, marginBottom: 28 },
-  title: { marginTop: 14, marginBottom: 6, textAlign: "center" },
+  backLabel: { marginLeft: Spacing.xxs },
+  header: { alignItems: "center", marginTop: Spacing.xxl, marginBottom: Spacing.xxlPlus },
+  title: { marginTop: Spacing.mdPlus, marginBottom: Spacing.xs, textAlign: "center" },
   centred: { textAlign: "center" },
   boxes: { flexDirection: "row", justifyContent: "space-evenly" },
   box: {
@@ -317,7 +349,7 @@ const styles = StyleSheet.create({
     height: 52,
     flexShrink: 1,
     minWidth: 36,
-    marginHorizontal: 2,
+    marginHorizontal: Spacing.hairline,
     padding: 0,
     textAlign: "center",
     backgroundColor: AppColors.white,
@@ -335,7 +367,7 @@ const styles = StyleSheet.create({
   },
   // One caption line of 13 (19.5 high), touched over 48.
   resendLink: linkTouchStyle(19.5),
-  status: { alignItems: "center", marginTop: 16 },
-  error: { textAlign: "center", marginTop: 12 },
+  status: { alignItems: "center", marginTop: Spacing.lg },
+  error: { textAlign: "center", marginTop: Spacing.md },
   fill: { flex: 1 },
 });

@@ -4,6 +4,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { LangToggle } from "@/core/widgets/LangToggle";
@@ -97,7 +98,10 @@ export function PhoneLoginScreen({ navigation }: { navigation: LoginNavigation }
 
         {errorText ? (
           <Text
-            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.error]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.errorText }),
+              styles.error,
+            ]}
             testID="login-error"
           >
             {errorText}
@@ -126,10 +130,10 @@ const _Intro = memo(function Intro() {
 
       <View style={styles.brand}>
         <TirselBadge size={72} />
-        <Text style={[AppTextStyles.display({ fontSize: 26 }), styles.title]}>वेलमारी</Text>
+        <Text style={[AppTextStyles.display({ fontSize: FontSize.displayLarge }), styles.title]}>वेलमारी</Text>
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 14, fontWeight: 400, color: AppColors.darkMuted }),
+            AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 400, color: AppColors.darkMuted }),
             styles.centred,
           ]}
         >
@@ -137,8 +141,13 @@ const _Intro = memo(function Intro() {
         </Text>
       </View>
 
-      <Text style={AppTextStyles.display({ fontSize: 20 })}>{strings.loginHeading}</Text>
-      <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.subtext]}>
+      <Text style={AppTextStyles.display({ fontSize: FontSize.title })}>{strings.loginHeading}</Text>
+      <Text
+        style={[
+          AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted }),
+          styles.subtext,
+        ]}
+      >
         {strings.loginSubtext}
       </Text>
     </>
@@ -154,7 +163,7 @@ const _TermsLine = memo(function TermsLine({ onOpen }: { onOpen: (page: InfoPage
   const { strings } = useWatch(LocaleProvider);
   const plain = (text: string) => (
     <View pointerEvents="none" style={styles.termsPiece}>
-      <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.centred]}>{text}</Text>
+      <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.centred]}>{text}</Text>
     </View>
   );
   const link = (text: string, page: InfoPage) => (
@@ -166,7 +175,7 @@ const _TermsLine = memo(function TermsLine({ onOpen }: { onOpen: (page: InfoPage
     >
       <Text
         style={[
-          AppTextStyles.caption({ fontSize: 12, fontWeight: 600, color: AppColors.brandGreen }),
+          AppTextStyles.caption({ fontSize: FontSize.caption, fontWeight: 600, color: AppColors.brandGreen }),
           styles.underlined,
         ]}
       >
@@ -201,7 +210,9 @@ function _PhoneField({ inputRef, value, hint, highlighted, onChanged }: PhoneFie
       testID="phone-field"
     >
       <MaterialIcons name="phone" size={20} color={AppColors.darkMuted} />
-      <Text style={[AppTextStyles.body({ fontSize: 16, fontWeight: 600 }), styles.prefix]}>+91</Text>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 600 }), styles.prefix]}>
+        +91
+      </Text>
       <View style={styles.divider} />
       <TextInput
         ref={inputRef}
@@ -214,7 +225,7 @@ function _PhoneField({ inputRef, value, hint, highlighted, onChanged }: PhoneFie
         inputMode="tel"
         autoComplete="tel-national"
         textContentType="telephoneNumber"
-        style={[AppTextStyles.body({ fontSize: 16 }), styles.input]}
+        style={[AppTextStyles.body({ fontSize: FontSize.subtitle }), styles.input]}
       />
     </View>
   );
@@ -222,27 +233,27 @@ function _PhoneField({ inputRef, value, hint, highlighted, onChanged }: PhoneFie
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 24 },
-  topRow: { flexDirection: "row", justifyContent: "flex-end", paddingTop: 12 },
-  brand: { alignItems: "center", marginTop: 16, marginBottom: 32 },
-  title: { marginTop: 12 },
+  content: { flexGrow: 1, paddingHorizontal: Spacing.xxl, paddingBottom: Spacing.xxl },
+  topRow: { flexDirection: "row", justifyContent: "flex-end", paddingTop: Spacing.md },
+  brand: { alignItems: "center", marginTop: Spacing.lg, marginBottom: Spacing.xxxl },
+  title: { marginTop: Spacing.md },
   centred: { textAlign: "center" },
-  subtext: { marginTop: 4, marginBottom: 20 },
+  subtext: { marginTop: Spacing.xxs, marginBottom: Spacing.xl },
   field: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: AppColors.white,
     borderRadius: 16,
     borderWidth: 1.5,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.mdPlus,
     minHeight: 56,
   },
-  prefix: { marginLeft: 8 },
-  divider: { width: 1, height: 24, backgroundColor: AppColors.line, marginHorizontal: 12 },
-  input: { flex: 1, minWidth: 0, paddingVertical: 14, borderWidth: 0, outlineWidth: 0 },
-  action: { marginTop: 20 },
-  status: { alignItems: "center", marginTop: 16 },
-  error: { textAlign: "center", marginTop: 12 },
+  prefix: { marginLeft: Spacing.sm },
+  divider: { width: 1, height: 24, backgroundColor: AppColors.line, marginHorizontal: Spacing.md },
+  input: { flex: 1, minWidth: 0, paddingVertical: Spacing.mdPlus, borderWidth: 0, outlineWidth: 0 },
+  action: { marginTop: Spacing.xl },
+  status: { alignItems: "center", marginTop: Spacing.lg },
+  error: { textAlign: "center", marginTop: Spacing.md },
   terms: {
     flexDirection: "row",
     flexWrap: "wrap",
@@ -250,7 +261,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     // About the width of a space of the caption text.
     columnGap: 3.5,
-    marginTop: 24,
+    marginTop: Spacing.xxl,
   },
   termsPiece: { maxWidth: "100%" },
   // A caption line is 18 high.

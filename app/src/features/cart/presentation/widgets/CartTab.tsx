@@ -5,6 +5,7 @@ import { rupees } from "@/core/format/money";
 import { type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { QtyStepper } from "@/core/widgets/QtyStepper";
@@ -53,7 +54,7 @@ export function CartTab() {
                   <MaterialIcons name="storefront" size={18} color={AppColors.brandGreen} />
                   <Text
                     style={[
-                      AppTextStyles.body({ fontSize: 13, color: AppColors.brandGreen }),
+                      AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.brandGreen }),
                       styles.splitText,
                     ]}
                   >
@@ -95,14 +96,17 @@ function _ShopSection({
       <View style={styles.sectionHeader}>
         <MaterialIcons name="storefront" size={18} color={AppColors.brandGreen} />
         <Text
-          style={[AppTextStyles.body({ fontSize: 14, fontWeight: 700 }), styles.shopName]}
+          style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 }), styles.shopName]}
           numberOfLines={1}
           testID={`cart-section-name-${key}`}
         >
           {heading.name}
         </Text>
         {heading.distance !== null ? (
-          <Text style={AppTextStyles.caption({ fontSize: 12 })} testID={`cart-section-distance-${key}`}>
+          <Text
+            style={AppTextStyles.caption({ fontSize: FontSize.caption })}
+            testID={`cart-section-distance-${key}`}
+          >
             {heading.distance}
           </Text>
         ) : null}
@@ -114,11 +118,11 @@ function _ShopSection({
         </View>
       ))}
       <View style={styles.sectionFooter}>
-        <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}>
           {strings.cartShopSubtotal}
         </Text>
         <Text
-          style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}
+          style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 })}
           testID={`cart-section-subtotal-${key}`}
         >
           {rupees(subtotalOf(group.lines))}
@@ -150,13 +154,16 @@ function _CartRow({ line, strings }: { line: GroupedLine; strings: AppStrings })
         </View>
         <View style={styles.rowText}>
           <Text
-            style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}
+            style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 })}
             numberOfLines={1}
             ellipsizeMode="tail"
           >
             {nameIn(product, strings.language)}
           </Text>
-          <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })} numberOfLines={1}>
+          <Text
+            style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}
+            numberOfLines={1}
+          >
             {product.priceDisplay}
           </Text>
         </View>
@@ -185,7 +192,10 @@ function _LineWarning({ text, testID }: { text: string; testID: string }) {
     <View style={styles.warning}>
       <MaterialIcons name="error" size={16} color={AppColors.errorText} />
       <Text
-        style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.warningText]}
+        style={[
+          AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+          styles.warningText,
+        ]}
         testID={testID}
       >
         {text}
@@ -202,10 +212,10 @@ function _CartSummary({ total, strings }: { total: bigint; strings: AppStrings }
   return (
     <View style={styles.summary} testID="cart-summary">
       <View style={styles.summaryText}>
-        <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}>
           {strings.cartGrandTotal}
         </Text>
-        <Text style={AppTextStyles.display({ fontSize: 20 })} testID="cart-subtotal">
+        <Text style={AppTextStyles.display({ fontSize: FontSize.title })} testID="cart-subtotal">
           {rupees(total)}
         </Text>
       </View>
@@ -215,7 +225,9 @@ function _CartSummary({ total, strings }: { total: bigint; strings: AppStrings }
         accessibilityRole="button"
         testID="checkout-button"
       >
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.white })}>
+        <Text
+          style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.white })}
+        >
           {strings.checkoutButton}
         </Text>
       </Pressable>
@@ -228,27 +240,29 @@ function _EmptyCart({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <View style={styles.empty} testID="cart-empty">
       <MaterialIcons name="shopping-cart" size={48} color={AppColors.pale} />
-      <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>{title}</Text>
-      <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centredText]}>{subtitle}</Text>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.subtitle }), styles.emptyTitle]}>{title}</Text>
+      <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centredText]}>
+        {subtitle}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: AppColors.cream },
-  header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  header: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.md, paddingBottom: Spacing.sm },
   fill: { flex: 1 },
-  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
+  list: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xl },
   splitNote: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: AppColors.paleGreen,
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 12,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.smPlus,
+    marginBottom: Spacing.md,
   },
-  splitText: { flex: 1, marginLeft: 8 },
+  splitText: { flex: 1, marginLeft: Spacing.sm },
   sectionGap: { height: 14 },
   section: {
     backgroundColor: AppColors.white,
@@ -263,21 +277,21 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.cream,
     borderBottomWidth: 1,
     borderBottomColor: AppColors.line,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.smPlus,
   },
-  shopName: { flex: 1, marginLeft: 8, marginRight: 8 },
+  shopName: { flex: 1, marginLeft: Spacing.sm, marginRight: Spacing.sm },
   sectionFooter: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     borderTopWidth: 1,
     borderTopColor: AppColors.line,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.smPlus,
   },
-  rule: { height: 1, backgroundColor: AppColors.line, marginHorizontal: 12 },
-  row: { padding: 12 },
+  rule: { height: 1, backgroundColor: AppColors.line, marginHorizontal: Spacing.md },
+  row: { padding: Spacing.md },
   rowMain: { flexDirection: "row", alignItems: "center" },
   tile: {
     width: 52,
@@ -287,29 +301,29 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  emoji: { fontSize: 26, lineHeight: 34 },
-  rowText: { flex: 1, marginHorizontal: 12 },
-  warning: { flexDirection: "row", alignItems: "flex-start", marginTop: 8 },
-  warningText: { flex: 1, marginLeft: 6 },
+  emoji: { fontSize: FontSize.displayLarge, lineHeight: 34 },
+  rowText: { flex: 1, marginHorizontal: Spacing.md },
+  warning: { flexDirection: "row", alignItems: "flex-start", marginTop: Spacing.sm },
+  warningText: { flex: 1, marginLeft: Spacing.xs },
   summary: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: AppColors.white,
     borderTopWidth: 1,
     borderTopColor: AppColors.line,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.md,
   },
-  summaryText: { flex: 1, marginRight: 12 },
+  summaryText: { flex: 1, marginRight: Spacing.md },
   checkout: {
     minHeight: MIN_TOUCH_SIZE,
     justifyContent: "center",
     backgroundColor: AppColors.brandGreen,
     borderRadius: 12,
-    paddingHorizontal: 24,
-    paddingVertical: 14,
+    paddingHorizontal: Spacing.xxl,
+    paddingVertical: Spacing.mdPlus,
   },
-  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
-  emptyTitle: { marginTop: 12, textAlign: "center" },
-  centredText: { marginTop: 4, textAlign: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxl },
+  emptyTitle: { marginTop: Spacing.md, textAlign: "center" },
+  centredText: { marginTop: Spacing.xxs, textAlign: "center" },
 });

@@ -15,6 +15,7 @@ import {
 } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -224,7 +225,10 @@ export function CheckoutScreen({ navigation }: Props) {
         <Text style={[styles.section, styles.sectionGap]}>{strings.orderSummarySection}</Text>
         {groups.length > 1 ? (
           <Text
-            style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.brandGreen }), styles.splitNote]}
+            style={[
+              AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.brandGreen }),
+              styles.splitNote,
+            ]}
           >
             {strings.cartShopsCount(groups.length)}
           </Text>
@@ -250,14 +254,19 @@ export function CheckoutScreen({ navigation }: Props) {
           />
         ))}
         <View style={styles.totalRow}>
-          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>{strings.totalLabel}</Text>
-          <Text style={AppTextStyles.display({ fontSize: 24 })} testID="checkout-total">
+          <Text style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 600 })}>
+            {strings.totalLabel}
+          </Text>
+          <Text style={AppTextStyles.display({ fontSize: FontSize.display })} testID="checkout-total">
             {rupees(total)}
           </Text>
         </View>
         {changedTotal !== null ? (
           <Text
-            style={[AppTextStyles.body({ fontSize: 14, color: AppColors.errorText }), styles.priceChanged]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.errorText }),
+              styles.priceChanged,
+            ]}
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             testID="checkout-price-changed"
@@ -276,7 +285,12 @@ export function CheckoutScreen({ navigation }: Props) {
 
         <View style={styles.codNote}>
           <MaterialIcons name="payments" size={20} color={AppColors.brandGreen} />
-          <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.brandGreen }), styles.codText]}>
+          <Text
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.brandGreen }),
+              styles.codText,
+            ]}
+          >
             {strings.codNote}
           </Text>
         </View>
@@ -284,7 +298,10 @@ export function CheckoutScreen({ navigation }: Props) {
       <View style={styles.bottom}>
         {failureTexts.length > 0 ? (
           <Text
-            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.placeError]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.errorText }),
+              styles.placeError,
+            ]}
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             testID="place-order-error"
@@ -295,7 +312,10 @@ export function CheckoutScreen({ navigation }: Props) {
         {noteRefused !== null ? (
           // Why the button does not take a tap, where the field may be scrolled out of sight.
           <Text
-            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), styles.placeError]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.errorText }),
+              styles.placeError,
+            ]}
             testID="place-order-note-refusal"
           >
             {noteRefused}
@@ -330,29 +350,32 @@ function _GroupSummary({
       <View style={styles.groupHeader}>
         <MaterialIcons name="storefront" size={16} color={AppColors.brandGreen} />
         <Text
-          style={[AppTextStyles.body({ fontSize: 14, fontWeight: 700 }), styles.groupName]}
+          style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 }), styles.groupName]}
           numberOfLines={1}
         >
           {heading.name}
         </Text>
         {heading.distance !== null ? (
-          <Text style={AppTextStyles.caption({ fontSize: 12 })}>{heading.distance}</Text>
+          <Text style={AppTextStyles.caption({ fontSize: FontSize.caption })}>{heading.distance}</Text>
         ) : null}
       </View>
       {group.lines.map(({ product, qty, short }) => (
         <View key={product.id} testID={`checkout-line-${product.id}`}>
           <View style={styles.lineRow}>
             <Text style={styles.emoji}>{product.emoji}</Text>
-            <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.lineName]}>
+            <Text style={[AppTextStyles.body({ fontSize: FontSize.body }), styles.lineName]}>
               {`${nameIn(product, strings.language)} × ${qty}`}
             </Text>
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+            <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}>
               {rupees(BigInt(product.priceValue) * BigInt(qty))}
             </Text>
           </View>
           {short ? (
             <Text
-              style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.shortLine]}
+              style={[
+                AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+                styles.shortLine,
+              ]}
               testID={`checkout-line-short-${product.id}`}
             >
               {strings.cartLineShort(product.stock)}
@@ -361,11 +384,11 @@ function _GroupSummary({
         </View>
       ))}
       <View style={styles.groupTotal}>
-        <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}>
           {strings.cartShopSubtotal}
         </Text>
         <Text
-          style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}
+          style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 })}
           testID={`checkout-group-total-${key}`}
         >
           {rupees(subtotalOf(group.lines))}
@@ -374,7 +397,10 @@ function _GroupSummary({
       {reasons.map((reason) => (
         <Text
           key={reason}
-          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.groupReason]}
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+            styles.groupReason,
+          ]}
           testID={`checkout-group-reason-${key}`}
         >
           {`${strings.orderNotPlacedLabel}: ${reason}`}
@@ -405,7 +431,7 @@ function _ShopNoteField({
   const tooLong = over > 0;
   return (
     <View style={styles.noteBox}>
-      <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.noteLabel]}>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.noteLabel]}>
         {strings.checkoutShopNoteLabel}
       </Text>
       <TextInput
@@ -416,7 +442,7 @@ function _ShopNoteField({
         multiline
         textAlignVertical="top"
         style={[
-          AppTextStyles.body({ fontSize: 15 }),
+          AppTextStyles.body({ fontSize: FontSize.bodyLarge }),
           styles.noteInput,
           refusal !== null ? styles.noteInputRefused : null,
         ]}
@@ -428,7 +454,7 @@ function _ShopNoteField({
         <Text
           style={[
             AppTextStyles.caption({
-              fontSize: 12,
+              fontSize: FontSize.caption,
               color: refusal !== null ? AppColors.errorText : AppColors.muted,
             }),
             styles.noteRefusal,
@@ -440,7 +466,7 @@ function _ShopNoteField({
         </Text>
         <Text
           style={AppTextStyles.caption({
-            fontSize: 12,
+            fontSize: FontSize.caption,
             color: tooLong ? AppColors.errorText : AppColors.muted,
           })}
           testID="shop-note-counter"
@@ -478,14 +504,17 @@ function _LocationCard({ location, detected, detecting, error, strings, onDetect
           <View style={styles.placeRow}>
             <MaterialIcons name="location-on" size={20} color={AppColors.brandGreen} />
             <Text
-              style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.placeLabel]}
+              style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.placeLabel]}
               testID="location-label"
             >
               {location.label}
             </Text>
           </View>
           <Text
-            style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.brandGreen }), styles.detected]}
+            style={[
+              AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.brandGreen }),
+              styles.detected,
+            ]}
           >
             {detected ? strings.locationDetected : strings.checkoutPlaceChosen}
           </Text>
@@ -505,7 +534,7 @@ function _LocationCard({ location, detected, detecting, error, strings, onDetect
             <Text
               style={[
                 AppTextStyles.body({
-                  fontSize: 13,
+                  fontSize: FontSize.small,
                   fontWeight: 600,
                   color: detecting ? AppColors.muted : AppColors.brandGreen,
                 }),
@@ -520,7 +549,10 @@ function _LocationCard({ location, detected, detecting, error, strings, onDetect
       )}
       {error !== null ? (
         <Text
-          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.error]}
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+            styles.error,
+          ]}
           testID="checkout-error"
         >
           {error}
@@ -535,20 +567,20 @@ const CHANGE_REACH_UP = 20;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
-  section: { ...AppTextStyles.display({ fontSize: 16 }), marginBottom: 8 },
-  sectionGap: { marginTop: 20 },
+  header: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.md, paddingBottom: Spacing.sm },
+  content: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xxl },
+  section: { ...AppTextStyles.display({ fontSize: FontSize.subtitle }), marginBottom: Spacing.sm },
+  sectionGap: { marginTop: Spacing.xl },
   card: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    padding: 14,
+    padding: Spacing.mdPlus,
   },
   placeRow: { flexDirection: "row", alignItems: "center" },
-  placeLabel: { flex: 1, marginLeft: 6 },
-  detected: { marginTop: 2, marginLeft: 26 },
+  placeLabel: { flex: 1, marginLeft: Spacing.xs },
+  detected: { marginTop: Spacing.hairline, marginLeft: 26 },
   // A line of 18 drawn 6 below the "detected" note. Its touch box is 48 high: it reaches 20 up over
   // the note and 10 down, no further than the error text that may follow 10 below; the margins give
   // the room back.
@@ -560,49 +592,49 @@ const styles = StyleSheet.create({
     minHeight: MIN_TOUCH_SIZE,
     paddingTop: CHANGE_REACH_UP,
     paddingBottom: MIN_TOUCH_SIZE - CHANGE_LINE_HEIGHT - CHANGE_REACH_UP,
-    marginTop: 6 - CHANGE_REACH_UP,
+    marginTop: Spacing.xs - CHANGE_REACH_UP,
     marginBottom: -(MIN_TOUCH_SIZE - CHANGE_LINE_HEIGHT - CHANGE_REACH_UP),
     marginLeft: 22,
   },
   changeButtonBusy: { opacity: 0.7 },
-  changeLabel: { marginLeft: 4 },
+  changeLabel: { marginLeft: Spacing.xxs },
   changeText: { lineHeight: CHANGE_LINE_HEIGHT },
-  error: { marginTop: 10 },
-  splitNote: { marginBottom: 8 },
+  error: { marginTop: Spacing.smPlus },
+  splitNote: { marginBottom: Spacing.sm },
   groupCard: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 10,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.smPlus,
+    marginBottom: Spacing.smPlus,
   },
-  groupHeader: { flexDirection: "row", alignItems: "center", marginBottom: 4 },
-  groupName: { flex: 1, marginLeft: 6, marginRight: 8 },
+  groupHeader: { flexDirection: "row", alignItems: "center", marginBottom: Spacing.xxs },
+  groupName: { flex: 1, marginLeft: Spacing.xs, marginRight: Spacing.sm },
   groupTotal: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     borderTopWidth: 1,
     borderTopColor: AppColors.line,
-    marginTop: 4,
-    paddingTop: 8,
+    marginTop: Spacing.xxs,
+    paddingTop: Spacing.sm,
   },
-  groupReason: { marginTop: 6 },
-  priceChanged: { marginTop: 6, textAlign: "right" },
-  shortLine: { marginLeft: 38, marginBottom: 4 },
-  lineRow: { flexDirection: "row", alignItems: "center", paddingVertical: 6 },
-  emoji: { fontSize: 20, lineHeight: 28, width: 30 },
-  lineName: { flex: 1, marginHorizontal: 8 },
+  groupReason: { marginTop: Spacing.xs },
+  priceChanged: { marginTop: Spacing.xs, textAlign: "right" },
+  shortLine: { marginLeft: 38, marginBottom: Spacing.xxs },
+  lineRow: { flexDirection: "row", alignItems: "center", paddingVertical: Spacing.xs },
+  emoji: { fontSize: FontSize.title, lineHeight: 28, width: 30 },
+  lineName: { flex: 1, marginHorizontal: Spacing.sm },
   totalRow: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    marginTop: 6,
+    marginTop: Spacing.xs,
   },
-  noteBox: { marginTop: 18 },
-  noteLabel: { marginBottom: 6 },
+  noteBox: { marginTop: Spacing.lgPlus },
+  noteLabel: { marginBottom: Spacing.xs },
   noteInput: {
     minHeight: 76,
     maxHeight: 160,
@@ -610,22 +642,27 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingTop: 10,
-    paddingBottom: 10,
+    paddingHorizontal: Spacing.md,
+    paddingTop: Spacing.smPlus,
+    paddingBottom: Spacing.smPlus,
   },
   noteInputRefused: { borderColor: AppColors.errorText, borderWidth: 1.5 },
-  noteFooter: { flexDirection: "row", alignItems: "flex-start", marginTop: 4 },
-  noteRefusal: { flex: 1, marginRight: 8 },
+  noteFooter: { flexDirection: "row", alignItems: "flex-start", marginTop: Spacing.xxs },
+  noteRefusal: { flex: 1, marginRight: Spacing.sm },
   codNote: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: AppColors.paleGreen,
     borderRadius: 12,
-    padding: 12,
-    marginTop: 16,
+    padding: Spacing.md,
+    marginTop: Spacing.lg,
   },
-  codText: { flex: 1, marginLeft: 10 },
-  bottom: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, backgroundColor: AppColors.cream },
-  placeError: { textAlign: "center", marginBottom: 8 },
+  codText: { flex: 1, marginLeft: Spacing.smPlus },
+  bottom: {
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.sm,
+    paddingBottom: Spacing.md,
+    backgroundColor: AppColors.cream,
+  },
+  placeError: { textAlign: "center", marginBottom: Spacing.sm },
 });

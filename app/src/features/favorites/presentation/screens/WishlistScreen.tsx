@@ -6,6 +6,7 @@ import { ignoreError } from "@/core/errors/ignored";
 import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { TopBar } from "@/core/widgets/TopBar";
@@ -86,10 +87,10 @@ export function WishlistScreen({ navigation }: Props) {
         ) : (
           <View style={styles.empty} testID="wishlist-empty">
             <MaterialIcons name="favorite-border" size={48} color={AppColors.pale} />
-            <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.emptyTitle]}>
+            <Text style={[AppTextStyles.display({ fontSize: FontSize.subtitle }), styles.emptyTitle]}>
               {strings.noFavoritesTitle}
             </Text>
-            <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centredText]}>
+            <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centredText]}>
               {strings.noFavoritesSubtitle}
             </Text>
           </View>
@@ -137,7 +138,7 @@ function WishlistRow({
       <View style={styles.rowText}>
         <Text
           style={AppTextStyles.body({
-            fontSize: 14,
+            fontSize: FontSize.body,
             fontWeight: 700,
             color: onSale ? AppColors.ink : AppColors.muted,
           })}
@@ -147,14 +148,14 @@ function WishlistRow({
         </Text>
         {onSale ? (
           <>
-            <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={1}>
+            <Text style={AppTextStyles.caption({ fontSize: FontSize.caption })} numberOfLines={1}>
               {product.priceDisplay}
             </Text>
             {seller !== null ? <_SellerLine note={seller} testID={`wishlist-seller-${product.id}`} /> : null}
           </>
         ) : (
           <Text
-            style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
+            style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}
             testID={`wishlist-not-sold-${product.id}`}
           >
             {strings.notSoldNearby}
@@ -177,7 +178,7 @@ function WishlistRow({
       {!onSale ? null : quantity > 0 ? (
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen }),
+            AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.brandGreen }),
             styles.qty,
           ]}
           testID={`wishlist-qty-${product.id}`}
@@ -193,7 +194,7 @@ function WishlistRow({
         >
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.brandGreen }),
+              AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 700, color: AppColors.brandGreen }),
               styles.addText,
             ]}
           >
@@ -210,7 +211,7 @@ const ADD_LINE_HEIGHT = 18;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
   body: { flex: 1 },
-  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
+  list: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xl },
   rowGap: { height: 12 },
   row: {
     flexDirection: "row",
@@ -219,23 +220,23 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    padding: 12,
+    padding: Spacing.md,
   },
-  emoji: { fontSize: 28, lineHeight: 36, width: 40, textAlign: "center" },
+  emoji: { fontSize: FontSize.emoji, lineHeight: 36, width: 40, textAlign: "center" },
   faded: { opacity: 0.45 },
-  rowText: { flex: 1, marginHorizontal: 12 },
+  rowText: { flex: 1, marginHorizontal: Spacing.md },
   // The 20 heart with 6 of room round it, touched over 48 by 48; the box grows over the name, not
   // over the add button next to it.
   heart: touchBox(20, 20, { x: 6, y: 6, growLeft: 16 }),
-  qty: { minWidth: 44, marginLeft: 6, textAlign: "center" },
+  qty: { minWidth: 44, marginLeft: Spacing.xs, textAlign: "center" },
   // "Add" as a text button: 8 round a line of 18, at least 44 wide, touched over 48 by 48.
   add: {
     ...linkTouchStyle(ADD_LINE_HEIGHT + 16, {}, "center"),
-    marginLeft: 2,
-    paddingHorizontal: 8,
+    marginLeft: Spacing.hairline,
+    paddingHorizontal: Spacing.sm,
   },
   addText: { lineHeight: ADD_LINE_HEIGHT },
-  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
-  emptyTitle: { marginTop: 12, textAlign: "center" },
-  centredText: { marginTop: 4, textAlign: "center" },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxl },
+  emptyTitle: { marginTop: Spacing.md, textAlign: "center" },
+  centredText: { marginTop: Spacing.xxs, textAlign: "center" },
 });

@@ -4,6 +4,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { ScreenHeader } from "@/core/widgets/ScreenHeader";
 import type { RootStackParamList } from "@/navigation/routes";
@@ -36,7 +37,10 @@ export function AllProductsScreen({ navigation }: Props) {
             testID="all-products"
           />
         ) : (
-          <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.empty]} testID="all-products-empty">
+          <Text
+            style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.empty]}
+            testID="all-products-empty"
+          >
             {strings.searchEmptyTitle}
           </Text>
         )}
@@ -47,6 +51,12 @@ export function AllProductsScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
-  empty: { textAlign: "center", marginTop: 24, color: AppColors.muted },
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.md,
+    paddingBottom: Spacing.xxl,
+    gap: Spacing.lg,
+  },
+  empty: { textAlign: "center", marginTop: Spacing.xxl, color: AppColors.muted },
 });

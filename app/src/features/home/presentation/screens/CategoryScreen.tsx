@@ -4,6 +4,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ScreenHeader } from "@/core/widgets/ScreenHeader";
@@ -48,7 +49,10 @@ export function CategoryScreen({ navigation, route }: Props) {
             testID="category-products"
           />
         ) : (
-          <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.empty]} testID="category-empty">
+          <Text
+            style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.empty]}
+            testID="category-empty"
+          >
             {strings.noProductsInCategory}
           </Text>
         )}
@@ -59,7 +63,13 @@ export function CategoryScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.md,
+    paddingBottom: Spacing.xxl,
+    gap: Spacing.lg,
+  },
   circle: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center" },
-  empty: { textAlign: "center", marginTop: 24 },
+  empty: { textAlign: "center", marginTop: Spacing.xxl },
 });

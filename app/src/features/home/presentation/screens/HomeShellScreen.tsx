@@ -5,6 +5,7 @@ import { ignoreError } from "@/core/errors/ignored";
 import { type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
@@ -114,7 +115,11 @@ function BottomNav({ selectedIndex, onSelected, strings }: BottomNavProps) {
                 <View style={styles.badge} testID="cart-badge">
                   <Text
                     style={[
-                      AppTextStyles.body({ fontSize: 10, fontWeight: 700, color: AppColors.white }),
+                      AppTextStyles.body({
+                        fontSize: FontSize.badge,
+                        fontWeight: 700,
+                        color: AppColors.white,
+                      }),
                       styles.badgeText,
                     ]}
                   >
@@ -127,7 +132,7 @@ function BottomNav({ selectedIndex, onSelected, strings }: BottomNavProps) {
               numberOfLines={1}
               testID={`nav-label-${index}`}
               style={[
-                AppTextStyles.caption({ fontSize: 11, fontWeight: selected ? 700 : 500, color }),
+                AppTextStyles.caption({ fontSize: FontSize.label, fontWeight: selected ? 700 : 500, color }),
                 styles.label,
               ]}
             >
@@ -150,13 +155,13 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.line,
   },
   item: { flex: 1, alignItems: "center", justifyContent: "center" },
-  label: { marginTop: 4 },
+  label: { marginTop: Spacing.xxs },
   badge: {
     position: "absolute",
     top: -4,
     right: -8,
     minWidth: 16,
-    paddingHorizontal: 4,
+    paddingHorizontal: Spacing.xxs,
     borderRadius: 8,
     backgroundColor: AppColors.amber,
     alignItems: "center",

@@ -8,6 +8,7 @@ import { LocaleProvider, nameIn } from "@/core/localization";
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
@@ -84,11 +85,14 @@ export function ProductDetailScreen({ route, navigation }: Props) {
         read(FavoritesProvider).toggle(product.id).catch(ignoreError("product detail: favourite write"));
       }}
     >
-      <Text style={AppTextStyles.display({ fontSize: 20 })} testID="product-name">
+      <Text style={AppTextStyles.display({ fontSize: FontSize.title })} testID="product-name">
         {nameIn(product, locale.language)}
       </Text>
       <Text
-        style={[AppTextStyles.display({ fontSize: 18, color: AppColors.brandGreen }), styles.price]}
+        style={[
+          AppTextStyles.display({ fontSize: FontSize.header, color: AppColors.brandGreen }),
+          styles.price,
+        ]}
         testID="product-price"
       >
         {product.priceDisplay}
@@ -96,11 +100,14 @@ export function ProductDetailScreen({ route, navigation }: Props) {
 
       {description !== "" ? (
         <View style={styles.section}>
-          <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}>
+          <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 })}>
             {strings.productDescriptionLabel}
           </Text>
           <Text
-            style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.description]}
+            style={[
+              AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted }),
+              styles.description,
+            ]}
             testID="product-description"
           >
             {description}
@@ -114,7 +121,9 @@ export function ProductDetailScreen({ route, navigation }: Props) {
             // Tags may repeat, so their place tells them apart.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
             <View key={index} style={styles.chip}>
-              <Text style={AppTextStyles.caption({ fontSize: 11, color: AppColors.brandGreen })}>{tag}</Text>
+              <Text style={AppTextStyles.caption({ fontSize: FontSize.label, color: AppColors.brandGreen })}>
+                {tag}
+              </Text>
             </View>
           ))}
         </View>
@@ -130,7 +139,13 @@ export function ProductDetailScreen({ route, navigation }: Props) {
             accessibilityRole="button"
             testID="product-add-button"
           >
-            <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+            <Text
+              style={AppTextStyles.body({
+                fontSize: FontSize.bodyLarge,
+                fontWeight: 700,
+                color: AppColors.white,
+              })}
+            >
               {strings.addToCart}
             </Text>
           </Pressable>
@@ -145,7 +160,9 @@ export function ProductDetailScreen({ route, navigation }: Props) {
 
       {similar.length > 0 ? (
         <View style={styles.similar}>
-          <Text style={AppTextStyles.display({ fontSize: 16 })}>{strings.similarProductsTitle}</Text>
+          <Text style={AppTextStyles.display({ fontSize: FontSize.subtitle })}>
+            {strings.similarProductsTitle}
+          </Text>
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
@@ -203,7 +220,7 @@ function CollapsingPage({ product, favorite, onBack, onToggleFavorite, children 
         style={styles.page}
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + BAR_EXPANDED + 20, paddingBottom: insets.bottom + 100 },
+          { paddingTop: insets.top + BAR_EXPANDED + Spacing.xl, paddingBottom: insets.bottom + 100 },
         ]}
         alwaysBounceVertical
         scrollEventThrottle={16}
@@ -294,14 +311,14 @@ function _SellerRow({ note }: { note: SellerNote }) {
       {note.kind === "shop" ? (
         <>
           <Text
-            style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.sellerName]}
+            style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.sellerName]}
             numberOfLines={2}
             testID="seller-name"
           >
             {note.shopName}
           </Text>
           <Text
-            style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
+            style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}
             testID="seller-distance"
           >
             {`\u00A0·\u00A0${note.distance}`}
@@ -309,7 +326,7 @@ function _SellerRow({ note }: { note: SellerNote }) {
         </>
       ) : (
         <Text
-          style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.sellerName]}
+          style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.sellerName]}
           testID="seller-count"
         >
           {note.text}
@@ -344,7 +361,7 @@ function _QtyStepperLarge({
       </Pressable>
       <Text
         style={[
-          AppTextStyles.body({ fontSize: 16, fontWeight: 700, color: AppColors.white }),
+          AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700, color: AppColors.white }),
           styles.largeValue,
         ]}
         testID="product-qty-value"
@@ -393,13 +410,16 @@ function _SimilarProductCard({
         />
       </View>
       <Text
-        style={[AppTextStyles.body({ fontSize: 12, fontWeight: 600 }), styles.similarName]}
+        style={[AppTextStyles.body({ fontSize: FontSize.caption, fontWeight: 600 }), styles.similarName]}
         numberOfLines={1}
         ellipsizeMode="tail"
       >
         {name}
       </Text>
-      <Text style={AppTextStyles.caption({ fontSize: 11, color: AppColors.darkMuted })} numberOfLines={1}>
+      <Text
+        style={AppTextStyles.caption({ fontSize: FontSize.label, color: AppColors.darkMuted })}
+        numberOfLines={1}
+      >
         {product.priceDisplay}
       </Text>
     </Pressable>
@@ -441,7 +461,10 @@ function Unavailable({ waiting, onBack }: { waiting: boolean; onBack: () => void
           <ProgressSpinner size={32} strokeWidth={3} testID="product-progress" />
         ) : (
           <Text
-            style={[AppTextStyles.body({ fontSize: 15, fontWeight: 600 }), styles.unavailable]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 600 }),
+              styles.unavailable,
+            ]}
             testID="product-unavailable"
           >
             {message}
@@ -454,7 +477,7 @@ function Unavailable({ waiting, onBack }: { waiting: boolean; onBack: () => void
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { flexGrow: 1, paddingHorizontal: 16 },
+  content: { flexGrow: 1, paddingHorizontal: Spacing.lg },
   bar: {
     position: "absolute",
     top: 0,
@@ -480,7 +503,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    paddingHorizontal: 4,
+    paddingHorizontal: Spacing.xxs,
   },
   toolButton: {
     width: MIN_TOUCH_SIZE,
@@ -488,19 +511,19 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  price: { marginTop: 6 },
-  section: { marginTop: 18 },
-  description: { marginTop: 4 },
-  tags: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  price: { marginTop: Spacing.xs },
+  section: { marginTop: Spacing.lgPlus },
+  description: { marginTop: Spacing.xxs },
+  tags: { flexDirection: "row", flexWrap: "wrap", gap: Spacing.sm },
   chip: {
     backgroundColor: AppColors.paleGreen,
     borderRadius: 20,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xxs,
   },
   seller: { flexDirection: "row", alignItems: "center" },
-  sellerName: { marginLeft: 8, flexShrink: 1 },
-  action: { marginTop: 24 },
+  sellerName: { marginLeft: Spacing.sm, flexShrink: 1 },
+  action: { marginTop: Spacing.xxl },
   addButton: {
     minHeight: MIN_TOUCH_SIZE,
     alignSelf: "stretch",
@@ -508,7 +531,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     backgroundColor: AppColors.brandGreen,
     borderRadius: 12,
-    paddingVertical: 14,
+    paddingVertical: Spacing.mdPlus,
   },
   largeStepper: {
     flexDirection: "row",
@@ -519,10 +542,10 @@ const styles = StyleSheet.create({
   },
   // The 22 icon in a 50 by 46 cell of the green box; touched over 50 by 48.
   largeStepperButton: touchBox(22, 22, { x: 14, y: 12 }),
-  largeValue: { paddingHorizontal: 16, textAlign: "center" },
-  similar: { marginTop: 28 },
-  strip: { height: 150, marginTop: 10, flexGrow: 0 },
-  stripContent: { gap: 10 },
+  largeValue: { paddingHorizontal: Spacing.lg, textAlign: "center" },
+  similar: { marginTop: Spacing.xxlPlus },
+  strip: { height: 150, marginTop: Spacing.smPlus, flexGrow: 0 },
+  stripContent: { gap: Spacing.smPlus },
   similarCard: {
     width: 120,
     height: 150,
@@ -530,12 +553,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    padding: 8,
+    padding: Spacing.sm,
   },
   similarPicture: { flex: 1, alignItems: "center", justifyContent: "center" },
   similarPhoto: { borderRadius: 8 },
-  similarName: { marginTop: 6 },
-  unavailableBar: { height: BAR_COLLAPSED, flexDirection: "row", alignItems: "center", paddingHorizontal: 4 },
-  centred: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  similarName: { marginTop: Spacing.xs },
+  unavailableBar: {
+    height: BAR_COLLAPSED,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: Spacing.xxs,
+  },
+  centred: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxl },
   unavailable: { textAlign: "center" },
 });

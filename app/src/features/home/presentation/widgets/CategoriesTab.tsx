@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { TabHeader } from "@/core/widgets/TabHeader";
@@ -76,14 +77,14 @@ function CategoryBigCard({ label, icon, color, countText, onPress, testID }: Cat
       </View>
       <View style={styles.free} />
       <Text
-        style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}
+        style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
         numberOfLines={1}
         ellipsizeMode="tail"
       >
         {label}
       </Text>
       <Text
-        style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
+        style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}
         numberOfLines={1}
         testID={testID ? `${testID}-count` : undefined}
       >
@@ -95,7 +96,13 @@ function CategoryBigCard({ label, icon, color, countText, onPress, testID }: Cat
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.md,
+    paddingBottom: Spacing.xxl,
+    gap: Spacing.lg,
+  },
   grid: { gap: GRID_GAP },
   row: { flexDirection: "row", gap: GRID_GAP },
   cell: { flex: 1, aspectRatio: 1.05 },
@@ -105,7 +112,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 16,
-    padding: 14,
+    padding: Spacing.mdPlus,
   },
   circle: { width: 48, height: 48, borderRadius: 24, alignItems: "center", justifyContent: "center" },
   free: { flex: 1 },

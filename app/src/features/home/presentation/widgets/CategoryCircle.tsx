@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { ArgbColor, CategoryIconName } from "@/features/home/data/models/Category";
@@ -20,7 +21,10 @@ export function _CategoryCircle({ label, icon, color, onPress, testID }: Categor
         <MaterialIcons name={icon} size={26} color={color.rgba()} />
       </View>
       <Text
-        style={[AppTextStyles.caption({ fontSize: 11, fontWeight: 600, color: AppColors.ink }), styles.label]}
+        style={[
+          AppTextStyles.caption({ fontSize: FontSize.label, fontWeight: 600, color: AppColors.ink }),
+          styles.label,
+        ]}
         numberOfLines={1}
         ellipsizeMode="tail"
       >
@@ -33,5 +37,5 @@ export function _CategoryCircle({ label, icon, color, onPress, testID }: Categor
 const styles = StyleSheet.create({
   item: { width: 68, alignItems: "center" },
   circle: { width: 56, height: 56, borderRadius: 28, alignItems: "center", justifyContent: "center" },
-  label: { marginTop: 6, alignSelf: "stretch", textAlign: "center" },
+  label: { marginTop: Spacing.xs, alignSelf: "stretch", textAlign: "center" },
 });

@@ -7,6 +7,7 @@ import { type AppTextKey, LocaleProvider } from "@/core/localization";
 import { coordinateText, LocationService } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -49,7 +50,7 @@ function PlaceLine({ onPress }: { onPress: () => void }) {
     >
       <MaterialIcons name="location-on" size={20} color={AppColors.brandGreen} />
       <Text
-        style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.lineText]}
+        style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 }), styles.lineText]}
         numberOfLines={1}
         ellipsizeMode="tail"
         testID="place-name"
@@ -109,8 +110,8 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
           accessibilityLabel={strings.back}
           testID="place-sheet-backdrop"
         />
-        <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]} testID="place-sheet">
-          <Text style={AppTextStyles.display({ fontSize: 18 })}>{strings.choosePlaceTitle}</Text>
+        <View style={[styles.sheet, { paddingBottom: Spacing.lg + insets.bottom }]} testID="place-sheet">
+          <Text style={AppTextStyles.display({ fontSize: FontSize.header })}>{strings.choosePlaceTitle}</Text>
           <DetectLocationButton
             detecting={detecting}
             onDetect={() => void detect()}
@@ -121,7 +122,10 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
           />
           {error !== null ? (
             <Text
-              style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.error]}
+              style={[
+                AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+                styles.error,
+              ]}
               testID="place-sheet-error"
             >
               {strings[error]}
@@ -131,7 +135,11 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
             <>
               <Text
                 style={[
-                  AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.darkMuted }),
+                  AppTextStyles.body({
+                    fontSize: FontSize.small,
+                    fontWeight: 700,
+                    color: AppColors.darkMuted,
+                  }),
                   styles.saved,
                 ]}
               >
@@ -159,11 +167,17 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
                         color={chosen ? AppColors.brandGreen : AppColors.muted}
                       />
                       <View style={styles.rowText}>
-                        <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })} numberOfLines={1}>
+                        <Text
+                          style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
+                          numberOfLines={1}
+                        >
                           {address.label}
                         </Text>
                         {address.detectedLabel !== "" ? (
-                          <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={1}>
+                          <Text
+                            style={AppTextStyles.caption({ fontSize: FontSize.caption })}
+                            numberOfLines={1}
+                          >
                             {address.detectedLabel}
                           </Text>
                         ) : null}
@@ -187,7 +201,11 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
             <MaterialIcons name="add" size={22} color={AppColors.brandGreen} />
             <Text
               style={[
-                AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
+                AppTextStyles.body({
+                  fontSize: FontSize.bodyLarge,
+                  fontWeight: 600,
+                  color: AppColors.brandGreen,
+                }),
                 styles.rowText,
               ]}
             >
@@ -210,10 +228,10 @@ const styles = StyleSheet.create({
     maxWidth: "100%",
     // The pin lines up with the text below it; the touch box reaches past it on the left.
     marginLeft: -4,
-    paddingLeft: 4,
-    paddingRight: 4,
+    paddingLeft: Spacing.xxs,
+    paddingRight: Spacing.xxs,
   },
-  lineText: { flexShrink: 1, marginLeft: 4 },
+  lineText: { flexShrink: 1, marginLeft: Spacing.xxs },
   sheetRoot: { flex: 1, justifyContent: "flex-end" },
   backdrop: {
     position: "absolute",
@@ -228,12 +246,12 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingHorizontal: 20,
-    paddingTop: 20,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.xl,
   },
-  detect: { marginTop: 16 },
-  error: { marginTop: 8 },
-  saved: { marginTop: 18, marginBottom: 4 },
+  detect: { marginTop: Spacing.lg },
+  error: { marginTop: Spacing.sm },
+  saved: { marginTop: Spacing.lgPlus, marginBottom: Spacing.xxs },
   list: { flexGrow: 0 },
   row: {
     minHeight: 56,
@@ -243,7 +261,7 @@ const styles = StyleSheet.create({
     borderBottomColor: AppColors.line,
   },
   lastRow: { borderBottomWidth: 0 },
-  rowText: { flex: 1, marginLeft: 12 },
+  rowText: { flex: 1, marginLeft: Spacing.md },
 });
 
 export { DeliveryPlaceSheet as _DeliveryPlaceSheet, PlaceLine as _PlaceLine };

@@ -10,6 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
@@ -125,8 +126,8 @@ function HomeTab({ onShowCategories }: HomeTabProps) {
   return (
     <Page top={top} sheet={sheet}>
       <View style={styles.greeting}>
-        <Text style={AppTextStyles.display({ fontSize: 22 })}>{strings.homeGreeting}</Text>
-        <Text style={AppTextStyles.caption({ fontSize: 14, color: AppColors.darkMuted })}>
+        <Text style={AppTextStyles.display({ fontSize: FontSize.headline })}>{strings.homeGreeting}</Text>
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.body, color: AppColors.darkMuted })}>
           {strings.homeSubGreeting}
         </Text>
       </View>
@@ -230,11 +231,14 @@ function PlaceCard({ title, lines, buttonLabel, onChoose, retryLabel, onRetry, t
   return (
     <View style={styles.placeCard} testID={testID}>
       <MaterialIcons name="location-on" size={48} color={AppColors.pale} />
-      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.centred]}>{title}</Text>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.section }), styles.centred]}>{title}</Text>
       {lines.map((line) => (
         <Text
           key={line}
-          style={[AppTextStyles.caption({ fontSize: 14, color: AppColors.darkMuted }), styles.centred]}
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.body, color: AppColors.darkMuted }),
+            styles.centred,
+          ]}
           testID={`${testID}-text`}
         >
           {line}
@@ -252,7 +256,7 @@ function PlaceCard({ title, lines, buttonLabel, onChoose, retryLabel, onRetry, t
         >
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen }),
+              AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.brandGreen }),
               styles.retryText,
             ]}
           >
@@ -269,11 +273,11 @@ function CatalogErrorCard({ strings, errorMessage }: { strings: AppStrings; erro
   const read = useRead();
   return (
     <View style={styles.errorCard} testID="catalog-error">
-      <Text style={AppTextStyles.body({ fontSize: 13, fontWeight: 700 })}>
+      <Text style={AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 700 })}>
         {strings.catalogLoadFailedMessage}
       </Text>
       {errorMessage ? (
-        <Text style={AppTextStyles.caption({ fontSize: 11 })} testID="catalog-error-text">
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.label })} testID="catalog-error-text">
           {errorMessage}
         </Text>
       ) : null}
@@ -285,7 +289,7 @@ function CatalogErrorCard({ strings, errorMessage }: { strings: AppStrings; erro
       >
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen }),
+            AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.brandGreen }),
             styles.retryText,
           ]}
         >
@@ -299,10 +303,15 @@ function CatalogErrorCard({ strings, errorMessage }: { strings: AppStrings; erro
 function SearchEmpty({ strings }: { strings: AppStrings }) {
   return (
     <View style={styles.empty} testID="search-empty">
-      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.centred]}>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.section }), styles.centred]}>
         {strings.searchEmptyTitle}
       </Text>
-      <Text style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted }), styles.centred]}>
+      <Text
+        style={[
+          AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted }),
+          styles.centred,
+        ]}
+      >
         {strings.searchEmptyHint}
       </Text>
     </View>
@@ -313,35 +322,41 @@ const RETRY_LINE_HEIGHT = 18;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.md,
+    paddingBottom: Spacing.xxl,
+    gap: Spacing.lg,
+  },
   // The place line sits close under the header, as part of it.
-  top: { gap: 2 },
-  greeting: { gap: 2 },
+  top: { gap: Spacing.hairline },
+  greeting: { gap: Spacing.hairline },
   placeCard: {
     alignItems: "center",
-    gap: 8,
+    gap: Spacing.sm,
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 16,
-    padding: 20,
+    padding: Spacing.xl,
   },
-  placeButton: { alignSelf: "stretch", marginTop: 8 },
+  placeButton: { alignSelf: "stretch", marginTop: Spacing.sm },
   placeRetry: linkTouchStyle(RETRY_LINE_HEIGHT + 12, {}, "center"),
   errorCard: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.red,
     borderRadius: 12,
-    padding: 14,
-    gap: 4,
+    padding: Spacing.mdPlus,
+    gap: Spacing.xxs,
   },
   // The text with 6 above and below, touched over 48 by 48.
   retry: { alignSelf: "flex-start", ...linkTouchStyle(RETRY_LINE_HEIGHT + 12, {}, "flex-start") },
   retryText: { lineHeight: RETRY_LINE_HEIGHT },
   strip: { height: 92, flexGrow: 0, marginHorizontal: -16 },
-  stripContent: { gap: 14, paddingHorizontal: 16, alignItems: "flex-start" },
-  empty: { alignItems: "center", gap: 6, paddingTop: 32, paddingHorizontal: 16 },
+  stripContent: { gap: Spacing.mdPlus, paddingHorizontal: Spacing.lg, alignItems: "flex-start" },
+  empty: { alignItems: "center", gap: Spacing.xs, paddingTop: Spacing.xxxl, paddingHorizontal: Spacing.lg },
   centred: { textAlign: "center" },
 });
 

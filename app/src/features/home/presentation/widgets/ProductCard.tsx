@@ -6,6 +6,7 @@ import { type AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/cor
 import { ProductImageService } from "@/core/services/ProductImageService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { QtyStepper } from "@/core/widgets/QtyStepper";
@@ -49,7 +50,7 @@ export function sellerNote(
 
 /** The seller note as one line of small muted text; the distance is never cut off. */
 function SellerLine({ note, testID }: { note: SellerNote; testID?: string }) {
-  const style = AppTextStyles.caption({ fontSize: 11, color: AppColors.muted });
+  const style = AppTextStyles.caption({ fontSize: FontSize.label, color: AppColors.muted });
   if (note.kind === "shops") {
     return (
       <Text style={style} numberOfLines={1} testID={testID}>
@@ -121,7 +122,7 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
         </Pressable>
       </View>
       <Text
-        style={[AppTextStyles.body({ fontSize: 14, fontWeight: 700 }), styles.name]}
+        style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 }), styles.name]}
         numberOfLines={1}
         ellipsizeMode="tail"
         testID={`product-name-${product.id}`}
@@ -129,7 +130,7 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
         {name}
       </Text>
       <Text
-        style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
+        style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}
         numberOfLines={1}
         testID={`product-price-${product.id}`}
       >
@@ -146,7 +147,11 @@ function ProductCard({ product, language, addLabel }: ProductCardProps) {
           >
             <View style={styles.addButton}>
               <Text
-                style={AppTextStyles.body({ fontSize: 12, fontWeight: 700, color: AppColors.brandGreen })}
+                style={AppTextStyles.body({
+                  fontSize: FontSize.caption,
+                  fontWeight: 700,
+                  color: AppColors.brandGreen,
+                })}
                 numberOfLines={1}
               >
                 {addLabel}
@@ -202,11 +207,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 16,
-    padding: 10,
+    padding: Spacing.smPlus,
   },
   picture: { flex: 1, minHeight: 48, alignItems: "center", justifyContent: "center" },
   photo: { width: "100%", height: "100%", borderRadius: 10 },
-  emoji: { fontSize: 40, lineHeight: 50, textAlign: "center" },
+  emoji: { fontSize: FontSize.emojiLarge, lineHeight: 50, textAlign: "center" },
   // The 18 heart sits 2 in from the picture's corner, in the middle of a 48 by 48 touch box.
   heart: {
     position: "absolute",
@@ -217,10 +222,10 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  name: { marginTop: 6 },
+  name: { marginTop: Spacing.xs },
   sellerRow: { flexDirection: "row" },
   sellerName: { flexShrink: 1 },
-  control: { marginTop: 6, height: CONTROL_HEIGHT, justifyContent: "center" },
+  control: { marginTop: Spacing.xs, height: CONTROL_HEIGHT, justifyContent: "center" },
   // The outlined button is drawn 34 high; the touch box around it reaches 7 above and below.
   addTouch: {
     flex: 1,

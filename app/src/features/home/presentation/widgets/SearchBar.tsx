@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from
 import { LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE, touchBox } from "@/core/widgets/touchTarget";
@@ -27,7 +28,11 @@ function SearchBar({ hint, value, onChangeText, onVoice }: SearchBarProps) {
         onChangeText={onChangeText}
         placeholder={hint}
         placeholderTextColor={AppColors.muted}
-        style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.ink }), styles.input, WEB_NO_OUTLINE]}
+        style={[
+          AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.ink }),
+          styles.input,
+          WEB_NO_OUTLINE,
+        ]}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         numberOfLines={1}
@@ -81,12 +86,12 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingLeft: 12,
-    paddingRight: 6,
-    paddingVertical: 6,
+    paddingLeft: Spacing.md,
+    paddingRight: Spacing.xs,
+    paddingVertical: Spacing.xs,
   },
   focused: { borderColor: AppColors.brandGreen },
-  input: { flex: 1, minWidth: 0, paddingVertical: 6, borderWidth: 0 },
+  input: { flex: 1, minWidth: 0, paddingVertical: Spacing.xs, borderWidth: 0 },
   // The clear cross and the microphone are 8 apart. Each touch box is 48 by 48; the cross's grows
   // mostly over the text entry and the microphone's mostly out over the field's end, so the two
   // meet at the middle of the gap and never overlap.

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { linkTouchStyle } from "@/core/widgets/touchTarget";
 
@@ -14,7 +15,7 @@ export interface SectionHeaderProps {
 export function _SectionHeader({ title, actionLabel, onAction, actionTestID }: SectionHeaderProps) {
   return (
     <View style={styles.row}>
-      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.title]} numberOfLines={1}>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.section }), styles.title]} numberOfLines={1}>
         {title}
       </Text>
       <Pressable
@@ -26,7 +27,7 @@ export function _SectionHeader({ title, actionLabel, onAction, actionTestID }: S
       >
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 13, fontWeight: 600, color: AppColors.brandGreen }),
+            AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600, color: AppColors.brandGreen }),
             styles.actionText,
           ]}
         >
@@ -40,7 +41,7 @@ export function _SectionHeader({ title, actionLabel, onAction, actionTestID }: S
 const ACTION_LINE_HEIGHT = 18;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
+  row: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: Spacing.md },
   title: { flexShrink: 1 },
   action: linkTouchStyle(ACTION_LINE_HEIGHT, {}, "flex-end"),
   actionText: { lineHeight: ACTION_LINE_HEIGHT },

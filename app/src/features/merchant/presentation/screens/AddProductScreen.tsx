@@ -8,6 +8,7 @@ import { AppLanguage, type AppTextKey, LocaleProvider } from "@/core/localizatio
 import { PhotoTooLargeError, type ShrunkPhoto, shrinkPhoto } from "@/core/services/photoShrink";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
@@ -365,12 +366,14 @@ export function AddProductScreen({ navigation }: Props) {
           {preparingPhoto ? (
             <View style={styles.photoEmpty}>
               <ProgressSpinner size={28} strokeWidth={3} testID="photo-preparing" />
-              <Text style={AppTextStyles.caption({ fontSize: 13 })}>{strings.photoPreparingLabel}</Text>
+              <Text style={AppTextStyles.caption({ fontSize: FontSize.small })}>
+                {strings.photoPreparingLabel}
+              </Text>
             </View>
           ) : photo === null ? (
             <View style={styles.photoEmpty}>
               <MaterialIcons name="add-a-photo" size={32} color={AppColors.brandGreen} />
-              <Text style={AppTextStyles.caption({ fontSize: 13 })}>{strings.addPhotoHint}</Text>
+              <Text style={AppTextStyles.caption({ fontSize: FontSize.small })}>{strings.addPhotoHint}</Text>
             </View>
           ) : (
             <Image
@@ -383,7 +386,10 @@ export function AddProductScreen({ navigation }: Props) {
         </Pressable>
         {photoError !== null ? (
           <Text
-            style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.inlineError]}
+            style={[
+              AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+              styles.inlineError,
+            ]}
             testID="photo-error"
           >
             {strings[photoError]}
@@ -428,7 +434,7 @@ export function AddProductScreen({ navigation }: Props) {
           )}
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
+              AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600, color: AppColors.brandGreen }),
               styles.suggestLabel,
             ]}
           >
@@ -452,7 +458,7 @@ export function AddProductScreen({ navigation }: Props) {
           error={null}
           testID="product-field-tags"
         />
-        <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.helper]}>
+        <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.helper]}>
           {strings.productTagsHelper}
         </Text>
 
@@ -466,7 +472,7 @@ export function AddProductScreen({ navigation }: Props) {
           />
         ) : (
           <View style={styles.categoriesFailed} testID="categories-failed">
-            <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.flex]}>
+            <Text style={[AppTextStyles.body({ fontSize: FontSize.body }), styles.flex]}>
               {strings.categoriesLoadFailedMessage}
             </Text>
             <Pressable
@@ -476,7 +482,11 @@ export function AddProductScreen({ navigation }: Props) {
               testID="categories-retry"
             >
               <Text
-                style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}
+                style={AppTextStyles.body({
+                  fontSize: FontSize.body,
+                  fontWeight: 700,
+                  color: AppColors.brandGreen,
+                })}
               >
                 {strings.retryButton}
               </Text>
@@ -485,7 +495,10 @@ export function AddProductScreen({ navigation }: Props) {
         )}
         {categoryMissing ? (
           <Text
-            style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.red }), styles.inlineError]}
+            style={[
+              AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.red }),
+              styles.inlineError,
+            ]}
             testID="category-error"
           >
             {strings.selectCategoryError}
@@ -627,7 +640,10 @@ function EmojiChoice({
 function Heading({ text }: { text: string }) {
   return (
     <Text
-      style={[AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.muted }), styles.heading]}
+      style={[
+        AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 700, color: AppColors.muted }),
+        styles.heading,
+      ]}
     >
       {text}
     </Text>
@@ -639,9 +655,9 @@ const TILE_SIZE = 46;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  content: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xxxl },
   flex: { flex: 1 },
-  heading: { marginTop: 14, marginBottom: 8 },
+  heading: { marginTop: Spacing.mdPlus, marginBottom: Spacing.sm },
   photoBox: {
     height: 140,
     backgroundColor: AppColors.white,
@@ -650,10 +666,10 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     overflow: "hidden",
   },
-  photoEmpty: { flex: 1, alignItems: "center", justifyContent: "center", gap: 6 },
+  photoEmpty: { flex: 1, alignItems: "center", justifyContent: "center", gap: Spacing.xs },
   photo: { width: "100%", height: "100%" },
-  inlineError: { marginTop: 6 },
-  emojiGrid: { flexDirection: "row", flexWrap: "wrap", gap: 10, marginBottom: 16 },
+  inlineError: { marginTop: Spacing.xs },
+  emojiGrid: { flexDirection: "row", flexWrap: "wrap", gap: Spacing.smPlus, marginBottom: Spacing.lg },
   tile: {
     width: TILE_SIZE,
     height: TILE_SIZE,
@@ -663,7 +679,7 @@ const styles = StyleSheet.create({
   },
   tileChosen: { backgroundColor: LIGHT_GREEN, borderWidth: 1.8, borderColor: AppColors.brandGreen },
   tilePlain: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.line },
-  tileEmoji: { fontSize: 22 },
+  tileEmoji: { fontSize: FontSize.headline },
   suggest: {
     minHeight: 48,
     flexDirection: "row",
@@ -672,13 +688,13 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: AppColors.brandGreen,
     borderRadius: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-    marginBottom: 12,
+    paddingVertical: Spacing.smPlus,
+    paddingHorizontal: Spacing.md,
+    marginBottom: Spacing.md,
   },
   suggestBusy: { borderColor: AppColors.pale },
-  suggestLabel: { marginLeft: 8, flexShrink: 1, textAlign: "center" },
-  helper: { marginTop: -6, marginBottom: 12, marginLeft: 4 },
+  suggestLabel: { marginLeft: Spacing.sm, flexShrink: 1, textAlign: "center" },
+  helper: { marginTop: -6, marginBottom: Spacing.md, marginLeft: Spacing.xxs },
   categoriesFailed: {
     flexDirection: "row",
     alignItems: "center",
@@ -686,15 +702,15 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 12,
-    paddingLeft: 14,
-    paddingRight: 6,
+    paddingLeft: Spacing.mdPlus,
+    paddingRight: Spacing.xs,
     minHeight: 56,
   },
-  retry: { paddingHorizontal: 10 },
-  priceRow: { flexDirection: "row", gap: 12, marginTop: 12 },
+  retry: { paddingHorizontal: Spacing.smPlus },
+  priceRow: { flexDirection: "row", gap: Spacing.md, marginTop: Spacing.md },
   priceField: { flex: 3 },
   unitField: { flex: 2 },
-  save: { marginTop: 16 },
+  save: { marginTop: Spacing.lg },
 });
 
 export { EmojiChoice as _EmojiChoice };

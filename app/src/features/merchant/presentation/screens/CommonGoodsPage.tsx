@@ -4,6 +4,7 @@ import { BackendError } from "@/core/backend/ports";
 import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { useMounted } from "@/core/widgets/useMounted";
@@ -66,15 +67,15 @@ export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
       testID="common-goods-page"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.heading]}>
+        <Text style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.heading]}>
           {strings.commonGoodsTitle}
         </Text>
-        <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted })}>
+        <Text style={AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.darkMuted })}>
           {strings.commonGoodsIntro}
         </Text>
         {seller.goodsLoaded && goods.length > 0 ? (
           <Text
-            style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.summary]}
+            style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 }), styles.summary]}
             testID="goods-summary"
           >
             {strings.goodsCarriedSummary(carried, goods.length)}
@@ -95,13 +96,16 @@ export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
           </View>
         ) : null}
         {seller.goodsLoaded && goods.length === 0 ? (
-          <Text style={[AppTextStyles.body({ fontSize: 15 }), styles.summary]} testID="goods-empty">
+          <Text
+            style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge }), styles.summary]}
+            testID="goods-empty"
+          >
             {strings.goodsEmptyMessage}
           </Text>
         ) : null}
         {seller.goodsCategories.map((category) => (
           <View key={category.id} style={styles.category} testID={`goods-category-${category.id}`}>
-            <Text style={AppTextStyles.display({ fontSize: 17 })}>
+            <Text style={AppTextStyles.display({ fontSize: FontSize.section })}>
               {strings.language === AppLanguage.hindi ? category.nameHi : category.nameEn}
             </Text>
             {goods
@@ -178,10 +182,13 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
           <Text style={styles.emoji}>{good.product.emoji}</Text>
         </View>
         <View style={styles.flex}>
-          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })} numberOfLines={2}>
+          <Text
+            style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
+            numberOfLines={2}
+          >
             {name}
           </Text>
-          <Text style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}>
+          <Text style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}>
             {good.product.priceDisplay}
           </Text>
         </View>
@@ -217,7 +224,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
           <View style={[styles.stockBox, problem !== null ? styles.stockBoxError : null]}>
             <Text
               style={AppTextStyles.caption({
-                fontSize: 12,
+                fontSize: FontSize.caption,
                 color: problem !== null ? AppColors.red : AppColors.muted,
               })}
             >
@@ -235,7 +242,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
               autoCorrect={false}
               accessibilityLabel={strings.goodStockFieldLabel(name)}
               style={[
-                AppTextStyles.body({ fontSize: 16, fontWeight: 600 }),
+                AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 600 }),
                 styles.stockInput,
                 WEB_NO_OUTLINE,
               ]}
@@ -245,7 +252,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
           <View style={styles.flex}>
             {problem !== null ? (
               <Text
-                style={AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText })}
+                style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.errorText })}
                 testID={`good-stock-error-${id}`}
               >
                 {strings[problem]}
@@ -253,7 +260,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
             ) : null}
             {problem === null && good.stock === 0 && typed === null ? (
               <Text
-                style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
+                style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}
                 testID={`good-no-stock-${id}`}
               >
                 {strings.goodNoStockWarning}
@@ -272,7 +279,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
             >
               <Text
                 style={AppTextStyles.body({
-                  fontSize: 14,
+                  fontSize: FontSize.body,
                   fontWeight: 700,
                   color: problem !== null ? AppColors.muted : AppColors.white,
                 })}
@@ -285,7 +292,7 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
       ) : null}
       {message !== null ? (
         <Text
-          style={AppTextStyles.caption({ fontSize: 13, fontWeight: 600, color: messageColor })}
+          style={AppTextStyles.caption({ fontSize: FontSize.small, fontWeight: 600, color: messageColor })}
           testID={`good-message-${id}`}
           accessibilityLiveRegion="polite"
         >
@@ -298,23 +305,23 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
-  heading: { marginBottom: 4 },
-  summary: { marginTop: 10 },
-  waiting: { paddingVertical: 32, alignItems: "center" },
-  category: { marginTop: 20, gap: 10 },
+  content: { paddingHorizontal: Spacing.lg, paddingBottom: Spacing.xxxl },
+  heading: { marginBottom: Spacing.xxs },
+  summary: { marginTop: Spacing.smPlus },
+  waiting: { paddingVertical: Spacing.xxxl, alignItems: "center" },
+  category: { marginTop: Spacing.xl, gap: Spacing.smPlus },
   good: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingLeft: 10,
-    paddingRight: 4,
-    paddingVertical: 8,
-    gap: 6,
+    paddingLeft: Spacing.smPlus,
+    paddingRight: Spacing.xxs,
+    paddingVertical: Spacing.sm,
+    gap: Spacing.xs,
   },
   goodCarried: { borderColor: AppColors.brandGreen },
-  goodTop: { flexDirection: "row", alignItems: "center", gap: 12 },
+  goodTop: { flexDirection: "row", alignItems: "center", gap: Spacing.md },
   emojiSquare: {
     width: 48,
     height: 48,
@@ -323,24 +330,24 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  emoji: { fontSize: 24 },
+  emoji: { fontSize: FontSize.display },
   switchTouch: { minWidth: 56, minHeight: 48, alignItems: "center", justifyContent: "center" },
-  stockRow: { flexDirection: "row", alignItems: "center", gap: 10, paddingRight: 8 },
+  stockRow: { flexDirection: "row", alignItems: "center", gap: Spacing.smPlus, paddingRight: Spacing.sm },
   stockBox: {
     width: 110,
     minHeight: 52,
     borderWidth: 1.4,
     borderColor: AppColors.line,
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingTop: 4,
+    paddingHorizontal: Spacing.md,
+    paddingTop: Spacing.xxs,
   },
   stockBoxError: { borderColor: AppColors.red },
-  stockInput: { paddingVertical: 2, paddingHorizontal: 0, borderWidth: 0 },
+  stockInput: { paddingVertical: Spacing.hairline, paddingHorizontal: 0, borderWidth: 0 },
   save: {
     minHeight: 48,
     minWidth: 72,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.mdPlus,
     borderRadius: 12,
     backgroundColor: AppColors.brandGreen,
     alignItems: "center",

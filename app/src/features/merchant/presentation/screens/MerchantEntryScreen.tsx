@@ -13,6 +13,7 @@ import {
 } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -210,7 +211,7 @@ function KycFormScreen({ onBack }: { onBack: () => void }) {
         {field("pincode")}
 
         <SectionLabel text={strings.shopLocationSection} />
-        <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.helper]}>
+        <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.helper]}>
           {strings.shopLocationHelper}
         </Text>
         <ShopLocationControl
@@ -222,7 +223,7 @@ function KycFormScreen({ onBack }: { onBack: () => void }) {
         {locationError !== null ? (
           <Text
             style={[
-              AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }),
+              AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
               styles.locationError,
             ]}
             testID="kyc-location-error"
@@ -278,7 +279,7 @@ function ShopLocationControl({ location, detecting, strings, onDetect }: ShopLoc
     <View style={styles.placeBox}>
       <MaterialIcons name="store" size={22} color={AppColors.brandGreen} />
       <Text
-        style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.placeLabel]}
+        style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.placeLabel]}
         testID="kyc-location-label"
       >
         {location.label}
@@ -294,7 +295,7 @@ function ShopLocationControl({ location, detecting, strings, onDetect }: ShopLoc
         {detecting ? <ProgressSpinner size={14} strokeWidth={2} /> : null}
         <Text
           style={AppTextStyles.body({
-            fontSize: 13,
+            fontSize: FontSize.small,
             fontWeight: 600,
             color: detecting ? AppColors.muted : AppColors.brandGreen,
           })}
@@ -332,7 +333,10 @@ function KycField({ name, ...field }: KycFieldProps) {
 function SectionLabel({ text }: { text: string }) {
   return (
     <Text
-      style={[AppTextStyles.body({ fontSize: 13, fontWeight: 700, color: AppColors.muted }), styles.section]}
+      style={[
+        AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 700, color: AppColors.muted }),
+        styles.section,
+      ]}
     >
       {text}
     </Text>
@@ -363,8 +367,12 @@ function StatusPage({ onBack, icon, tint, tintFill, title, subtitle, testID, chi
         <View style={[styles.circle, { backgroundColor: tintFill }]}>
           <MaterialIcons name={icon} size={44} color={tint} />
         </View>
-        <Text style={[AppTextStyles.display({ fontSize: 22 }), styles.statusTitle]}>{title}</Text>
-        <Text style={[AppTextStyles.caption({ fontSize: 14 }), styles.statusSubtitle]}>{subtitle}</Text>
+        <Text style={[AppTextStyles.display({ fontSize: FontSize.headline }), styles.statusTitle]}>
+          {title}
+        </Text>
+        <Text style={[AppTextStyles.caption({ fontSize: FontSize.body }), styles.statusSubtitle]}>
+          {subtitle}
+        </Text>
       </View>
       {children ? <View style={styles.statusBottom}>{children}</View> : null}
     </SafeAreaView>
@@ -401,7 +409,10 @@ function KycPendingScreen({ onBack }: { onBack: () => void }) {
       {merchant.submitFailed ? (
         <>
           <Text
-            style={[AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText }), styles.submitFailed]}
+            style={[
+              AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.errorText }),
+              styles.submitFailed,
+            ]}
             testID="kyc-submit-failed"
           >
             {strings[merchant.submitError ?? "kycSubmitFailedError"]}
@@ -455,11 +466,11 @@ const RED_12 = "rgba(192, 69, 59, 0.12)";
 const styles = StyleSheet.create({
   detectStretch: { alignSelf: "stretch" },
   page: { flex: 1, backgroundColor: AppColors.cream },
-  formContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
-  section: { marginTop: 18, marginBottom: 8 },
-  pair: { flexDirection: "row", gap: 12 },
+  formContent: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xxxl },
+  section: { marginTop: Spacing.lgPlus, marginBottom: Spacing.sm },
+  pair: { flexDirection: "row", gap: Spacing.md },
   half: { flex: 1 },
-  helper: { marginBottom: 10 },
+  helper: { marginBottom: Spacing.smPlus },
   placeBox: {
     flexDirection: "row",
     alignItems: "center",
@@ -467,30 +478,30 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
     borderColor: AppColors.line,
-    paddingLeft: 14,
-    paddingRight: 4,
-    paddingVertical: 4,
+    paddingLeft: Spacing.mdPlus,
+    paddingRight: Spacing.xxs,
+    paddingVertical: Spacing.xxs,
   },
-  placeLabel: { flex: 1, marginLeft: 10 },
+  placeLabel: { flex: 1, marginLeft: Spacing.smPlus },
   changeButton: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 6,
+    gap: Spacing.xs,
     minHeight: 48,
     minWidth: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     justifyContent: "center",
   },
-  locationError: { marginTop: 6 },
-  submit: { marginTop: 24 },
-  submitSpinner: { alignItems: "center", marginTop: 12 },
-  statusTop: { paddingHorizontal: 16, paddingTop: 8 },
-  statusBody: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32 },
+  locationError: { marginTop: Spacing.xs },
+  submit: { marginTop: Spacing.xxl },
+  submitSpinner: { alignItems: "center", marginTop: Spacing.md },
+  statusTop: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm },
+  statusBody: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxxl },
   circle: { width: 88, height: 88, borderRadius: 44, alignItems: "center", justifyContent: "center" },
-  statusTitle: { marginTop: 20, textAlign: "center" },
-  statusSubtitle: { marginTop: 8, textAlign: "center" },
-  statusBottom: { paddingHorizontal: 16, paddingBottom: 16 },
-  submitFailed: { textAlign: "center", marginBottom: 12 },
+  statusTitle: { marginTop: Spacing.xl, textAlign: "center" },
+  statusSubtitle: { marginTop: Spacing.sm, textAlign: "center" },
+  statusBottom: { paddingHorizontal: Spacing.lg, paddingBottom: Spacing.lg },
+  submitFailed: { textAlign: "center", marginBottom: Spacing.md },
 });
 
 export {

@@ -9,6 +9,7 @@ import { type AppStrings, type AppTextKey, LocaleProvider, nameIn } from "@/core
 import { NotificationService } from "@/core/services/NotificationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
@@ -232,7 +233,7 @@ export function SellerDashboardScreen() {
         />
         {incoming.length > 0 ? (
           <View style={styles.section} testID="incoming-orders-section">
-            <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.sectionTitle]}>
+            <Text style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.sectionTitle]}>
               {strings.incomingOrdersTitle}
             </Text>
             {incoming.map((order) => (
@@ -250,7 +251,7 @@ export function SellerDashboardScreen() {
         ) : null}
         {deliveries.length > 0 ? (
           <View style={styles.section} testID="active-deliveries-section">
-            <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.sectionTitle]}>
+            <Text style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.sectionTitle]}>
               {strings.activeDeliveriesTitle}
             </Text>
             {deliveries.map((order) => (
@@ -281,9 +282,11 @@ export function SellerDashboardScreen() {
             <MaterialIcons name="shopping-basket" size={24} color={AppColors.brandGreen} />
           </View>
           <View style={styles.flex}>
-            <Text style={AppTextStyles.display({ fontSize: 17 })}>{strings.commonGoodsTitle}</Text>
+            <Text style={AppTextStyles.display({ fontSize: FontSize.section })}>
+              {strings.commonGoodsTitle}
+            </Text>
             <Text
-              style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
+              style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}
               testID="goods-card-summary"
             >
               {sellerProducts.goodsLoaded
@@ -295,7 +298,9 @@ export function SellerDashboardScreen() {
         </Pressable>
 
         <View style={styles.productsHeading}>
-          <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.flex]}>{strings.myProductsStat}</Text>
+          <Text style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.flex]}>
+            {strings.myProductsStat}
+          </Text>
           <Pressable
             style={styles.addButton}
             onPress={() => navigation.push("AddProduct")}
@@ -303,7 +308,9 @@ export function SellerDashboardScreen() {
             testID="add-product-button"
           >
             <MaterialIcons name="add" size={18} color={AppColors.white} />
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.white })}>
+            <Text
+              style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.white })}
+            >
               {strings.addProductButton}
             </Text>
           </Pressable>
@@ -383,7 +390,7 @@ function ShopHeaderCard({
       </View>
       <View style={styles.shopText}>
         <Text
-          style={AppTextStyles.display({ fontSize: 18, color: AppColors.white })}
+          style={AppTextStyles.display({ fontSize: FontSize.header, color: AppColors.white })}
           numberOfLines={1}
           ellipsizeMode="tail"
           testID="shop-header-name"
@@ -391,7 +398,7 @@ function ShopHeaderCard({
           {shopName}
         </Text>
         <Text
-          style={AppTextStyles.body({ fontSize: 13, color: WHITE_85 })}
+          style={AppTextStyles.body({ fontSize: FontSize.small, color: WHITE_85 })}
           numberOfLines={1}
           testID="shop-header-owner"
         >
@@ -399,7 +406,9 @@ function ShopHeaderCard({
         </Text>
       </View>
       <View style={styles.badge}>
-        <Text style={AppTextStyles.caption({ fontSize: 11, fontWeight: 700, color: AppColors.white })}>
+        <Text
+          style={AppTextStyles.caption({ fontSize: FontSize.label, fontWeight: 700, color: AppColors.white })}
+        >
           {badge}
         </Text>
       </View>
@@ -421,10 +430,10 @@ function StatCard({
   return (
     <View style={styles.stat}>
       <MaterialIcons name={icon} size={22} color={AppColors.brandGreen} />
-      <Text style={AppTextStyles.display({ fontSize: 20 })} testID={`${testID}-value`}>
+      <Text style={AppTextStyles.display({ fontSize: FontSize.title })} testID={`${testID}-value`}>
         {value}
       </Text>
-      <Text style={AppTextStyles.caption({ fontSize: 12 })} numberOfLines={1}>
+      <Text style={AppTextStyles.caption({ fontSize: FontSize.caption })} numberOfLines={1}>
         {label}
       </Text>
     </View>
@@ -463,18 +472,18 @@ function SellerProductRow({
         </View>
         <View style={styles.productText}>
           <Text
-            style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}
+            style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
             numberOfLines={1}
             ellipsizeMode="tail"
           >
             {nameIn(product, strings.language)}
           </Text>
-          <Text style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}>
+          <Text style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}>
             {product.priceDisplay}
           </Text>
           <Text
             style={AppTextStyles.caption({
-              fontSize: 12,
+              fontSize: FontSize.caption,
               color: soldOut ? AppColors.errorText : AppColors.muted,
             })}
             testID={`seller-product-stock-${product.id}`}
@@ -483,7 +492,11 @@ function SellerProductRow({
           </Text>
           {soldOut ? (
             <Text
-              style={AppTextStyles.caption({ fontSize: 12, fontWeight: 600, color: AppColors.errorText })}
+              style={AppTextStyles.caption({
+                fontSize: FontSize.caption,
+                fontWeight: 600,
+                color: AppColors.errorText,
+              })}
               testID={`seller-product-sold-out-${product.id}`}
             >
               {strings.soldOutHint}
@@ -492,7 +505,7 @@ function SellerProductRow({
         </View>
       </Pressable>
       <Pressable
-        style={touchBox(24, 24, { marginLeft: 4, marginRight: 4 })}
+        style={touchBox(24, 24, { marginLeft: Spacing.xxs, marginRight: Spacing.xxs })}
         onPress={onEdit}
         accessibilityRole="button"
         accessibilityLabel={strings.editPriceStockTitle}
@@ -602,10 +615,13 @@ function PriceStockSheet({
 
   return (
     <BottomSheet onClose={onClose} closeLabel={strings.cancel} testID="price-stock-sheet">
-      <Text style={AppTextStyles.display({ fontSize: 17 })}>{strings.editPriceStockTitle}</Text>
+      <Text style={AppTextStyles.display({ fontSize: FontSize.section })}>{strings.editPriceStockTitle}</Text>
       <View style={styles.sheetProduct}>
         <Text style={styles.sheetEmoji}>{product.emoji}</Text>
-        <Text style={[AppTextStyles.body({ fontSize: 15, fontWeight: 600 }), styles.flex]} numberOfLines={1}>
+        <Text
+          style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 600 }), styles.flex]}
+          numberOfLines={1}
+        >
           {nameIn(product, strings.language)}
         </Text>
       </View>
@@ -635,7 +651,7 @@ function PriceStockSheet({
       </View>
       {notice === "failed" ? (
         <Text
-          style={AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText })}
+          style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.errorText })}
           testID="price-stock-failed"
           accessibilityLiveRegion="polite"
         >
@@ -644,7 +660,7 @@ function PriceStockSheet({
       ) : null}
       {notice === "stockChanged" ? (
         <Text
-          style={AppTextStyles.caption({ fontSize: 13, color: AppColors.errorText })}
+          style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.errorText })}
           testID="price-stock-changed"
           accessibilityLiveRegion="polite"
         >
@@ -658,7 +674,13 @@ function PriceStockSheet({
           accessibilityRole="button"
           testID="price-stock-cancel"
         >
-          <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.darkMuted })}>
+          <Text
+            style={AppTextStyles.body({
+              fontSize: FontSize.bodyLarge,
+              fontWeight: 600,
+              color: AppColors.darkMuted,
+            })}
+          >
             {strings.cancel}
           </Text>
         </Pressable>
@@ -677,7 +699,13 @@ function PriceStockSheet({
           {saving ? (
             <ProgressSpinner size={20} strokeWidth={2} color={AppColors.white} />
           ) : (
-            <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+            <Text
+              style={AppTextStyles.body({
+                fontSize: FontSize.bodyLarge,
+                fontWeight: 700,
+                color: AppColors.white,
+              })}
+            >
               {strings.saveButton}
             </Text>
           )}
@@ -691,8 +719,10 @@ function EmptyProducts({ strings }: { strings: AppStrings }) {
   return (
     <View style={styles.empty} testID="seller-products-empty">
       <MaterialIcons name="inventory-2" size={44} color={AppColors.pale} />
-      <Text style={[AppTextStyles.display({ fontSize: 16 }), styles.centred]}>{strings.noProductsTitle}</Text>
-      <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]}>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.subtitle }), styles.centred]}>
+        {strings.noProductsTitle}
+      </Text>
+      <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centred]}>
         {strings.noProductsSubtitle}
       </Text>
     </View>
@@ -713,7 +743,9 @@ function DashboardMenuRow({
   return (
     <Pressable style={styles.menuRow} onPress={onTap} accessibilityRole="button" testID={testID}>
       <MaterialIcons name={icon} size={22} color={AppColors.brandGreen} />
-      <Text style={[AppTextStyles.body({ fontSize: 15, fontWeight: 600 }), styles.flex]}>{label}</Text>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 600 }), styles.flex]}>
+        {label}
+      </Text>
       <MaterialIcons name="chevron-right" size={22} color={AppColors.muted} />
     </Pressable>
   );
@@ -721,7 +753,7 @@ function DashboardMenuRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  content: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xxxl },
   flex: { flex: 1 },
   centred: { textAlign: "center" },
   shopCard: {
@@ -729,8 +761,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     backgroundColor: AppColors.brandGreen,
     borderRadius: 18,
-    padding: 16,
-    gap: 12,
+    padding: Spacing.lg,
+    gap: Spacing.md,
   },
   shopCircle: {
     width: 48,
@@ -741,28 +773,33 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   shopText: { flex: 1 },
-  badge: { backgroundColor: WHITE_20, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  stats: { flexDirection: "row", gap: 10, marginTop: 14 },
+  badge: {
+    backgroundColor: WHITE_20,
+    borderRadius: 999,
+    paddingHorizontal: Spacing.smPlus,
+    paddingVertical: Spacing.xxs,
+  },
+  stats: { flexDirection: "row", gap: Spacing.smPlus, marginTop: Spacing.mdPlus },
   stat: {
     flex: 1,
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingVertical: 12,
-    paddingHorizontal: 8,
+    paddingVertical: Spacing.md,
+    paddingHorizontal: Spacing.sm,
     alignItems: "center",
   },
-  section: { marginTop: 20, gap: 10 },
-  sectionTitle: { marginBottom: 2 },
+  section: { marginTop: Spacing.xl, gap: Spacing.smPlus },
+  sectionTitle: { marginBottom: Spacing.hairline },
   goodsCard: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 12,
-    marginTop: 20,
+    gap: Spacing.md,
+    marginTop: Spacing.xl,
     minHeight: 72,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
     backgroundColor: AppColors.white,
     borderWidth: 1.5,
     borderColor: AppColors.brandGreen,
@@ -782,20 +819,25 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: 8,
+    paddingHorizontal: Spacing.sm,
   },
   outlined: { borderWidth: 1.5, backgroundColor: AppColors.white },
-  productsHeading: { flexDirection: "row", alignItems: "center", marginTop: 24, marginBottom: 10 },
+  productsHeading: {
+    flexDirection: "row",
+    alignItems: "center",
+    marginTop: Spacing.xxl,
+    marginBottom: Spacing.smPlus,
+  },
   addButton: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 4,
+    gap: Spacing.xxs,
     minHeight: 48,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.mdPlus,
     borderRadius: 12,
     backgroundColor: AppColors.brandGreen,
   },
-  productList: { gap: 12 },
+  productList: { gap: Spacing.md },
   productRow: {
     flexDirection: "row",
     alignItems: "center",
@@ -803,9 +845,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingLeft: 10,
-    paddingRight: 4,
-    paddingVertical: 6,
+    paddingLeft: Spacing.smPlus,
+    paddingRight: Spacing.xxs,
+    paddingVertical: Spacing.xs,
   },
   productMain: { flex: 1, flexDirection: "row", alignItems: "center", minHeight: 48 },
   emojiSquare: {
@@ -816,35 +858,41 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  emoji: { fontSize: 24 },
-  productText: { flex: 1, marginLeft: 12 },
+  emoji: { fontSize: FontSize.display },
+  productText: { flex: 1, marginLeft: Spacing.md },
   switchTouch: { minWidth: 56, minHeight: 48, alignItems: "center", justifyContent: "center" },
   empty: {
     alignItems: "center",
-    gap: 6,
+    gap: Spacing.xs,
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    paddingVertical: 24,
-    paddingHorizontal: 16,
+    paddingVertical: Spacing.xxl,
+    paddingHorizontal: Spacing.lg,
   },
-  menu: { marginTop: 24, gap: 10 },
+  menu: { marginTop: Spacing.xxl, gap: Spacing.smPlus },
   menuRow: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 12,
+    gap: Spacing.md,
     minHeight: 56,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.mdPlus,
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
   },
-  sheetProduct: { flexDirection: "row", alignItems: "center", gap: 10, marginTop: 10, marginBottom: 14 },
-  sheetEmoji: { fontSize: 24 },
-  sheetFields: { flexDirection: "row", gap: 12 },
-  sheetButtons: { flexDirection: "row", gap: 10, marginTop: 12 },
+  sheetProduct: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: Spacing.smPlus,
+    marginTop: Spacing.smPlus,
+    marginBottom: Spacing.mdPlus,
+  },
+  sheetEmoji: { fontSize: FontSize.display },
+  sheetFields: { flexDirection: "row", gap: Spacing.md },
+  sheetButtons: { flexDirection: "row", gap: Spacing.smPlus, marginTop: Spacing.md },
   cancelButton: { borderColor: AppColors.line },
 });
 

@@ -5,6 +5,7 @@ import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localiz
 import { clockTime, dayHeading, startOfLocalDay } from "@/core/localization/localTimes";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { useMounted } from "@/core/widgets/useMounted";
@@ -114,13 +115,19 @@ export function ShopOrdersPage({ onClose }: { onClose: () => void }) {
           </View>
         ) : null}
         {opened && history.length === 0 ? (
-          <Text style={[AppTextStyles.body({ fontSize: 15 }), styles.empty]} testID="shop-orders-empty">
+          <Text
+            style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge }), styles.empty]}
+            testID="shop-orders-empty"
+          >
             {strings.shopOrdersEmpty}
           </Text>
         ) : null}
         {byDay(history).map(({ day, orders: ofDay }) => (
           <View key={day.getTime()} style={styles.day}>
-            <Text style={AppTextStyles.display({ fontSize: 16 })} testID={`shop-orders-day-${day.getTime()}`}>
+            <Text
+              style={AppTextStyles.display({ fontSize: FontSize.subtitle })}
+              testID={`shop-orders-day-${day.getTime()}`}
+            >
               {dayHeading(strings, day, now)}
             </Text>
             {ofDay.map((order) => (
@@ -141,7 +148,11 @@ export function ShopOrdersPage({ onClose }: { onClose: () => void }) {
               <ProgressSpinner size={20} strokeWidth={2} color={AppColors.brandGreen} />
             ) : (
               <Text
-                style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.brandGreen })}
+                style={AppTextStyles.body({
+                  fontSize: FontSize.bodyLarge,
+                  fontWeight: 700,
+                  color: AppColors.brandGreen,
+                })}
               >
                 {strings.moreOrdersButton}
               </Text>
@@ -158,30 +169,34 @@ function EarningsCard({ earnings, strings }: { earnings: ShopEarnings | null; st
   const amount = (value: number | undefined) => (value === undefined ? "…" : `₹${value}`);
   return (
     <View style={styles.earnings} testID="earnings-card">
-      <Text style={AppTextStyles.display({ fontSize: 17, color: AppColors.white })}>
+      <Text style={AppTextStyles.display({ fontSize: FontSize.section, color: AppColors.white })}>
         {strings.earningsTitle}
       </Text>
-      <Text style={AppTextStyles.caption({ fontSize: 12, color: "rgba(255, 255, 255, 0.85)" })}>
+      <Text style={AppTextStyles.caption({ fontSize: FontSize.caption, color: "rgba(255, 255, 255, 0.85)" })}>
         {strings.earningsExplanation}
       </Text>
       <View style={styles.earningsRow}>
         <View style={styles.flex}>
-          <Text style={AppTextStyles.caption({ fontSize: 13, color: "rgba(255, 255, 255, 0.85)" })}>
+          <Text
+            style={AppTextStyles.caption({ fontSize: FontSize.small, color: "rgba(255, 255, 255, 0.85)" })}
+          >
             {strings.earningsTodayLabel}
           </Text>
           <Text
-            style={AppTextStyles.display({ fontSize: 24, color: AppColors.white })}
+            style={AppTextStyles.display({ fontSize: FontSize.display, color: AppColors.white })}
             testID="earnings-today"
           >
             {amount(earnings?.today)}
           </Text>
         </View>
         <View style={styles.flex}>
-          <Text style={AppTextStyles.caption({ fontSize: 13, color: "rgba(255, 255, 255, 0.85)" })}>
+          <Text
+            style={AppTextStyles.caption({ fontSize: FontSize.small, color: "rgba(255, 255, 255, 0.85)" })}
+          >
             {strings.earningsWeekLabel}
           </Text>
           <Text
-            style={AppTextStyles.display({ fontSize: 24, color: AppColors.white })}
+            style={AppTextStyles.display({ fontSize: FontSize.display, color: AppColors.white })}
             testID="earnings-week"
           >
             {amount(earnings?.week)}
@@ -198,12 +213,21 @@ function ShopOrderRow({ order, strings }: { order: Order; strings: AppStrings })
   return (
     <View style={styles.row} testID={`shop-order-row-${order.id}`}>
       <View style={styles.rowTop}>
-        <Text style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted }), styles.flex]}>
+        <Text
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted }),
+            styles.flex,
+          ]}
+        >
           {`${clockTime(strings, order.createdAt.toDate())} · ${strings.shopOrderNumber(shortOrderNumber(order.id))}`}
         </Text>
         <View style={[styles.chip, { backgroundColor: status.background }]}>
           <Text
-            style={AppTextStyles.caption({ fontSize: 12, fontWeight: 700, color: status.color })}
+            style={AppTextStyles.caption({
+              fontSize: FontSize.caption,
+              fontWeight: 700,
+              color: status.color,
+            })}
             testID={`shop-order-status-${order.id}`}
           >
             {strings[status.key]}
@@ -211,11 +235,11 @@ function ShopOrderRow({ order, strings }: { order: Order; strings: AppStrings })
         </View>
       </View>
       <View style={styles.rowTop}>
-        <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.flex]} numberOfLines={2}>
+        <Text style={[AppTextStyles.body({ fontSize: FontSize.body }), styles.flex]} numberOfLines={2}>
           {linesSummary(order.items, strings.language)}
         </Text>
         <Text
-          style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })}
+          style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
           testID={`shop-order-total-${order.id}`}
         >
           {`₹${order.totalValue}`}
@@ -227,24 +251,29 @@ function ShopOrderRow({ order, strings }: { order: Order; strings: AppStrings })
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
-  earnings: { backgroundColor: AppColors.brandGreen, borderRadius: 18, padding: 16, gap: 2 },
-  earningsRow: { flexDirection: "row", gap: 12, marginTop: 10 },
-  waiting: { paddingVertical: 32, alignItems: "center" },
-  empty: { marginTop: 20, textAlign: "center" },
-  day: { marginTop: 20, gap: 8 },
+  content: { paddingHorizontal: Spacing.lg, paddingBottom: Spacing.xxxl },
+  earnings: {
+    backgroundColor: AppColors.brandGreen,
+    borderRadius: 18,
+    padding: Spacing.lg,
+    gap: Spacing.hairline,
+  },
+  earningsRow: { flexDirection: "row", gap: Spacing.md, marginTop: Spacing.smPlus },
+  waiting: { paddingVertical: Spacing.xxxl, alignItems: "center" },
+  empty: { marginTop: Spacing.xl, textAlign: "center" },
+  day: { marginTop: Spacing.xl, gap: Spacing.sm },
   row: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 12,
-    padding: 12,
-    gap: 6,
+    padding: Spacing.md,
+    gap: Spacing.xs,
   },
-  rowTop: { flexDirection: "row", alignItems: "center", gap: 10 },
-  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  rowTop: { flexDirection: "row", alignItems: "center", gap: Spacing.smPlus },
+  chip: { borderRadius: 999, paddingHorizontal: Spacing.smPlus, paddingVertical: 3 },
   more: {
-    marginTop: 16,
+    marginTop: Spacing.lg,
     minHeight: 48,
     borderRadius: 12,
     borderWidth: 1.5,

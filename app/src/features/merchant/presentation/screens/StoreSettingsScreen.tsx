@@ -14,6 +14,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { type AppTextKey, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TopBar } from "@/core/widgets/TopBar";
@@ -117,7 +118,13 @@ export function StoreSettingsScreen({ navigation }: Props) {
             {saving ? (
               <ProgressSpinner size={20} strokeWidth={2} color={AppColors.white} testID="settings-saving" />
             ) : (
-              <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 700, color: AppColors.white })}>
+              <Text
+                style={AppTextStyles.body({
+                  fontSize: FontSize.subtitle,
+                  fontWeight: 700,
+                  color: AppColors.white,
+                })}
+              >
                 {strings.saveButton}
               </Text>
             )}
@@ -163,7 +170,9 @@ function SettingsField({
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
-      <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.label]}>{label}</Text>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }), styles.label]}>
+        {label}
+      </Text>
       <TextInput
         value={value}
         onChangeText={onChanged}
@@ -176,7 +185,7 @@ function SettingsField({
         numberOfLines={lines}
         accessibilityLabel={label}
         style={[
-          AppTextStyles.body({ fontSize: 15 }),
+          AppTextStyles.body({ fontSize: FontSize.bodyLarge }),
           styles.box,
           error !== null ? styles.boxError : focused ? styles.boxFocused : null,
           lines > 1 ? { minHeight: 24 * lines + 24, textAlignVertical: "top" } : null,
@@ -186,7 +195,10 @@ function SettingsField({
       />
       {error !== null ? (
         <Text
-          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.fieldError]}
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+            styles.fieldError,
+          ]}
           testID={`${testID}-error`}
         >
           {error}
@@ -198,22 +210,22 @@ function SettingsField({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
-  field: { marginBottom: 16 },
-  label: { marginBottom: 6 },
+  content: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xxxl },
+  field: { marginBottom: Spacing.lg },
+  label: { marginBottom: Spacing.xs },
   box: {
     backgroundColor: AppColors.white,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: AppColors.line,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.md,
     minHeight: 48,
   },
   boxFocused: { borderColor: AppColors.brandGreen, borderWidth: 1.5 },
   boxError: { borderColor: AppColors.red, borderWidth: 1.5 },
   save: {
-    marginTop: 8,
+    marginTop: Spacing.sm,
     minHeight: 52,
     borderRadius: 14,
     backgroundColor: AppColors.brandGreen,
@@ -222,5 +234,5 @@ const styles = StyleSheet.create({
   },
   saveBusy: { opacity: 0.8 },
   saveDisabled: { backgroundColor: AppColors.pale },
-  fieldError: { marginTop: 4 },
+  fieldError: { marginTop: Spacing.xxs },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { AppStrings } from "@/core/localization";
 import { dayAndTime } from "@/core/localization/localTimes";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { CardActionButton } from "@/core/widgets/CardActionButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
@@ -24,7 +25,7 @@ export function displayPhone(phone: string): string {
 function OrderHeading({ order, strings, now }: { order: Order; strings: AppStrings; now: Date }) {
   return (
     <Text
-      style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
+      style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}
       testID={`order-heading-${order.id}`}
     >
       {`${strings.shopOrderNumber(shortOrderNumber(order.id))} · ${dayAndTime(strings, order.createdAt.toDate(), now)}`}
@@ -38,10 +39,16 @@ function ShopNote({ orderId, note, strings }: { orderId: string; note: string; s
     <View style={styles.note} testID={`shop-note-${orderId}`}>
       <MaterialIcons name="chat" size={18} color={AppColors.darkMuted} />
       <View style={styles.flex}>
-        <Text style={AppTextStyles.caption({ fontSize: 12, fontWeight: 700, color: AppColors.darkMuted })}>
+        <Text
+          style={AppTextStyles.caption({
+            fontSize: FontSize.caption,
+            fontWeight: 700,
+            color: AppColors.darkMuted,
+          })}
+        >
           {strings.shopNoteLabel}
         </Text>
-        <Text style={AppTextStyles.body({ fontSize: 14 })} testID={`shop-note-text-${orderId}`}>
+        <Text style={AppTextStyles.body({ fontSize: FontSize.body })} testID={`shop-note-text-${orderId}`}>
           {note}
         </Text>
       </View>
@@ -55,9 +62,9 @@ function PlaceLine({ order, strings }: { order: Order; strings: AppStrings }) {
   return (
     <View style={styles.place} testID={`order-place-${order.id}`}>
       <MaterialIcons name="location-on" size={18} color={AppColors.brandGreen} />
-      <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.flex]}>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.body }), styles.flex]}>
         <Text
-          style={AppTextStyles.body({ fontSize: 14, fontWeight: 700 })}
+          style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700 })}
         >{`${strings.deliverToLabel}: `}</Text>
         {order.deliveryAddressLabel}
       </Text>
@@ -84,10 +91,12 @@ export function OfferCard({
   return (
     <View style={[styles.card, styles.offerCard]} testID={`incoming-order-${order.id}`}>
       <OrderHeading order={order} strings={strings} now={now} />
-      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>
+      <Text style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 600 })}>
         {linesSummary(order.items, strings.language)}
       </Text>
-      <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 700 })}>{`₹${order.totalValue}`}</Text>
+      <Text
+        style={AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700 })}
+      >{`₹${order.totalValue}`}</Text>
       <PlaceLine order={order} strings={strings} />
       {note ? <ShopNote orderId={order.id} note={note} strings={strings} /> : null}
       <View style={styles.actions}>
@@ -145,16 +154,22 @@ export function DeliveryCard({
           <OrderHeading order={order} strings={strings} now={now} />
         </View>
         <Text
-          style={AppTextStyles.caption({ fontSize: 12, fontWeight: 700, color: AppColors.brandGreen })}
+          style={AppTextStyles.caption({
+            fontSize: FontSize.caption,
+            fontWeight: 700,
+            color: AppColors.brandGreen,
+          })}
           testID={`delivery-status-${order.id}`}
         >
           {onTheWay ? strings.deliveryInProgressLabel : strings.deliveryPreparingLabel}
         </Text>
       </View>
-      <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 600 })}>
+      <Text style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 600 })}>
         {linesSummary(order.items, strings.language)}
       </Text>
-      <Text style={AppTextStyles.body({ fontSize: 16, fontWeight: 700 })}>{`₹${order.totalValue}`}</Text>
+      <Text
+        style={AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700 })}
+      >{`₹${order.totalValue}`}</Text>
       <PlaceLine order={order} strings={strings} />
       {note ? <ShopNote orderId={order.id} note={note} strings={strings} /> : null}
       {buyerPhone ? (
@@ -167,11 +182,17 @@ export function DeliveryCard({
         >
           <MaterialIcons name="phone" size={20} color={AppColors.white} />
           <View style={styles.flex}>
-            <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white })}>
+            <Text
+              style={AppTextStyles.body({
+                fontSize: FontSize.bodyLarge,
+                fontWeight: 700,
+                color: AppColors.white,
+              })}
+            >
               {strings.callBuyerButton}
             </Text>
             <Text
-              style={AppTextStyles.body({ fontSize: 14, color: AppColors.white })}
+              style={AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.white })}
               testID={`buyer-phone-${order.id}`}
             >
               {displayPhone(buyerPhone)}
@@ -180,7 +201,7 @@ export function DeliveryCard({
         </Pressable>
       ) : (
         <Text
-          style={AppTextStyles.caption({ fontSize: 12, color: AppColors.muted })}
+          style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.muted })}
           testID={`buyer-phone-missing-${order.id}`}
         >
           {strings.buyerPhoneMissingMessage}
@@ -227,7 +248,7 @@ export function OffersGoneList({
           <View key={offer.orderId} style={styles.gone} testID={`offer-gone-${offer.orderId}`}>
             <MaterialIcons name="hourglass-top" size={20} color={AppColors.darkMuted} />
             <Text
-              style={[AppTextStyles.body({ fontSize: 14 }), styles.flex]}
+              style={[AppTextStyles.body({ fontSize: FontSize.body }), styles.flex]}
               testID={`offer-gone-text-${offer.orderId}`}
             >
               {offer.cancelled
@@ -252,42 +273,42 @@ export function OffersGoneList({
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  card: { backgroundColor: AppColors.white, borderRadius: 14, padding: 14, gap: 6 },
+  card: { backgroundColor: AppColors.white, borderRadius: 14, padding: Spacing.mdPlus, gap: Spacing.xs },
   offerCard: { borderWidth: 1.5, borderColor: AMBER_BORDER },
   deliveryCard: { borderWidth: 1.5, borderColor: AppColors.brandGreen },
-  row: { flexDirection: "row", alignItems: "center", gap: 8 },
-  place: { flexDirection: "row", alignItems: "flex-start", gap: 6 },
+  row: { flexDirection: "row", alignItems: "center", gap: Spacing.sm },
+  place: { flexDirection: "row", alignItems: "flex-start", gap: Spacing.xs },
   note: {
     flexDirection: "row",
     alignItems: "flex-start",
-    gap: 8,
+    gap: Spacing.sm,
     backgroundColor: NOTE_BACKGROUND,
     borderRadius: 10,
-    padding: 10,
+    padding: Spacing.smPlus,
   },
   call: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 12,
+    gap: Spacing.md,
     minHeight: 52,
     minWidth: 48,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.xs,
     borderRadius: 12,
     backgroundColor: AppColors.brandGreen,
-    marginTop: 4,
+    marginTop: Spacing.xxs,
   },
-  actions: { flexDirection: "row", gap: 10, marginTop: 6 },
-  goneList: { marginTop: 16, gap: 8 },
+  actions: { flexDirection: "row", gap: Spacing.smPlus, marginTop: Spacing.xs },
+  goneList: { marginTop: Spacing.lg, gap: Spacing.sm },
   gone: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 10,
+    gap: Spacing.smPlus,
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 12,
-    paddingLeft: 12,
+    paddingLeft: Spacing.md,
     minHeight: 48,
   },
   dismiss: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },

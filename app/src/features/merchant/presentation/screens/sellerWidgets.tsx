@@ -15,6 +15,7 @@ import {
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import type { AppTextKey } from "@/core/localization";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { LangToggle } from "@/core/widgets/LangToggle";
@@ -36,11 +37,22 @@ export function LoadFailedBand({
 }) {
   return (
     <View style={bandStyles.band} testID={testID}>
-      <Text style={[AppTextStyles.body({ fontSize: 13, color: AppColors.errorText }), bandStyles.text]}>
+      <Text
+        style={[
+          AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.errorText }),
+          bandStyles.text,
+        ]}
+      >
         {message}
       </Text>
       <Pressable style={bandStyles.retry} onPress={onRetry} accessibilityRole="button" testID={retryTestID}>
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}>
+        <Text
+          style={AppTextStyles.body({
+            fontSize: FontSize.body,
+            fontWeight: 700,
+            color: AppColors.brandGreen,
+          })}
+        >
           {retryLabel}
         </Text>
       </Pressable>
@@ -52,18 +64,18 @@ const bandStyles = StyleSheet.create({
   band: {
     flexDirection: "row",
     alignItems: "center",
-    marginTop: 14,
+    marginTop: Spacing.mdPlus,
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 12,
-    paddingLeft: 12,
+    paddingLeft: Spacing.md,
   },
-  text: { flex: 1, paddingVertical: 8 },
+  text: { flex: 1, paddingVertical: Spacing.sm },
   retry: {
     minHeight: 48,
     minWidth: 48,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.mdPlus,
     alignItems: "center",
     justifyContent: "center",
   },
@@ -127,7 +139,7 @@ export function SellerHeaderRow({
       <BackArrow onBack={onBack} label={backLabel} />
       <TirselBadge size={30} />
       <Text
-        style={[AppTextStyles.display({ fontSize: 20 }), styles.headerTitle]}
+        style={[AppTextStyles.display({ fontSize: FontSize.title }), styles.headerTitle]}
         numberOfLines={1}
         accessibilityRole="header"
       >
@@ -185,7 +197,7 @@ export function FormField({
       <View style={[styles.box, border]}>
         <Text
           style={AppTextStyles.caption({
-            fontSize: 12,
+            fontSize: FontSize.caption,
             color: error !== null ? AppColors.red : focused ? AppColors.brandGreen : AppColors.muted,
           })}
         >
@@ -206,7 +218,7 @@ export function FormField({
           autoCorrect={false}
           accessibilityLabel={label}
           style={[
-            AppTextStyles.body({ fontSize: 15 }),
+            AppTextStyles.body({ fontSize: FontSize.bodyLarge }),
             styles.input,
             lines > 1 ? { minHeight: 22 * lines, textAlignVertical: "top" } : null,
             WEB_NO_OUTLINE,
@@ -216,7 +228,10 @@ export function FormField({
       </View>
       {error !== null ? (
         <Text
-          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.fieldError]}
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+            styles.fieldError,
+          ]}
           testID={errorTestID}
         >
           {error}
@@ -246,10 +261,18 @@ export function ChoiceField({ label, shown, onPress, error = false, testID }: Ch
       testID={testID}
     >
       <View style={styles.choiceText}>
-        <Text style={AppTextStyles.caption({ fontSize: 12, color: error ? AppColors.red : AppColors.muted })}>
+        <Text
+          style={AppTextStyles.caption({
+            fontSize: FontSize.caption,
+            color: error ? AppColors.red : AppColors.muted,
+          })}
+        >
           {label}
         </Text>
-        <Text style={[AppTextStyles.body({ fontSize: 15 }), styles.choiceValue]} numberOfLines={1}>
+        <Text
+          style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge }), styles.choiceValue]}
+          numberOfLines={1}
+        >
           {shown ?? " "}
         </Text>
       </View>
@@ -286,7 +309,7 @@ export function BottomSheet({
           behavior={Platform.OS === "ios" ? "padding" : undefined}
           style={styles.sheetHolder}
         >
-          <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}>
+          <View style={[styles.sheet, { paddingBottom: Spacing.lg + insets.bottom }]}>
             <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.sheetContent}>
               {children}
             </ScrollView>
@@ -357,7 +380,7 @@ export function ChoiceSheet({
 }) {
   return (
     <BottomSheet onClose={onClose} closeLabel={closeLabel} testID={testID}>
-      <Text style={[AppTextStyles.display({ fontSize: 17 }), styles.sheetTitle]}>{title}</Text>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.section }), styles.sheetTitle]}>{title}</Text>
       {options.map((option) => {
         const chosen = option.key === selected;
         return (
@@ -376,7 +399,7 @@ export function ChoiceSheet({
             {option.icon ? <MaterialIcons name={option.icon} size={22} color={AppColors.brandGreen} /> : null}
             <Text
               style={[
-                AppTextStyles.body({ fontSize: 15, fontWeight: chosen ? 700 : 500 }),
+                AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: chosen ? 700 : 500 }),
                 styles.optionLabel,
               ]}
             >
@@ -392,28 +415,28 @@ export function ChoiceSheet({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  pageHeader: { paddingHorizontal: 16, paddingTop: 8 },
-  headerRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 8 },
+  pageHeader: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm },
+  headerRow: { flexDirection: "row", alignItems: "center", gap: Spacing.sm, marginBottom: Spacing.sm },
   headerTitle: { flex: 1 },
   back: { width: 48, height: 48, alignItems: "center", justifyContent: "center", marginLeft: -12 },
-  field: { marginBottom: 12 },
+  field: { marginBottom: Spacing.md },
   box: {
     backgroundColor: AppColors.white,
     borderRadius: 12,
     borderWidth: 1.4,
     borderColor: AppColors.line,
-    paddingHorizontal: 14,
-    paddingTop: 8,
-    paddingBottom: 4,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingTop: Spacing.sm,
+    paddingBottom: Spacing.xxs,
     minHeight: 56,
   },
   boxFocused: { borderColor: AppColors.brandGreen, borderWidth: 1.6 },
   boxError: { borderColor: AppColors.red, borderWidth: 1.4 },
-  input: { paddingVertical: 6, paddingHorizontal: 0, borderWidth: 0 },
-  fieldError: { marginTop: 4, marginLeft: 4 },
-  choice: { flexDirection: "row", alignItems: "center", paddingRight: 8, paddingBottom: 8 },
+  input: { paddingVertical: Spacing.xs, paddingHorizontal: 0, borderWidth: 0 },
+  fieldError: { marginTop: Spacing.xxs, marginLeft: Spacing.xxs },
+  choice: { flexDirection: "row", alignItems: "center", paddingRight: Spacing.sm, paddingBottom: Spacing.sm },
   choiceText: { flex: 1 },
-  choiceValue: { paddingTop: 6 },
+  choiceValue: { paddingTop: Spacing.xs },
   sheetRoot: { flex: 1, justifyContent: "flex-end" },
   scrim: {
     position: "absolute",
@@ -430,14 +453,14 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     flexShrink: 1,
   },
-  sheetContent: { paddingHorizontal: 20, paddingTop: 20 },
-  sheetTitle: { marginBottom: 8 },
+  sheetContent: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.xl },
+  sheetTitle: { marginBottom: Spacing.sm },
   option: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 12,
+    gap: Spacing.md,
     minHeight: 52,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     borderRadius: 12,
   },
   optionChosen: { backgroundColor: AppColors.paleGreen },

@@ -8,6 +8,7 @@ import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localizatio
 import { dateAndTime } from "@/core/localization/localTimes";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
@@ -154,10 +155,10 @@ function _EmptyOrders({ strings }: { strings: AppStrings }) {
   return (
     <View style={styles.empty} testID="orders-empty">
       <MaterialIcons name="receipt-long" size={64} color={AppColors.pale} />
-      <Text style={[AppTextStyles.display({ fontSize: 18 }), styles.centred, styles.emptyTitle]}>
+      <Text style={[AppTextStyles.display({ fontSize: FontSize.header }), styles.centred, styles.emptyTitle]}>
         {strings.noOrdersTitle}
       </Text>
-      <Text style={[AppTextStyles.caption({ fontSize: 13 }), styles.centred]}>
+      <Text style={[AppTextStyles.caption({ fontSize: FontSize.small }), styles.centred]}>
         {strings.noOrdersSubtitle}
       </Text>
     </View>
@@ -171,14 +172,14 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.cardHeader}>
-        <Text style={AppTextStyles.caption({ fontSize: 12 })} testID={`${testID}-date`}>
+        <Text style={AppTextStyles.caption({ fontSize: FontSize.caption })} testID={`${testID}-date`}>
           {_formattedDate(order.createdAt, strings)}
         </Text>
         <View style={[styles.chip, { backgroundColor: `${look.color}1F` }]} testID={`${testID}-status`}>
           <MaterialIcons name={look.icon} size={13} color={look.color} />
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 11, fontWeight: 700, color: look.color }),
+              AppTextStyles.body({ fontSize: FontSize.label, fontWeight: 700, color: look.color }),
               styles.chipLabel,
             ]}
           >
@@ -193,7 +194,7 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
             <View style={styles.badge}>
               <Text
                 style={[
-                  AppTextStyles.body({ fontSize: 10, fontWeight: 700, color: AppColors.white }),
+                  AppTextStyles.body({ fontSize: FontSize.badge, fontWeight: 700, color: AppColors.white }),
                   styles.badgeText,
                 ]}
                 testID={`${testID}-units`}
@@ -204,7 +205,7 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
           </View>
           <View style={styles.itemsText}>
             <Text
-              style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}
+              style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}
               numberOfLines={2}
               ellipsizeMode="tail"
               testID={`${testID}-items`}
@@ -213,7 +214,7 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
             </Text>
             {order.assignedMerchantName !== null ? (
               <Text
-                style={AppTextStyles.caption({ fontSize: 12 })}
+                style={AppTextStyles.caption({ fontSize: FontSize.caption })}
                 numberOfLines={1}
                 testID={`${testID}-shop`}
               >
@@ -227,7 +228,10 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
             <MaterialIcons name="info-outline" size={14} color={STATUS_LOOK[OrderStatus.cancelled].color} />
             <Text
               style={[
-                AppTextStyles.caption({ fontSize: 12, color: STATUS_LOOK[OrderStatus.cancelled].color }),
+                AppTextStyles.caption({
+                  fontSize: FontSize.caption,
+                  color: STATUS_LOOK[OrderStatus.cancelled].color,
+                }),
                 styles.cancelReasonText,
               ]}
               testID={`${testID}-cancel-reason`}
@@ -238,14 +242,14 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
         ) : null}
         <View style={styles.rule} />
         <View style={styles.totalRow}>
-          <Text style={AppTextStyles.display({ fontSize: 18 })} testID={`${testID}-total`}>
+          <Text style={AppTextStyles.display({ fontSize: FontSize.header })} testID={`${testID}-total`}>
             {rupees(BigInt(order.totalValue))}
           </Text>
           {order.deliveryAddressLabel !== null ? (
             <View style={styles.place}>
               <MaterialIcons name="location-on" size={14} color={AppColors.muted} />
               <Text
-                style={[AppTextStyles.caption({ fontSize: 12 }), styles.placeText]}
+                style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.placeText]}
                 numberOfLines={1}
                 ellipsizeMode="tail"
               >
@@ -264,7 +268,7 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
             <MaterialIcons name="map" size={18} color={AppColors.brandGreen} />
             <Text
               style={[
-                AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.brandGreen }),
+                AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600, color: AppColors.brandGreen }),
                 styles.trackLabel,
               ]}
             >
@@ -279,11 +283,11 @@ function _OrderCard({ order, strings, onTrack }: { order: Order; strings: AppStr
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  header: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.md, paddingBottom: Spacing.sm },
+  list: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm, paddingBottom: Spacing.xxl },
   gap: { height: 12 },
-  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
-  emptyTitle: { marginTop: 12, marginBottom: 4 },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxl },
+  emptyTitle: { marginTop: Spacing.md, marginBottom: Spacing.xxs },
   centred: { textAlign: "center" },
   card: {
     backgroundColor: AppColors.white,
@@ -305,19 +309,19 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 15,
     borderBottomWidth: 1,
     borderBottomColor: AppColors.line,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
   },
   chip: {
     flexDirection: "row",
     alignItems: "center",
     borderRadius: 12,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    marginLeft: 8,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.xxs,
+    marginLeft: Spacing.sm,
   },
-  chipLabel: { marginLeft: 4 },
-  cardBody: { padding: 14 },
+  chipLabel: { marginLeft: Spacing.xxs },
+  cardBody: { padding: Spacing.mdPlus },
   itemsRow: { flexDirection: "row", alignItems: "center" },
   basket: {
     width: 44,
@@ -332,21 +336,21 @@ const styles = StyleSheet.create({
     top: -6,
     right: -6,
     minWidth: 18,
-    paddingHorizontal: 4,
+    paddingHorizontal: Spacing.xxs,
     borderRadius: 9,
     backgroundColor: AppColors.brandGreen,
     alignItems: "center",
   },
   badgeText: { lineHeight: 16 },
-  itemsText: { flex: 1, marginLeft: 12 },
-  rule: { height: 1, backgroundColor: AppColors.line, marginVertical: 12 },
-  cancelReason: { flexDirection: "row", alignItems: "flex-start", marginTop: 10 },
-  cancelReasonText: { flex: 1, marginLeft: 6 },
+  itemsText: { flex: 1, marginLeft: Spacing.md },
+  rule: { height: 1, backgroundColor: AppColors.line, marginVertical: Spacing.md },
+  cancelReason: { flexDirection: "row", alignItems: "flex-start", marginTop: Spacing.smPlus },
+  cancelReasonText: { flex: 1, marginLeft: Spacing.xs },
   totalRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  place: { flexDirection: "row", alignItems: "center", flexShrink: 1, marginLeft: 12 },
-  placeText: { marginLeft: 2, flexShrink: 1 },
+  place: { flexDirection: "row", alignItems: "center", flexShrink: 1, marginLeft: Spacing.md },
+  placeText: { marginLeft: Spacing.hairline, flexShrink: 1 },
   track: {
-    marginTop: 12,
+    marginTop: Spacing.md,
     minHeight: 48,
     flexDirection: "row",
     alignItems: "center",
@@ -356,5 +360,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   trackPressed: { backgroundColor: AppColors.paleGreen },
-  trackLabel: { marginLeft: 8 },
+  trackLabel: { marginLeft: Spacing.sm },
 });

@@ -6,6 +6,7 @@ import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { PrimaryButton } from "@/core/widgets/PrimaryButton";
@@ -34,10 +35,15 @@ export function OrderSuccessScreen({ route, navigation }: Props) {
         <View style={styles.badge}>
           <MaterialIcons name="check" size={48} color={AppColors.brandGreen} />
         </View>
-        <Text style={[AppTextStyles.display({ fontSize: 22 }), styles.centred, styles.title]}>
+        <Text style={[AppTextStyles.display({ fontSize: FontSize.headline }), styles.centred, styles.title]}>
           {strings.ordersPlacedTitle(orders.length)}
         </Text>
-        <Text style={[AppTextStyles.body({ fontSize: 15, color: AppColors.darkMuted }), styles.centred]}>
+        <Text
+          style={[
+            AppTextStyles.body({ fontSize: FontSize.bodyLarge, color: AppColors.darkMuted }),
+            styles.centred,
+          ]}
+        >
           {orders.length > 1 ? strings.ordersPlacedSubtitle : strings.orderPlacedSubtitle}
         </Text>
         {orders.map((order, index) => (
@@ -53,17 +59,22 @@ export function OrderSuccessScreen({ route, navigation }: Props) {
           <View style={styles.unplaced} testID="success-unplaced">
             <View style={styles.unplacedHeader}>
               <MaterialIcons name="error" size={18} color={AppColors.errorText} />
-              <Text style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.unplacedTitle]}>
+              <Text
+                style={[
+                  AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 }),
+                  styles.unplacedTitle,
+                ]}
+              >
                 {strings.ordersNotPlacedTitle}
               </Text>
             </View>
-            <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}>
+            <Text style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}>
               {strings.ordersNotPlacedHint}
             </Text>
             {unplaced.map((failed, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
               <View key={index} style={styles.unplacedGroup} testID={`success-unplaced-${index}`}>
-                <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+                <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}>
                   {failed.items
                     .map(
                       (item) =>
@@ -71,7 +82,9 @@ export function OrderSuccessScreen({ route, navigation }: Props) {
                     )
                     .join(", ")}
                 </Text>
-                <Text style={AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText })}>
+                <Text
+                  style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText })}
+                >
                   {placementFailureText(failed, strings)}
                 </Text>
               </View>
@@ -85,7 +98,11 @@ export function OrderSuccessScreen({ route, navigation }: Props) {
               <MaterialIcons name="shopping-cart" size={18} color={AppColors.brandGreen} />
               <Text
                 style={[
-                  AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
+                  AppTextStyles.body({
+                    fontSize: FontSize.bodyLarge,
+                    fontWeight: 600,
+                    color: AppColors.brandGreen,
+                  }),
                   styles.outlinedLabel,
                 ]}
               >
@@ -124,17 +141,20 @@ function _PlacedOrderCard({
       <View style={styles.cardHeader}>
         <MaterialIcons name="storefront" size={18} color={AppColors.brandGreen} />
         <Text
-          style={[AppTextStyles.body({ fontSize: 15, fontWeight: 700 }), styles.shopName]}
+          style={[AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 }), styles.shopName]}
           numberOfLines={2}
           testID="order-shop"
         >
           {order.assignedMerchantName ?? strings.cartUnknownShop}
         </Text>
-        <Text style={AppTextStyles.body({ fontSize: 15, fontWeight: 700 })} testID="order-total">
+        <Text
+          style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
+          testID="order-total"
+        >
           {rupees(BigInt(order.totalValue))}
         </Text>
       </View>
-      <Text style={AppTextStyles.caption({ fontSize: 13 })} testID="order-number">
+      <Text style={AppTextStyles.caption({ fontSize: FontSize.small })} testID="order-number">
         {strings.orderIdLabel(shortOrderNumber(order.id))}
       </Text>
       {order.etaMinutes !== null ? (
@@ -142,7 +162,7 @@ function _PlacedOrderCard({
           <MaterialIcons name="schedule" size={14} color={AppColors.brandGreen} />
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 13, fontWeight: 600, color: AppColors.brandGreen }),
+              AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600, color: AppColors.brandGreen }),
               styles.etaText,
             ]}
           >
@@ -160,7 +180,11 @@ function _PlacedOrderCard({
         <MaterialIcons name="map" size={18} color={AppColors.brandGreen} />
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 15, fontWeight: 600, color: AppColors.brandGreen }),
+            AppTextStyles.body({
+              fontSize: FontSize.bodyLarge,
+              fontWeight: 600,
+              color: AppColors.brandGreen,
+            }),
             styles.outlinedLabel,
           ]}
         >
@@ -173,7 +197,13 @@ function _PlacedOrderCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  column: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 20, paddingVertical: 24, gap: 12 },
+  column: {
+    flexGrow: 1,
+    justifyContent: "center",
+    paddingHorizontal: Spacing.xl,
+    paddingVertical: Spacing.xxl,
+    gap: Spacing.md,
+  },
   badge: {
     alignSelf: "center",
     width: 76,
@@ -183,39 +213,39 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  title: { marginTop: 4 },
+  title: { marginTop: Spacing.xxs },
   centred: { textAlign: "center" },
   card: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 16,
-    padding: 14,
-    gap: 8,
+    padding: Spacing.mdPlus,
+    gap: Spacing.sm,
   },
   cardHeader: { flexDirection: "row", alignItems: "center" },
-  shopName: { flex: 1, marginLeft: 8, marginRight: 8 },
+  shopName: { flex: 1, marginLeft: Spacing.sm, marginRight: Spacing.sm },
   etaChip: {
     alignSelf: "flex-start",
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: AppColors.paleGreen,
     borderRadius: 20,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xs,
   },
-  etaText: { marginLeft: 6 },
+  etaText: { marginLeft: Spacing.xs },
   unplaced: {
     backgroundColor: "rgba(211, 47, 47, 0.06)",
     borderWidth: 1,
     borderColor: "rgba(211, 47, 47, 0.3)",
     borderRadius: 16,
-    padding: 14,
-    gap: 8,
+    padding: Spacing.mdPlus,
+    gap: Spacing.sm,
   },
   unplacedHeader: { flexDirection: "row", alignItems: "center" },
-  unplacedTitle: { flex: 1, marginLeft: 8 },
-  unplacedGroup: { gap: 2 },
+  unplacedTitle: { flex: 1, marginLeft: Spacing.sm },
+  unplacedGroup: { gap: Spacing.hairline },
   outlined: {
     alignSelf: "stretch",
     flexDirection: "row",
@@ -225,9 +255,14 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: AppColors.brandGreen,
     borderRadius: 14,
-    paddingVertical: 10,
+    paddingVertical: Spacing.smPlus,
     backgroundColor: AppColors.white,
   },
-  outlinedLabel: { marginLeft: 8 },
-  bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12, backgroundColor: AppColors.cream },
+  outlinedLabel: { marginLeft: Spacing.sm },
+  bottom: {
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.sm,
+    paddingBottom: Spacing.md,
+    backgroundColor: AppColors.cream,
+  },
 });

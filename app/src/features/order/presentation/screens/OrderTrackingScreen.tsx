@@ -7,6 +7,7 @@ import { rupees } from "@/core/format/money";
 import { AppLanguage, type AppStrings, LocaleProvider, nameIn } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
@@ -63,7 +64,10 @@ export function OrderTrackingScreen({ route, navigation }: Props) {
       ) : tracked.kind === "missing" || tracked.kind === "unreadable" ? (
         <View style={styles.centre}>
           <Text
-            style={[AppTextStyles.body({ fontSize: 15, color: AppColors.darkMuted }), styles.centredText]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.bodyLarge, color: AppColors.darkMuted }),
+              styles.centredText,
+            ]}
             testID={tracked.kind === "missing" ? "tracking-not-found" : "tracking-unreadable"}
           >
             {tracked.kind === "missing" ? strings.orderNotFound : UNREADABLE_ORDER_TEXT[language]}
@@ -143,12 +147,15 @@ function _StatusTimeline({ order, strings }: { order: Order; strings: AppStrings
   if (order.status === OrderStatus.cancelled) {
     return (
       <View style={styles.cancelledBand} testID="tracking-timeline">
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.red })}>
+        <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.red })}>
           {strings.orderCancelledMessage}
         </Text>
         {order.cancelReason === "noOtherShop" ? (
           <Text
-            style={[AppTextStyles.body({ fontSize: 13, color: AppColors.red }), styles.centredText]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.red }),
+              styles.centredText,
+            ]}
             testID="tracking-cancel-reason"
           >
             {strings.cancelReasonNoOtherShop}
@@ -186,8 +193,12 @@ function _StatusTimeline({ order, strings }: { order: Order; strings: AppStrings
             <Text
               style={[
                 reached
-                  ? AppTextStyles.body({ fontSize: 10, fontWeight: 700, color: AppColors.brandGreen })
-                  : AppTextStyles.body({ fontSize: 10, fontWeight: 500, color: AppColors.muted }),
+                  ? AppTextStyles.body({
+                      fontSize: FontSize.badge,
+                      fontWeight: 700,
+                      color: AppColors.brandGreen,
+                    })
+                  : AppTextStyles.body({ fontSize: FontSize.badge, fontWeight: 500, color: AppColors.muted }),
                 styles.stepLabel,
               ]}
             >
@@ -261,7 +272,7 @@ function _EtaCountdown({
   return (
     <View style={styles.etaBand} testID="tracking-countdown">
       <MaterialIcons name="schedule" size={18} color={AppColors.ink} />
-      <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.etaText]}>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.etaText]}>
         {etaText(left, strings)}
       </Text>
     </View>
@@ -298,7 +309,7 @@ function _CallShopButton({
         <MaterialIcons name="phone" size={20} color={AppColors.white} />
         <Text
           style={[
-            AppTextStyles.body({ fontSize: 15, fontWeight: 700, color: AppColors.white }),
+            AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700, color: AppColors.white }),
             styles.callLabel,
           ]}
         >
@@ -307,7 +318,10 @@ function _CallShopButton({
       </Pressable>
       {failed ? (
         <Text
-          style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.errorText }), styles.callFailed]}
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+            styles.callFailed,
+          ]}
           accessibilityLiveRegion="polite"
           testID="call-shop-failed"
         >
@@ -326,25 +340,25 @@ function _OrderSummaryCard({ order, strings }: { order: Order; strings: AppStrin
         // The same product may stand on two lines; their place tells them apart.
         // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one snapshot never move
         <View key={index} style={styles.summaryRow}>
-          <Text style={[AppTextStyles.body({ fontSize: 14 }), styles.summaryName]}>
+          <Text style={[AppTextStyles.body({ fontSize: FontSize.body }), styles.summaryName]}>
             {`${nameIn(item, strings.language)} ×${item.quantity}`}
           </Text>
-          <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>
+          <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}>
             {rupees(BigInt(item.quantity) * BigInt(item.priceValue))}
           </Text>
         </View>
       ))}
       <View style={styles.rule} />
       <View style={styles.summaryRow}>
-        <Text style={AppTextStyles.display({ fontSize: 18 })}>{strings.trackingTotal}</Text>
-        <Text style={AppTextStyles.display({ fontSize: 18 })} testID="tracking-total">
+        <Text style={AppTextStyles.display({ fontSize: FontSize.header })}>{strings.trackingTotal}</Text>
+        <Text style={AppTextStyles.display({ fontSize: FontSize.header })} testID="tracking-total">
           {rupees(BigInt(order.totalValue))}
         </Text>
       </View>
       {order.shopNote !== null ? (
         <View style={styles.merchantRow} testID="tracking-shop-note">
           <MaterialIcons name="edit-note" size={14} color={AppColors.muted} />
-          <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.merchantName]}>
+          <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.merchantName]}>
             {`${strings.orderShopNoteTitle}: ${order.shopNote}`}
           </Text>
         </View>
@@ -353,7 +367,7 @@ function _OrderSummaryCard({ order, strings }: { order: Order; strings: AppStrin
         <View style={styles.merchantRow}>
           <MaterialIcons name="storefront" size={14} color={AppColors.muted} />
           <Text
-            style={[AppTextStyles.caption({ fontSize: 12 }), styles.merchantName]}
+            style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.merchantName]}
             testID="tracking-shop-name"
           >
             {order.assignedMerchantName}
@@ -372,11 +386,11 @@ function _WaitingForDispatchCard({ order, strings }: { order: Order; strings: Ap
         <MaterialIcons name="location-on" size={26} color={AppColors.brandGreen} />
       </View>
       {order.deliveryAddressLabel !== null ? (
-        <Text style={[AppTextStyles.body({ fontSize: 14, fontWeight: 600 }), styles.centredText]}>
+        <Text style={[AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 }), styles.centredText]}>
           {order.deliveryAddressLabel}
         </Text>
       ) : null}
-      <Text style={[AppTextStyles.caption({ fontSize: 12 }), styles.centredText]}>
+      <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.centredText]}>
         {order.status === OrderStatus.confirmed ? strings.statusConfirmedLabel : strings.statusPlacedLabel}
       </Text>
     </View>
@@ -385,54 +399,54 @@ function _WaitingForDispatchCard({ order, strings }: { order: Order; strings: Ap
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.cream },
-  header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  header: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.md, paddingBottom: Spacing.sm },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: Spacing.xxl },
   centredText: { textAlign: "center" },
-  column: { paddingBottom: 24 },
-  inset: { marginHorizontal: 20, marginTop: 16 },
+  column: { paddingBottom: Spacing.xxl },
+  inset: { marginHorizontal: Spacing.xl, marginTop: Spacing.lg },
   cancelledBand: {
     backgroundColor: "rgba(192, 69, 59, 0.08)",
-    paddingHorizontal: 20,
-    paddingVertical: 18,
+    paddingHorizontal: Spacing.xl,
+    paddingVertical: Spacing.lgPlus,
     alignItems: "center",
-    gap: 6,
+    gap: Spacing.xs,
   },
   timeline: {
     flexDirection: "row",
     backgroundColor: AppColors.white,
-    paddingHorizontal: 8,
-    paddingVertical: 18,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.lgPlus,
   },
   step: { flex: 1, alignItems: "center" },
   stepTrack: { flexDirection: "row", alignItems: "center", alignSelf: "stretch" },
   stepLine: { flex: 1, height: 2 },
   stepCircle: { width: 32, height: 32, borderRadius: 16, alignItems: "center", justifyContent: "center" },
-  stepLabel: { marginTop: 6, textAlign: "center", paddingHorizontal: 2 },
+  stepLabel: { marginTop: Spacing.xs, textAlign: "center", paddingHorizontal: Spacing.hairline },
   etaBand: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: "rgba(232, 163, 61, 0.15)",
-    paddingHorizontal: 20,
-    paddingVertical: 12,
+    paddingHorizontal: Spacing.xl,
+    paddingVertical: Spacing.md,
   },
-  etaText: { marginLeft: 8, flex: 1 },
+  etaText: { marginLeft: Spacing.sm, flex: 1 },
   card: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 14,
-    padding: 16,
+    padding: Spacing.lg,
   },
   summaryRow: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    marginVertical: 4,
+    marginVertical: Spacing.xxs,
   },
-  summaryName: { flex: 1, marginRight: 12 },
-  rule: { height: 1, backgroundColor: AppColors.line, marginVertical: 8 },
-  merchantRow: { flexDirection: "row", alignItems: "flex-start", marginTop: 8 },
-  merchantName: { marginLeft: 6, flex: 1 },
+  summaryName: { flex: 1, marginRight: Spacing.md },
+  rule: { height: 1, backgroundColor: AppColors.line, marginVertical: Spacing.sm },
+  merchantRow: { flexDirection: "row", alignItems: "flex-start", marginTop: Spacing.sm },
+  merchantName: { marginLeft: Spacing.xs, flex: 1 },
   callButton: {
     minHeight: MIN_TOUCH_SIZE,
     flexDirection: "row",
@@ -440,13 +454,13 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     backgroundColor: AppColors.brandGreen,
     borderRadius: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.md,
   },
   callPressed: { opacity: 0.85 },
-  callLabel: { marginLeft: 8 },
-  callFailed: { marginTop: 6, textAlign: "center" },
-  waitingCard: { alignItems: "center", gap: 8 },
+  callLabel: { marginLeft: Spacing.sm },
+  callFailed: { marginTop: Spacing.xs, textAlign: "center" },
+  waitingCard: { alignItems: "center", gap: Spacing.sm },
   waitingCircle: {
     width: 52,
     height: 52,

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Platform, StyleSheet, Text, View } from "react-native";
 import MapView, { type Camera, Marker, UrlTile } from "react-native-maps";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import {
@@ -87,7 +88,10 @@ export function TrackingMap({ delivery, live }: TrackingMapProps) {
           </PointMarker>
         ) : null}
       </MapView>
-      <Text style={[AppTextStyles.caption({ fontSize: 9 }), styles.attribution]} pointerEvents="none">
+      <Text
+        style={[AppTextStyles.caption({ fontSize: FontSize.fine }), styles.attribution]}
+        pointerEvents="none"
+      >
         {TILE_ATTRIBUTION}
       </Text>
       {live ? <_DistanceChip km={distanceKm(delivery, live)} /> : null}
@@ -141,7 +145,7 @@ const styles = StyleSheet.create({
     position: "absolute",
     right: 6,
     bottom: 4,
-    paddingHorizontal: 4,
+    paddingHorizontal: Spacing.xxs,
     backgroundColor: "rgba(255,255,255,0.7)",
   },
 });

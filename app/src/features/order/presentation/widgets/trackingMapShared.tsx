@@ -7,6 +7,7 @@ import { AppConfig } from "@/core/config";
 import { AppLanguage, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 
@@ -151,7 +152,7 @@ export function _DistanceChip({ km }: { km: number }) {
   return (
     <View style={styles.chip} pointerEvents="none" testID="distance-chip">
       <MaterialIcons name="two-wheeler" size={16} color={AppColors.red} />
-      <Text style={[AppTextStyles.body({ fontSize: 13, fontWeight: 600 }), styles.chipText]}>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }), styles.chipText]}>
         {distanceChipText(km, language)}
       </Text>
     </View>
@@ -169,7 +170,7 @@ export function _TilesFailedNote({ withDistance }: { withDistance: boolean }) {
     <View style={styles.failedNote} pointerEvents="none" testID="map-tiles-failed">
       <MaterialIcons name="cloud-off" size={18} color={AppColors.darkMuted} />
       <Text
-        style={[AppTextStyles.body({ fontSize: 13, color: AppColors.ink }), styles.failedText]}
+        style={[AppTextStyles.body({ fontSize: FontSize.small, color: AppColors.ink }), styles.failedText]}
         accessibilityLiveRegion="polite"
       >
         {withDistance ? strings.trackingMapTilesFailed : strings.trackingMapTilesFailedNoRider}
@@ -188,11 +189,11 @@ const styles = StyleSheet.create({
     alignItems: "center",
     backgroundColor: "rgba(255,255,255,0.92)",
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
     zIndex: 1000,
   },
-  failedText: { marginLeft: 8, flex: 1 },
+  failedText: { marginLeft: Spacing.sm, flex: 1 },
   chip: {
     position: "absolute",
     top: 12,
@@ -202,8 +203,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     backgroundColor: AppColors.white,
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
     shadowColor: "#000000",
     shadowOpacity: 0.12,
     shadowRadius: 8,
@@ -211,5 +212,5 @@ const styles = StyleSheet.create({
     elevation: 3,
     zIndex: 1000,
   },
-  chipText: { marginLeft: 6 },
+  chipText: { marginLeft: Spacing.xs },
 });

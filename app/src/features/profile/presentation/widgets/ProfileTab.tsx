@@ -8,6 +8,7 @@ import { AppConfig } from "@/core/config";
 import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
+import { FontSize, Spacing } from "@/core/theme/AppSizes";
 import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import type { MaterialIconName } from "@/core/widgets/PrimaryButton";
@@ -246,7 +247,10 @@ function ProfileTab() {
         >
           <MaterialIcons name="logout" size={18} color={AppColors.red} />
           <Text
-            style={[AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.red }), styles.gap8]}
+            style={[
+              AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.red }),
+              styles.gap8,
+            ]}
           >
             {strings.logoutButton}
           </Text>
@@ -260,14 +264,19 @@ function ProfileTab() {
           <MaterialIcons name="delete-outline" size={18} color={AppColors.darkMuted} />
           <Text
             style={[
-              AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.darkMuted }),
+              AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600, color: AppColors.darkMuted }),
               styles.gap8,
             ]}
           >
             {strings.deleteAccountButton}
           </Text>
         </Pressable>
-        <Text style={[AppTextStyles.caption({ fontSize: 12, color: AppColors.muted }), styles.centred]}>
+        <Text
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.muted }),
+            styles.centred,
+          ]}
+        >
           {strings.appVersion}
         </Text>
       </ScrollView>
@@ -297,11 +306,11 @@ function ProfileHeaderCard({ name, phone }: { name: string; phone: string }) {
         <MaterialIcons name="person" size={30} color={AppColors.brandGreen} />
       </View>
       <View style={styles.headerText}>
-        <Text style={AppTextStyles.display({ fontSize: 16 })} numberOfLines={1}>
+        <Text style={AppTextStyles.display({ fontSize: FontSize.subtitle })} numberOfLines={1}>
           {name}
         </Text>
         <Text
-          style={AppTextStyles.caption({ fontSize: 13, color: AppColors.darkMuted })}
+          style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}
           numberOfLines={1}
           testID="profile-phone"
         >
@@ -328,7 +337,7 @@ function MenuSection({ title, rows, testID }: MenuSectionProps) {
     <View testID={testID}>
       <Text
         style={[
-          AppTextStyles.caption({ fontSize: 12, fontWeight: 700, color: AppColors.muted }),
+          AppTextStyles.caption({ fontSize: FontSize.caption, fontWeight: 700, color: AppColors.muted }),
           styles.sectionTitle,
         ]}
         accessibilityRole="header"
@@ -360,10 +369,10 @@ function _MenuRow({ row }: { row: _MenuRowData }) {
         <MaterialIcons name={row.icon} size={18} color={row.color} />
       </View>
       <View style={styles.rowText}>
-        <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 600 })}>{row.label}</Text>
+        <Text style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600 })}>{row.label}</Text>
         {row.subtitle !== undefined ? (
           <Text
-            style={AppTextStyles.caption({ fontSize: 12, color: AppColors.darkMuted })}
+            style={AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.darkMuted })}
             testID={`${row.testID}-subtitle`}
           >
             {row.subtitle}
@@ -464,7 +473,10 @@ function LogoutDialog({
         {texts !== null ? (
           <>
             <Text
-              style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.dialogTitle]}
+              style={[
+                AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700 }),
+                styles.dialogTitle,
+              ]}
               accessibilityRole="header"
             >
               {texts.logoutConfirmTitle}
@@ -476,7 +488,7 @@ function LogoutDialog({
                 accessibilityRole="button"
                 testID="logout-cancel"
               >
-                <Text style={AppTextStyles.body({ fontSize: 14, color: AppColors.muted })}>
+                <Text style={AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.muted })}>
                   {texts.cancel}
                 </Text>
               </Pressable>
@@ -486,7 +498,13 @@ function LogoutDialog({
                 accessibilityRole="button"
                 testID="logout-confirm"
               >
-                <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.red })}>
+                <Text
+                  style={AppTextStyles.body({
+                    fontSize: FontSize.body,
+                    fontWeight: 700,
+                    color: AppColors.red,
+                  })}
+                >
                   {texts.logoutConfirmYes}
                 </Text>
               </Pressable>
@@ -523,7 +541,7 @@ function DeleteAccountDialog({
 }) {
   const busy = deletion?.busy === true;
   const problem = deletion?.problem ?? null;
-  const paragraph = AppTextStyles.body({ fontSize: 14, color: AppColors.darkMuted });
+  const paragraph = AppTextStyles.body({ fontSize: FontSize.body, color: AppColors.darkMuted });
   return (
     <Portal>
       <Modal
@@ -536,7 +554,7 @@ function DeleteAccountDialog({
       >
         <ScrollView style={styles.dialogBody}>
           <Text
-            style={[AppTextStyles.body({ fontSize: 16, fontWeight: 700 }), styles.dialogTitle]}
+            style={[AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 700 }), styles.dialogTitle]}
             accessibilityRole="header"
           >
             {strings.deleteAccountTitle}
@@ -548,7 +566,7 @@ function DeleteAccountDialog({
           {problem !== null ? (
             <Text
               style={[
-                AppTextStyles.body({ fontSize: 14, fontWeight: 600, color: AppColors.red }),
+                AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 600, color: AppColors.red }),
                 styles.dialogParagraph,
               ]}
               accessibilityLiveRegion="polite"
@@ -568,7 +586,13 @@ function DeleteAccountDialog({
             accessibilityState={{ disabled: busy }}
             testID="delete-account-keep"
           >
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.brandGreen })}>
+            <Text
+              style={AppTextStyles.body({
+                fontSize: FontSize.body,
+                fontWeight: 700,
+                color: AppColors.brandGreen,
+              })}
+            >
               {strings.deleteAccountKeepButton}
             </Text>
           </Pressable>
@@ -580,7 +604,9 @@ function DeleteAccountDialog({
             accessibilityState={{ disabled: busy, busy }}
             testID="delete-account-confirm"
           >
-            <Text style={AppTextStyles.body({ fontSize: 14, fontWeight: 700, color: AppColors.red })}>
+            <Text
+              style={AppTextStyles.body({ fontSize: FontSize.body, fontWeight: 700, color: AppColors.red })}
+            >
               {busy ? strings.deletingAccount : strings.deleteAccountConfirmButton}
             </Text>
           </Pressable>
@@ -592,14 +618,20 @@ function DeleteAccountDialog({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.md,
+    paddingBottom: Spacing.xxl,
+    gap: Spacing.lg,
+  },
   card: {
     backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.line,
     borderRadius: 16,
   },
-  headerCard: { flexDirection: "row", alignItems: "center", padding: 16 },
+  headerCard: { flexDirection: "row", alignItems: "center", padding: Spacing.lg },
   avatar: {
     width: 56,
     height: 56,
@@ -608,7 +640,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  headerText: { flex: 1, marginLeft: 14, marginRight: 8 },
+  headerText: { flex: 1, marginLeft: Spacing.mdPlus, marginRight: Spacing.sm },
   pencil: {
     width: 34,
     height: 34,
@@ -617,18 +649,18 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  sectionTitle: { marginBottom: 8, marginLeft: 4 },
-  divider: { height: 1, backgroundColor: AppColors.line, marginHorizontal: 14 },
+  sectionTitle: { marginBottom: Spacing.sm, marginLeft: Spacing.xxs },
+  divider: { height: 1, backgroundColor: AppColors.line, marginHorizontal: Spacing.mdPlus },
   row: {
     flexDirection: "row",
     alignItems: "center",
     minHeight: 60,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.md,
   },
   rowPressed: { backgroundColor: AppColors.paleGreen },
   tile: { width: 36, height: 36, borderRadius: 10, alignItems: "center", justifyContent: "center" },
-  rowText: { flex: 1, marginLeft: 12, marginRight: 8 },
+  rowText: { flex: 1, marginLeft: Spacing.md, marginRight: Spacing.sm },
   logout: {
     minHeight: 52,
     flexDirection: "row",
@@ -645,26 +677,26 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
   },
-  gap8: { marginLeft: 8 },
+  gap8: { marginLeft: Spacing.sm },
   centred: { textAlign: "center" },
   dialog: {
     backgroundColor: AppColors.white,
     borderRadius: 16,
-    marginHorizontal: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 12,
+    marginHorizontal: Spacing.xxlPlus,
+    paddingTop: Spacing.xxl,
+    paddingHorizontal: Spacing.xxl,
+    paddingBottom: Spacing.md,
   },
-  dialogTitle: { marginBottom: 16 },
+  dialogTitle: { marginBottom: Spacing.lg },
   dialogBody: { flexGrow: 0 },
-  dialogParagraph: { marginBottom: 10 },
-  dialogActions: { flexDirection: "row", justifyContent: "flex-end", gap: 4 },
+  dialogParagraph: { marginBottom: Spacing.smPlus },
+  dialogActions: { flexDirection: "row", justifyContent: "flex-end", gap: Spacing.xxs },
   dialogButton: {
     minHeight: 48,
     minWidth: 64,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.md,
     alignItems: "center",
     justifyContent: "center",
   },
