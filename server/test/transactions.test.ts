@@ -29,6 +29,34 @@ describe("functions' store", () => {
     expect((await counter.get()).get("n")).toBe(25);
   });
 
+  it("let the event loop take turns while a queue of them runs, each after the one before", async () => {
+    const counter = store.collection("shops").doc("counter");
+    await counter.set({ n: 0 });
+    const seen: number[] = [];
+    let turns = 0;
+    const countTurns = () => {
+      turns += 1;
+      if (seen.length < 40) setImmediate(countTurns);
+    };
+    setImmediate(countTurns);
+    const startTurns = turns;
+    await Promise.all(
+      Array.from({ length: 40 }, () =>
+        store.runTransaction(async (tx) => {
+          const n = (await tx.get(counter)).get("n") as number;
+          seen.push(n);
+          // A millisecond of work that never gives the loop up by itself.
+          const until = performance.now() + 1;
+          while (performance.now() < until);
+          tx.update(counter, { n: n + 1 });
+        }),
+      ),
+    );
+    expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    // 40 ms of transactions take more than one turn, while the loop ran other work in between.
+    expect(turns - startTurns).toBeGreaterThan(1);
+  });
+
   it("writes nothing when the callback throws, and wants every read before the first write", async () => {
     const a = store.collection("shops").doc("a");
     await expect(
