@@ -9,7 +9,10 @@ export interface HolderEntry<T extends ChangeNotifier = ChangeNotifier> {
   create: (backend: Backend) => T;
 }
 
-/** A state holder that keeps one user's data and can forget it. */
+/**
+ * A state holder that keeps one user's data and can forget it: any holder with `resetSession`, as
+ * every holder built on the base class of the same name in ./SessionHolder.
+ */
 export type SessionHolder = ChangeNotifier & { resetSession(): void };
 
 function keepsSession(holder: ChangeNotifier): holder is SessionHolder {

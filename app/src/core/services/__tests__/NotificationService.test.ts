@@ -166,7 +166,7 @@ describe("NotificationService device registration", () => {
     });
   });
 
-  it("ends with the error of a failing write, and a failing refresh write is ignored", async () => {
+  it("ends with the error of a failing write, and a failing refresh write is ignored with a warning", async () => {
     const { NotificationService, store, auth, messaging } = setUp();
     auth.currentUser = { uid: "u1", phoneNumber: null };
     store.failWrites = new BackendError("unavailable", "offline");
@@ -176,9 +176,13 @@ describe("NotificationService device registration", () => {
     store.failWrites = null;
     await NotificationService.registerBuyerDevice();
     store.failWrites = new BackendError("unavailable", "offline");
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
     messaging.refresh("device-token-2");
     await flush();
+    const warnings = [...warn.mock.calls];
+    warn.mockRestore();
     expect(store.stored("users", "u1")).toEqual({ fcmToken: "device-token-1", notificationLanguage: "hi" });
+    expect(warnings).toEqual([["Ignored (notifications: storing a refreshed token): offline"]]);
   });
 });
 

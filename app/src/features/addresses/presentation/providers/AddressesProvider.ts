@@ -8,7 +8,8 @@ import {
   type DocValue,
   type Unsubscribe,
 } from "@/core/backend/ports";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { ignoreError } from "@/core/errors/ignored";
+import { SessionHolder, type SessionTicket } from "@/core/state/SessionHolder";
 import { SavedAddress } from "@/features/addresses/data/models/SavedAddress";
 
 /** The wait before reading the stored addresses again after a failed read; it doubles up to the most. */
@@ -53,12 +54,10 @@ function deliveryPlaceOf(value: DocValue | undefined): DeliveryPlace | null {
  * 4 s … at most 30 s apart, and at once when `connectivity` (if given) reports the server reachable
  * again.
  */
-export class AddressesProvider extends ChangeNotifier {
+export class AddressesProvider extends SessionHolder {
   private _items: readonly SavedAddress[] = [];
   private _deliveryPlace: DeliveryPlace | null = null;
   private _loaded = false;
-  /** Bumped by every reset, so a read or a retry that was under way for the previous session is dropped. */
-  private _session = 0;
   /** The last write started; every write waits for the one before it, so they land in order. */
   private _lastWrite: Promise<void> = Promise.resolve();
   /** The changes of the list waiting for the stored one, in the order they were made. */
@@ -72,10 +71,10 @@ export class AddressesProvider extends ChangeNotifier {
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly auth: AuthService,
+    auth: AuthService,
     connectivity?: Connectivity,
   ) {
-    super();
+    super(auth);
     this._stopFollowingConnectivity = connectivity?.subscribe(() => {
       if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
     });
@@ -102,7 +101,7 @@ export class AddressesProvider extends ChangeNotifier {
    * write rejects; the place stays chosen.
    */
   async chooseDeliveryPlace(place: DeliveryPlace): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
     this._deliveryPlace = { lat: place.lat, lng: place.lng, label: place.label };
     this.notifyListeners();
@@ -114,10 +113,6 @@ export class AddressesProvider extends ChangeNotifier {
     return this._loaded;
   }
 
-  private get _uid(): string | null {
-    return this.auth.currentUser?.uid ?? null;
-  }
-
   /**
    * Reads the stored addresses once per sign-in; nothing when they are already loaded or nobody
    * is signed in, and joins a read already under way. A missing document or `items` is an empty
@@ -126,10 +121,10 @@ export class AddressesProvider extends ChangeNotifier {
    */
   load(): Promise<void> {
     if (this._loaded) return Promise.resolve();
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return Promise.resolve();
     if (this._reading === null) {
-      const reading: Promise<void> = this._read(uid, this._session).finally(() => {
+      const reading: Promise<void> = this._read(uid, this.sessionTicket()).finally(() => {
         if (this._reading === reading) this._reading = null;
       });
       this._reading = reading;
@@ -143,7 +138,7 @@ export class AddressesProvider extends ChangeNotifier {
    * read); the address stays in the list shown.
    */
   add(address: SavedAddress): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return Promise.resolve();
     this._items = [...this._items, address];
     this.notifyListeners();
@@ -155,7 +150,7 @@ export class AddressesProvider extends ChangeNotifier {
    * Rejects as `add` does; the address stays out of the list shown.
    */
   remove(id: string): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return Promise.resolve();
     this._items = this._items.filter((address) => address.id !== id);
     this.notifyListeners();
@@ -163,8 +158,7 @@ export class AddressesProvider extends ChangeNotifier {
   }
 
   /** Forgets the addresses in memory at logout; the stored document stays as it is. */
-  resetSession(): void {
-    this._session += 1;
+  protected forgetSession(): void {
     this._items = [];
     this._deliveryPlace = null;
     this._loaded = false;
@@ -176,14 +170,14 @@ export class AddressesProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _read(uid: string, session: number): Promise<void> {
+  private async _read(uid: string, session: SessionTicket): Promise<void> {
     this._cancelRetry();
     let items: SavedAddress[];
     let place: DeliveryPlace | null;
     try {
       const snapshot = await this.store.get(Collections.addresses, uid);
       // Signed out, or out and in as someone else, while the read was under way.
-      if (this._isStale(session, uid)) return;
+      if (this.isStale(session)) return;
       const stored = snapshot.exists ? snapshot.data?.items : undefined;
       if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
         throw new TypeError("The stored addresses are not a list");
@@ -191,7 +185,7 @@ export class AddressesProvider extends ChangeNotifier {
       items = (stored ?? []).map((element) => SavedAddress.fromMap(element));
       place = deliveryPlaceOf(snapshot.exists ? snapshot.data?.deliveryPlace : undefined);
     } catch (error) {
-      if (!this._isStale(session, uid)) {
+      if (!this.isStale(session)) {
         this._retryLater();
         this._releaseWaiters(error);
       }
@@ -222,17 +216,14 @@ export class AddressesProvider extends ChangeNotifier {
     );
   }
 
-  private _isStale(session: number, uid: string): boolean {
-    return session !== this._session || this._uid !== uid || this.isDisposed;
-  }
-
   /** Stores the list once it is loaded; before that, keeps the change for the read and waits for it. */
   private _changeList(uid: string, change: UnreadChange): Promise<void> {
     if (this._loaded) return this._persist(uid);
     this._unreadChanges.push(change);
     const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     // A read waiting for its retry keeps its time.
-    if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
+    if (this._reading === null && this._retryTimer === null)
+      this.load().catch(ignoreError("addresses: read before a change"));
     return stored;
   }
 
@@ -246,7 +237,9 @@ export class AddressesProvider extends ChangeNotifier {
     const write = this._lastWrite.then(() =>
       this.store.set(Collections.addresses, uid, data, { merge: true }),
     );
-    this._lastWrite = write.catch(() => {});
+    this._lastWrite = write.catch(() => {
+      // The caller hears of the failure through `write`; the writes after it go on all the same.
+    });
     return write;
   }
 
@@ -263,13 +256,13 @@ export class AddressesProvider extends ChangeNotifier {
     this._failedReads += 1;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      this.load().catch(() => {});
+      this.load().catch(ignoreError("addresses: read retry"));
     }, delay);
   }
 
   private _readAgainNow(): void {
     this._cancelRetry();
-    this.load().catch(() => {});
+    this.load().catch(ignoreError("addresses: read on reconnection"));
   }
 
   private _cancelRetry(): void {

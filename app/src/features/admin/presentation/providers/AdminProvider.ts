@@ -1,6 +1,6 @@
 import { Collections, KYC_NUMBER_FIELDS } from "@velmari/contract/plain";
 import type { AuthService, CallableFunctions, DocumentStore } from "@/core/backend/ports";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { SessionHolder } from "@/core/state/SessionHolder";
 import {
   MODERATED_PRODUCT_FIELDS,
   MODERATED_SHOP_FIELDS,
@@ -66,7 +66,7 @@ export interface NewCategory {
  * hiding, showing again and deleting. Decisions, moderation and reveals are taken by the backend
  * functions `reviewKycApplication`, `moderateProduct` and `revealKycNumbers`, never by the app.
  */
-export class AdminProvider extends ChangeNotifier {
+export class AdminProvider extends SessionHolder {
   /** The cached answer of `checkIsAdmin`; null until asked. */
   private _isAdmin: boolean | null = null;
   /** Whose answer `_isAdmin` is: it never carries over to another user. */
@@ -77,15 +77,13 @@ export class AdminProvider extends ChangeNotifier {
   private _isReviewing = false;
   private _products: readonly ModeratedProduct[] = [];
   private _isModerating = false;
-  /** Bumped by every reset, so work that was under way for the previous session is dropped. */
-  private _session = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly functions: CallableFunctions,
-    private readonly auth: AuthService,
+    auth: AuthService,
   ) {
-    super();
+    super(auth);
   }
 
   /** The queue as last loaded, minus the applications decided since. */
@@ -108,17 +106,13 @@ export class AdminProvider extends ChangeNotifier {
     return this._isModerating;
   }
 
-  private get _uid(): string | null {
-    return this.auth.currentUser?.uid ?? null;
-  }
-
   /**
    * Whether the signed-in user is an administrator. The backend is asked the first time for each
    * sign-in; the answer, a failure's no included, is kept until `resetSession`. False, without
    * asking, when nobody is signed in.
    */
   async checkIsAdmin(): Promise<boolean> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) {
       this._isAdmin = false;
       this._isAdminFor = null;
@@ -135,7 +129,7 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   private async _ask(uid: string): Promise<boolean> {
-    const session = this._session;
+    const session = this.sessionTicket();
     let answer: boolean;
     try {
       answer = isAdminReply(await this.functions.call("checkIsAdmin", null));
@@ -143,7 +137,7 @@ export class AdminProvider extends ChangeNotifier {
       answer = false;
     }
     // The answer is for a session that has ended: not kept, not announced.
-    if (session !== this._session || this._uid !== uid) return answer;
+    if (this.isStale(session, "user")) return answer;
     this._isAdmin = answer;
     this._isAdminFor = uid;
     this.notifyListeners();
@@ -156,13 +150,13 @@ export class AdminProvider extends ChangeNotifier {
    * the queue as it was.
    */
   async loadPending(): Promise<void> {
-    const session = this._session;
+    const session = this.sessionTicket();
     const docs = await this.store.query(Collections.merchants, {
       where: [{ field: "status", op: "==", value: KycStatus.pending }],
       select: [...PENDING_KYC_FIELDS],
     });
     const pending = docs.map((doc) => PendingKycApplication.fromDoc(doc.id, doc.data));
-    if (session !== this._session) return;
+    if (this.isStale(session, "session")) return;
     this._pending = pending;
     this.notifyListeners();
   }
@@ -172,7 +166,7 @@ export class AdminProvider extends ChangeNotifier {
    * application leaves the queue; false when the call failed, and the queue stays as it was.
    */
   async review(applicantUid: string, approve: boolean): Promise<boolean> {
-    const session = this._session;
+    const session = this.sessionTicket();
     this._isReviewing = true;
     this.notifyListeners();
     let accepted: boolean;
@@ -186,7 +180,7 @@ export class AdminProvider extends ChangeNotifier {
       accepted = false;
     }
     // The reset at logout has already emptied the queue and cleared the busy flag.
-    if (session !== this._session) return accepted;
+    if (this.isStale(session, "session")) return accepted;
     if (accepted) this._pending = this._pending.filter((application) => application.uid !== applicantUid);
     this._isReviewing = false;
     this.notifyListeners();
@@ -199,14 +193,14 @@ export class AdminProvider extends ChangeNotifier {
    * or the session ended meanwhile. They are not kept here: the screen that asked holds them.
    */
   async revealNumbers(applicantUid: string): Promise<KycNumbers | null> {
-    const session = this._session;
+    const session = this.sessionTicket();
     let numbers: KycNumbers | null;
     try {
       numbers = numbersOfReply(await this.functions.call("revealKycNumbers", { applicantUid }));
     } catch {
       numbers = null;
     }
-    return session === this._session ? numbers : null;
+    return this.isStale(session, "session") ? null : numbers;
   }
 
   /**
@@ -215,7 +209,7 @@ export class AdminProvider extends ChangeNotifier {
    * failed read rejects and leaves the list as it was.
    */
   async loadProducts(): Promise<void> {
-    const session = this._session;
+    const session = this.sessionTicket();
     const [products, shops] = await Promise.all([
       this.store.query(Collections.products, { select: [...MODERATED_PRODUCT_FIELDS] }),
       this.store.query(Collections.merchants, {
@@ -225,7 +219,7 @@ export class AdminProvider extends ChangeNotifier {
     ]);
     const shopNames = new Map(shops.map((shop) => [shop.id, shopNamesOf(shop.data)]));
     const list = products.map((doc) => ModeratedProduct.fromDoc(doc.id, doc.data, shopNames));
-    if (session !== this._session) return;
+    if (this.isStale(session, "session")) return;
     this._products = list;
     this.notifyListeners();
   }
@@ -241,7 +235,7 @@ export class AdminProvider extends ChangeNotifier {
    * call failed, and the list stays as it was.
    */
   async moderate(productId: string, action: ProductModerationAction, reason: string): Promise<boolean> {
-    const session = this._session;
+    const session = this.sessionTicket();
     this._isModerating = true;
     this.notifyListeners();
     let done: boolean;
@@ -256,7 +250,7 @@ export class AdminProvider extends ChangeNotifier {
     } catch {
       done = false;
     }
-    if (session !== this._session) return done;
+    if (this.isStale(session, "session")) return done;
     if (done) {
       this._products = this._products.flatMap((product) =>
         product.id === productId ? (product.after(action) ?? []) : [product],
@@ -267,7 +261,6 @@ export class AdminProvider extends ChangeNotifier {
     return done;
   }
 
-  /** Back to the initial state at logout, so the next user is asked afresh. */
   /**
    * Adds a category to the catalog, written whole under the id its English name gives (see
    * `categoryDocumentId`); a category of that id is replaced. Rejects when the store refuses.
@@ -281,8 +274,8 @@ export class AdminProvider extends ChangeNotifier {
     });
   }
 
-  resetSession(): void {
-    this._session += 1;
+  /** Back to the initial state at logout, so the next user is asked afresh. */
+  protected forgetSession(): void {
     this._isAdmin = null;
     this._isAdminFor = null;
     this._asking = null;

@@ -1,6 +1,7 @@
 import { Collections } from "@velmari/contract/plain";
 import type { AuthService, Connectivity, DocumentStore, Unsubscribe } from "@/core/backend/ports";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { ignoreError } from "@/core/errors/ignored";
+import { SessionHolder, type SessionTicket } from "@/core/state/SessionHolder";
 import { CartDocument } from "@/features/cart/data/models/CartDocument";
 import { type CartLine, cartLines, type ProductLookup } from "@/features/cart/data/models/CartLine";
 
@@ -20,11 +21,9 @@ const MAX_READ_RETRY_MS = 30_000;
  * line joins the cart. A failed read is tried again after 1 s, 2 s, 4 s … at most 30 s apart, and at
  * once when `connectivity` (if given) reports the server reachable again.
  */
-export class CartProvider extends ChangeNotifier {
+export class CartProvider extends SessionHolder {
   private _items = new Map<string, number>();
   private _loaded = false;
-  /** Bumped by every reset, so a read or a retry that was under way for the previous session is dropped. */
-  private _session = 0;
   /** The last write started; every write waits for the one before it, so they land in order. */
   private _lastWrite: Promise<void> = Promise.resolve();
   /** Products whose quantity the user changed before the stored cart was read: theirs wins over the stored line. */
@@ -38,10 +37,10 @@ export class CartProvider extends ChangeNotifier {
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly auth: AuthService,
+    auth: AuthService,
     connectivity?: Connectivity,
   ) {
-    super();
+    super(auth);
     this._stopFollowingConnectivity = connectivity?.subscribe(() => {
       if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
     });
@@ -92,10 +91,10 @@ export class CartProvider extends ChangeNotifier {
    */
   load(): Promise<void> {
     if (this._loaded) return Promise.resolve();
-    const uid = this.auth.currentUser?.uid;
+    const uid = this.uid;
     if (!uid) return Promise.resolve();
     if (this._reading === null) {
-      const reading: Promise<void> = this._read(uid, this._session).finally(() => {
+      const reading: Promise<void> = this._read(uid, this.sessionTicket()).finally(() => {
         if (this._reading === reading) this._reading = null;
       });
       this._reading = reading;
@@ -134,8 +133,7 @@ export class CartProvider extends ChangeNotifier {
   }
 
   /** Forgets the cart in memory at logout; the stored cart stays and returns at the next sign-in. */
-  resetSession(): void {
-    this._session += 1;
+  protected forgetSession(): void {
     this._items = new Map();
     this._loaded = false;
     this._changedBeforeRead.clear();
@@ -151,16 +149,16 @@ export class CartProvider extends ChangeNotifier {
     return this._lastWrite;
   }
 
-  private async _read(uid: string, session: number): Promise<void> {
+  private async _read(uid: string, session: SessionTicket): Promise<void> {
     this._cancelRetry();
     let stored: CartDocument;
     try {
       const snapshot = await this.store.get(Collections.carts, uid);
       // Signed out (or out and in again as someone else) while the read was under way.
-      if (this._isStale(session, uid)) return;
+      if (this.isStale(session)) return;
       stored = CartDocument.fromMap(snapshot.exists ? snapshot.data : null);
     } catch (error) {
-      if (!this._isStale(session, uid)) this._retryLater();
+      if (!this.isStale(session)) this._retryLater();
       throw error;
     }
     const items = new Map(stored.items);
@@ -177,10 +175,6 @@ export class CartProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _isStale(session: number, uid: string): boolean {
-    return session !== this._session || this.auth.currentUser?.uid !== uid || this.isDisposed;
-  }
-
   /** Gives the products their new quantities (below 1: out of the cart), shows it and writes those lines. */
   private _change(lines: readonly (readonly [string, number])[]): void {
     for (const [productId, quantity] of lines) {
@@ -188,12 +182,13 @@ export class CartProvider extends ChangeNotifier {
       else this._items.delete(productId);
     }
     this.notifyListeners();
-    const uid = this.auth.currentUser?.uid;
+    const uid = this.uid;
     if (!uid) return;
     if (!this._loaded) {
       for (const [productId] of lines) this._changedBeforeRead.add(productId);
       // The stored lines are still to come; a read waiting for its retry keeps its time.
-      if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
+      if (this._reading === null && this._retryTimer === null)
+        this.load().catch(ignoreError("cart: read before a change"));
     }
     this._writeLines(
       uid,
@@ -211,10 +206,10 @@ export class CartProvider extends ChangeNotifier {
     const data = CartDocument.linesWrite(
       [...ids].map((productId) => [productId, this.quantityOf(productId)]),
     );
-    const session = this._session;
+    const session = this.sessionTicket();
     const write = this._lastWrite.then(() => this.store.set(Collections.carts, uid, data, { merge: true }));
     this._lastWrite = write.catch(() => {
-      if (session === this._session) for (const productId of ids) this._unwritten.add(productId);
+      if (!this.isStale(session, "session")) for (const productId of ids) this._unwritten.add(productId);
     });
   }
 
@@ -224,13 +219,13 @@ export class CartProvider extends ChangeNotifier {
     this._failedReads += 1;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      this.load().catch(() => {});
+      this.load().catch(ignoreError("cart: read retry"));
     }, delay);
   }
 
   private _readAgainNow(): void {
     this._cancelRetry();
-    this.load().catch(() => {});
+    this.load().catch(ignoreError("cart: read on reconnection"));
   }
 
   private _cancelRetry(): void {

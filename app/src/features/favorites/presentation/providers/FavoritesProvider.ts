@@ -6,7 +6,8 @@ import {
   type DocumentStore,
   type Unsubscribe,
 } from "@/core/backend/ports";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { ignoreError } from "@/core/errors/ignored";
+import { SessionHolder, type SessionTicket } from "@/core/state/SessionHolder";
 import { FavoritesDocument } from "@/features/favorites/data/models/FavoritesDocument";
 
 /** The wait before reading the stored favourites again after a failed read; it doubles up to the most. */
@@ -34,11 +35,9 @@ interface Waiter {
  * failed read is tried again after 1 s, 2 s, 4 s … at most 30 s apart, and at once when
  * `connectivity` (if given) reports the server reachable again.
  */
-export class FavoritesProvider extends ChangeNotifier {
+export class FavoritesProvider extends SessionHolder {
   private _productIds: ReadonlySet<string> = new Set();
   private _loaded = false;
-  /** Bumped by every reset, so a read or a retry that was under way for the previous session is dropped. */
-  private _session = 0;
   /** The last write started; every write waits for the one before it, so they land in order. */
   private _lastWrite: Promise<void> = Promise.resolve();
   /** The toggles waiting for the stored list, in the order they were made. */
@@ -52,10 +51,10 @@ export class FavoritesProvider extends ChangeNotifier {
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly auth: AuthService,
+    auth: AuthService,
     connectivity?: Connectivity,
   ) {
-    super();
+    super(auth);
     this._stopFollowingConnectivity = connectivity?.subscribe(() => {
       if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
     });
@@ -88,10 +87,10 @@ export class FavoritesProvider extends ChangeNotifier {
    */
   load(): Promise<void> {
     if (this._loaded) return Promise.resolve();
-    const uid = this.auth.currentUser?.uid;
+    const uid = this.uid;
     if (!uid) return Promise.resolve();
     if (this._reading === null) {
-      const reading: Promise<void> = this._read(uid, this._session).finally(() => {
+      const reading: Promise<void> = this._read(uid, this.sessionTicket()).finally(() => {
         if (this._reading === reading) this._reading = null;
       });
       this._reading = reading;
@@ -106,7 +105,7 @@ export class FavoritesProvider extends ChangeNotifier {
    * the next read). Either way the change stays in memory.
    */
   async toggle(productId: string): Promise<void> {
-    const uid = this.auth.currentUser?.uid;
+    const uid = this.uid;
     if (!uid) return;
     const next = new Set(this._productIds);
     const marked = !next.has(productId);
@@ -118,13 +117,13 @@ export class FavoritesProvider extends ChangeNotifier {
     this._unreadToggles.push({ productId, marked });
     const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     // A read waiting for its retry keeps its time.
-    if (this._reading === null && this._retryTimer === null) this.load().catch(() => {});
+    if (this._reading === null && this._retryTimer === null)
+      this.load().catch(ignoreError("favourites: read before a toggle"));
     return stored;
   }
 
   /** Forgets the favourites in memory at logout; the stored document stays as it is. */
-  resetSession(): void {
-    this._session += 1;
+  protected forgetSession(): void {
     this._productIds = new Set();
     this._loaded = false;
     this._unreadToggles = [];
@@ -135,16 +134,16 @@ export class FavoritesProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _read(uid: string, session: number): Promise<void> {
+  private async _read(uid: string, session: SessionTicket): Promise<void> {
     this._cancelRetry();
     let stored: FavoritesDocument;
     try {
       const snapshot = await this.store.get(Collections.favorites, uid);
       // Signed out (or out and in again as someone else) while the read was under way.
-      if (this._isStale(session, uid)) return;
+      if (this.isStale(session)) return;
       stored = FavoritesDocument.fromMap(snapshot.exists ? snapshot.data : null);
     } catch (error) {
-      if (!this._isStale(session, uid)) {
+      if (!this.isStale(session)) {
         this._retryLater();
         this._releaseWaiters(error);
       }
@@ -174,17 +173,15 @@ export class FavoritesProvider extends ChangeNotifier {
     );
   }
 
-  private _isStale(session: number, uid: string): boolean {
-    return session !== this._session || this.auth.currentUser?.uid !== uid || this.isDisposed;
-  }
-
   /** Merges the whole list, as it is now, into the document after the writes before it. */
   private _write(uid: string): Promise<void> {
     const data = new FavoritesDocument([...this._productIds]).toMap();
     const write = this._lastWrite.then(() =>
       this.store.set(Collections.favorites, uid, data, { merge: true }),
     );
-    this._lastWrite = write.catch(() => {});
+    this._lastWrite = write.catch(() => {
+      // The caller hears of the failure through `write`; the writes after it go on all the same.
+    });
     return write;
   }
 
@@ -201,13 +198,13 @@ export class FavoritesProvider extends ChangeNotifier {
     this._failedReads += 1;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      this.load().catch(() => {});
+      this.load().catch(ignoreError("favourites: read retry"));
     }, delay);
   }
 
   private _readAgainNow(): void {
     this._cancelRetry();
-    this.load().catch(() => {});
+    this.load().catch(ignoreError("favourites: read on reconnection"));
   }
 
   private _cancelRetry(): void {

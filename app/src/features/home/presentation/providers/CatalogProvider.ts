@@ -135,8 +135,9 @@ export class CatalogProvider extends ChangeNotifier {
     // load that follows waits for its own page only.
     if (this._categoriesRead === null) {
       this._categoriesRead = this.store.query(Collections.categories);
-      // A failure is the load's to report, when it takes this read.
-      this._categoriesRead.catch(() => {});
+      this._categoriesRead.catch(() => {
+        // A failure is the load's to report, when it takes this read.
+      });
     }
     this._lookup = PlaceLookup.locating;
     this._lookupFailure = null;

@@ -8,7 +8,7 @@ import type {
 } from "@/core/backend/ports";
 import type { AppTextKey } from "@/core/localization";
 import { NotificationService } from "@/core/services/NotificationService";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { SessionHolder } from "@/core/state/SessionHolder";
 import { KycApplication } from "@/features/merchant/data/models/KycApplication";
 import { KycStatus, kycStatusFromText } from "@/features/merchant/data/models/KycStatus";
 
@@ -48,14 +48,12 @@ function sameApplication(a: KycApplication | null, b: KycApplication | null): bo
  * `merchants/{user id}`. It reads the document once per sign-in and from then on follows it live
  * until the session is reset, so an administrator's decision shows on the open screens at once.
  */
-export class MerchantProvider extends ChangeNotifier {
+export class MerchantProvider extends SessionHolder {
   private _status: KycStatus = KycStatus.notApplied;
   private _application: KycApplication | null = null;
   private _loaded = false;
   /** Why the last submission did not reach the store: the application is pending here only. */
   private _submitError: AppTextKey | null = null;
-  /** Bumped by every reset, so work that was under way for the previous session is dropped. */
-  private _session = 0;
   /** Stops following the stored document; null while it is not followed. */
   private _stopFollowing: Unsubscribe | null = null;
   /**
@@ -67,9 +65,9 @@ export class MerchantProvider extends ChangeNotifier {
   constructor(
     private readonly store: DocumentStore,
     private readonly functions: CallableFunctions,
-    private readonly auth: AuthService,
+    auth: AuthService,
   ) {
-    super();
+    super(auth);
   }
 
   get status(): KycStatus {
@@ -96,29 +94,25 @@ export class MerchantProvider extends ChangeNotifier {
     return this._loaded;
   }
 
-  private get _uid(): string | null {
-    return this.auth.currentUser?.uid ?? null;
-  }
-
   /**
    * Reads the profile once per sign-in; nothing when it is already loaded or nobody is signed in.
    * A failed read, or a document without one of the required texts, rejects and leaves the
    * profile unloaded, so the next call reads again.
    */
   async load(): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
     if (this._loaded) {
       // A follow that failed starts again.
       this._follow(uid);
       return;
     }
-    const session = this._session;
+    const session = this.sessionTicket();
     const snapshot = await this.store.get(Collections.merchants, uid);
     const data = snapshot.exists ? snapshot.data : null;
     const application = data ? KycApplication.fromMap(data) : null;
     // Signed out, or out and in as someone else, while the read was under way.
-    if (session !== this._session || this._uid !== uid) return;
+    if (this.isStale(session, "user")) return;
     if (data) {
       this._application = application;
       this._status = kycStatusFromText(data.status);
@@ -138,18 +132,19 @@ export class MerchantProvider extends ChangeNotifier {
   /** Follows `merchants/{uid}` for this session, once; a failing follow is dropped. */
   private _follow(uid: string): void {
     if (this._stopFollowing) return;
-    const session = this._session;
+    const session = this.sessionTicket();
     let stopped = false;
     const stop = this.store.listen(
       Collections.merchants,
       uid,
       (snapshot) => {
-        if (!stopped && session === this._session) this._take(snapshot);
+        if (!stopped && !this.isStale(session, "session")) this._take(snapshot);
       },
       () => {
         stopped = true;
         // The next load follows again.
-        if (session === this._session && this._stopFollowing === stopFollowing) this._stopFollowing = null;
+        if (!this.isStale(session, "session") && this._stopFollowing === stopFollowing)
+          this._stopFollowing = null;
       },
     );
     const stopFollowing = () => {
@@ -187,9 +182,9 @@ export class MerchantProvider extends ChangeNotifier {
    * so the screens show where the user really stands.
    */
   async submitKyc(application: KycApplication): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
-    const session = this._session;
+    const session = this.sessionTicket();
     this._application = application;
     this._status = KycStatus.pending;
     this._submitError = null;
@@ -198,7 +193,7 @@ export class MerchantProvider extends ChangeNotifier {
     try {
       await this.functions.call("submitKycApplication", application.toMap());
     } catch (error) {
-      if (session === this._session) {
+      if (!this.isStale(session, "session")) {
         this._writesUnderWay -= 1;
         if (errorCode(error) === "failed-precondition") {
           this._loaded = false;
@@ -212,9 +207,9 @@ export class MerchantProvider extends ChangeNotifier {
       }
       throw error;
     }
-    if (session === this._session) this._writesUnderWay -= 1;
+    if (!this.isStale(session, "session")) this._writesUnderWay -= 1;
     // The registration writes the token of whoever is signed in now: not after a sign-out.
-    if (session !== this._session || this._uid !== uid) return;
+    if (this.isStale(session, "user")) return;
     await NotificationService.registerMerchantDevice();
   }
 
@@ -226,16 +221,16 @@ export class MerchantProvider extends ChangeNotifier {
     this._status = KycStatus.notApplied;
     this._application = null;
     this.notifyListeners();
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
-    const session = this._session;
+    const session = this.sessionTicket();
     this._writesUnderWay += 1;
     try {
       // A failed write rejects; the next submission is taken all the same, as the stored status is
       // still "rejected".
       await this.store.update(Collections.merchants, uid, { status: KycStatus.notApplied });
     } finally {
-      if (session === this._session) this._writesUnderWay -= 1;
+      if (!this.isStale(session, "session")) this._writesUnderWay -= 1;
     }
   }
 
@@ -251,16 +246,16 @@ export class MerchantProvider extends ChangeNotifier {
    * is signed in or the write fails.
    */
   async updateStoreSettings(description: string, prepMinutes: number, shopName: string): Promise<boolean> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return false;
-    const session = this._session;
+    const session = this.sessionTicket();
     try {
       await this.store.update(Collections.merchants, uid, { shopName, description, prepMinutes });
     } catch {
       return false;
     }
     // Stored; but the profile in memory now belongs to the next session.
-    if (session !== this._session) return true;
+    if (this.isStale(session, "session")) return true;
     if (this._application) {
       const next = this._application.copyWith({ description, prepMinutes, shopName });
       // The followed document may have brought the change already.
@@ -275,8 +270,7 @@ export class MerchantProvider extends ChangeNotifier {
    * Forgets the profile in memory at logout and stops following it; the stored document stays and
    * is read again.
    */
-  resetSession(): void {
-    this._session += 1;
+  protected forgetSession(): void {
     this._stopFollowing?.();
     this._stopFollowing = null;
     this._writesUnderWay = 0;

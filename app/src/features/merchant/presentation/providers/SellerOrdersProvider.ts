@@ -7,8 +7,9 @@ import {
   type QueryDoc,
   type Unsubscribe,
 } from "@/core/backend/ports";
+import { ignoreError } from "@/core/errors/ignored";
 import { LiveLocationService } from "@/core/services/LiveLocationService";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { SessionHolder } from "@/core/state/SessionHolder";
 import { AssignmentStatus } from "@/features/order/data/models/AssignmentStatus";
 import { Order } from "@/features/order/data/models/Order";
 import { OrderStatus, orderStatusText } from "@/features/order/data/models/OrderStatus";
@@ -79,7 +80,7 @@ const ordersOf = (docs: readonly QueryDoc[]) => docs.map((doc) => Order.fromMap(
  * open dashboard sees a new offer, or an offer that ran out, without a manual reload. Loads run
  * one at a time: calls during a load are served by one more load after it.
  */
-export class SellerOrdersProvider extends ChangeNotifier {
+export class SellerOrdersProvider extends SessionHolder {
   private _incomingOrders: readonly Order[] = [];
   private _activeDeliveries: readonly Order[] = [];
   private _notes = new Map<string, string>();
@@ -102,16 +103,14 @@ export class SellerOrdersProvider extends ChangeNotifier {
   private _newOfferListeners = new Set<(offers: readonly Order[]) => void>();
   private _loading: Promise<void> | null = null;
   private _loadAgain = false;
-  /** Bumped by every reset, so work that was under way for the previous session is dropped. */
-  private _session = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly functions: CallableFunctions,
-    private readonly auth: AuthService,
+    auth: AuthService,
     private readonly now: () => Date = () => new Date(),
   ) {
-    super();
+    super(auth);
   }
 
   /** Orders offered to this merchant and not yet answered, in document-id order (oldest first). */
@@ -172,10 +171,6 @@ export class SellerOrdersProvider extends ChangeNotifier {
     return this._isUpdatingDelivery;
   }
 
-  private get _uid(): string | null {
-    return this.auth.currentUser?.uid ?? null;
-  }
-
   /**
    * Calls `listener` with the offers a load finds that this session has not seen before; the
    * offers already there at the session's first load count as seen.
@@ -194,7 +189,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
    * Nothing when nobody is signed in.
    */
   follow(onFailure: (error: unknown) => void = () => {}, onFeedChange: () => void = () => {}): Unsubscribe {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return () => {};
     let first = true;
     let version: unknown = null;
@@ -235,9 +230,9 @@ export class SellerOrdersProvider extends ChangeNotifier {
   }
 
   private async _loadOnce(): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
-    const session = this._session;
+    const session = this.sessionTicket();
     const historyLimit = this._historyLimit;
     // A page read that starts later wins over this one, and this one over those started before.
     const historyTicket = historyLimit > 0 ? ++this._historyTicket : this._historyTicket;
@@ -274,7 +269,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
         .map(async (order) => [order.id, await this._readBuyerPhone(order.id)] as const),
     );
     // Signed out, or out and in as someone else, while the reads were under way.
-    if (session !== this._session || this._uid !== uid) return;
+    if (this.isStale(session, "user")) return;
 
     this._incomingOrders = incoming;
     this._activeDeliveries = active;
@@ -384,12 +379,12 @@ export class SellerOrdersProvider extends ChangeNotifier {
   }
 
   private async _readHistoryPage(limit: number): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
-    const session = this._session;
+    const session = this.sessionTicket();
     const ticket = ++this._historyTicket;
     const history = await this._readHistory(uid, limit);
-    if (session !== this._session || this._uid !== uid || ticket !== this._historyTicket) return;
+    if (this.isStale(session, "user") || ticket !== this._historyTicket) return;
     this._historyLimit = limit;
     this._installHistory(history, limit);
     this.notifyListeners();
@@ -417,7 +412,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
    * the outcome, never rejects; an answer recorded before a failing reload still counts.
    */
   async respond(orderId: string, accept: boolean): Promise<AnswerOutcome> {
-    const session = this._session;
+    const session = this.sessionTicket();
     this._answered.add(orderId);
     this._isResponding = true;
     this.notifyListeners();
@@ -428,17 +423,17 @@ export class SellerOrdersProvider extends ChangeNotifier {
     } catch (error) {
       outcome = isRefusal(error) ? await this._refusalOutcome(orderId) : "failed";
     }
-    if (session !== this._session) return outcome;
+    if (this.isStale(session, "session")) return outcome;
     if (outcome === "failed") {
       this._answered.delete(orderId);
     } else {
       this._incomingOrders = this._incomingOrders.filter((order) => order.id !== orderId);
       if ((accept && outcome === "done") || outcome === "alreadyAccepted") {
         // The answer stands even when the reload fails; the next load brings the delivery.
-        await this.load().catch(() => {});
+        await this.load().catch(ignoreError("shop orders: reload after an answer"));
       }
     }
-    if (session === this._session) {
+    if (!this.isStale(session, "session")) {
       this._isResponding = false;
       this.notifyListeners();
     }
@@ -447,7 +442,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
 
   /** What a refused answer means, from the order as the shop can read it now. */
   private async _refusalOutcome(orderId: string): Promise<AnswerOutcome> {
-    const uid = this._uid;
+    const uid = this.uid;
     try {
       const data = (await this.store.get(Collections.orders, orderId)).data;
       if (!data || data.assignedMerchantId !== uid) return "ranOut";
@@ -465,7 +460,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
    * of the sharing or the reload fails; the status may then already be written.
    */
   async startDelivery(orderId: string): Promise<boolean> {
-    const session = this._session;
+    const session = this.sessionTicket();
     this._isUpdatingDelivery = true;
     this.notifyListeners();
     try {
@@ -473,18 +468,18 @@ export class SellerOrdersProvider extends ChangeNotifier {
         status: orderStatusText(OrderStatus.outForDelivery),
       });
       // Logged out meanwhile: this phone does not start publishing the previous merchant's position.
-      if (session !== this._session) return true;
+      if (this.isStale(session, "session")) return true;
       await LiveLocationService.start(orderId);
-      if (session !== this._session) return true;
+      if (this.isStale(session, "session")) return true;
       await this.load();
     } catch {
-      if (session === this._session) {
+      if (!this.isStale(session, "session")) {
         this._isUpdatingDelivery = false;
         this.notifyListeners();
       }
       return false;
     }
-    if (session === this._session) {
+    if (!this.isStale(session, "session")) {
       this._isUpdatingDelivery = false;
       this.notifyListeners();
     }
@@ -498,7 +493,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
    * Resolves false, never rejects, when anything fails; a sharing already stopped stays stopped.
    */
   async markDelivered(orderId: string): Promise<boolean> {
-    const session = this._session;
+    const session = this.sessionTicket();
     this._isUpdatingDelivery = true;
     this.notifyListeners();
     try {
@@ -509,13 +504,13 @@ export class SellerOrdersProvider extends ChangeNotifier {
         status: orderStatusText(OrderStatus.delivered),
       });
     } catch {
-      if (session === this._session) {
+      if (!this.isStale(session, "session")) {
         this._isUpdatingDelivery = false;
         this.notifyListeners();
       }
       return false;
     }
-    if (session === this._session) {
+    if (!this.isStale(session, "session")) {
       this._activeDeliveries = this._activeDeliveries.filter((order) => order.id !== orderId);
       this._isUpdatingDelivery = false;
       this.notifyListeners();
@@ -528,8 +523,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
    * phone does not go on publishing this merchant's position. The order keeps its last published
    * position, as after any interrupted delivery.
    */
-  resetSession(): void {
-    this._session += 1;
+  protected forgetSession(): void {
     this._incomingOrders = [];
     this._activeDeliveries = [];
     this._notes = new Map();
@@ -544,7 +538,7 @@ export class SellerOrdersProvider extends ChangeNotifier {
     this._answered = new Set();
     this._isResponding = false;
     this._isUpdatingDelivery = false;
-    LiveLocationService.stop().catch(() => {});
+    LiveLocationService.stop().catch(ignoreError("shop orders: stop sharing the position at sign-out"));
     this.notifyListeners();
   }
 }

@@ -8,7 +8,7 @@ import {
   type FileStorage,
 } from "@/core/backend/ports";
 import { type PickedImage, uploadProductPhoto } from "@/core/services/productPhotoUpload";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { SessionHolder } from "@/core/state/SessionHolder";
 import { Product } from "@/features/home/data/models/Product";
 import { type GoodsCategory, ShopGood } from "../../data/models/ShopGood";
 
@@ -63,7 +63,7 @@ export interface StockChange {
  *
  * A product or good changed while a read was under way keeps its change: the read may predate it.
  */
-export class SellerProductsProvider extends ChangeNotifier {
+export class SellerProductsProvider extends SessionHolder {
   private _products: readonly Product[] = Object.freeze([]);
   private _loaded = false;
   /** How many changes each product has had, replaced on each change, as `_goodChanges` for goods. */
@@ -79,16 +79,14 @@ export class SellerProductsProvider extends ChangeNotifier {
   private _goodsLoaded = false;
   /** How many changes each good has had, replaced on each change, so a read can tell what changed under it. */
   private _goodChanges: ReadonlyMap<string, number> = new Map();
-  /** Bumped by every reset, so a read that was under way for the previous session is dropped. */
-  private _session = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly functions: CallableFunctions,
-    private readonly auth: AuthService,
+    auth: AuthService,
     private readonly storage: FileStorage,
   ) {
-    super();
+    super(auth);
   }
 
   /**
@@ -102,10 +100,6 @@ export class SellerProductsProvider extends ChangeNotifier {
   /** Whether the products have been read since the last reset. */
   get isLoaded(): boolean {
     return this._loaded;
-  }
-
-  private get _uid(): string | null {
-    return this.auth.currentUser?.uid ?? null;
   }
 
   private _install(products: Product[]): void {
@@ -152,9 +146,9 @@ export class SellerProductsProvider extends ChangeNotifier {
    * Resolves with whether one did.
    */
   private async _readProducts(): Promise<boolean> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return false;
-    const session = this._session;
+    const session = this.sessionTicket();
     const changesBefore = this._productChanges;
     const read = ++this._reads;
     const docs = await this.store.query(Collections.products, {
@@ -162,7 +156,7 @@ export class SellerProductsProvider extends ChangeNotifier {
     });
     const stored = docs.map((doc) => Product.fromMap(doc.id, doc.data));
     // Signed out, or out and in as someone else, while the read was under way; or overtaken.
-    if (session !== this._session || this._uid !== uid || read < this._productsShownRead) return false;
+    if (this.isStale(session, "user") || read < this._productsShownRead) return false;
     this._productsShownRead = read;
     const byId = new Map(stored.map((product) => [product.id, product]));
     const changed = (id: string) => this._productChanges.get(id) !== changesBefore.get(id);
@@ -191,10 +185,6 @@ export class SellerProductsProvider extends ChangeNotifier {
   }
 
   /**
-   * Lists a new, active product of this merchant under a fresh id: it shows at once, then the
-   * whole document is written. Nothing when nobody is signed in.
-   */
-  /**
    * Both names, a description and tags for a product name in a category, from the backend's
    * `suggestProductListing`. Rejects when the call fails or its reply is not a suggestion.
    */
@@ -217,13 +207,17 @@ export class SellerProductsProvider extends ChangeNotifier {
    * nobody is signed in. A failed upload rejects.
    */
   async uploadPhoto(photo: PickedImage, stem: string): Promise<string | null> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return null;
     return await uploadProductPhoto(this.storage, photo, stem, uid);
   }
 
+  /**
+   * Lists a new, active product of this merchant under a fresh id: it shows at once, then the
+   * whole document is written. Nothing when nobody is signed in.
+   */
   async addProduct(product: NewProduct): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
     const id = this.store.newId(Collections.products);
     const added = new Product({
@@ -252,7 +246,7 @@ export class SellerProductsProvider extends ChangeNotifier {
 
   /** Shows the product to buyers or hides it, and writes only `isActive`. Nothing for an unknown id. */
   async toggleActive(productId: string): Promise<void> {
-    const product = this._uid ? this._productOf(productId) : null;
+    const product = this.uid ? this._productOf(productId) : null;
     if (!product) return;
     const isActive = !product.isActive;
     await this._writeProduct(product.copyWith({ isActive }), { isActive });
@@ -265,7 +259,7 @@ export class SellerProductsProvider extends ChangeNotifier {
    */
   async updatePrice(productId: string, priceValue: number): Promise<void> {
     if (!isWholeFrom(priceValue, 1)) throw new RangeError("The price must be a whole number from 1.");
-    const product = this._uid ? this._productOf(productId) : null;
+    const product = this.uid ? this._productOf(productId) : null;
     if (!product) return;
     await this._writeProduct(new Product({ ...product, priceValue }), { priceValue });
   }
@@ -279,12 +273,12 @@ export class SellerProductsProvider extends ChangeNotifier {
    */
   async setStock(productId: string, expectedStock: number, stock: number): Promise<StockChange | null> {
     checkCounts(expectedStock, stock);
-    if (!this._uid || !this._productOf(productId)) return null;
-    const session = this._session;
+    if (!this.uid || !this._productOf(productId)) return null;
+    const session = this.sessionTicket();
     this._productChanged(productId);
     try {
       const change = await this._callSetStock(productId, expectedStock, stock);
-      const product = session === this._session ? this._productOf(productId) : null;
+      const product = this.isStale(session, "session") ? null : this._productOf(productId);
       if (product) this._replace(new Product({ ...product, stock: change.stock }));
       return change;
     } finally {
@@ -368,9 +362,9 @@ export class SellerProductsProvider extends ChangeNotifier {
 
   /** `loadGoods`, resolving with whether a good changed here while the read was under way. */
   private async _readGoods(): Promise<boolean> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return false;
-    const session = this._session;
+    const session = this.sessionTicket();
     const changesBefore = this._goodChanges;
     const read = ++this._reads;
     const [categoryDocs, productDocs, rowDocs] = await Promise.all([
@@ -396,7 +390,7 @@ export class SellerProductsProvider extends ChangeNotifier {
       .map(({ product }) => ShopGood.fromRow(product, rows.get(product.id) ?? null))
       // A good changed while the read was under way keeps its change: the read may predate it.
       .map((good) => (changed(good.product.id) ? (this.goodOf(good.product.id) ?? good) : good));
-    if (session !== this._session || this._uid !== uid || read < this._goodsShownRead) return false;
+    if (this.isStale(session, "user") || read < this._goodsShownRead) return false;
     this._goodsShownRead = read;
     const used = new Set(goods.map((good) => good.product.categoryId));
     this._goodsCategories = Object.freeze(categories.filter((category) => used.has(category.id)));
@@ -412,11 +406,11 @@ export class SellerProductsProvider extends ChangeNotifier {
    * signed in. A failed write puts the good back as it was and rejects with the store's error.
    */
   async setGoodCarried(productId: string, carried: boolean): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
     const before = this.goodOf(productId);
     if (!before) return;
-    const session = this._session;
+    const session = this.sessionTicket();
     const after = before.with({ carried });
     this._goodChanged(productId);
     this._replaceGood(after);
@@ -432,7 +426,7 @@ export class SellerProductsProvider extends ChangeNotifier {
         });
     } catch (error) {
       // Put back only what this write showed; a later change of the same good stays.
-      if (session === this._session && this.goodOf(productId) === after) this._replaceGood(before);
+      if (!this.isStale(session, "session") && this.goodOf(productId) === after) this._replaceGood(before);
       throw error;
     } finally {
       this._goodChanged(productId);
@@ -446,12 +440,12 @@ export class SellerProductsProvider extends ChangeNotifier {
    */
   async setGoodStock(productId: string, expectedStock: number, stock: number): Promise<StockChange | null> {
     checkCounts(expectedStock, stock);
-    if (!this._uid || !this.goodOf(productId)) return null;
-    const session = this._session;
+    if (!this.uid || !this.goodOf(productId)) return null;
+    const session = this.sessionTicket();
     this._goodChanged(productId);
     try {
       const change = await this._callSetStock(productId, expectedStock, stock);
-      const good = session === this._session ? this.goodOf(productId) : null;
+      const good = this.isStale(session, "session") ? null : this.goodOf(productId);
       if (good) this._replaceGood(good.with({ stock: change.stock }));
       return change;
     } finally {
@@ -467,8 +461,7 @@ export class SellerProductsProvider extends ChangeNotifier {
   }
 
   /** Forgets the products and goods at logout; the stored documents stay and the next loads read them. */
-  resetSession(): void {
-    this._session += 1;
+  protected forgetSession(): void {
     this._loaded = false;
     this._goods = Object.freeze([]);
     this._goodsCategories = Object.freeze([]);

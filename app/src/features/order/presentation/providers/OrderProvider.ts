@@ -7,7 +7,7 @@ import {
   type DocumentStore,
   type Unsubscribe,
 } from "@/core/backend/ports";
-import { ChangeNotifier } from "@/core/state/ChangeNotifier";
+import { SessionHolder } from "@/core/state/SessionHolder";
 import { Order } from "@/features/order/data/models/Order";
 import type { OrderItem } from "@/features/order/data/models/OrderItem";
 import { OrderStatus } from "@/features/order/data/models/OrderStatus";
@@ -168,7 +168,7 @@ function trackedOf(snapshot: DocSnapshot): TrackedOrder {
  * placement (`refusalOf`), so that the cart and the checkout can show it beside them. The tracking
  * screen follows one order through `followOrder`.
  */
-export class OrderProvider extends ChangeNotifier {
+export class OrderProvider extends SessionHolder {
   private _orders: readonly Order[] = [];
   private _isPlacing = false;
   private _lastPlaceOrderFailure: PlaceOrderFailure | null = null;
@@ -177,15 +177,13 @@ export class OrderProvider extends ChangeNotifier {
   private _unfinished: { cartKey: string; cartId: string } | null = null;
   /** The lines of the last placement's refused orders, by product: the quantity tried and why. */
   private _refused = new Map<string, { quantity: number; failure: PlaceOrderFailure }>();
-  /** Bumped by every reset, so work that was under way for the previous session is dropped. */
-  private _session = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly functions: CallableFunctions,
-    private readonly auth: AuthService,
+    auth: AuthService,
   ) {
-    super();
+    super(auth);
   }
 
   /** The buyer's orders, newest first. */
@@ -208,10 +206,6 @@ export class OrderProvider extends ChangeNotifier {
     return this._loaded;
   }
 
-  private get _uid(): string | null {
-    return this.auth.currentUser?.uid ?? null;
-  }
-
   /**
    * Fetches the buyer's orders once per sign-in; later calls return at once unless `forceRefresh`
    * is set (pull to refresh). Nothing happens when nobody is signed in. A failing fetch, or an
@@ -220,16 +214,16 @@ export class OrderProvider extends ChangeNotifier {
    */
   async load({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
     if (this._loaded && !forceRefresh) return;
-    const uid = this._uid;
+    const uid = this.uid;
     if (!uid) return;
-    const session = this._session;
+    const session = this.sessionTicket();
     const docs = await this.store.query(Collections.orders, {
       where: [{ field: "buyerId", op: "==", value: uid }],
       orderBy: { field: "createdAt", direction: "desc" },
     });
     const orders = docs.map((doc) => Order.fromMap(doc.id, doc.data));
     // Signed out, or out and in as someone else, while the fetch was under way.
-    if (session !== this._session || this._uid !== uid) return;
+    if (this.isStale(session, "user")) return;
     this._orders = orders;
     this._loaded = true;
     this.notifyListeners();
@@ -280,8 +274,8 @@ export class OrderProvider extends ChangeNotifier {
     shopNote = "",
   ): Promise<GroupPlacement[]> {
     const filled = groups.filter((group) => group.items.length > 0);
-    if (!this._uid || filled.length === 0) return [];
-    const session = this._session;
+    if (!this.uid || filled.length === 0) return [];
+    const session = this.sessionTicket();
     const cartKey = cartKeyOf(filled.flatMap((group) => group.items));
     if (this._unfinished?.cartKey !== cartKey) {
       // A fresh random id, as the store makes its document ids.
@@ -316,7 +310,7 @@ export class OrderProvider extends ChangeNotifier {
 
     // The session ended while the calls were under way: the orders are stored and returned, but
     // they do not belong in the next user's list.
-    if (session !== this._session) return results;
+    if (this.isStale(session, "session")) return results;
     const unplaced = results
       .filter((result) => result.order === null)
       .flatMap((result) => result.group.items);
@@ -365,7 +359,7 @@ export class OrderProvider extends ChangeNotifier {
         const tracked = trackedOf(snapshot);
         if (tracked.kind !== "order") return give(tracked);
         const { order } = tracked;
-        const mayCall = order.buyerId === this._uid && CALLABLE.has(order.status);
+        const mayCall = order.buyerId === this.uid && CALLABLE.has(order.status);
         give({ ...tracked, shopPhone: mayCall ? shopPhone : null });
         if (!mayCall || shopPhone !== null || contactsTriedAt === order.status) return;
         contactsTriedAt = order.status;
@@ -395,8 +389,7 @@ export class OrderProvider extends ChangeNotifier {
   }
 
   /** Forgets this user's orders at logout; the next `load` fetches again. */
-  resetSession(): void {
-    this._session += 1;
+  protected forgetSession(): void {
     this._orders = [];
     this._loaded = false;
     this._isPlacing = false;
