@@ -1,3 +1,5 @@
+// The zod these schemas are made with, so that the server's own schemas are made with the same one.
+export { z } from "zod";
 export * from "./catalog";
 export * from "./catalogSearch";
 export * from "./collections";

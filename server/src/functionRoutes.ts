@@ -1,4 +1,4 @@
-import { type FunctionName, isFunctionName } from "@velmari/contract";
+import { type FunctionName, isFunctionName, z } from "@velmari/contract";
 import {
   type CallableContext,
   createNotify,
@@ -11,10 +11,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type FunctionRateSettings, readFunctionRateSettings } from "./config";
 import type { SqliteAdminStore } from "./docs/adminStore";
 import { toWireValue } from "./docs/adminStore";
-import { ApiError, invalidArgument } from "./errors";
+import { ApiError } from "./errors";
 import type { Messaging } from "./messaging";
 import type { ServerMetrics } from "./metrics";
 import type { Sessions } from "./session";
+import { parseRequest } from "./validation";
+
+/** A call's body: the function's request under `data`; no body is a call without one. */
+const functionCall = z
+  .object({ data: z.unknown().optional() }, { error: "The call must be a JSON map with the key data." })
+  .optional();
 
 export interface FunctionRouteDeps {
   adminStore: SqliteAdminStore;
@@ -117,10 +123,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
         );
       }
     }
-    const body = request.body;
-    if (body !== undefined && (typeof body !== "object" || body === null || Array.isArray(body))) {
-      throw invalidArgument("The call must be a JSON map with the key data.");
-    }
+    const body = parseRequest(functionCall, request.body);
     const context: CallableContext = {
       auth: caller ? { uid: caller.uid, phoneNumber: caller.phoneNumber } : null,
       store: deps.adminStore,
@@ -129,7 +132,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
       speech: deps.speech,
       deleteSignIn: (uid) => deps.sessions.deleteUser(uid),
     };
-    const data = (body as { data?: unknown } | undefined)?.data;
+    const data = body?.data;
     const result = await invokeCallable(registry, name, data, context, (error, failed) => {
       request.log.error({ err: error, function: failed }, "function failed");
     });

@@ -1,12 +1,5 @@
 import type {} from "@fastify/websocket";
-import {
-  DEVICE_SECRET_PATTERN,
-  DOC_ID_PATTERN,
-  type DocSnapshotWire,
-  isCollectionName,
-  pushTokenOfDevice,
-  type ServerMessage,
-} from "@velmari/contract";
+import { type DocSnapshotWire, pushTokenOfDevice, type ServerMessage } from "@velmari/contract";
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { type LiveConnectionSettings, readLiveConnectionSettings } from "./config";
@@ -15,6 +8,15 @@ import { errorBody, toErrorReply } from "./errors";
 import type { DeviceConnection, Messaging } from "./messaging";
 import { checkRead } from "./rules";
 import type { SessionCaller, Sessions } from "./session";
+import {
+  authMessage,
+  clientMessage,
+  deviceMessage,
+  listenMessage,
+  listenTarget,
+  unlistenMessage,
+} from "./socketMessages";
+import { readWith } from "./validation";
 
 /** Time a new connection has to send its `auth` message. */
 export const AUTH_TIMEOUT_MS = 15_000;
@@ -22,7 +24,6 @@ export const AUTH_TIMEOUT_MS = 15_000;
 export const MAX_LISTENS_PER_CONNECTION = 200;
 /** Time a connection closed for not reading gets to take its close frame before it is cut. */
 const SLOW_READER_GRACE_MS = 1_000;
-const LISTEN_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
 /** Close codes: a policy refusal, and "try again later" for a bound that a reconnect may clear. */
 const CLOSE_POLICY = 1008;
 const CLOSE_TRY_AGAIN_LATER = 1013;
@@ -189,17 +190,20 @@ class AppConnection implements DeviceConnection {
     } catch {
       message = undefined;
     }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) {
-      this.send({ type: "error", code: "invalid-argument", message: "Messages are JSON maps with a type." });
+    const read = readWith(clientMessage, message);
+    if (!read.ok) {
+      this.send({ type: "error", code: "invalid-argument", message: read.message });
       return;
     }
-    const fields = message as Record<string, unknown>;
+    const fields = read.value;
     if (!this.caller) {
-      if (fields.type !== "auth" || typeof fields.token !== "string") {
-        this.fail("unauthenticated", "The first message must be auth with the session token.");
+      const auth = readWith(authMessage, fields);
+      if (!auth.ok) {
+        this.fail("unauthenticated", auth.message);
         return;
       }
-      const caller = await this.deps.sessions.callerFromToken(fields.token);
+      const { token } = auth.value;
+      const caller = await this.deps.sessions.callerFromToken(token);
       if (!caller) {
         this.fail("unauthenticated", "Your session has ended or is not valid; please sign in again.");
         return;
@@ -215,7 +219,7 @@ class AppConnection implements DeviceConnection {
       );
       // A sign-out that finished while the token was being checked found nothing to close yet:
       // checking once more, now that the sign-out would close this connection, leaves no gap.
-      if (!(await this.deps.sessions.callerFromToken(fields.token))) {
+      if (!(await this.deps.sessions.callerFromToken(token))) {
         this.fail("unauthenticated", "Your session has ended or is not valid; please sign in again.");
         return;
       }
@@ -232,16 +236,18 @@ class AppConnection implements DeviceConnection {
         return;
       }
       this.caller = caller;
-      this.token = fields.token;
+      this.token = token;
       this.send({ type: "ready", uid: caller.uid });
       return;
     }
     switch (fields.type) {
       case "listen":
         return this.listen(fields);
-      case "unlisten":
-        if (typeof fields.id === "string") this.stopListen(fields.id);
+      case "unlisten": {
+        const unlisten = readWith(unlistenMessage, fields);
+        if (unlisten.ok) this.stopListen(unlisten.value.id);
         return;
+      }
       case "device":
         return this.registerDevice(fields);
       case "auth":
@@ -266,21 +272,18 @@ class AppConnection implements DeviceConnection {
   }
 
   private async listen(fields: Record<string, unknown>): Promise<void> {
-    const { id, collection, docId } = fields;
-    if (typeof id !== "string" || !LISTEN_ID_PATTERN.test(id)) {
-      this.send({
-        type: "error",
-        code: "invalid-argument",
-        message: "A listen needs an id of up to 64 characters.",
-      });
+    const listen = readWith(listenMessage, fields);
+    if (!listen.ok) {
+      this.send({ type: "error", code: "invalid-argument", message: listen.message });
       return;
     }
+    const { id } = listen.value;
     const refuse = (code: string, message: string): void => {
       this.send({ type: "listen-error", id, code, message });
     };
-    if (!isCollectionName(collection)) return refuse("invalid-argument", "Unknown collection.");
-    if (typeof docId !== "string" || !DOC_ID_PATTERN.test(docId))
-      return refuse("invalid-argument", "Bad document id.");
+    const target = readWith(listenTarget, fields);
+    if (!target.ok) return refuse("invalid-argument", target.message);
+    const { collection, docId } = target.value;
     if (this.listens.has(id)) return refuse("already-exists", "A listen with this id is running already.");
     if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
       return refuse("resource-exhausted", `At most ${MAX_LISTENS_PER_CONNECTION} listens per connection.`);
@@ -328,15 +331,12 @@ class AppConnection implements DeviceConnection {
    * installation that holds the secret can announce its token, never one copied from a document.
    */
   private async registerDevice(fields: Record<string, unknown>): Promise<void> {
-    const secret = fields.secret;
-    if (typeof secret !== "string" || !DEVICE_SECRET_PATTERN.test(secret)) {
-      this.send({
-        type: "error",
-        code: "invalid-argument",
-        message: "A device message needs this installation's device secret (32 to 128 letters and digits).",
-      });
+    const device = readWith(deviceMessage, fields);
+    if (!device.ok) {
+      this.send({ type: "error", code: "invalid-argument", message: device.message });
       return;
     }
+    const { secret } = device.value;
     if (!(await this.sessionIsCurrent())) return;
     this.deps.messaging.register(this, pushTokenOfDevice(secret), this.caller!.uid);
   }

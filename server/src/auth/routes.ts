@@ -2,6 +2,8 @@ import type { ErrorBody } from "@velmari/contract";
 import { isIndianPhoneNumber } from "@velmari/contract";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { toErrorReply } from "../errors";
+import { parseRequest } from "../validation";
+import { sendCodeRequest, verifyCodeRequest } from "./requests";
 import { AuthError, type PhoneSignIn } from "./service";
 
 /** Sign-in bodies are tiny; anything larger is refused before it is read. */
@@ -46,18 +48,7 @@ export function registerAuthRoutes(app: FastifyInstance, signIn: PhoneSignIn, lo
     });
 
     scope.post("/api/auth/send-code", { bodyLimit: BODY_LIMIT }, async (request) => {
-      const body = objectBody(request.body);
-      const { phoneNumber, resendToken } = body;
-      if (typeof phoneNumber !== "string") {
-        throw new AuthError("invalid-argument", "phoneNumber must be a text such as +919876543210.");
-      }
-      if (
-        resendToken !== undefined &&
-        resendToken !== null &&
-        !(Number.isSafeInteger(resendToken) && (resendToken as number) >= 0)
-      ) {
-        throw new AuthError("invalid-argument", "resendToken must be the whole number of the last reply.");
-      }
+      const { phoneNumber, resendToken } = parseRequest(sendCodeRequest, request.body, refuse);
       // Refused before any limit is counted or any SMS is sent.
       if (!isIndianPhoneNumber(phoneNumber)) {
         throw new AuthError(
@@ -67,19 +58,11 @@ export function registerAuthRoutes(app: FastifyInstance, signIn: PhoneSignIn, lo
             : "Only Indian mobile numbers: +91 followed by ten digits.",
         );
       }
-      return signIn.sendCode(
-        phoneNumber,
-        (resendToken as number | null | undefined) ?? undefined,
-        request.ip,
-      );
+      return signIn.sendCode(phoneNumber, resendToken ?? undefined, request.ip);
     });
 
     scope.post("/api/auth/verify", { bodyLimit: BODY_LIMIT }, async (request) => {
-      const { verificationId, code } = objectBody(request.body);
-      if (typeof verificationId !== "string" || verificationId === "" || verificationId.length > 200) {
-        throw new AuthError("invalid-argument", "verificationId must be the text of the code-sent reply.");
-      }
-      if (typeof code !== "string") throw new AuthError("invalid-argument", "code must be a text.");
+      const { verificationId, code } = parseRequest(verifyCodeRequest, request.body, refuse);
       return signIn.verifyCode(verificationId, code);
     });
 
@@ -103,11 +86,9 @@ function sendError(reply: FastifyReply, error: AuthError): FastifyReply {
   return reply.code(error.status).send(body);
 }
 
-function objectBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new AuthError("invalid-argument", "The request body must be a JSON object.");
-  }
-  return body as Record<string, unknown>;
+/** A sign-in request that does not have the shape of one. */
+function refuse(message: string): AuthError {
+  return new AuthError("invalid-argument", message);
 }
 
 function bearerToken(request: FastifyRequest): string {

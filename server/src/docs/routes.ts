@@ -11,8 +11,9 @@ import {
   writeGuardFor,
 } from "../rules";
 import type { Sessions } from "../session";
+import { parseRequest } from "../validation";
 import type { DocReader, DocumentStore, WriteSpec } from "./documentStore";
-import { documentSizeGuard, parseCommitRequest, parseDocumentPath, parseQueryRequest } from "./requests";
+import { commitRequest, documentPath, documentSizeGuard, queryRequest } from "./requests";
 
 export interface DocumentRouteOptions {
   /** Largest document, as JSON, that a commit may leave behind (see `documentSizeGuard`). */
@@ -149,7 +150,7 @@ export function registerDocumentRoutes(
     { compress: false },
     async (request, reply) => {
       const caller = sessions.recentCaller(request) ?? (await sessions.callerFromRequest(request, true));
-      const { collection, id } = parseDocumentPath(request.params.collection, request.params.id);
+      const { collection, id } = parseRequest(documentPath, request.params);
       const { snapshot, json } = documents.snapshotWithJson(collection, id);
       checkRead(caller, collection, id, snapshot.data);
       // The snapshot's JSON as Fastify would make it, without turning the document into JSON again.
@@ -159,7 +160,7 @@ export function registerDocumentRoutes(
 
   app.post("/api/docs/query", async (request, reply) => {
     const caller = await sessions.callerFromRequest(request, true);
-    const query = parseQueryRequest(request.body);
+    const query = parseRequest(queryRequest, request.body);
     checkQuery(caller, query);
     // Every document must be readable, so that a query never shows more than reads would; the
     // rules see each document whole, before the field mask leaves out what the caller did not ask for.
@@ -192,7 +193,7 @@ export function registerDocumentRoutes(
         { details: { reason: "rateLimited", retryAfterSeconds: waitSeconds } },
       );
     }
-    const writes = parseCommitRequest(request.body);
+    const writes = parseRequest(commitRequest, request.body);
     await commitAsClient(documents, caller, writes, options, context);
     return {};
   });

@@ -1,6 +1,8 @@
+import { z } from "@velmari/contract";
 import type { FastifyInstance } from "fastify";
-import { ApiError, invalidArgument } from "../errors";
+import { ApiError } from "../errors";
 import type { Sessions } from "../session";
+import { parseRequest } from "../validation";
 import { type Gazetteer, LazyGazetteer, type PlaceName } from "./gazetteer";
 
 export const PLACES_REVERSE_PATH = "/api/places/reverse";
@@ -8,18 +10,20 @@ export const PLACES_REVERSE_PATH = "/api/places/reverse";
 /** Plain decimal degrees: an optional minus, up to three whole digits, an optional fraction. */
 const DEGREES = /^-?\d{1,3}(?:\.\d{1,17})?$/;
 
-/** A query value in decimal degrees within [-limit, limit]; null for anything else. */
-export function parseDegrees(value: unknown, limit: number): number | null {
-  if (typeof value !== "string" || !DEGREES.test(value)) return null;
-  const degrees = Number(value);
-  return Math.abs(degrees) <= limit ? degrees : null;
+/** A query value in decimal degrees within [-limit, limit]; anything else is refused with `message`. */
+function degrees(limit: number, message: string) {
+  return z
+    .string({ error: message })
+    .regex(DEGREES, message)
+    .transform(Number)
+    .pipe(z.number().min(-limit, message).max(limit, message));
 }
 
-interface ReverseQuery {
-  lat?: unknown;
-  lng?: unknown;
-  lang?: unknown;
-}
+const reverseQuery = z.object({
+  lat: degrees(90, "lat must be a latitude in decimal degrees from -90 to 90, such as lat=26.85."),
+  lng: degrees(180, "lng must be a longitude in decimal degrees from -180 to 180, such as lng=80.95."),
+  lang: z.enum(["hi", "en"], { error: 'lang must be "hi" (Hindi) or "en" (English).' }).default("hi"),
+});
 
 /**
  * GET /api/places/reverse?lat=…&lng=…&lang=hi|en for signed-in users: the name of the place at a
@@ -36,19 +40,9 @@ export function registerPlaceRoutes(
       app.log.info({ places: gazetteer.size, millis: Math.round(millis) }, "place names loaded");
     });
 
-  app.get<{ Querystring: ReverseQuery }>(PLACES_REVERSE_PATH, async (request, reply): Promise<PlaceName> => {
+  app.get(PLACES_REVERSE_PATH, async (request, reply): Promise<PlaceName> => {
     await deps.sessions.callerFromRequest(request, true);
-    const { lat: latText, lng: lngText, lang = "hi" } = request.query;
-    const lat = parseDegrees(latText, 90);
-    if (lat === null)
-      throw invalidArgument("lat must be a latitude in decimal degrees from -90 to 90, such as lat=26.85.");
-    const lng = parseDegrees(lngText, 180);
-    if (lng === null) {
-      throw invalidArgument(
-        "lng must be a longitude in decimal degrees from -180 to 180, such as lng=80.95.",
-      );
-    }
-    if (lang !== "hi" && lang !== "en") throw invalidArgument('lang must be "hi" (Hindi) or "en" (English).');
+    const { lat, lng, lang } = parseRequest(reverseQuery, request.query);
 
     let places: Gazetteer;
     try {

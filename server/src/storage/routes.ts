@@ -1,23 +1,40 @@
-import type { UploadResponse } from "@velmari/contract";
+import { type UploadResponse, z } from "@velmari/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UploadQuotaSettings } from "../config";
 import type { DocumentStore } from "../docs/documentStore";
 import { ApiError, invalidArgument, permissionDenied } from "../errors";
 import type { Caller } from "../rules";
 import type { Sessions } from "../session";
+import { parseRequest } from "../validation";
 import {
   type FileStore,
   isJpeg,
-  isPhotoVariant,
   JPEG_CONTENT_TYPE,
   PHOTO_VARIANTS,
-  type PhotoVariant,
   parseObjectPath,
   type StoredObject,
 } from "./fileStore";
 import { reencodeProductPhoto } from "./photos";
 
 const PREFIX = "/api/storage/o/";
+
+/** An upload's declared type, without its parameters: only JPEG photos are taken. */
+const uploadContentType = z
+  .string()
+  .optional()
+  .transform((header) => (header ?? "").split(";")[0]!.trim().toLowerCase())
+  .pipe(z.literal(JPEG_CONTENT_TYPE, { error: "Only JPEG photos (image/jpeg) can be uploaded." }));
+
+/** A download's query: its token (any other value is none) and the variant asked for, if any. */
+const downloadQuery = z.object({
+  token: z
+    .unknown()
+    .optional()
+    .transform((token) => (typeof token === "string" ? token : undefined)),
+  variant: z
+    .enum(PHOTO_VARIANTS, { error: `A photo's variant is one of: ${PHOTO_VARIANTS.join(", ")}.` })
+    .optional(),
+});
 
 /** The object path of a request: the rest of the URL after the prefix, without the query, decoded once. */
 function objectPathOf(request: FastifyRequest): string {
@@ -136,9 +153,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
         const objectPath = objectPathOf(request);
         // Again, as the state may have changed while the body arrived.
         checkUploader(deps, caller, objectPath);
-        const contentType = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-        if (contentType !== JPEG_CONTENT_TYPE)
-          throw invalidArgument("Only JPEG photos (image/jpeg) can be uploaded.");
+        parseRequest(uploadContentType, request.headers["content-type"]);
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw invalidArgument("The upload is empty.");
         if (bytes.length > deps.maxUploadBytes) throw tooLargeError(deps.maxUploadBytes);
@@ -168,17 +183,9 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       },
     );
 
-    scope.get<{ Querystring: { token?: string; variant?: string } }>(`${PREFIX}*`, async (request, reply) => {
-      const token = typeof request.query.token === "string" ? request.query.token : undefined;
-      const variantName = request.query.variant;
-      let variant: PhotoVariant | null = null;
-      if (variantName !== undefined) {
-        if (typeof variantName !== "string" || !isPhotoVariant(variantName)) {
-          throw invalidArgument(`A photo's variant is one of: ${PHOTO_VARIANTS.join(", ")}.`);
-        }
-        variant = variantName;
-      }
-      const file = await deps.files.read(objectPathOf(request), token, variant);
+    scope.get(`${PREFIX}*`, async (request, reply) => {
+      const { token, variant } = parseRequest(downloadQuery, request.query);
+      const file = await deps.files.read(objectPathOf(request), token, variant ?? null);
       // An address always names the same bytes: objects are never replaced.
       reply
         .type(JPEG_CONTENT_TYPE)
