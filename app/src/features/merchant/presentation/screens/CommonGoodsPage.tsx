@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from "react-native";
-import { BackendError } from "@/core/backend/ports";
-import { AppLanguage, type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
+import { AppLanguage, type AppStrings, LocaleProvider } from "@/core/localization";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { FontSize, Spacing } from "@/core/theme/AppSizes";
@@ -10,27 +9,10 @@ import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { useMounted } from "@/core/widgets/useMounted";
 import type { ShopGood } from "../../data/models/ShopGood";
 import { SellerProductsProvider } from "../providers/SellerProductsProvider";
-import { goodStockError, parseWhole } from "./productFormRules";
 import { LoadFailedBand, SellerPage, WEB_NO_OUTLINE } from "./sellerWidgets";
+import { type CommonGoodEntry, useCommonGood } from "./useCommonGood";
 
 const GREEN_TRACK = "rgba(31, 95, 63, 0.45)";
-const SAVED_GREEN = "#2E7D32";
-
-/** Where a good's last write stands; `stockChanged`: the stored stock had moved, and is shown. */
-type SaveState = "idle" | "saving" | "saved" | "failed" | "refused" | "stockChanged";
-
-/** What the state says under the good; null for none. */
-const SAVE_TEXT: Readonly<Record<Exclude<SaveState, "stockChanged">, AppTextKey | null>> = {
-  idle: null,
-  saving: "goodSavingMessage",
-  saved: "goodSavedMessage",
-  failed: "goodSaveFailedMessage",
-  refused: "goodSaveRefusedMessage",
-};
-
-/** A write the store turned down for its rules says so; any other failure is the connection's. */
-const failureOf = (error: unknown): SaveState =>
-  error instanceof BackendError && error.code === "permission-denied" ? "refused" : "failed";
 
 const nameOf = (good: ShopGood, strings: AppStrings) =>
   strings.language === AppLanguage.hindi ? good.product.nameHi : good.product.nameEn;
@@ -129,52 +111,10 @@ export function CommonGoodsPage({ onClose }: { onClose: () => void }) {
  * meanwhile, the entry shows it again and the message says so.
  */
 export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppStrings }) {
-  const read = useRead();
-  const mounted = useMounted();
+  const entry = useCommonGood(good, strings);
   const id = good.product.id;
-  /** What is typed and the stock shown when typing began, or null while the entry shows the stored stock. */
-  const [typed, setTyped] = useState<{ text: string; from: number } | null>(null);
-  const [save, setSave] = useState<SaveState>("idle");
-  /** Counts the writes, so only the last one's outcome is shown. */
-  const writes = useRef(0);
   const name = nameOf(good, strings);
-  const text = typed?.text ?? String(good.stock);
-  const problem = typed === null ? null : goodStockError(typed.text);
-  const changed = typed !== null && (problem !== null || parseWhole(typed.text) !== good.stock);
-
-  const write = async (work: (goods: SellerProductsProvider) => Promise<SaveState>) => {
-    const write = ++writes.current;
-    setSave("saving");
-    let outcome: SaveState;
-    try {
-      outcome = await work(read(SellerProductsProvider));
-    } catch (error) {
-      outcome = failureOf(error);
-    }
-    if (mounted.current && write === writes.current) setSave(outcome);
-  };
-
-  const saveStock = () => {
-    if (typed === null || problem !== null) return;
-    const saved = typed;
-    // "-0" is a whole number not below 0, and is stored as 0.
-    const stock = parseWhole(saved.text)! + 0;
-    void write(async (goods) => {
-      const change = await goods.setGoodStock(id, saved.from, stock);
-      // Stored, or refused: either way the entry shows the stored stock again, unless typed in since.
-      if (mounted.current && change)
-        setTyped((now) => (now === saved ? null : now && { ...now, from: change.stock }));
-      if (change === null) return "failed";
-      return change.outcome === "changed" ? "stockChanged" : "saved";
-    });
-  };
-
-  const saveKey = save === "stockChanged" ? null : SAVE_TEXT[save];
-  const saveText =
-    save === "stockChanged" ? strings.stockChangedMessage(good.stock) : saveKey && strings[saveKey];
-  const message = problem !== null ? null : saveText;
-  const messageColor =
-    save === "saved" ? SAVED_GREEN : save === "saving" ? AppColors.muted : AppColors.errorText;
+  const { message } = entry;
   return (
     <View style={[styles.good, good.carried ? styles.goodCarried : null]} testID={`good-${id}`}>
       <View style={styles.goodTop}>
@@ -192,112 +132,128 @@ export function CommonGoodRow({ good, strings }: { good: ShopGood; strings: AppS
             {good.product.priceDisplay}
           </Text>
         </View>
-        <Pressable
-          style={styles.switchTouch}
-          onPress={() =>
-            void write(async (goods) => {
-              await goods.setGoodCarried(id, !good.carried);
-              return "saved";
-            })
-          }
-          accessibilityRole="switch"
-          accessibilityLabel={strings.sellGoodLabel(name)}
-          accessibilityState={{ checked: good.carried }}
-          testID={`good-switch-${id}`}
-        >
-          {/* Drawn only: the touch box around it takes the taps, over at least 48 by 48. */}
-          <View
-            pointerEvents="none"
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-          >
-            <Switch
-              value={good.carried}
-              trackColor={{ false: AppColors.pale, true: GREEN_TRACK }}
-              thumbColor={good.carried ? AppColors.brandGreen : AppColors.white}
-            />
-          </View>
-        </Pressable>
+        <CarriedSwitch good={good} label={strings.sellGoodLabel(name)} onToggle={entry.toggleCarried} />
       </View>
-      {good.carried ? (
-        <View style={styles.stockRow}>
-          <View style={[styles.stockBox, problem !== null ? styles.stockBoxError : null]}>
-            <Text
-              style={AppTextStyles.caption({
-                fontSize: FontSize.caption,
-                color: problem !== null ? AppColors.red : AppColors.muted,
-              })}
-            >
-              {strings.goodStockLabel}
-            </Text>
-            <TextInput
-              value={text}
-              onChangeText={(next) => {
-                setTyped((before) => ({ text: next, from: before?.from ?? good.stock }));
-                setSave("idle");
-              }}
-              onSubmitEditing={saveStock}
-              keyboardType="number-pad"
-              returnKeyType="done"
-              autoCorrect={false}
-              accessibilityLabel={strings.goodStockFieldLabel(name)}
-              style={[
-                AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 600 }),
-                styles.stockInput,
-                WEB_NO_OUTLINE,
-              ]}
-              testID={`good-stock-${id}`}
-            />
-          </View>
-          <View style={styles.flex}>
-            {problem !== null ? (
-              <Text
-                style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.errorText })}
-                testID={`good-stock-error-${id}`}
-              >
-                {strings[problem]}
-              </Text>
-            ) : null}
-            {problem === null && good.stock === 0 && typed === null ? (
-              <Text
-                style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}
-                testID={`good-no-stock-${id}`}
-              >
-                {strings.goodNoStockWarning}
-              </Text>
-            ) : null}
-          </View>
-          {changed ? (
-            <Pressable
-              style={[styles.save, problem !== null ? styles.saveDisabled : null]}
-              onPress={saveStock}
-              disabled={problem !== null}
-              accessibilityRole="button"
-              accessibilityLabel={strings.saveGoodLabel(name)}
-              accessibilityState={{ disabled: problem !== null }}
-              testID={`good-save-${id}`}
-            >
-              <Text
-                style={AppTextStyles.body({
-                  fontSize: FontSize.body,
-                  fontWeight: 700,
-                  color: problem !== null ? AppColors.muted : AppColors.white,
-                })}
-              >
-                {strings.saveButton}
-              </Text>
-            </Pressable>
-          ) : null}
-        </View>
-      ) : null}
+      {good.carried ? <GoodStockRow good={good} name={name} entry={entry} strings={strings} /> : null}
       {message !== null ? (
         <Text
-          style={AppTextStyles.caption({ fontSize: FontSize.small, fontWeight: 600, color: messageColor })}
+          style={AppTextStyles.caption({
+            fontSize: FontSize.small,
+            fontWeight: 600,
+            color: entry.messageColor,
+          })}
           testID={`good-message-${id}`}
           accessibilityLiveRegion="polite"
         >
           {message}
         </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** Whether the shop sells the good: a switch drawn inside a touch box of at least 48 by 48. */
+function CarriedSwitch({ good, label, onToggle }: { good: ShopGood; label: string; onToggle: () => void }) {
+  return (
+    <Pressable
+      style={styles.switchTouch}
+      onPress={onToggle}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: good.carried }}
+      testID={`good-switch-${good.product.id}`}
+    >
+      {/* Drawn only: the touch box around it takes the taps, over at least 48 by 48. */}
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Switch
+          value={good.carried}
+          trackColor={{ false: AppColors.pale, true: GREEN_TRACK }}
+          thumbColor={good.carried ? AppColors.brandGreen : AppColors.white}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+/** The stock entry of a good the shop sells, what is wrong with it, and its save button once changed. */
+function GoodStockRow({
+  good,
+  name,
+  entry,
+  strings,
+}: {
+  good: ShopGood;
+  name: string;
+  entry: CommonGoodEntry;
+  strings: AppStrings;
+}) {
+  const id = good.product.id;
+  const { problem } = entry;
+  return (
+    <View style={styles.stockRow}>
+      <View style={[styles.stockBox, problem !== null ? styles.stockBoxError : null]}>
+        <Text
+          style={AppTextStyles.caption({
+            fontSize: FontSize.caption,
+            color: problem !== null ? AppColors.red : AppColors.muted,
+          })}
+        >
+          {strings.goodStockLabel}
+        </Text>
+        <TextInput
+          value={entry.text}
+          onChangeText={entry.changeText}
+          onSubmitEditing={entry.saveStock}
+          keyboardType="number-pad"
+          returnKeyType="done"
+          autoCorrect={false}
+          accessibilityLabel={strings.goodStockFieldLabel(name)}
+          style={[
+            AppTextStyles.body({ fontSize: FontSize.subtitle, fontWeight: 600 }),
+            styles.stockInput,
+            WEB_NO_OUTLINE,
+          ]}
+          testID={`good-stock-${id}`}
+        />
+      </View>
+      <View style={styles.flex}>
+        {problem !== null ? (
+          <Text
+            style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.errorText })}
+            testID={`good-stock-error-${id}`}
+          >
+            {strings[problem]}
+          </Text>
+        ) : null}
+        {problem === null && good.stock === 0 && !entry.typing ? (
+          <Text
+            style={AppTextStyles.caption({ fontSize: FontSize.small, color: AppColors.darkMuted })}
+            testID={`good-no-stock-${id}`}
+          >
+            {strings.goodNoStockWarning}
+          </Text>
+        ) : null}
+      </View>
+      {entry.changed ? (
+        <Pressable
+          style={[styles.save, problem !== null ? styles.saveDisabled : null]}
+          onPress={entry.saveStock}
+          disabled={problem !== null}
+          accessibilityRole="button"
+          accessibilityLabel={strings.saveGoodLabel(name)}
+          accessibilityState={{ disabled: problem !== null }}
+          testID={`good-save-${id}`}
+        >
+          <Text
+            style={AppTextStyles.body({
+              fontSize: FontSize.body,
+              fontWeight: 700,
+              color: problem !== null ? AppColors.muted : AppColors.white,
+            })}
+          >
+            {strings.saveButton}
+          </Text>
+        </Pressable>
       ) : null}
     </View>
   );
