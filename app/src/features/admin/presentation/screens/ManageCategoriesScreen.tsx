@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -23,11 +23,10 @@ import { AppTextStyles } from "@/core/theme/AppTextStyles";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { TopBar } from "@/core/widgets/TopBar";
-import { useMounted } from "@/core/widgets/useMounted";
 import { ArgbColor, type Category, categoryIconFor } from "@/features/home/data/models/Category";
 import { CatalogProvider, CatalogStatus } from "@/features/home/presentation/providers/CatalogProvider";
 import type { RootStackParamList } from "@/navigation/routes";
-import { AdminProvider } from "../providers/AdminProvider";
+import { useNewCategoryForm } from "./useNewCategoryForm";
 
 type Bilingual = readonly [hindi: string, english: string];
 
@@ -64,8 +63,6 @@ const COLOR_CHOICES: readonly (readonly [value: number, label: Bilingual])[] = [
   [0xff546e7a, ["स्लेटी", "Grey"]],
 ];
 
-const DEFAULT_ICON = "eco";
-const DEFAULT_COLOR = 0xff1f5f3f;
 const SNACK_MS = 3000;
 
 const BAR = "#FBF7F0";
@@ -180,40 +177,9 @@ function LoadFailedNote({ onRetry }: { onRetry: () => void }) {
  * the category document whole, reloads the catalog and closes the sheet.
  */
 function AddCategorySheet({ onClose }: { onClose: () => void }) {
-  const read = useRead();
   const language = useWatch(LocaleProvider).language;
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [nameHi, setNameHi] = useState("");
-  const [nameEn, setNameEn] = useState("");
-  const [iconName, setIconName] = useState(DEFAULT_ICON);
-  const [colorValue, setColorValue] = useState(DEFAULT_COLOR);
-  const [saving, setSaving] = useState(false);
-  // Guards a second tap that arrives before the disabled button has been drawn.
-  const savingNow = useRef(false);
-  const [snack, setSnack] = useState<string | null>(null);
-
-  const _save = async () => {
-    const hindi = nameHi.trim();
-    const english = nameEn.trim();
-    if (hindi === "" || english === "" || savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await read(AdminProvider).addCategory({ nameHi: hindi, nameEn: english, iconName, colorValue });
-    } catch {
-      savingNow.current = false;
-      if (!mounted.current) return;
-      setSnack("Couldn't save — try again");
-      setSaving(false);
-      return;
-    }
-    if (!mounted.current) return;
-    // A failed reload is recorded by the catalog itself; the sheet closes all the same.
-    await read(CatalogProvider).load(true);
-    if (!mounted.current) return;
-    onClose();
-  };
+  const form = useNewCategoryForm(onClose);
 
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
@@ -234,118 +200,141 @@ function AddCategorySheet({ onClose }: { onClose: () => void }) {
               <Text style={AppTextStyles.display({ fontSize: FontSize.section })}>New Category</Text>
               <SheetField
                 label="Name (Hindi) — जैसे कपड़े"
-                value={nameHi}
-                onChange={setNameHi}
+                value={form.nameHi}
+                onChange={form.setNameHi}
                 testID="category-name-hi"
               />
               <SheetField
                 label="Name (English) — e.g. Clothes"
-                value={nameEn}
-                onChange={setNameEn}
+                value={form.nameEn}
+                onChange={form.setNameEn}
                 testID="category-name-en"
               />
-
-              <Text
-                style={[
-                  AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }),
-                  styles.choiceTitle,
-                ]}
-              >
-                Icon
-              </Text>
-              <View style={styles.iconGrid}>
-                {ICON_CHOICES.map(([key, label]) => {
-                  const chosen = key === iconName;
-                  return (
-                    <Pressable
-                      key={key}
-                      style={[styles.iconTile, chosen ? styles.iconTileChosen : styles.iconTilePlain]}
-                      hitSlop={2}
-                      onPress={() => setIconName(key)}
-                      accessibilityRole="button"
-                      accessibilityLabel={spoken(language, label)}
-                      accessibilityState={{ selected: chosen }}
-                      testID={`category-icon-${key}`}
-                    >
-                      <MaterialIcons
-                        name={categoryIconFor(key)}
-                        size={20}
-                        color={chosen ? AppColors.brandGreen : TILE_ICON}
-                      />
-                    </Pressable>
-                  );
-                })}
-              </View>
-
-              <Text
-                style={[
-                  AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }),
-                  styles.choiceTitle,
-                ]}
-              >
-                Color
-              </Text>
-              <View style={styles.colorGrid}>
-                {COLOR_CHOICES.map(([value, label]) => {
-                  const chosen = value === colorValue;
-                  return (
-                    <Pressable
-                      key={value}
-                      style={styles.colorTarget}
-                      onPress={() => setColorValue(value)}
-                      accessibilityRole="button"
-                      accessibilityLabel={spoken(language, label)}
-                      accessibilityState={{ selected: chosen }}
-                      testID={`category-color-${value}`}
-                    >
-                      <View
-                        style={[
-                          styles.colorDot,
-                          { backgroundColor: new ArgbColor(value).rgba() },
-                          chosen ? styles.colorDotChosen : null,
-                        ]}
-                      />
-                    </Pressable>
-                  );
-                })}
-              </View>
-
-              <Pressable
-                style={[styles.save, saving && styles.saveBusy]}
-                onPress={() => void _save()}
-                disabled={saving}
-                accessibilityRole="button"
-                accessibilityLabel="Save Category"
-                accessibilityState={{ disabled: saving, busy: saving }}
-                testID="save-category-button"
-              >
-                {saving ? (
-                  <ProgressSpinner
-                    size={20}
-                    strokeWidth={2}
-                    color={AppColors.white}
-                    testID="category-saving"
-                  />
-                ) : (
-                  <Text
-                    style={AppTextStyles.body({
-                      fontSize: FontSize.bodyLarge,
-                      fontWeight: 700,
-                      color: AppColors.white,
-                    })}
-                  >
-                    Save Category
-                  </Text>
-                )}
-              </Pressable>
+              <IconChoices language={language} chosenIcon={form.iconName} onChoose={form.setIconName} />
+              <ColorChoices language={language} chosenColor={form.colorValue} onChoose={form.setColorValue} />
+              <SaveCategoryButton saving={form.saving} onSave={() => void form.save()} />
             </ScrollView>
           </View>
         </KeyboardAvoidingView>
-        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
-          {snack ?? ""}
+        <Snackbar visible={form.snack !== null} onDismiss={form.dismissSnack} duration={SNACK_MS}>
+          {form.snack ?? ""}
         </Snackbar>
       </View>
     </Modal>
+  );
+}
+
+/** The icon tiles of the sheet under their title; the chosen one is ringed. */
+function IconChoices({
+  language,
+  chosenIcon,
+  onChoose,
+}: {
+  language: AppLanguage;
+  chosenIcon: string;
+  onChoose: (key: string) => void;
+}) {
+  return (
+    <>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }), styles.choiceTitle]}>
+        Icon
+      </Text>
+      <View style={styles.iconGrid}>
+        {ICON_CHOICES.map(([key, label]) => {
+          const chosen = key === chosenIcon;
+          return (
+            <Pressable
+              key={key}
+              style={[styles.iconTile, chosen ? styles.iconTileChosen : styles.iconTilePlain]}
+              hitSlop={2}
+              onPress={() => onChoose(key)}
+              accessibilityRole="button"
+              accessibilityLabel={spoken(language, label)}
+              accessibilityState={{ selected: chosen }}
+              testID={`category-icon-${key}`}
+            >
+              <MaterialIcons
+                name={categoryIconFor(key)}
+                size={20}
+                color={chosen ? AppColors.brandGreen : TILE_ICON}
+              />
+            </Pressable>
+          );
+        })}
+      </View>
+    </>
+  );
+}
+
+/** The colour dots of the sheet under their title; the chosen one is ringed. */
+function ColorChoices({
+  language,
+  chosenColor,
+  onChoose,
+}: {
+  language: AppLanguage;
+  chosenColor: number;
+  onChoose: (value: number) => void;
+}) {
+  return (
+    <>
+      <Text style={[AppTextStyles.body({ fontSize: FontSize.small, fontWeight: 600 }), styles.choiceTitle]}>
+        Color
+      </Text>
+      <View style={styles.colorGrid}>
+        {COLOR_CHOICES.map(([value, label]) => {
+          const chosen = value === chosenColor;
+          return (
+            <Pressable
+              key={value}
+              style={styles.colorTarget}
+              onPress={() => onChoose(value)}
+              accessibilityRole="button"
+              accessibilityLabel={spoken(language, label)}
+              accessibilityState={{ selected: chosen }}
+              testID={`category-color-${value}`}
+            >
+              <View
+                style={[
+                  styles.colorDot,
+                  { backgroundColor: new ArgbColor(value).rgba() },
+                  chosen ? styles.colorDotChosen : null,
+                ]}
+              />
+            </Pressable>
+          );
+        })}
+      </View>
+    </>
+  );
+}
+
+/** The sheet's save button, with a spinner while the category is written. */
+function SaveCategoryButton({ saving, onSave }: { saving: boolean; onSave: () => void }) {
+  return (
+    <Pressable
+      style={[styles.save, saving && styles.saveBusy]}
+      onPress={onSave}
+      disabled={saving}
+      accessibilityRole="button"
+      accessibilityLabel="Save Category"
+      accessibilityState={{ disabled: saving, busy: saving }}
+      testID="save-category-button"
+    >
+      {saving ? (
+        <ProgressSpinner size={20} strokeWidth={2} color={AppColors.white} testID="category-saving" />
+      ) : (
+        <Text
+          style={AppTextStyles.body({
+            fontSize: FontSize.bodyLarge,
+            fontWeight: 700,
+            color: AppColors.white,
+          })}
+        >
+          Save Category
+        </Text>
+      )}
+    </Pressable>
   );
 }
 
