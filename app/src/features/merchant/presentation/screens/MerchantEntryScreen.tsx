@@ -5,12 +5,7 @@ import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, Text, View
 import { SafeAreaView } from "react-native-safe-area-context";
 import { ignoreError } from "@/core/errors/ignored";
 import { type AppStrings, type AppTextKey, LocaleProvider } from "@/core/localization";
-import {
-  type DetectedLocation,
-  LocationFailure,
-  LocationFailureReason,
-  LocationService,
-} from "@/core/services/LocationService";
+import type { DetectedLocation } from "@/core/services/LocationService";
 import { useRead, useWatch } from "@/core/state/hooks";
 import { AppColors } from "@/core/theme/AppColors";
 import { FontSize, Spacing } from "@/core/theme/AppSizes";
@@ -20,20 +15,13 @@ import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { type MaterialIconName, PrimaryButton } from "@/core/widgets/PrimaryButton";
 import { ProgressSpinner } from "@/core/widgets/ProgressSpinner";
 import { useMounted } from "@/core/widgets/useMounted";
-import { KycApplication } from "@/features/merchant/data/models/KycApplication";
 import { KycStatus } from "@/features/merchant/data/models/KycStatus";
 import type { RootStackParamList } from "@/navigation/routes";
-import {
-  digitsOnly,
-  emptyKycForm,
-  KYC_FIELD_ORDER,
-  type KycFieldName,
-  kycFieldError,
-  kycSubmittedValues,
-} from "../kycRules";
+import { digitsOnly, type KycFieldName } from "../kycRules";
 import { MerchantProvider } from "../providers/MerchantProvider";
 import { SellerDashboardScreen } from "./SellerDashboardScreen";
 import { BackArrow, FormField, SellerHeaderRow } from "./sellerWidgets";
+import { useKycForm } from "./useKycForm";
 
 type Props = NativeStackScreenProps<RootStackParamList, "MerchantEntry">;
 
@@ -57,14 +45,6 @@ export function MerchantEntryScreen({ navigation }: Props) {
       return <KycFormScreen onBack={close} />;
   }
 }
-
-/** The text shown for each reason a detection stopped. */
-const LOCATION_FAILURE_TEXT: Record<LocationFailureReason, AppTextKey> = {
-  [LocationFailureReason.serviceDisabled]: "locationServiceDisabledError",
-  [LocationFailureReason.permissionDenied]: "locationPermissionDeniedError",
-  [LocationFailureReason.permissionDeniedForever]: "locationPermissionDeniedForeverError",
-  [LocationFailureReason.unknown]: "locationUnknownError",
-};
 
 /** How each entry of the form takes its input. */
 interface FieldInput {
@@ -93,86 +73,24 @@ const FIELD_INPUT: Record<KycFieldName, FieldInput> = {
   ifscCode: { label: "ifscLabel", maxLength: 11, capitals: true },
 };
 
-const NO_FIELD_TOUCHED: Readonly<Record<KycFieldName, boolean>> = Object.fromEntries(
-  KYC_FIELD_ORDER.map((field) => [field, false]),
-) as Record<KycFieldName, boolean>;
-
 /**
  * The KYC application form: business, address, shop position and bank details. Each entry checks
  * itself as soon as it has been typed in; submitting checks them all, then asks for the shop
  * position, and only then sends the application.
  */
 function KycFormScreen({ onBack }: { onBack: () => void }) {
-  const locale = useWatch(LocaleProvider);
-  const read = useRead();
-  const mounted = useMounted();
-  const strings = locale.strings;
-
-  const [values, setValues] = useState(emptyKycForm);
-  // An entry shows its message once the user has typed in it, or after a submit attempt.
-  const [touched, setTouched] = useState(NO_FIELD_TOUCHED);
-  const [submitting, setSubmitting] = useState(false);
-  const [location, setLocation] = useState<DetectedLocation | null>(null);
-  const [detecting, setDetecting] = useState(false);
-  // Kept as a text key, so a language switch translates the message already shown.
-  const [locationError, setLocationError] = useState<AppTextKey | null>(null);
-
-  const change = (field: KycFieldName, text: string) => {
-    setValues((current) => ({ ...current, [field]: text }));
-    setTouched((current) => (current[field] ? current : { ...current, [field]: true }));
-  };
-
-  const _detectShopLocation = async () => {
-    setDetecting(true);
-    setLocationError(null);
-    try {
-      const found = await LocationService.detectCurrentLocation(read(LocaleProvider).language);
-      if (!mounted.current) return;
-      setLocation(found);
-      setDetecting(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setDetecting(false);
-      // A position detected earlier stays.
-      setLocationError(
-        failure instanceof LocationFailure ? LOCATION_FAILURE_TEXT[failure.reason] : "locationUnknownError",
-      );
-    }
-  };
-
-  const _submit = async () => {
-    setTouched(Object.fromEntries(KYC_FIELD_ORDER.map((field) => [field, true])) as typeof touched);
-    if (KYC_FIELD_ORDER.some((field) => kycFieldError(field, values[field]) !== null)) return;
-    if (location === null) {
-      setLocationError("shopLocationRequiredError");
-      return;
-    }
-    setSubmitting(true);
-    const application = new KycApplication({
-      ...kycSubmittedValues(values),
-      shopLat: location.lat,
-      shopLng: location.lng,
-      description: null,
-      prepMinutes: null,
-    });
-    try {
-      // The holder shows the waiting state before it writes, so this form goes away at once.
-      await read(MerchantProvider).submitKyc(application);
-    } catch {
-      // The waiting screen has replaced the form by now; the holder keeps the pending state.
-    }
-    if (mounted.current) setSubmitting(false);
-  };
+  const strings = useWatch(LocaleProvider).strings;
+  const form = useKycForm();
 
   const field = (name: KycFieldName) => {
     const input = FIELD_INPUT[name];
-    const error = touched[name] ? kycFieldError(name, values[name]) : null;
+    const error = form.errorOf(name);
     return (
       <KycField
         key={name}
         name={name}
-        value={values[name]}
-        onChanged={(text) => change(name, text)}
+        value={form.values[name]}
+        onChanged={(text) => form.change(name, text)}
         label={strings[input.label]}
         error={error === null ? null : strings[error]}
         keyboard={input.keyboard}
@@ -210,27 +128,13 @@ function KycFormScreen({ onBack }: { onBack: () => void }) {
         </View>
         {field("pincode")}
 
-        <SectionLabel text={strings.shopLocationSection} />
-        <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.helper]}>
-          {strings.shopLocationHelper}
-        </Text>
-        <ShopLocationControl
-          location={location}
-          detecting={detecting}
+        <ShopLocationSection
+          location={form.location}
+          detecting={form.detecting}
+          error={form.locationError === null ? null : strings[form.locationError]}
           strings={strings}
-          onDetect={() => void _detectShopLocation()}
+          onDetect={() => void form.detectShopLocation()}
         />
-        {locationError !== null ? (
-          <Text
-            style={[
-              AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
-              styles.locationError,
-            ]}
-            testID="kyc-location-error"
-          >
-            {strings[locationError]}
-          </Text>
-        ) : null}
 
         <SectionLabel text={strings.bankDetailsSection} />
         {field("bankAccountNumber")}
@@ -240,11 +144,11 @@ function KycFormScreen({ onBack }: { onBack: () => void }) {
           <PrimaryButton
             label={strings.submitKycButton}
             icon="arrow-forward"
-            enabled={!submitting}
-            onPressed={() => void _submit()}
+            enabled={!form.submitting}
+            onPressed={() => void form.submit()}
             testID="kyc-submit-button"
           />
-          {submitting ? (
+          {form.submitting ? (
             <View style={styles.submitSpinner}>
               <ProgressSpinner size={24} strokeWidth={3} testID="kyc-submitting" />
             </View>
@@ -252,6 +156,31 @@ function KycFormScreen({ onBack }: { onBack: () => void }) {
         </View>
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/** The shop position's part of the form: its heading and helper, the control, and what went wrong. */
+function ShopLocationSection({ error, ...control }: ShopLocationControlProps & { error: string | null }) {
+  const { strings } = control;
+  return (
+    <>
+      <SectionLabel text={strings.shopLocationSection} />
+      <Text style={[AppTextStyles.caption({ fontSize: FontSize.caption }), styles.helper]}>
+        {strings.shopLocationHelper}
+      </Text>
+      <ShopLocationControl {...control} />
+      {error !== null ? (
+        <Text
+          style={[
+            AppTextStyles.caption({ fontSize: FontSize.caption, color: AppColors.errorText }),
+            styles.locationError,
+          ]}
+          testID="kyc-location-error"
+        >
+          {error}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
