@@ -13,6 +13,7 @@ import { DetectLocationButton } from "@/core/widgets/DetectLocationButton";
 import { MaterialIcons } from "@/core/widgets/icons/MaterialIcons";
 import { MIN_TOUCH_SIZE } from "@/core/widgets/touchTarget";
 import { useMounted } from "@/core/widgets/useMounted";
+import type { SavedAddress } from "@/features/addresses/data/models/SavedAddress";
 import { AddressesProvider } from "@/features/addresses/presentation/providers/AddressesProvider";
 import type { RootNavigation } from "@/navigation/routes";
 import {
@@ -99,7 +100,6 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const current = catalog.place;
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.sheetRoot}>
@@ -131,64 +131,15 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
               {strings[error]}
             </Text>
           ) : null}
-          {addresses.addresses.length > 0 ? (
-            <>
-              <Text
-                style={[
-                  AppTextStyles.body({
-                    fontSize: FontSize.small,
-                    fontWeight: 700,
-                    color: AppColors.darkMuted,
-                  }),
-                  styles.saved,
-                ]}
-              >
-                {strings.savedAddressesTitle}
-              </Text>
-              <ScrollView style={styles.list} testID="place-saved-list">
-                {addresses.addresses.map((address) => {
-                  const chosen =
-                    current !== null && current.lat === address.lat && current.lng === address.lng;
-                  return (
-                    <Pressable
-                      key={address.id}
-                      style={styles.row}
-                      onPress={() => {
-                        onClose();
-                        void chooseDeliveryPlace(read, placeOfAddress(address));
-                      }}
-                      accessibilityRole="button"
-                      accessibilityState={{ selected: chosen }}
-                      testID={`place-saved-${address.id}`}
-                    >
-                      <MaterialIcons
-                        name="location-on"
-                        size={22}
-                        color={chosen ? AppColors.brandGreen : AppColors.muted}
-                      />
-                      <View style={styles.rowText}>
-                        <Text
-                          style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
-                          numberOfLines={1}
-                        >
-                          {address.label}
-                        </Text>
-                        {address.detectedLabel !== "" ? (
-                          <Text
-                            style={AppTextStyles.caption({ fontSize: FontSize.caption })}
-                            numberOfLines={1}
-                          >
-                            {address.detectedLabel}
-                          </Text>
-                        ) : null}
-                      </View>
-                      {chosen ? <MaterialIcons name="check" size={20} color={AppColors.brandGreen} /> : null}
-                    </Pressable>
-                  );
-                })}
-              </ScrollView>
-            </>
-          ) : null}
+          <SavedPlaces
+            addresses={addresses.addresses}
+            current={catalog.place}
+            title={strings.savedAddressesTitle}
+            onChoose={(address) => {
+              onClose();
+              void chooseDeliveryPlace(read, placeOfAddress(address));
+            }}
+          />
           <Pressable
             style={[styles.row, styles.lastRow]}
             onPress={() => {
@@ -215,6 +166,72 @@ function DeliveryPlaceSheet({ onClose }: { onClose: () => void }) {
         </View>
       </View>
     </Modal>
+  );
+}
+
+/** The saved addresses under their title, the one the catalog is at ticked; nothing without any. */
+function SavedPlaces({
+  addresses,
+  current,
+  title,
+  onChoose,
+}: {
+  addresses: readonly SavedAddress[];
+  current: Readonly<{ lat: number; lng: number }> | null;
+  title: string;
+  onChoose: (address: SavedAddress) => void;
+}) {
+  if (addresses.length === 0) return null;
+  return (
+    <>
+      <Text
+        style={[
+          AppTextStyles.body({
+            fontSize: FontSize.small,
+            fontWeight: 700,
+            color: AppColors.darkMuted,
+          }),
+          styles.saved,
+        ]}
+      >
+        {title}
+      </Text>
+      <ScrollView style={styles.list} testID="place-saved-list">
+        {addresses.map((address) => {
+          const chosen = current !== null && current.lat === address.lat && current.lng === address.lng;
+          return (
+            <Pressable
+              key={address.id}
+              style={styles.row}
+              onPress={() => onChoose(address)}
+              accessibilityRole="button"
+              accessibilityState={{ selected: chosen }}
+              testID={`place-saved-${address.id}`}
+            >
+              <MaterialIcons
+                name="location-on"
+                size={22}
+                color={chosen ? AppColors.brandGreen : AppColors.muted}
+              />
+              <View style={styles.rowText}>
+                <Text
+                  style={AppTextStyles.body({ fontSize: FontSize.bodyLarge, fontWeight: 700 })}
+                  numberOfLines={1}
+                >
+                  {address.label}
+                </Text>
+                {address.detectedLabel !== "" ? (
+                  <Text style={AppTextStyles.caption({ fontSize: FontSize.caption })} numberOfLines={1}>
+                    {address.detectedLabel}
+                  </Text>
+                ) : null}
+              </View>
+              {chosen ? <MaterialIcons name="check" size={20} color={AppColors.brandGreen} /> : null}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </>
   );
 }
 
