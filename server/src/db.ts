@@ -33,6 +33,10 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
   }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Statement journals (a savepoint per unit of the group commit, a statement that fires the cache's
+  // triggers) and temporary sorts stay in memory: in a file each costs system calls, which doubled
+  // the time of a write. Only a rollback within a transaction reads them; recovery needs the WAL alone.
+  db.pragma("temp_store = MEMORY");
   return db;
 }
 
