@@ -1,4 +1,3 @@
-import type { AuthService } from "../backend/ports";
 import { inAppNotifications } from "../services/inAppNotifications";
 import type { HolderRegistry } from "./HolderRegistry";
 
@@ -11,13 +10,4 @@ import type { HolderRegistry } from "./HolderRegistry";
 export function forgetSession(registry: HolderRegistry): void {
   registry.resetSessions();
   for (const shown of inAppNotifications.getSnapshot()) inAppNotifications.dismiss(shown.id);
-}
-
-/**
- * Ends the user's sign-in: forgets everything of the session, then signs out and waits. The
- * sign-in gate then shows the phone login in place of the main screen.
- */
-export async function logOut(registry: HolderRegistry, auth: AuthService): Promise<void> {
-  forgetSession(registry);
-  await auth.signOut();
 }
