@@ -131,6 +131,24 @@ export interface AdminStore {
     point: { lat: number; lng: number },
     radiusKm: number,
   ): AdminQueryDocumentSnapshot[] | null;
+  /**
+   * For a host that keeps values worked out from query results: what `work` makes of what `query`
+   * reads now, or the value it made before when no document that the query reads, or would read,
+   * has changed since. `name` tells apart the works done on one query; `work` must make the same of
+   * the same documents. Read-only: every caller shares the value. Absent when the host keeps none
+   * (see `derivedFrom`).
+   */
+  derived?<T>(name: string, query: AdminQuery, work: (snapshot: AdminQuerySnapshot) => T): T;
+}
+
+/** What `work` makes of what `query` reads now, from the store's kept values when it keeps them. */
+export async function derivedFrom<T>(
+  store: AdminStore,
+  name: string,
+  query: AdminQuery,
+  work: (snapshot: AdminQuerySnapshot) => T,
+): Promise<T> {
+  return store.derived ? store.derived(name, query, work) : work(await query.get());
 }
 
 /** A stored field as text, or null when it is none. */

@@ -1,5 +1,13 @@
 import { PLACE_CATALOG_PAGE_SIZE, type PlaceCatalogPage, type WireData } from "@velmari/contract";
+import {
+  type AdminStore,
+  type CallableContext,
+  functionHandlers,
+  invokeCallable,
+  type StoreValue,
+} from "@velmari/functions";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { toWireValue } from "../src/docs/adminStore";
 import type { WriteSpec } from "../src/docs/documentStore";
 import {
   DELIVERY,
@@ -102,6 +110,38 @@ describe("the catalog of a delivery place", () => {
     const far = await load({ lat: 25.2, lng: 75 });
     expect(far.shops.map((shop) => shop.uid)).toEqual(["farShop"]);
     expect(far.products.map((item) => item.id).sort()).toEqual(["dal", "farPickle", "ghee", "oil"]);
+  });
+
+  it("shows each change of the shops' products and goods on the next load, as read afresh", async () => {
+    const { merchant, other, third } = world.ids;
+    const { adminStore, documents } = world.server.app.velmari;
+    /** The same store seen without the values it keeps, as on Firestore: every query is run. */
+    const queried: AdminStore = {
+      collection: (name) => adminStore.collection(name),
+      runTransaction: (work) => adminStore.runTransaction(work),
+      serverTimestamp: () => adminStore.serverTimestamp(),
+    };
+    const afresh = async () =>
+      toWireValue(
+        (await invokeCallable(functionHandlers, "loadPlaceCatalog", AT, {
+          auth: { uid: world.ids.buyer, phoneNumber: null },
+          store: queried,
+        } as unknown as CallableContext)) as StoreValue,
+      );
+    const before = await load(AT);
+    expect(before).toEqual(await afresh());
+    await documents.commit([
+      // Sold out, listed anew, moved to another shop; no longer carried, carried anew.
+      product("otherHoney", productDoc("Honey", other, 0)),
+      product("newJam", productDoc("Jam", merchant, 2)),
+      product("ownRice", productDoc("Rice", third, 4)),
+      inventoryWrite(third, "salt", 3, false),
+      inventoryWrite(other, "oil", 1),
+    ]);
+    const after = await load(AT);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(await afresh());
+    expect(after.products.map((item) => item.id)).toEqual(expect.arrayContaining(["newJam", "oil"]));
   });
 
   it.each<[string, Person | null, unknown, number, string]>([

@@ -9,7 +9,14 @@ import {
 import { defineCallable } from "../host";
 import { findNearbyShops, type NearbyShop } from "../orders/assignment";
 import { DEFAULT_ORDER_SETTINGS, type OrderSettings } from "../orders/settings";
-import { type AdminStore, type StoreData, storedText, storedWhole } from "../store";
+import {
+  type AdminQuerySnapshot,
+  type AdminStore,
+  derivedFrom,
+  type StoreData,
+  storedText,
+  storedWhole,
+} from "../store";
 
 /**
  * A stored product as the catalog shows it, or null when it is hidden or not well formed: one bad
@@ -75,6 +82,43 @@ export function unitsCarried(
   return { merchantId, productId, stock };
 }
 
+/** A shop's units of the common goods it carries, from its inventory documents. */
+type CarriedUnits = { merchantId: string; productId: string; stock: number }[];
+
+const carriedUnits = (snapshot: AdminQuerySnapshot): CarriedUnits =>
+  snapshot.docs.flatMap((doc) => unitsCarried(doc.data()) ?? []);
+
+/**
+ * What the shops carry in stock of the common goods: a store that keeps values worked out from its
+ * queries keeps each shop's, the others read the shops' inventories a few shops at a time.
+ */
+async function carriedBy(store: AdminStore, shops: readonly NearbyShop[]): Promise<CarriedUnits[]> {
+  const inventory = store.collection("inventory");
+  if (store.derived) {
+    return shops.map((shop) =>
+      store.derived!(
+        "placeCatalog.carried",
+        inventory.where("merchantId", "==", shop.uid).where("carried", "==", true),
+        carriedUnits,
+      ),
+    );
+  }
+  return Promise.all(
+    inChunks(shops.map((shop) => shop.uid)).map(async (uids) =>
+      carriedUnits(await inventory.where("merchantId", "in", uids).where("carried", "==", true).get()),
+    ),
+  );
+}
+
+/** The common goods' documents, in document-id order. */
+const commonProducts = (store: AdminStore) =>
+  derivedFrom(
+    store,
+    "placeCatalog.common",
+    store.collection("products").where("ownerId", "==", null),
+    (snapshot) => snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() })),
+  );
+
 /**
  * The common goods that at least one of the shops carries in stock, each with the shops that do,
  * nearest first.
@@ -82,40 +126,36 @@ export function unitsCarried(
 async function commonGoods(store: AdminStore, shops: readonly NearbyShop[]): Promise<PlaceProduct[]> {
   const rank = new Map(shops.map((shop, index) => [shop.uid, index]));
   const sellers = new Map<string, [string, number][]>();
-  const inventories = await Promise.all(
-    inChunks(shops.map((shop) => shop.uid)).map((uids) =>
-      store.collection("inventory").where("merchantId", "in", uids).where("carried", "==", true).get(),
-    ),
-  );
-  for (const snapshot of inventories) {
-    for (const doc of snapshot.docs) {
-      const units = unitsCarried(doc.data());
-      if (!units) continue;
-      const { merchantId, productId, stock } = units;
+  for (const units of await carriedBy(store, shops)) {
+    for (const { merchantId, productId, stock } of units) {
       const list = sellers.get(productId) ?? [];
       list.push([merchantId, stock]);
       sellers.set(productId, list);
     }
   }
   if (sellers.size === 0) return [];
-  const common = await store.collection("products").where("ownerId", "==", null).get();
   const products: PlaceProduct[] = [];
-  for (const doc of common.docs) {
-    const list = sellers.get(doc.id);
+  for (const { id, data } of await commonProducts(store)) {
+    const list = sellers.get(id);
     if (!list) continue;
     list.sort((a, b) => rank.get(a[0])! - rank.get(b[0])!);
-    const product = placeProductOf(doc.id, doc.data(), list);
+    const product = placeProductOf(id, data, list);
     if (product) products.push(product);
   }
   return products;
 }
 
 /**
- * A shop's listed products in document-id order, hidden and sold-out ones included (they are left
- * out as they are read, as a product without `isActive` counts as active).
+ * A shop's listed products in document-id order, hidden and sold-out ones included: each as the
+ * catalog shows it, or null for one it leaves out (as a product without `isActive` counts as active).
  */
-function listedBy(store: AdminStore, shop: NearbyShop) {
-  return store.collection("products").where("ownerId", "==", shop.uid).get();
+function listedBy(store: AdminStore, shop: NearbyShop): Promise<(PlaceProduct | null)[]> {
+  return derivedFrom(
+    store,
+    "placeCatalog.listed",
+    store.collection("products").where("ownerId", "==", shop.uid),
+    (snapshot) => snapshot.docs.map((doc) => listedProductOf(shop, doc.id, doc.data())),
+  );
 }
 
 /** A listed product in stock as the catalog shows it, or null. */
@@ -134,9 +174,7 @@ export async function productsOnSale(
 ): Promise<PlaceProduct[]> {
   const [common, ...listed] = await Promise.all([
     commonGoods(store, shops),
-    ...shops.map(async (shop) =>
-      (await listedBy(store, shop)).docs.flatMap((doc) => listedProductOf(shop, doc.id, doc.data()) ?? []),
-    ),
+    ...shops.map(async (shop) => (await listedBy(store, shop)).flatMap((product) => product ?? [])),
   ]);
   return [...common!, ...listed.flat()];
 }
@@ -169,14 +207,12 @@ export function loadPlaceCatalogHandler(settings: OrderSettings = DEFAULT_ORDER_
         const shop = nearby[index]!;
         const own = await listedBy(store, shop);
         const skip = index === start.shop ? start.skip : 0;
-        const docs = own.docs.slice(skip);
-        for (let at = 0; at < docs.length; at++) {
+        for (let at = skip; at < own.length; at++) {
           if (listed === PLACE_CATALOG_PAGE_SIZE) {
-            nextPage = `${index}.${skip + at}`;
+            nextPage = `${index}.${at}`;
             break;
           }
-          const doc = docs[at]!;
-          const product = listedProductOf(shop, doc.id, doc.data());
+          const product = own[at];
           if (!product) continue;
           products.push(product);
           listed += 1;

@@ -283,6 +283,20 @@ export class SqliteAdminStore implements AdminStore {
     });
   }
 
+  /**
+   * What `work` makes of what `query` reads now, kept by the document store until a document that
+   * concerns it changes.
+   */
+  derived<T>(name: string, query: AdminQuery, work: (snapshot: AdminQuerySnapshot) => T): T {
+    if (!(query instanceof Query)) throw new TypeError("derived takes a query of this store");
+    return this.documents.derive(name, query.spec, (stored) => {
+      const docs = stored.map(
+        (doc) => new Snapshot(new DocumentRef(this, query.spec.collection, doc.id), doc),
+      );
+      return work({ docs, empty: docs.length === 0, size: docs.length });
+    });
+  }
+
   /** @internal */
   shopsNear(
     cells: readonly string[],

@@ -2,6 +2,7 @@ import type { CollectionName, DocSnapshotWire, WireData } from "@velmari/contrac
 import type Database from "better-sqlite3";
 import type { DurableWrites } from "../db";
 import { AsyncLock } from "../lock";
+import { DerivedValues } from "./derivedValues";
 import {
   DEFAULT_DOCUMENT_CACHE_LIMITS,
   DocumentCache,
@@ -87,6 +88,8 @@ export class DocumentStore implements DurableWrites {
   private readonly cache: DocumentCache;
   /** The shops' places, for finding the shops near a place; null when the cache is off. */
   private readonly shopIndex: ShopIndex | null;
+  /** Values worked out from query results (`derive`); null when the cache is off. */
+  private readonly derivedValues: DerivedValues | null;
   /** Commits the units of work in groups (see `GroupCommit`). */
   private readonly groups: GroupCommit;
   /** Applies the writes of each unit, with their guard and the write hooks. */
@@ -108,6 +111,13 @@ export class DocumentStore implements DurableWrites {
     createDocumentsSchema(db);
     this.cache = new DocumentCache(db, cacheLimits);
     this.shopIndex = ShopIndex.following(db, this.cache);
+    // They may take twice the documents' bytes, as the documents' texts count them.
+    this.derivedValues = DerivedValues.following(
+      db,
+      this.cache,
+      2 * cacheLimits.maxBytes,
+      (collection, id, field) => this.getStored(collection as CollectionName, id)?.field(field),
+    );
     this.statements = new StatementCache(db);
     this.groups = new GroupCommit(db, this.cache, this.listeners);
     this.writes = new WriteApplier(
@@ -167,6 +177,23 @@ export class DocumentStore implements DurableWrites {
   ): StoredDocument[] | null {
     const rows = this.shopIndex?.near(cells, point, radiusKm);
     return rows ? rows.map((row) => new StoredDocument("shops", row.id, row.doc, this.cipher)) : null;
+  }
+
+  /**
+   * What `work` makes of the documents of `query`, kept under `name` until a document that concerns
+   * it changes (see `DerivedValues`): read-only, as every caller shares it. Worked out afresh each
+   * time when the cache is off.
+   */
+  derive<T>(name: string, query: Omit<DocQuery, "select">, work: (docs: StoredDocument[]) => T): T {
+    const compute = () => {
+      const rows = this.queryRows(query);
+      let bytes = 0;
+      for (const row of rows) bytes += row.doc.text.length + 64;
+      const docs = rows.map((row) => new StoredDocument(query.collection, row.id, row.doc, this.cipher));
+      return { value: work(docs), ids: rows.map((row) => row.id), bytes };
+    };
+    if (!this.derivedValues) return compute().value;
+    return this.derivedValues.value(`${name}\u0000${JSON.stringify(query)}`, query, compute);
   }
 
   /** The matching documents as stored, in the order of `query`, their encrypted fields opened only when read. */
