@@ -207,7 +207,7 @@ describe("the profile hub in the browser", () => {
     await expect.poll(() => visible(page, "profile-merchant-subtitle").textContent()).toBe("मंज़ूर विक्रेता");
     await visible(page, "in-app-notification").click();
     await visible(page, "seller-dashboard-screen").waitFor();
-    await screenshot(page, "38-approval-opened-from-notification");
+    await screenshot(page, "41-approval-opened-from-notification");
     await phone.close();
   });
 
