@@ -9,11 +9,11 @@ import {
 } from "@velmari/functions";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type FunctionRateSettings, readFunctionRateSettings } from "./config";
-import type { SqliteAdminStore } from "./docs/adminStore";
-import { toWireValue } from "./docs/adminStore";
+import { type SqliteAdminStore, toWireValue } from "./docs/adminStore";
 import { ApiError } from "./errors";
 import type { Messaging } from "./messaging";
 import type { ServerMetrics } from "./metrics";
+import { sendJson } from "./replyCompression";
 import type { Sessions } from "./session";
 import { parseRequest } from "./validation";
 
@@ -108,7 +108,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
   const call = async (
     request: FastifyRequest<{ Params: { name: string } }>,
     reply: FastifyReply,
-  ): Promise<{ result: unknown }> => {
+  ): Promise<string> => {
     const caller = await deps.sessions.callerFromRequest(request, false);
     const { name } = request.params;
     // Unsigned callers and unknown names are refused by the call itself, before any work is done.
@@ -136,19 +136,27 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
     const result = await invokeCallable(registry, name, data, context, (error, failed) => {
       request.log.error({ err: error, function: failed }, "function failed");
     });
-    return { result: result === undefined ? null : toWireValue(result as StoreValue, "result") };
+    return JSON.stringify({
+      result: result === undefined ? null : toWireValue(result as StoreValue, "result"),
+    });
   };
 
-  app.post<{ Params: { name: string } }>("/api/functions/:name", async (request, reply) => {
-    const started = performance.now();
-    const { name } = request.params;
-    try {
-      const result = await call(request, reply);
-      deps.metrics?.functionCalled(name, isFunctionName(name), null, (performance.now() - started) / 1000);
-      return result;
-    } catch (error) {
-      deps.metrics?.functionCalled(name, isFunctionName(name), error, (performance.now() - started) / 1000);
-      throw error;
-    }
-  });
+  // The reply is compressed here, in one piece on the thread pool, without the compress plugin's
+  // hooks and streams, which cost a catalog page a good part of its time.
+  app.post<{ Params: { name: string } }>(
+    "/api/functions/:name",
+    { compress: false },
+    async (request, reply) => {
+      const started = performance.now();
+      const { name } = request.params;
+      try {
+        const json = await call(request, reply);
+        deps.metrics?.functionCalled(name, isFunctionName(name), null, (performance.now() - started) / 1000);
+        return sendJson(request, reply, json);
+      } catch (error) {
+        deps.metrics?.functionCalled(name, isFunctionName(name), error, (performance.now() - started) / 1000);
+        throw error;
+      }
+    },
+  );
 }

@@ -152,6 +152,8 @@ export class DerivedValues implements RowWatcher {
 
   private keep(entry: Entry): void {
     if (entry.bytes > this.maxBytes) return;
+    // Every caller shares it from now on.
+    deepFreeze(entry.value);
     this.entries.set(entry.key, entry);
     this.bytes += entry.bytes;
     let inCollection = this.byCollection.get(entry.collection);
@@ -204,4 +206,10 @@ function textEquality(query: DocQuery): { field: string; value: string } | null 
       return { field: filter.field, value: filter.value };
   }
   return null;
+}
+
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) deepFreeze(inner);
 }
