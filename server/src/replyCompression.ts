@@ -24,8 +24,12 @@ export async function sendJson(
   json: string,
 ): Promise<FastifyReply> {
   reply.type(JSON_TYPE);
-  // A UTF-8 byte is at most three string units, so a shorter text cannot reach the threshold.
-  if (json.length * 3 < COMPRESS_THRESHOLD_BYTES || Buffer.byteLength(json) < COMPRESS_THRESHOLD_BYTES) {
+  // A string unit takes one to three bytes of UTF-8: only a text of a length in between is counted
+  // (counting a catalog page's took a good part of its time).
+  if (
+    json.length < COMPRESS_THRESHOLD_BYTES &&
+    (json.length * 3 < COMPRESS_THRESHOLD_BYTES || Buffer.byteLength(json) < COMPRESS_THRESHOLD_BYTES)
+  ) {
     return reply.send(json);
   }
   const header = request.headers["accept-encoding"];
