@@ -41,6 +41,10 @@ const QUERIES: [DocQuery, (data: WireData) => boolean][] = [
     (data) => data.ownerId === null,
   ],
   [
+    { collection: "products", where: [{ field: "ownerId", op: "==", value: "s2" }] },
+    (data) => data.ownerId === "s2",
+  ],
+  [
     {
       collection: "inventory",
       where: [
@@ -167,7 +171,7 @@ describe.each([
     await v.documents.commit([product("b1", "s2", 1), product("b2", "s2"), carried("s2", "c1", false)]);
     expect(derived()).toEqual(committed());
     // The query of the common goods has no equality on a text: every product's change concerns it.
-    expect(done).toEqual(cache === "on" ? [1, 2, 1] : [2, 2, 2]);
+    expect(done).toEqual(cache === "on" ? [1, 2, 2, 1] : [2, 2, 2, 2]);
   });
 
   it.each(WRITE_PATHS)("after %s, are those of what is committed", async (_name, act) => {
@@ -181,12 +185,16 @@ describe.each([
 
   it("are those the connection sees between a unit's writes and its group's COMMIT", async () => {
     derived();
-    const changed = v.documents.commit([product("a1", "s1", 0), product("a4", "s1"), product("c1", null, 2)]);
+    // A product of the first shop added, none of its products changed: only the field tells.
+    const changed = v.documents.commit([product("a4", "s1"), product("c1", null, 2)]);
+    const before = [...done];
     const seen = await v.adminStore.runTransaction(async () => ({
       derived: derived(),
       rows: QUERIES.map(([query]) => work(v.documents.queryStored(query))),
     }));
     await changed;
+    // The other shop's products, which the open writes do not concern, come as they were kept.
+    if (cache === "on") expect(done[2]).toBe(before[2]);
     expect(seen.derived).toEqual(seen.rows);
     expect(seen.derived).toEqual(committed());
     expect(derived()).toEqual(committed());

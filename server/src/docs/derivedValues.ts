@@ -47,6 +47,8 @@ export class DerivedValues implements RowWatcher {
   private readonly pending = new Map<string, Set<string>>();
   /** Rows changed by a transaction that is not over yet, by collection. */
   private readonly uncommitted = new Map<string, Set<string>>();
+  /** Fields of those rows as last read, by collection and id, until the row changes again. */
+  private readonly openFields = new Map<string, Map<string, unknown>>();
 
   private constructor(
     private readonly db: Database.Database,
@@ -70,6 +72,7 @@ export class DerivedValues implements RowWatcher {
     for (const entry of [...(this.byCollection.get(collection) ?? [])]) {
       if (entry.equality === null || entry.ids.has(id)) this.drop(entry);
     }
+    if (inTransaction) this.openFields.delete(`${collection}\u0000${id}`);
     // A row changed outside a transaction concerns only the values kept now; one changed inside
     // keeps every value of its collection from being kept until the transaction is over.
     if (!inTransaction && !this.byEquality.has(collection)) return;
@@ -92,6 +95,7 @@ export class DerivedValues implements RowWatcher {
     this.byEquality.clear();
     this.pending.clear();
     this.uncommitted.clear();
+    this.openFields.clear();
     this.bytes = 0;
   }
 
@@ -104,9 +108,16 @@ export class DerivedValues implements RowWatcher {
   value<T>(key: string, query: DocQuery, compute: () => Computed<T>): T {
     const { collection } = query;
     this.settleUncommitted();
-    if (this.uncommitted.has(collection)) return compute().value;
+    // Rows changed since, as they are now; those of the open transaction are looked at again once
+    // it is over.
     this.lookAtPending(collection);
     const kept = this.entries.get(key);
+    const open = this.uncommitted.get(collection);
+    if (open !== undefined) {
+      // The open transaction's rows may yet be rolled back: a value they concern as they are now is
+      // worked out afresh and not kept, and one they do not concern is what a query would read now.
+      return kept !== undefined && !this.concernedByOpen(kept, open) ? (kept.value as T) : compute().value;
+    }
     if (kept !== undefined) {
       this.entries.delete(key);
       this.entries.set(key, kept);
@@ -130,6 +141,26 @@ export class DerivedValues implements RowWatcher {
       this.pending.set(collection, pending);
     }
     this.uncommitted.clear();
+    this.openFields.clear();
+  }
+
+  /** Whether rows changed by the open transaction, as they are now, concern the value. */
+  private concernedByOpen(entry: Entry, ids: ReadonlySet<string>): boolean {
+    if (entry.equality === null) return true;
+    const { field, value } = entry.equality;
+    for (const id of ids) {
+      if (entry.ids.has(id)) return true;
+      const row = `${entry.collection}\u0000${id}`;
+      let fields = this.openFields.get(row);
+      if (!fields) {
+        fields = new Map();
+        this.openFields.set(row, fields);
+      }
+      if (!fields.has(field)) fields.set(field, this.field(entry.collection, id, field));
+      const now = fields.get(field);
+      if (now === value) return true;
+    }
+    return false;
   }
 
   /** Drops the values of the collection that its changed rows, as they are now, concern. */
