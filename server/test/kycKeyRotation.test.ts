@@ -114,8 +114,10 @@ const writeKey = (dir: string, name: string, text: string) => {
 
 /** `npm run rotate-kyc-key -- FILE`, as the operator runs it, in a process of its own. */
 async function rotateCommand(newKeyFile: string, env: Record<string, string>) {
+  // The server's settings come only from `env`; the runner's own (another Node's SQLite build) stay.
+  const runner = new Set(["VELMARI_SQLITE_DIR", "VELMARI_REPO_DIR"]);
   const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("VELMARI_")),
+    Object.entries(process.env).filter(([name]) => !name.startsWith("VELMARI_") || runner.has(name)),
   );
   try {
     const { stdout, stderr } = await run(
