@@ -20,10 +20,6 @@ export interface StoredObject {
 export const PHOTO_VARIANTS = ["card"] as const;
 export type PhotoVariant = (typeof PHOTO_VARIANTS)[number];
 
-export function isPhotoVariant(value: string): value is PhotoVariant {
-  return (PHOTO_VARIANTS as readonly string[]).includes(value);
-}
-
 export function parseObjectPath(objectPath: string): { ownerUid: string; stem: string } | null {
   const match = PRODUCT_IMAGE_PATH.exec(objectPath);
   return match ? { ownerUid: match[1]!, stem: match[2]! } : null;
