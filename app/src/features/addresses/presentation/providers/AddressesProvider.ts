@@ -6,15 +6,11 @@ import {
   type DocumentData,
   type DocumentStore,
   type DocValue,
-  type Unsubscribe,
 } from "@/core/backend/ports";
 import { ignoreError } from "@/core/errors/ignored";
+import { ReadRetry } from "@/core/state/ReadRetry";
 import { SessionHolder, type SessionTicket } from "@/core/state/SessionHolder";
 import { SavedAddress } from "@/features/addresses/data/models/SavedAddress";
-
-/** The wait before reading the stored addresses again after a failed read; it doubles up to the most. */
-const FIRST_READ_RETRY_MS = 1_000;
-const MAX_READ_RETRY_MS = 30_000;
 
 /** A change of the list made before the stored one was read. */
 type UnreadChange = { add: SavedAddress } | { remove: string };
@@ -65,9 +61,7 @@ export class AddressesProvider extends SessionHolder {
   /** Whoever waits for those changes to be stored. */
   private _waiters: Waiter[] = [];
   private _reading: Promise<void> | null = null;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _failedReads = 0;
-  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
+  private readonly _retry: ReadRetry;
 
   constructor(
     private readonly store: DocumentStore,
@@ -75,14 +69,11 @@ export class AddressesProvider extends SessionHolder {
     connectivity?: Connectivity,
   ) {
     super(auth);
-    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
-      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
-    });
+    this._retry = new ReadRetry(() => this.load(), "addresses", connectivity);
   }
 
   override dispose(): void {
-    this._stopFollowingConnectivity?.();
-    this._cancelRetry();
+    this._retry.dispose();
     super.dispose();
   }
 
@@ -165,13 +156,12 @@ export class AddressesProvider extends SessionHolder {
     this._unreadChanges = [];
     this._releaseWaiters(new BackendError("unauthenticated", "Signed out before the change was stored"));
     this._reading = null;
-    this._cancelRetry();
-    this._failedReads = 0;
+    this._retry.reset();
     this.notifyListeners();
   }
 
   private async _read(uid: string, session: SessionTicket): Promise<void> {
-    this._cancelRetry();
+    this._retry.cancel();
     let items: SavedAddress[];
     let place: DeliveryPlace | null;
     try {
@@ -186,7 +176,7 @@ export class AddressesProvider extends SessionHolder {
       place = deliveryPlaceOf(snapshot.exists ? snapshot.data?.deliveryPlace : undefined);
     } catch (error) {
       if (!this.isStale(session)) {
-        this._retryLater();
+        this._retry.later();
         this._releaseWaiters(error);
       }
       throw error;
@@ -202,7 +192,7 @@ export class AddressesProvider extends SessionHolder {
     this._items = items;
     // A place chosen while the read was under way stays chosen.
     this._deliveryPlace ??= place;
-    this._failedReads = 0;
+    this._retry.succeeded();
     this._loaded = true;
     this.notifyListeners();
     if (!changed) return;
@@ -222,7 +212,7 @@ export class AddressesProvider extends SessionHolder {
     this._unreadChanges.push(change);
     const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     // A read waiting for its retry keeps its time.
-    if (this._reading === null && this._retryTimer === null)
+    if (this._reading === null && !this._retry.waiting)
       this.load().catch(ignoreError("addresses: read before a change"));
     return stored;
   }
@@ -248,25 +238,5 @@ export class AddressesProvider extends SessionHolder {
     const waiters = this._waiters;
     this._waiters = [];
     for (const waiter of waiters) waiter.reject(error);
-  }
-
-  private _retryLater(): void {
-    if (this.isDisposed) return;
-    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
-    this._failedReads += 1;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      this.load().catch(ignoreError("addresses: read retry"));
-    }, delay);
-  }
-
-  private _readAgainNow(): void {
-    this._cancelRetry();
-    this.load().catch(ignoreError("addresses: read on reconnection"));
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
   }
 }

@@ -1,13 +1,10 @@
 import { Collections } from "@velmari/contract/plain";
-import type { AuthService, Connectivity, DocumentStore, Unsubscribe } from "@/core/backend/ports";
+import type { AuthService, Connectivity, DocumentStore } from "@/core/backend/ports";
 import { ignoreError } from "@/core/errors/ignored";
+import { ReadRetry } from "@/core/state/ReadRetry";
 import { SessionHolder, type SessionTicket } from "@/core/state/SessionHolder";
 import { CartDocument } from "@/features/cart/data/models/CartDocument";
 import { type CartLine, cartLines, type ProductLookup } from "@/features/cart/data/models/CartLine";
-
-/** The wait before reading the stored cart again after a failed read; it doubles up to the most. */
-const FIRST_READ_RETRY_MS = 1_000;
-const MAX_READ_RETRY_MS = 30_000;
 
 /**
  * The signed-in user's cart: how many units of each product they mean to buy, in the order the
@@ -31,9 +28,7 @@ export class CartProvider extends SessionHolder {
   /** Lines whose write failed; the next write carries them again, with their quantity by then. */
   private readonly _unwritten = new Set<string>();
   private _reading: Promise<void> | null = null;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _failedReads = 0;
-  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
+  private readonly _retry: ReadRetry;
 
   constructor(
     private readonly store: DocumentStore,
@@ -41,14 +36,11 @@ export class CartProvider extends SessionHolder {
     connectivity?: Connectivity,
   ) {
     super(auth);
-    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
-      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
-    });
+    this._retry = new ReadRetry(() => this.load(), "cart", connectivity);
   }
 
   override dispose(): void {
-    this._stopFollowingConnectivity?.();
-    this._cancelRetry();
+    this._retry.dispose();
     super.dispose();
   }
 
@@ -139,8 +131,7 @@ export class CartProvider extends SessionHolder {
     this._changedBeforeRead.clear();
     this._unwritten.clear();
     this._reading = null;
-    this._cancelRetry();
-    this._failedReads = 0;
+    this._retry.reset();
     this.notifyListeners();
   }
 
@@ -150,7 +141,7 @@ export class CartProvider extends SessionHolder {
   }
 
   private async _read(uid: string, session: SessionTicket): Promise<void> {
-    this._cancelRetry();
+    this._retry.cancel();
     let stored: CartDocument;
     try {
       const snapshot = await this.store.get(Collections.carts, uid);
@@ -158,7 +149,7 @@ export class CartProvider extends SessionHolder {
       if (this.isStale(session)) return;
       stored = CartDocument.fromMap(snapshot.exists ? snapshot.data : null);
     } catch (error) {
-      if (!this.isStale(session)) this._retryLater();
+      if (!this.isStale(session)) this._retry.later();
       throw error;
     }
     const items = new Map(stored.items);
@@ -170,7 +161,7 @@ export class CartProvider extends SessionHolder {
     }
     this._items = items;
     this._changedBeforeRead.clear();
-    this._failedReads = 0;
+    this._retry.succeeded();
     this._loaded = true;
     this.notifyListeners();
   }
@@ -187,7 +178,7 @@ export class CartProvider extends SessionHolder {
     if (!this._loaded) {
       for (const [productId] of lines) this._changedBeforeRead.add(productId);
       // The stored lines are still to come; a read waiting for its retry keeps its time.
-      if (this._reading === null && this._retryTimer === null)
+      if (this._reading === null && !this._retry.waiting)
         this.load().catch(ignoreError("cart: read before a change"));
     }
     this._writeLines(
@@ -211,25 +202,5 @@ export class CartProvider extends SessionHolder {
     this._lastWrite = write.catch(() => {
       if (!this.isStale(session, "session")) for (const productId of ids) this._unwritten.add(productId);
     });
-  }
-
-  private _retryLater(): void {
-    if (this.isDisposed) return;
-    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
-    this._failedReads += 1;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      this.load().catch(ignoreError("cart: read retry"));
-    }, delay);
-  }
-
-  private _readAgainNow(): void {
-    this._cancelRetry();
-    this.load().catch(ignoreError("cart: read on reconnection"));
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
   }
 }

@@ -1,18 +1,9 @@
 import { Collections } from "@velmari/contract/plain";
-import {
-  type AuthService,
-  BackendError,
-  type Connectivity,
-  type DocumentStore,
-  type Unsubscribe,
-} from "@/core/backend/ports";
+import { type AuthService, BackendError, type Connectivity, type DocumentStore } from "@/core/backend/ports";
 import { ignoreError } from "@/core/errors/ignored";
+import { ReadRetry } from "@/core/state/ReadRetry";
 import { SessionHolder, type SessionTicket } from "@/core/state/SessionHolder";
 import { FavoritesDocument } from "@/features/favorites/data/models/FavoritesDocument";
-
-/** The wait before reading the stored favourites again after a failed read; it doubles up to the most. */
-const FIRST_READ_RETRY_MS = 1_000;
-const MAX_READ_RETRY_MS = 30_000;
 
 /** A toggle made before the stored favourites were read: the product marked, or unmarked. */
 interface UnreadToggle {
@@ -45,9 +36,7 @@ export class FavoritesProvider extends SessionHolder {
   /** Whoever waits for the toggles to be stored. */
   private _waiters: Waiter[] = [];
   private _reading: Promise<void> | null = null;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _failedReads = 0;
-  private readonly _stopFollowingConnectivity: Unsubscribe | undefined;
+  private readonly _retry: ReadRetry;
 
   constructor(
     private readonly store: DocumentStore,
@@ -55,14 +44,11 @@ export class FavoritesProvider extends SessionHolder {
     connectivity?: Connectivity,
   ) {
     super(auth);
-    this._stopFollowingConnectivity = connectivity?.subscribe(() => {
-      if (connectivity.online && this._retryTimer !== null) this._readAgainNow();
-    });
+    this._retry = new ReadRetry(() => this.load(), "favourites", connectivity);
   }
 
   override dispose(): void {
-    this._stopFollowingConnectivity?.();
-    this._cancelRetry();
+    this._retry.dispose();
     super.dispose();
   }
 
@@ -117,7 +103,7 @@ export class FavoritesProvider extends SessionHolder {
     this._unreadToggles.push({ productId, marked });
     const stored = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     // A read waiting for its retry keeps its time.
-    if (this._reading === null && this._retryTimer === null)
+    if (this._reading === null && !this._retry.waiting)
       this.load().catch(ignoreError("favourites: read before a toggle"));
     return stored;
   }
@@ -129,13 +115,12 @@ export class FavoritesProvider extends SessionHolder {
     this._unreadToggles = [];
     this._releaseWaiters(new BackendError("unauthenticated", "Signed out before the change was stored"));
     this._reading = null;
-    this._cancelRetry();
-    this._failedReads = 0;
+    this._retry.reset();
     this.notifyListeners();
   }
 
   private async _read(uid: string, session: SessionTicket): Promise<void> {
-    this._cancelRetry();
+    this._retry.cancel();
     let stored: FavoritesDocument;
     try {
       const snapshot = await this.store.get(Collections.favorites, uid);
@@ -144,7 +129,7 @@ export class FavoritesProvider extends SessionHolder {
       stored = FavoritesDocument.fromMap(snapshot.exists ? snapshot.data : null);
     } catch (error) {
       if (!this.isStale(session)) {
-        this._retryLater();
+        this._retry.later();
         this._releaseWaiters(error);
       }
       throw error;
@@ -159,7 +144,7 @@ export class FavoritesProvider extends SessionHolder {
     this._unreadToggles = [];
     this._waiters = [];
     this._productIds = merged;
-    this._failedReads = 0;
+    this._retry.succeeded();
     this._loaded = true;
     this.notifyListeners();
     if (!changed) return;
@@ -190,25 +175,5 @@ export class FavoritesProvider extends SessionHolder {
     const waiters = this._waiters;
     this._waiters = [];
     for (const waiter of waiters) waiter.reject(error);
-  }
-
-  private _retryLater(): void {
-    if (this.isDisposed) return;
-    const delay = Math.min(MAX_READ_RETRY_MS, FIRST_READ_RETRY_MS * 2 ** this._failedReads);
-    this._failedReads += 1;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      this.load().catch(ignoreError("favourites: read retry"));
-    }, delay);
-  }
-
-  private _readAgainNow(): void {
-    this._cancelRetry();
-    this.load().catch(ignoreError("favourites: read on reconnection"));
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
   }
 }
