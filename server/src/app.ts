@@ -222,7 +222,6 @@ export async function buildServer(
   const messaging = new Messaging();
   const orderSettings = config.orders ?? DEFAULT_ORDER_SETTINGS;
   const offerTimeouts = startOrderWork({
-    db,
     documents,
     adminStore,
     messaging,

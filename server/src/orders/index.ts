@@ -1,15 +1,13 @@
 import type { OrderSettings } from "@velmari/functions";
-import type Database from "better-sqlite3";
 import type { SqliteAdminStore } from "../docs/adminStore";
 import type { DocumentStore } from "../docs/documentStore";
 import type { Messaging } from "../messaging";
 import { orderNotificationHook, serverNotify } from "./notifications";
-import { ensurePendingOfferIndex, OfferTimeouts } from "./offerTimeouts";
+import { OfferTimeouts } from "./offerTimeouts";
 
 export { OfferTimeouts } from "./offerTimeouts";
 
 export interface OrderWorkDeps {
-  db: Database.Database;
   documents: DocumentStore;
   adminStore: SqliteAdminStore;
   messaging: Messaging;
@@ -25,7 +23,6 @@ export interface OrderWorkDeps {
 export function startOrderWork(deps: OrderWorkDeps): OfferTimeouts {
   const notify = serverNotify(deps.adminStore, deps.messaging);
   deps.documents.addWriteHook(orderNotificationHook(deps.documents, notify));
-  ensurePendingOfferIndex(deps.db);
   const timeouts = new OfferTimeouts({
     context: { store: deps.adminStore, notify },
     settings: deps.settings,

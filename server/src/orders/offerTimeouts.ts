@@ -1,19 +1,7 @@
 import { expireStaleOffers, type OrderSettings, type OrderWorkContext } from "@velmari/functions";
-import type Database from "better-sqlite3";
 
 /** How often the server looks for offers that have gone unanswered. */
 export const OFFER_SCAN_INTERVAL_MS = 30_000;
-
-/**
- * The index of the scan for unanswered offers (pending offers in offer-time order). Its expressions
- * are those of the document store's queries, so that the query planner matches them.
- */
-export function ensurePendingOfferIndex(db: Database.Database): void {
-  db.exec(
-    "CREATE INDEX IF NOT EXISTS documents_orders_by_assignment_offered ON documents " +
-      "(json_extract(data, '$.assignmentStatus'), json_extract(data, '$.offeredAt')) WHERE collection = 'orders'",
-  );
-}
 
 export interface OfferTimeoutOptions {
   context: OrderWorkContext;
